@@ -1,0 +1,42 @@
+/** Local files: the app's temporary and documents directories and ordinary file operations. */
+
+export interface FileStat {
+  size: number;
+  /** Milliseconds since the Unix epoch. */
+  modifiedAt: number;
+  isDirectory: boolean;
+}
+
+export interface ReadRange {
+  /** First byte, inclusive. */
+  start?: number;
+  /** Last byte, exclusive. */
+  end?: number;
+}
+
+export interface FilesPort {
+  /** Absolute path of the temporary directory (created on first use). */
+  tempDir(): Promise<string>;
+  /** Absolute path of the documents directory (created on first use). */
+  documentsDir(): Promise<string>;
+  /** Joins path segments with "/". */
+  join(...parts: string[]): string;
+  /** The last segment of a path. */
+  basename(path: string): string;
+  stat(path: string): Promise<FileStat | null>;
+  exists(path: string): Promise<boolean>;
+  /** Streams the file's bytes. Fails when the file is missing. */
+  openRead(path: string, range?: ReadRange): Promise<ReadableStream<Uint8Array>>;
+  /** Creates or truncates the file (and its parent directories) and streams bytes into it. */
+  openWrite(path: string): Promise<WritableStream<Uint8Array>>;
+  readText(path: string): Promise<string>;
+  writeText(path: string, text: string): Promise<void>;
+  /** Replaces `to` when it exists. */
+  rename(from: string, to: string): Promise<void>;
+  copy(from: string, to: string): Promise<void>;
+  /** Removes a file or a directory tree; a missing path is not an error. */
+  delete(path: string): Promise<void>;
+  mkdirp(path: string): Promise<void>;
+  /** Names (not paths) of the entries of a directory; empty when it is missing. */
+  list(dir: string): Promise<string[]>;
+}

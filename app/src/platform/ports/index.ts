@@ -1,0 +1,15 @@
+export type * from './clipboard';
+export type * from './files';
+export type * from './google_sign_in';
+export type * from './hashing';
+export type * from './images';
+export type * from './lifecycle';
+export type * from './notifications';
+export type * from './opener';
+export type * from './pickers';
+export type * from './prefs';
+export type * from './push';
+export type * from './secure_store';
+export type * from './share_channel';
+export type * from './share_intake';
+export type * from './share_sheet';
