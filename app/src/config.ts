@@ -1,0 +1,45 @@
+/**
+ * Build settings, fixed when the app is built (Vite's environment, VITE_FLOXEN_*).
+ * The defaults suit `npm start`, which builds the app against its embedded servers.
+ */
+
+export interface FirstRunServer {
+  serverUrl: string;
+  apiToken: string;
+}
+
+export interface BuildConfig {
+  /** Base URL of the friend and invite server. */
+  readonly friendServerUrl: string;
+  /** Base URL of the update site that serves /version.json. */
+  readonly updateSiteUrl: string;
+  /** The server client id of the back end's Google project (the ID token's audience). */
+  readonly googleServerClientId: string;
+  /** Sign in through the friend server's development identity provider instead of Google. */
+  readonly devIdentity: boolean;
+  /** A self-hosted server the first run is set up for, so the board connects without typing anything. */
+  readonly firstRunServer: FirstRunServer | null;
+}
+
+type Env = Record<string, string | boolean | undefined>;
+
+export function readBuildConfig(env: Env): BuildConfig {
+  const text = (key: string, fallback: string): string => {
+    const v = env[key];
+    return typeof v === 'string' && v.trim() !== '' ? v.trim() : fallback;
+  };
+  const serverUrl = text('VITE_FLOXEN_FIRST_RUN_SERVER_URL', '');
+  return {
+    friendServerUrl: text('VITE_FLOXEN_FRIEND_SERVER_URL', 'http://127.0.0.1:8788'),
+    updateSiteUrl: text('VITE_FLOXEN_UPDATE_SITE_URL', 'http://127.0.0.1:8789'),
+    googleServerClientId: text('VITE_FLOXEN_GOOGLE_SERVER_CLIENT_ID', 'floxen-dev.apps.googleusercontent.com'),
+    devIdentity: text('VITE_FLOXEN_DEV_IDENTITY', 'false') === 'true',
+    firstRunServer: serverUrl
+      ? { serverUrl, apiToken: text('VITE_FLOXEN_FIRST_RUN_API_TOKEN', '') }
+      : null,
+  };
+}
+
+const viteEnv: Env = (import.meta as { env?: Env }).env ?? {};
+
+export const buildConfig: BuildConfig = readBuildConfig(viteEnv);
