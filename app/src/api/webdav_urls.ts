@@ -1,0 +1,119 @@
+/** URL and path derivations of the WebDAV client. Pure text work, recomputed on each use. */
+
+import { ROOT_TAB_ID } from '../models/file_meta';
+
+export const META_FILE_NAME = '_floxen-meta.json';
+export const FR_ARCHIVE_FOLDER = '_floxen-fr-sent';
+
+function stripTrailingSlashes(text: string): string {
+  return text.replace(/\/+$/, '');
+}
+
+/** The folder setting with one leading "/" and no trailing "/"; empty stays empty. */
+export function normaliseFolder(folder: string): string {
+  if (folder === '') return '';
+  const withLead = folder.startsWith('/') ? folder : `/${folder}`;
+  return stripTrailingSlashes(withLead);
+}
+
+/** The board's root folder URL. The folder is inserted as typed; URL parsing escapes what a path cannot hold. */
+export function webdavRoot(webdavUrl: string, user: string, folder: string): string {
+  return `${stripTrailingSlashes(webdavUrl)}/remote.php/dav/files/${encodeURIComponent(user)}${normaliseFolder(folder)}`;
+}
+
+/** The folder name of a tab key. */
+export function tabSubName(key: string): string {
+  return `_${key}`;
+}
+
+export function isRootKey(key: string): boolean {
+  return key === '' || key === ROOT_TAB_ID;
+}
+
+/** The folder URL of a tab: the root for "cache" and for the empty key. */
+export function tabFolderUrl(root: string, key: string): string {
+  return isRootKey(key) ? root : `${root}/${encodeURIComponent(tabSubName(key))}`;
+}
+
+export function fileUrl(folderUrl: string, name: string): string {
+  return `${folderUrl}/${encodeURIComponent(name)}`;
+}
+
+export function ocsBase(webdavUrl: string): string {
+  return `${stripTrailingSlashes(webdavUrl)}/ocs/v2.php/apps/files_sharing/api/v1/shares`;
+}
+
+/** The share path of a file, relative to the user's files (not a URL). */
+export function sharePath(folder: string, name: string, tabId?: string): string {
+  const tabPart = tabId !== undefined && !isRootKey(tabId) ? `/${tabSubName(tabId)}` : '';
+  return `${normaliseFolder(folder)}${tabPart}/${name}`;
+}
+
+/** The path of a folder URL as hrefs write it: no scheme and host, no trailing "/", a leading "/". */
+export function folderOwnPath(folderUrl: string): string {
+  return `/${stripTrailingSlashes(folderUrl.replace(/^https?:\/\/[^/]+\//, ''))}`;
+}
+
+function safeDecode(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
+/**
+ * A path in one canonical spelling, segment by segment: servers differ in how they escape
+ * (Nextcloud writes "%c3%9c" and "%3f", encodeURIComponent "%C3%9C" and "%3F", and a folder
+ * typed with a space is escaped only when the URL is parsed), so paths are compared in this form.
+ */
+export function canonicalPath(path: string): string {
+  const withoutOrigin = path.replace(/^https?:\/\/[^/]+/, '');
+  return stripTrailingSlashes(withoutOrigin)
+    .split('/')
+    .map((seg) => encodeURIComponent(safeDecode(seg)))
+    .join('/');
+}
+
+/** The last non-empty "/"-separated segment of an href, URI-decoded; null when there is none. */
+export function lastHrefSegment(href: string): string | null {
+  const segments = href
+    .trim()
+    .split('/')
+    .filter((s) => s !== '');
+  const last = segments[segments.length - 1];
+  return last === undefined ? null : safeDecode(last);
+}
+
+/**
+ * The absolute URL of an href. An href is usually a path from the host's root, so a server
+ * installed below a path (webdavUrl "https://host/nextcloud", href "/nextcloud/remote.php/...")
+ * would get that path twice if the two were simply joined; such an href is put after the origin.
+ */
+export function hrefUrl(webdavUrl: string, href: string): string {
+  if (/^https?:\/\//i.test(href)) return href;
+  let basePath = '';
+  let origin = '';
+  try {
+    const base = new URL(webdavUrl);
+    origin = base.origin;
+    basePath = stripTrailingSlashes(base.pathname);
+  } catch {
+    // Not a URL we can take apart: join as typed.
+  }
+  if (basePath !== '' && href.startsWith(`${basePath}/`)) return `${origin}${href}`;
+  return href.startsWith('/') ? `${webdavUrl}${href}` : `${webdavUrl}/${href}`;
+}
+
+export function thumbnailUrl(webdavUrl: string, fileId: string): string | null {
+  return /^[0-9]+$/.test(fileId) ? `${webdavUrl}/index.php/core/preview?fileId=${fileId}&x=200&y=200&a=1` : null;
+}
+
+/** The "Destination" header value: an absolute URL with everything a path cannot hold escaped. */
+export function destinationHeader(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
+}
