@@ -1,0 +1,79 @@
+import { HttpClient } from '../lib/http_client';
+
+/** Side of the decoded thumbnail in CSS pixels; rows draw it at 56 by 56. */
+const BOX = 56;
+const MAX_ENTRIES = 600;
+
+const http = new HttpClient({ connectTimeoutMs: 15_000, receiveTimeoutMs: 15_000 });
+
+/**
+ * Thumbnails fetched with the back end's Authorization header, decoded once for a 56 by 56 box
+ * and kept as object URLs, keyed by URL, so that scrolling back to a row fetches nothing.
+ * A failed load is not kept: the next row that asks tries again.
+ */
+const cache = new Map<string, Promise<string>>();
+
+export function loadThumbnail(url: string, authHeader: string | null): Promise<string> {
+  const hit = cache.get(url);
+  if (hit) {
+    // Refresh its place in the eviction order.
+    cache.delete(url);
+    cache.set(url, hit);
+    return hit;
+  }
+  const p = fetchAndDecode(url, authHeader);
+  cache.set(url, p);
+  p.catch(() => {
+    if (cache.get(url) === p) cache.delete(url);
+  });
+  evict();
+  return p;
+}
+
+/** The object URL when the thumbnail is decoded already (to draw it without a placeholder flash). */
+export function peekThumbnail(url: string): Promise<string> | undefined {
+  return cache.get(url);
+}
+
+function evict(): void {
+  while (cache.size > MAX_ENTRIES) {
+    const oldest = cache.keys().next().value as string;
+    const p = cache.get(oldest);
+    cache.delete(oldest);
+    void p?.then(
+      (objectUrl) => URL.revokeObjectURL(objectUrl),
+      () => {},
+    );
+  }
+}
+
+async function fetchAndDecode(url: string, authHeader: string | null): Promise<string> {
+  const res = await http.request('GET', url, { headers: authHeader ? { Authorization: authHeader } : {} });
+  const bytes = await res.bytes(20 * 1024 * 1024);
+  const type = res.headers.get('content-type') ?? 'image/*';
+  const blob = new Blob([bytes as BlobPart], { type });
+  return decodeToBox(blob);
+}
+
+async function decodeToBox(blob: Blob): Promise<string> {
+  if (typeof createImageBitmap !== 'function' || typeof OffscreenCanvas !== 'function') {
+    return URL.createObjectURL(blob);
+  }
+  const px = Math.round(BOX * Math.min(3, Math.max(1, globalThis.devicePixelRatio || 1)));
+  const full = await createImageBitmap(blob);
+  try {
+    // Scale to cover the square box, cropping the longer side around its centre.
+    const side = Math.min(full.width, full.height);
+    const sx = (full.width - side) / 2;
+    const sy = (full.height - side) / 2;
+    const canvas = new OffscreenCanvas(px, px);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return URL.createObjectURL(blob);
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(full, sx, sy, side, side, 0, 0, px, px);
+    const out = await canvas.convertToBlob({ type: 'image/webp', quality: 0.85 });
+    return URL.createObjectURL(out);
+  } finally {
+    full.close();
+  }
+}
