@@ -1,0 +1,466 @@
+/**
+ * The board on a WebDAV server laid out as Nextcloud lays it out: the root folder holds the
+ * tab "cache" and the metadata file, every other tab is a sub-folder "_" + key. Listings are
+ * one-level PROPFINDs; polling turns successive listings into change events.
+ */
+
+import type { CategoriesByTab, FileCategoryById, FolderApiClient } from './api_client';
+import { EventChannel } from '../lib/event_channel';
+import { HttpClient, type HttpResponse } from '../lib/http_client';
+import { FileMeta, ROOT_TAB_ID } from '../models/file_meta';
+import type { TabMetaEntry } from '../models/tab_meta_entry';
+import { platform } from '../platform/platform';
+import { hashKeyOfTab, sha256OfFile } from './file_hashes';
+import { parseHttpDate } from './http_date';
+import { parsePropfindStream, type PropfindProps } from './propfind_parser';
+import { TabsMetaStore, type TabsMetaTransport } from './tabs_meta_file';
+import { verifiedDownload } from './verified_download';
+import {
+  FR_ARCHIVE_FOLDER,
+  META_FILE_NAME,
+  canonicalPath,
+  destinationHeader,
+  fileUrl,
+  folderOwnPath,
+  hrefUrl,
+  isRootKey,
+  lastHrefSegment,
+  ocsBase,
+  sharePath,
+  tabFolderUrl,
+  thumbnailUrl,
+  webdavRoot,
+} from './webdav_urls';
+
+export interface WebdavSettings {
+  webdavUrl: string;
+  webdavUser: string;
+  webdavPass: string;
+  webdavFolder: string;
+  /** Seconds between polls, 2 to 300. */
+  webdavPollSec: number;
+  /** Where best-effort steps report what they swallowed. */
+  log?: (message: string) => void;
+}
+
+const PROPFIND_BODY = [
+  '<?xml version="1.0"?>',
+  '<d:propfind xmlns:d="DAV:" xmlns:oc="http://owncloud.org/ns">',
+  '  <d:prop>',
+  '    <d:displayname/>',
+  '    <d:getcontentlength/>',
+  '    <d:getcontenttype/>',
+  '    <d:getlastmodified/>',
+  '    <d:getetag/>',
+  '    <d:resourcetype/>',
+  '    <oc:fileid/>',
+  '  </d:prop>',
+  '</d:propfind>',
+].join('\n');
+
+const PASSWORD_TABLE_FILE = 'table.json';
+
+export interface PropfindListing {
+  files: FileMeta[];
+  subfolders: string[];
+}
+
+/** Base64 of the UTF-8 bytes, as Basic authorization wants it. */
+function basicAuth(user: string, pass: string): string {
+  const bytes = new TextEncoder().encode(`${user}:${pass}`);
+  let binary = '';
+  for (const b of bytes) binary += String.fromCharCode(b);
+  return `Basic ${btoa(binary)}`;
+}
+
+function parseSize(text: string | undefined): number {
+  if (text === undefined) return 0;
+  const t = text.trim();
+  return /^[0-9]+$/.test(t) ? Number(t) : 0;
+}
+
+/** A local file name that stays a name: no separator can lead it out of the temporary directory. */
+function localSafeName(name: string): string {
+  return name.replace(/[/\\\0]/g, '_');
+}
+
+async function drain(res: HttpResponse): Promise<void> {
+  await res.discard();
+}
+
+export class WebdavClient implements FolderApiClient {
+  readonly kind = 'webdav' as const;
+  readonly connection = new EventChannel<boolean>();
+  readonly files = new EventChannel<readonly FileMeta[]>();
+  readonly added = new EventChannel<FileMeta>();
+  readonly deleted = new EventChannel<string>();
+
+  private readonly _settings: Readonly<WebdavSettings>;
+  private readonly _http: HttpClient;
+  private readonly _meta: TabsMetaStore;
+  private readonly _log: (message: string) => void;
+  private _pollTimer: ReturnType<typeof setInterval> | null = null;
+  private _polling = false;
+  private _disposed = false;
+  private _lastSignature = '';
+  private _lastFiles: readonly FileMeta[] = [];
+  private _discoveredTabs: readonly string[] = [];
+  private _tabsMeta: ReadonlyMap<string, TabMetaEntry> = new Map();
+
+  constructor(settings: WebdavSettings) {
+    this._settings = { ...settings };
+    this._log = settings.log ?? (() => {});
+    this._http = new HttpClient({
+      connectTimeoutMs: 10_000,
+      receiveTimeoutMs: 300_000,
+      headers: { Authorization: basicAuth(settings.webdavUser, settings.webdavPass) },
+      // Every reply below 500 reaches the caller, which checks the statuses it cares about.
+      acceptStatus: (status) => status < 500,
+    });
+    this._meta = new TabsMetaStore(this._metaTransport(), this._log);
+  }
+
+  // ---- derived URLs ----
+
+  get _root(): string {
+    const s = this._settings;
+    return webdavRoot(s.webdavUrl, s.webdavUser, s.webdavFolder);
+  }
+
+  get _ocsBase(): string {
+    return ocsBase(this._settings.webdavUrl);
+  }
+
+  private _folderOf(tabKey: string): string {
+    return tabFolderUrl(this._root, tabKey);
+  }
+
+  // ---- state accessors ----
+
+  discoveredTabs(): readonly string[] {
+    return this._discoveredTabs;
+  }
+
+  tabsMeta(): ReadonlyMap<string, TabMetaEntry> {
+    return this._tabsMeta;
+  }
+
+  categoriesByTab(): CategoriesByTab {
+    return this._meta.categoriesByTab;
+  }
+
+  fileCategoryById(): FileCategoryById {
+    return this._meta.fileCategoryById;
+  }
+
+  // ---- connection and polling ----
+
+  async connect(): Promise<void> {
+    if (this._disposed) return;
+    await this._ensureFolder();
+    if (this._disposed) return;
+    void this._pollOnce();
+    const seconds = Math.min(300, Math.max(2, Math.trunc(this._settings.webdavPollSec) || 5));
+    this._pollTimer = setInterval(() => {
+      // A tick while the previous poll still runs is skipped rather than stacked.
+      if (!this._polling) void this._pollOnce();
+    }, seconds * 1000);
+  }
+
+  async dispose(): Promise<void> {
+    this._disposed = true;
+    if (this._pollTimer !== null) clearInterval(this._pollTimer);
+    this._pollTimer = null;
+    await this.files.close();
+    await this.added.close();
+    await this.deleted.close();
+    await this.connection.close();
+  }
+
+  async _ensureFolder(): Promise<void> {
+    try {
+      await drain(await this._http.request('MKCOL', this._root));
+    } catch {
+      // Already there, refused or unreachable: the polls report the connection.
+    }
+  }
+
+  async _pollOnce(): Promise<void> {
+    this._polling = true;
+    try {
+      let list: FileMeta[];
+      try {
+        list = await this.listFiles();
+      } catch (err) {
+        this._log(`[webdav] poll failed: ${err instanceof Error ? err.message : String(err)}`);
+        this.connection.emit(false);
+        return;
+      }
+      const signature = list.map((f) => `${f.id}:${f.size}:${f.uploadedAt.toISOString()}`).join('|');
+      if (signature !== this._lastSignature) {
+        const oldIds = new Set(this._lastFiles.map((f) => f.id));
+        const newIds = new Set(list.map((f) => f.id));
+        for (const f of list) if (!oldIds.has(f.id)) this.added.emit(f);
+        for (const f of this._lastFiles) if (!newIds.has(f.id)) this.deleted.emit(f.id);
+        this._lastSignature = signature;
+        this._lastFiles = list;
+        this.files.emit(list);
+      }
+      this.connection.emit(true);
+    } finally {
+      this._polling = false;
+    }
+  }
+
+  // ---- listing ----
+
+  async listFiles(): Promise<FileMeta[]> {
+    const root = this._root;
+    const rootListing = await this._propfindFolder(root, ROOT_TAB_ID);
+    const result: FileMeta[] = rootListing.files.filter((f) => !f.name.startsWith('_floxen-meta'));
+    const tabsMeta = await this._meta.fetchTabsMeta();
+    this._tabsMeta = tabsMeta;
+
+    const keys: string[] = [];
+    const tabListings = rootListing.subfolders.map(async (name): Promise<FileMeta[]> => {
+      if (!name.startsWith('_') || name === FR_ARCHIVE_FOLDER) return [];
+      const key = name.slice(1);
+      keys.push(key);
+      if (tabsMeta.get(key)?.type === 'password') return [];
+      try {
+        const listing = await this._propfindFolder(`${root}/${encodeURIComponent(name)}`, key);
+        return listing.files.filter((f) => f.name !== PASSWORD_TABLE_FILE);
+      } catch (err) {
+        this._log(`[webdav] listing of ${name} failed: ${err instanceof Error ? err.message : String(err)}`);
+        return [];
+      }
+    });
+    // Tab folders are listed side by side; their files keep the server's folder order.
+    for (const files of await Promise.all(tabListings)) result.push(...files);
+
+    for (const key of tabsMeta.keys()) {
+      if (key !== ROOT_TAB_ID && !keys.includes(key)) keys.push(key);
+    }
+    this._discoveredTabs = keys;
+
+    const categories = this._meta.fileCategoryById;
+    if (categories.size === 0) return result;
+    return result.map((f) => {
+      const c = categories.get(f.id);
+      return c ? f.copyWith(c) : f;
+    });
+  }
+
+  async _propfindFolder(folderUrl: string, tabKey: string): Promise<PropfindListing> {
+    const res = await this._http.request('PROPFIND', folderUrl, {
+      headers: { Depth: '1', 'Content-Type': 'application/xml' },
+      body: PROPFIND_BODY,
+    });
+    if (res.status !== 207) {
+      await drain(res);
+      throw new Error(`PROPFIND failed: ${res.status}`);
+    }
+    const responses = res.body ? await parsePropfindStream(res.body) : [];
+    const ownPath = canonicalPath(folderOwnPath(folderUrl));
+    const files: FileMeta[] = [];
+    const subfolders: string[] = [];
+    for (const r of responses) {
+      if (canonicalPath(r.href) === ownPath) continue;
+      if (r.isCollection) {
+        const name = lastHrefSegment(r.href);
+        if (name !== null) subfolders.push(name);
+        continue;
+      }
+      for (const props of r.okProps) {
+        const file = this._fileFromProps(r.href, props, tabKey);
+        if (file) files.push(file);
+      }
+    }
+    return { files, subfolders };
+  }
+
+  private _fileFromProps(href: string, props: PropfindProps, tabKey: string): FileMeta | null {
+    // An empty displayname is treated like a missing one: the href always names the file.
+    const name = props.displayname ? props.displayname : (lastHrefSegment(href) ?? '');
+    if (name === '') return null;
+    const fileId = props.fileid ?? '';
+    const etag = props.getetag ?? '';
+    const webdavUrl = this._settings.webdavUrl;
+    return new FileMeta({
+      id: fileId !== '' ? fileId : etag !== '' ? etag : `${tabKey}/${name}`,
+      name,
+      size: parseSize(props.getcontentlength),
+      mimeType: props.getcontenttype ?? null,
+      uploadedAt: props.getlastmodified !== undefined ? parseHttpDate(props.getlastmodified) : new Date(),
+      isFolder: false,
+      tabId: tabKey,
+      thumbnailLink: thumbnailUrl(webdavUrl, fileId),
+      downloadUrl: hrefUrl(webdavUrl, href),
+    });
+  }
+
+  // ---- file operations ----
+
+  async uploadFile(localPath: string, name: string, tabId: string): Promise<FileMeta> {
+    const tabKey = isRootKey(tabId) ? ROOT_TAB_ID : tabId;
+    const folder = this._folderOf(tabKey);
+    if (!isRootKey(tabKey)) await this._mkcolQuietly(folder);
+    const stat = await platform().files.stat(localPath);
+    if (!stat || stat.isDirectory) throw new Error(`找不到要上傳的檔案：${localPath}`);
+    const res = await this._http.uploadFile('PUT', fileUrl(folder, name), {
+      localPath,
+      contentType: 'application/octet-stream',
+    });
+    await drain(res);
+    // A refused PUT stored nothing: saying "uploaded" (and recording its hash over the old file) would be wrong.
+    if (res.status >= 300) throw new Error(`upload HTTP ${res.status}`);
+    try {
+      const sha256 = await sha256OfFile(localPath);
+      await this._meta.writeFileHash(name, sha256, stat.size, hashKeyOfTab(tabKey));
+    } catch (err) {
+      this._log(`[webdav] hash of ${name} not recorded: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    const listed = await this.listFiles();
+    const found = listed.find((f) => f.name === name && f.tabId === tabKey);
+    return found ?? new FileMeta({ id: name, name, size: stat.size, uploadedAt: new Date(), isFolder: false, tabId: tabKey });
+  }
+
+  async downloadToTemp(file: FileMeta): Promise<string> {
+    const files = platform().files;
+    const finalPath = files.join(await files.tempDir(), `floxen-dl-${Date.now()}-${localSafeName(file.name)}`);
+    const record = this._meta.getFileHash(file.name, hashKeyOfTab(file.tabId));
+    const url = file.downloadUrl ?? fileUrl(this._root, file.name);
+    return verifiedDownload({
+      finalPath,
+      record,
+      fetchInto: async (partialPath) => {
+        // An error page saved as the user's file would be a failure reported as success.
+        await this._http.downloadToFile('GET', url, partialPath, {
+          headers: { 'Accept-Encoding': 'identity' },
+          acceptStatus: (status) => status < 300,
+        });
+      },
+    });
+  }
+
+  async deleteFile(_id: string, name: string, tabId: string): Promise<void> {
+    await drain(await this._http.request('DELETE', fileUrl(this._folderOf(tabId), name)));
+  }
+
+  moveFile(file: FileMeta, targetTabId: string): Promise<void> {
+    return this._transfer('MOVE', file, targetTabId);
+  }
+
+  copyFile(file: FileMeta, targetTabId: string): Promise<void> {
+    return this._transfer('COPY', file, targetTabId);
+  }
+
+  private async _transfer(method: 'MOVE' | 'COPY', file: FileMeta, targetTabId: string): Promise<void> {
+    if (file.tabId === targetTabId) return;
+    const source = fileUrl(this._folderOf(file.tabId), file.name);
+    const target = this._folderOf(targetTabId);
+    if (!isRootKey(targetTabId)) await this._mkcolQuietly(target);
+    // "Overwrite: F": a name taken in the target is refused by the server; the next listing shows it.
+    await drain(
+      await this._http.request(method, source, {
+        headers: { Destination: destinationHeader(fileUrl(target, file.name)), Overwrite: 'F' },
+      }),
+    );
+  }
+
+  async renameFile(file: FileMeta, newName: string): Promise<void> {
+    const name = newName.trim();
+    if (name === '' || name === file.name) return;
+    const folder = this._folderOf(file.tabId);
+    const res = await this._http.request('MOVE', fileUrl(folder, file.name), {
+      headers: { Destination: destinationHeader(fileUrl(folder, name)), Overwrite: 'F' },
+    });
+    await drain(res);
+    if (res.status >= 400) throw new Error(`rename HTTP ${res.status}`);
+  }
+
+  async createPublicLink(name: string, options: { tabId?: string } = {}): Promise<string | null> {
+    const path = sharePath(this._settings.webdavFolder, name, options.tabId);
+    // Encoded as a form value, so a name holding "&" or "=" cannot add a field.
+    const body = `${new URLSearchParams({ path }).toString()}&shareType=3&permissions=1`;
+    const res = await this._http.request('POST', this._ocsBase, {
+      headers: {
+        'OCS-APIRequest': 'true',
+        Accept: 'application/json',
+        'Content-Type': 'application/x-www-form-urlencoded',
+      },
+      body,
+    });
+    let reply: unknown;
+    try {
+      reply = JSON.parse(await res.text());
+    } catch {
+      return null;
+    }
+    if (res.status >= 400) return null;
+    const url = dig(reply, 'ocs', 'data', 'url');
+    return typeof url === 'string' ? `${url}/download` : null;
+  }
+
+  // ---- metadata file and hashes ----
+
+  _fetchTabsMeta(): Promise<ReadonlyMap<string, TabMetaEntry>> {
+    return this._meta.fetchTabsMeta();
+  }
+
+  pushCategoryMeta(categoriesByTab: CategoriesByTab, fileCategoryById: FileCategoryById): Promise<void> {
+    return this._meta.pushCategoryMeta(categoriesByTab, fileCategoryById);
+  }
+
+  _writeFileHash(name: string, sha256: string, size: number, hashKey: string): Promise<void> {
+    return this._meta.writeFileHash(name, sha256, size, hashKey);
+  }
+
+  _getFileHash(name: string, hashKey: string): { sha256: string; size: number } | null {
+    return this._meta.getFileHash(name, hashKey);
+  }
+
+  /** The metadata document last read or written, for inspection. */
+  get _metaDoc(): Readonly<Record<string, unknown>> | null {
+    return this._meta.metaDoc;
+  }
+
+  private _metaTransport(): TabsMetaTransport {
+    return {
+      read: async () => {
+        const res = await this._http.request('GET', `${this._root}/${META_FILE_NAME}`);
+        if (res.status !== 200) {
+          await drain(res);
+          return null;
+        }
+        return res.text();
+      },
+      write: async (text) => {
+        const bytes = new TextEncoder().encode(text);
+        const res = await this._http.request('PUT', `${this._root}/${META_FILE_NAME}`, {
+          headers: { 'Content-Type': 'application/json', 'Content-Length': String(bytes.byteLength) },
+          body: bytes,
+        });
+        await drain(res);
+        return true;
+      },
+    };
+  }
+
+  private async _mkcolQuietly(folderUrl: string): Promise<void> {
+    try {
+      await drain(await this._http.request('MKCOL', folderUrl));
+    } catch {
+      // An existing folder costs one refused request; anything else shows in the next step.
+    }
+  }
+}
+
+function dig(value: unknown, ...keys: string[]): unknown {
+  let v = value;
+  for (const k of keys) {
+    if (typeof v !== 'object' || v === null || Array.isArray(v)) return undefined;
+    v = (v as Record<string, unknown>)[k];
+  }
+  return v;
+}
