@@ -1,0 +1,38 @@
+import type { FilesPort } from '../ports/files';
+import type { OpenerPort, OpenResult } from '../ports/opener';
+import { downloadFile, guessMimeType, readLocalFile } from './web_local_blob';
+
+// What a browser tab can show by itself; anything else is handed over as a download.
+function viewable(mime: string): boolean {
+  return /^(image|video|audio|text)\//.test(mime) || mime === 'application/pdf' || mime === 'application/json';
+}
+
+/** Opens a local file in a new tab (or as a download), and URLs in a new tab. */
+export function createWebOpener(files: FilesPort): OpenerPort {
+  return {
+    async openFile(path: string, mimeType?: string | null): Promise<OpenResult> {
+      try {
+        const name = files.basename(path);
+        const file = await readLocalFile(files, path, name, mimeType ?? guessMimeType(name));
+        if (viewable(file.type)) {
+          const url = URL.createObjectURL(file);
+          const win = window.open(url, '_blank');
+          setTimeout(() => URL.revokeObjectURL(url), 5 * 60_000);
+          if (win) return { outcome: 'done', message: '' };
+          URL.revokeObjectURL(url);
+        }
+        downloadFile(file, name);
+        return { outcome: 'done', message: '' };
+      } catch (err) {
+        return { outcome: 'error', message: err instanceof Error ? err.message : String(err) };
+      }
+    },
+    async openUrl(url: string): Promise<boolean> {
+      if (!/^https?:\/\//i.test(url)) return false;
+      const win = window.open(url, '_blank');
+      if (!win) return false;
+      win.opener = null;
+      return true;
+    },
+  };
+}
