@@ -1,0 +1,147 @@
+/** Each tab's categories and each file's category, kept on the device and pushed back after a pause. */
+import type { ApiClient } from '../api/api_client';
+
+export const CATEGORY_PUSH_DELAY_MS = 500;
+
+export type CategoryListener = () => void;
+
+export class CategoryService {
+  private _client: ApiClient;
+  private _byTab = new Map<string, readonly string[]>();
+  private _byFile = new Map<string, string>();
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _listeners = new Set<CategoryListener>();
+
+  constructor(client: ApiClient) {
+    this._client = client;
+  }
+
+  get client(): ApiClient {
+    return this._client;
+  }
+
+  /** Calls `listener` after every change; returns the function that stops the calls. */
+  addListener(listener: CategoryListener): () => void {
+    const entry: CategoryListener = () => listener();
+    this._listeners.add(entry);
+    return () => void this._listeners.delete(entry);
+  }
+
+  rebind(client: ApiClient): void {
+    // A push still pending belongs to the old client, which is gone by now: writing the emptied
+    // maps to the new client would wipe its categories, so the push is dropped.
+    this._cancelPush();
+    this._client = client;
+    this._byTab = new Map();
+    this._byFile = new Map();
+    this._notify();
+  }
+
+  syncFromClient(): void {
+    const byTab = new Map<string, readonly string[]>();
+    for (const [tab, names] of this._client.categoriesByTab()) byTab.set(tab, Object.freeze([...names]));
+    this._byTab = byTab;
+    this._byFile = new Map(this._client.fileCategoryById());
+    this._notify();
+  }
+
+  categoriesOf(tabId: string): readonly string[] {
+    return Object.freeze([...(this._byTab.get(tabId) ?? [])]);
+  }
+
+  categoryOf(fileId: string): string {
+    return this._byFile.get(fileId) ?? '';
+  }
+
+  /** Snapshots of both maps, for the view and for pushing. */
+  categoriesByTab(): ReadonlyMap<string, readonly string[]> {
+    return new Map(this._byTab);
+  }
+
+  fileCategoryById(): ReadonlyMap<string, string> {
+    return new Map(this._byFile);
+  }
+
+  addCategory(tabId: string, name: string): void {
+    const trimmed = name.trim();
+    if (!trimmed) return;
+    const list = this._byTab.get(tabId) ?? [];
+    if (list.includes(trimmed)) return;
+    this._setTab(tabId, [...list, trimmed]);
+    this._changed();
+  }
+
+  renameCategory(tabId: string, oldName: string, newName: string): void {
+    const trimmed = newName.trim();
+    if (!trimmed || trimmed === oldName) return;
+    const list = this._byTab.get(tabId) ?? [];
+    const at = list.indexOf(oldName);
+    if (at < 0) return;
+    const next = list.includes(trimmed)
+      ? list.filter((_, i) => i !== at)
+      : list.map((n, i) => (i === at ? trimmed : n));
+    this._setTab(tabId, next);
+    const byFile = new Map(this._byFile);
+    for (const [fileId, cat] of byFile) if (cat === oldName) byFile.set(fileId, trimmed);
+    this._byFile = byFile;
+    this._changed();
+  }
+
+  deleteCategory(tabId: string, name: string): void {
+    const list = this._byTab.get(tabId) ?? [];
+    if (!list.includes(name)) return;
+    this._setTab(
+      tabId,
+      list.filter((n) => n !== name),
+    );
+    const byFile = new Map(this._byFile);
+    for (const [fileId, cat] of byFile) if (cat === name) byFile.delete(fileId);
+    this._byFile = byFile;
+    this._changed();
+  }
+
+  setFileCategory(fileId: string, name: string): void {
+    const byFile = new Map(this._byFile);
+    if (name) byFile.set(fileId, name);
+    else byFile.delete(fileId);
+    this._byFile = byFile;
+    this._changed();
+  }
+
+  private _setTab(tabId: string, list: readonly string[]): void {
+    const byTab = new Map(this._byTab);
+    byTab.set(tabId, Object.freeze([...list]));
+    this._byTab = byTab;
+  }
+
+  private _changed(): void {
+    this._notify();
+    this._schedulePush();
+  }
+
+  private _schedulePush(): void {
+    this._cancelPush();
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      const client = this._client;
+      void client.pushCategoryMeta(this.categoriesByTab(), this.fileCategoryById()).catch(() => {
+        // Best effort: the next synchronisation shows what the back end holds.
+      });
+    }, CATEGORY_PUSH_DELAY_MS);
+  }
+
+  private _cancelPush(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+  }
+
+  private _notify(): void {
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch (err) {
+        console.error('[categories] listener failed:', err);
+      }
+    }
+  }
+}
