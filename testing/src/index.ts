@@ -1,0 +1,6 @@
+export type { WebdavPeer, WebdavPeerOptions } from './webdav_peer';
+export { davFilesRoot } from './webdav_peer';
+export { startNextcloudPeer } from './nextcloud_peer';
+export type { NextcloudPeer, NextcloudPeerOptions, RecordedRequest } from './nextcloud_peer';
+export type { PublicShare } from './nextcloud_ocs';
+export { basicAuthHeader } from './basic_auth';
