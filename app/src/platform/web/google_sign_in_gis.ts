@@ -1,0 +1,229 @@
+/**
+ * Google sign-in in the browser through Google Identity Services: the OAuth token client for the
+ * Drive access token, and the ID token (audience: the server client id) from its identity API.
+ * Tokens live in memory only, for as long as Google says they are valid; the account's e-mail is
+ * remembered as the hint for the next run, as the phone's sign-in service does.
+ */
+
+import type { GoogleAccount, GoogleAuthTokens, GoogleSignInConfig, GoogleSignInPort } from '../ports/google_sign_in';
+
+const GIS_SCRIPT = 'https://accounts.google.com/gsi/client';
+const USERINFO = 'https://openidconnect.googleapis.com/v1/userinfo';
+const HINT_KEY = 'floxen_google_account_hint_v1';
+/** Renew a little before Google's expiry so a request never leaves with a dead token. */
+const EARLY_RENEW_MS = 60_000;
+
+interface TokenResponse {
+  access_token?: string;
+  expires_in?: number | string;
+  error?: string;
+  error_description?: string;
+}
+
+interface TokenClientError {
+  type: string;
+  message?: string;
+}
+
+interface TokenClient {
+  requestAccessToken(overrides?: { prompt?: string; login_hint?: string }): void;
+}
+
+interface PromptNotification {
+  isNotDisplayed(): boolean;
+  isSkippedMoment(): boolean;
+  getNotDisplayedReason?(): string;
+  getSkippedReason?(): string;
+}
+
+interface GoogleIdentityServices {
+  accounts: {
+    oauth2: {
+      initTokenClient(config: {
+        client_id: string;
+        scope: string;
+        callback: (response: TokenResponse) => void;
+        error_callback?: (error: TokenClientError) => void;
+      }): TokenClient;
+      revoke(accessToken: string, done?: () => void): void;
+    };
+    id: {
+      initialize(config: {
+        client_id: string;
+        callback: (response: { credential?: string }) => void;
+        auto_select?: boolean;
+        login_hint?: string;
+        cancel_on_tap_outside?: boolean;
+      }): void;
+      prompt(listener?: (n: PromptNotification) => void): void;
+      disableAutoSelect(): void;
+    };
+  };
+}
+
+declare global {
+  interface Window {
+    google?: GoogleIdentityServices;
+  }
+}
+
+/** The user closed Google's window: a cancel, not a failure. */
+class Cancelled extends Error {}
+
+let scriptLoad: Promise<GoogleIdentityServices> | null = null;
+
+function loadGis(): Promise<GoogleIdentityServices> {
+  if (window.google?.accounts) return Promise.resolve(window.google);
+  scriptLoad ??= new Promise<GoogleIdentityServices>((resolve, reject) => {
+    const script = document.createElement('script');
+    script.src = GIS_SCRIPT;
+    script.async = true;
+    script.onload = () => (window.google?.accounts ? resolve(window.google) : reject(new Error('Google 登入元件無法使用')));
+    script.onerror = () => {
+      scriptLoad = null;
+      reject(new Error('無法載入 Google 登入元件'));
+    };
+    document.head.append(script);
+  });
+  return scriptLoad;
+}
+
+function jwtClaims(token: string): Record<string, unknown> {
+  try {
+    const part = token.split('.')[1] ?? '';
+    const json = atob(part.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(part.length / 4) * 4, '='));
+    const bytes = Uint8Array.from(json, (c) => c.charCodeAt(0));
+    const v = JSON.parse(new TextDecoder().decode(bytes)) as unknown;
+    return typeof v === 'object' && v !== null ? (v as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+interface Held {
+  token: string;
+  expiresAt: number;
+}
+
+function fresh(h: Held | null): h is Held {
+  return h !== null && Date.now() < h.expiresAt - EARLY_RENEW_MS;
+}
+
+export class GisGoogleSignIn implements GoogleSignInPort {
+  private _config: GoogleSignInConfig | null = null;
+  private _account: GoogleAccount | null = null;
+  private _access: Held | null = null;
+  private _id: Held | null = null;
+
+  constructor(private readonly _storage: Storage = localStorage) {}
+
+  configure(config: GoogleSignInConfig): void {
+    this._config ??= config;
+  }
+
+  async currentAccount(): Promise<GoogleAccount | null> {
+    return this._account;
+  }
+
+  async signInSilently(): Promise<GoogleAccount | null> {
+    if (this._account) return this._account;
+    const hint = this._storage.getItem(HINT_KEY);
+    if (!hint) return null;
+    // The grant is Google's to keep; tokens are asked for again when a caller needs them.
+    this._account = { email: hint, displayName: null };
+    return this._account;
+  }
+
+  async signIn(): Promise<GoogleAccount | null> {
+    let access: Held;
+    try {
+      access = await this._requestAccess('select_account');
+    } catch (err) {
+      if (err instanceof Cancelled) return null;
+      throw err;
+    }
+    const res = await fetch(USERINFO, { headers: { Authorization: `Bearer ${access.token}` } });
+    if (!res.ok) throw new Error(`Google 帳號資料讀取失敗 (HTTP ${res.status})`);
+    const info = (await res.json()) as Record<string, unknown>;
+    const email = typeof info['email'] === 'string' ? info['email'] : '';
+    if (!email) throw new Error('Google 沒有提供電子郵件');
+    this._access = access;
+    this._id = null;
+    this._account = { email, displayName: typeof info['name'] === 'string' ? info['name'] : null };
+    this._storage.setItem(HINT_KEY, email);
+    return this._account;
+  }
+
+  async tokens(): Promise<GoogleAuthTokens | null> {
+    if (!this._account) return null;
+    if (!fresh(this._access)) this._access = await this._requestAccess('');
+    if (!fresh(this._id)) this._id = await this._requestIdToken(this._account.email).catch(() => null);
+    return { accessToken: this._access.token, idToken: this._id?.token ?? null };
+  }
+
+  async signOut(): Promise<void> {
+    this._account = null;
+    this._access = null;
+    this._id = null;
+    this._storage.removeItem(HINT_KEY);
+    window.google?.accounts.id.disableAutoSelect();
+  }
+
+  async disconnect(): Promise<void> {
+    const token = this._access?.token;
+    await this.signOut();
+    if (token && window.google) {
+      const gis = window.google;
+      await new Promise<void>((resolve) => gis.accounts.oauth2.revoke(token, resolve));
+    }
+  }
+
+  private _requireConfig(): GoogleSignInConfig {
+    if (!this._config) throw new Error('Google 登入尚未設定');
+    return this._config;
+  }
+
+  private async _requestAccess(prompt: string): Promise<Held> {
+    const config = this._requireConfig();
+    const gis = await loadGis();
+    return new Promise<Held>((resolve, reject) => {
+      const client = gis.accounts.oauth2.initTokenClient({
+        client_id: config.serverClientId,
+        scope: config.scopes.join(' '),
+        callback: (r) => {
+          if (r.error || !r.access_token) {
+            reject(r.error === 'access_denied' ? new Cancelled() : new Error(r.error_description || r.error || 'no token'));
+            return;
+          }
+          const seconds = Number(r.expires_in ?? 3600);
+          resolve({ token: r.access_token, expiresAt: Date.now() + (Number.isFinite(seconds) ? seconds : 3600) * 1000 });
+        },
+        error_callback: (e) =>
+          reject(e.type === 'popup_closed' ? new Cancelled() : new Error(e.message || e.type)),
+      });
+      client.requestAccessToken({ prompt, ...(this._account ? { login_hint: this._account.email } : {}) });
+    });
+  }
+
+  /** The identity API signs the account in again without a click when it was chosen before. */
+  private async _requestIdToken(email: string): Promise<Held> {
+    const config = this._requireConfig();
+    const gis = await loadGis();
+    return new Promise<Held>((resolve, reject) => {
+      gis.accounts.id.initialize({
+        client_id: config.serverClientId,
+        auto_select: true,
+        login_hint: email,
+        cancel_on_tap_outside: true,
+        callback: (r) => {
+          if (!r.credential) return reject(new Error('no ID token'));
+          const exp = jwtClaims(r.credential)['exp'];
+          resolve({ token: r.credential, expiresAt: typeof exp === 'number' ? exp * 1000 : Date.now() + 3600_000 });
+        },
+      });
+      gis.accounts.id.prompt((n) => {
+        if (n.isNotDisplayed() || n.isSkippedMoment()) reject(new Error('no ID token'));
+      });
+    });
+  }
+}

@@ -1,0 +1,260 @@
+import { GoogleSignInService, type GoogleAccount } from '../../services/google_sign_in_service';
+
+export type CloudProvider = 'custom' | 'webdav' | 'gdrive';
+
+/** The text fields of the screen, in the order they are saved. */
+export const SETTINGS_FIELDS = [
+  'serverUrl',
+  'apiToken',
+  'webdavUrl',
+  'webdavUser',
+  'webdavPass',
+  'webdavFolder',
+  'webdavPollSec',
+  'gdriveFolderName',
+  'gdrivePollSec',
+] as const;
+
+export type SettingsField = (typeof SETTINGS_FIELDS)[number];
+
+export type SettingsFields = Readonly<Record<SettingsField, string>>;
+
+/** What this screen needs of the settings store (the app's `SettingsService` has all of it). */
+export interface SettingsScreenStore {
+  getAll(): Promise<ReadonlyMap<string, unknown>>;
+  setProvider(provider: CloudProvider): Promise<void>;
+  setServerUrl(url: string): Promise<void>;
+  setApiToken(token: string): Promise<void>;
+  setWebdavUrl(url: string): Promise<void>;
+  setWebdavUser(user: string): Promise<void>;
+  setWebdavPass(pass: string): Promise<void>;
+  setWebdavFolder(folder: string): Promise<void>;
+  setWebdavPollSec(seconds: number): Promise<void>;
+  setGdriveFolderName(name: string): Promise<void>;
+  setGdrivePollSec(seconds: number): Promise<void>;
+  setGdriveAccountEmail(email: string): Promise<void>;
+  setGdriveRootFolderId(id: string): Promise<void>;
+}
+
+/** The Google operations the screen uses; the app's one sign-in by default. */
+export interface SettingsGoogleSignIn {
+  signIn(): Promise<GoogleAccount | null>;
+  signInSilently(): Promise<GoogleAccount | null>;
+  signOut(): Promise<void>;
+}
+
+/** A message shown at the bottom of the screen; `id` tells two equal texts apart. */
+export interface SettingsMessage {
+  readonly id: number;
+  readonly text: string;
+}
+
+export interface SettingsScreenSnapshot {
+  readonly loading: boolean;
+  readonly provider: CloudProvider;
+  readonly fields: SettingsFields;
+  /** The connected Google account's e-mail, or "". */
+  readonly gdriveEmail: string;
+  readonly gdriveBusy: boolean;
+  readonly saving: boolean;
+  readonly message: SettingsMessage | null;
+}
+
+/** true after "儲存"; undefined when the user went back. */
+export type SettingsScreenResult = true | undefined;
+
+export interface SettingsScreenControllerOptions {
+  settings: SettingsScreenStore;
+  /** Closes the screen with its result (the navigator's pop). */
+  close: (result: SettingsScreenResult) => void;
+  googleSignIn?: SettingsGoogleSignIn;
+}
+
+const EMPTY_FIELDS: SettingsFields = {
+  serverUrl: '',
+  apiToken: '',
+  webdavUrl: '',
+  webdavUser: '',
+  webdavPass: '',
+  webdavFolder: '',
+  webdavPollSec: '',
+  gdriveFolderName: '',
+  gdrivePollSec: '',
+};
+
+function asProvider(v: unknown): CloudProvider {
+  return v === 'webdav' || v === 'gdrive' ? v : 'custom';
+}
+
+function fieldText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(Math.trunc(v));
+  return '';
+}
+
+/** A poll field as typed: a decimal integer, or 5 when it is not one (the store clamps it). */
+export function parsePollSeconds(text: string): number {
+  const t = text.trim();
+  return /^[+-]?\d+$/.test(t) ? Number.parseInt(t, 10) : 5;
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** State and operations of the settings screen: load, edit on screen, save, Google connect. */
+export class SettingsScreenController {
+  private readonly _settings: SettingsScreenStore;
+  private readonly _close: (result: SettingsScreenResult) => void;
+  private readonly _google: SettingsGoogleSignIn;
+  private readonly _listeners = new Set<() => void>();
+  private _snapshot: SettingsScreenSnapshot = {
+    loading: true,
+    provider: 'custom',
+    fields: EMPTY_FIELDS,
+    gdriveEmail: '',
+    gdriveBusy: false,
+    saving: false,
+    message: null,
+  };
+  private _messageId = 0;
+  private _started = false;
+  private _closed = false;
+  disposed = false;
+
+  constructor(options: SettingsScreenControllerOptions) {
+    this._settings = options.settings;
+    this._close = options.close;
+    this._google = options.googleSignIn ?? GoogleSignInService;
+  }
+
+  getSnapshot = (): SettingsScreenSnapshot => this._snapshot;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => void this._listeners.delete(listener);
+  };
+
+  /** Loads the stored settings once; later calls do nothing. */
+  start(): Promise<void> {
+    if (this._started) return Promise.resolve();
+    this._started = true;
+    return this._load();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this._listeners.clear();
+  }
+
+  private _set(patch: Partial<SettingsScreenSnapshot>): void {
+    if (this.disposed) return;
+    this._snapshot = { ...this._snapshot, ...patch };
+    for (const l of [...this._listeners]) l();
+  }
+
+  /** Changes only what the screen shows; nothing is stored until save. */
+  chooseProvider(provider: CloudProvider): void {
+    this._set({ provider });
+  }
+
+  setField(field: SettingsField, value: string): void {
+    this._set({ fields: { ...this._snapshot.fields, [field]: value } });
+  }
+
+  dismissMessage(id: number): void {
+    if (this._snapshot.message?.id === id) this._set({ message: null });
+  }
+
+  private _showMessage(text: string): void {
+    this._set({ message: { id: ++this._messageId, text } });
+  }
+
+  /** Going back: closes without a result, so the board keeps its connection. */
+  back(): void {
+    this._finish(undefined);
+  }
+
+  save(): Promise<void> {
+    return this._save();
+  }
+
+  gdriveLogin(): Promise<void> {
+    return this._gdriveLogin();
+  }
+
+  gdriveLogout(): Promise<void> {
+    return this._gdriveLogout();
+  }
+
+  private _finish(result: SettingsScreenResult): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._close(result);
+  }
+
+  async _load(): Promise<void> {
+    const all = await this._settings.getAll();
+    const fields = { ...EMPTY_FIELDS };
+    for (const f of SETTINGS_FIELDS) fields[f] = fieldText(all.get(f));
+    if (this.disposed) return;
+    this._set({
+      provider: asProvider(all.get('cloudProvider')),
+      fields,
+      gdriveEmail: fieldText(all.get('gdriveAccountEmail')),
+    });
+    const account = await this._google.signInSilently().catch(() => null);
+    if (account?.email) this._set({ gdriveEmail: account.email });
+    this._set({ loading: false });
+  }
+
+  async _save(): Promise<void> {
+    if (this._snapshot.loading || this._snapshot.saving || this._closed) return;
+    const { provider, fields } = this._snapshot;
+    const s = this._settings;
+    this._set({ saving: true });
+    try {
+      await s.setProvider(provider);
+      await s.setServerUrl(fields.serverUrl);
+      await s.setApiToken(fields.apiToken);
+      await s.setWebdavUrl(fields.webdavUrl);
+      await s.setWebdavUser(fields.webdavUser);
+      await s.setWebdavPass(fields.webdavPass);
+      await s.setWebdavFolder(fields.webdavFolder);
+      await s.setWebdavPollSec(parsePollSeconds(fields.webdavPollSec));
+      await s.setGdriveFolderName(fields.gdriveFolderName);
+      await s.setGdrivePollSec(parsePollSeconds(fields.gdrivePollSec));
+    } catch (err) {
+      // A store that cannot be written keeps the screen open with what was typed.
+      this._set({ saving: false });
+      this._showMessage(`儲存失敗:${errorText(err)}`);
+      return;
+    }
+    this._set({ saving: false });
+    this._finish(true);
+  }
+
+  async _gdriveLogin(): Promise<void> {
+    if (this._snapshot.gdriveBusy) return;
+    this._set({ gdriveBusy: true });
+    try {
+      const account = await this._google.signIn();
+      if (account) {
+        await this._settings.setGdriveAccountEmail(account.email);
+        await this._settings.setProvider('gdrive');
+        this._set({ gdriveEmail: account.email, provider: 'gdrive' });
+      }
+    } catch (err) {
+      this._showMessage(`Google 登入失敗:${errorText(err)}`);
+    } finally {
+      this._set({ gdriveBusy: false });
+    }
+  }
+
+  async _gdriveLogout(): Promise<void> {
+    await this._google.signOut();
+    await this._settings.setGdriveAccountEmail('');
+    await this._settings.setGdriveRootFolderId('');
+    this._set({ gdriveEmail: '' });
+  }
+}
