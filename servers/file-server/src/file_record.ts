@@ -1,0 +1,41 @@
+import mime from 'mime-types';
+
+/** One stored file as the server lists and announces it. */
+export interface FileRecord {
+  id: string;
+  name: string;
+  size: number;
+  mimeType: string;
+  uploadedAt: string;
+  uploadedBy: string | null;
+  isFolder: false;
+  folderEntries: null;
+}
+
+const OCTET_STREAM = 'application/octet-stream';
+// C0 controls, DEL and the C1 range: never part of a name a person typed.
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f]/g;
+
+/**
+ * The name shown for an upload. It is only ever a label (bodies live under generated ids), so
+ * slashes and dots stay as the user wrote them; control characters go because they break
+ * terminals, headers and list rows.
+ */
+export function displayName(raw: string | undefined): string {
+  const cleaned = (raw ?? '').replace(CONTROL_CHARS, '').trim();
+  return cleaned === '' ? 'file' : cleaned;
+}
+
+/**
+ * The media type to store: the part's own type, unless it says nothing useful. The multipart
+ * parser reports "text/plain" when a part has no Content-Type at all, so that value only stands
+ * when the extension does not name a non-text type.
+ */
+export function chooseMimeType(partType: string | undefined, name: string): string {
+  const given = (partType ?? '').trim().toLowerCase();
+  const guessed = mime.lookup(name) || null;
+  if (given === '' || given === OCTET_STREAM) return guessed ?? OCTET_STREAM;
+  if (given === 'text/plain' && guessed !== null && !guessed.startsWith('text/')) return guessed;
+  return given;
+}
