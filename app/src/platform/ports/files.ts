@@ -27,6 +27,11 @@ export interface FilesPort {
   exists(path: string): Promise<boolean>;
   /** Streams the file's bytes. Fails when the file is missing. */
   openRead(path: string, range?: ReadRange): Promise<ReadableStream<Uint8Array>>;
+  /**
+   * The file as a Blob, where the platform keeps files as Blobs (the browser): uploads then send it
+   * without a streamed request body, which browsers refuse over HTTP/1.1.
+   */
+  openBlob?(path: string): Promise<Blob>;
   /** Creates or truncates the file (and its parent directories) and streams bytes into it. */
   openWrite(path: string): Promise<WritableStream<Uint8Array>>;
   readText(path: string): Promise<string>;
