@@ -124,7 +124,11 @@ export class CategoryService {
     this._timer = setTimeout(() => {
       this._timer = null;
       const client = this._client;
-      void client.pushCategoryMeta(this.categoriesByTab(), this.fileCategoryById()).catch(() => {
+      const byTab = this.categoriesByTab();
+      const byFile = this.fileCategoryById();
+      void Promise.resolve()
+        .then(() => client.pushCategoryMeta(byTab, byFile))
+        .catch(() => {
         // Best effort: the next synchronisation shows what the back end holds.
       });
     }, CATEGORY_PUSH_DELAY_MS);
