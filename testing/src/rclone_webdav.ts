@@ -1,0 +1,62 @@
+import { rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { htpasswdLine } from './htpasswd';
+import { makePeerDirs } from './peer_dirs';
+import { freePort, requireExecutable, spawnServer, waitForPort } from './spawned_server';
+import type { WebdavPeer, WebdavPeerOptions } from './webdav_peer';
+
+const RCLONE = process.env.FLOXEN_RCLONE ?? '/usr/bin/rclone';
+
+/** Debian's `rclone serve webdav` over a temp folder: plain WebDAV, no file ids, no OCS. */
+export async function startRcloneWebdav(options: WebdavPeerOptions): Promise<WebdavPeer> {
+  requireExecutable(RCLONE, 'apt-get install rclone');
+  const { user, password } = options;
+  const dirs = await makePeerDirs('rclone', user);
+  const htpasswd = join(dirs.baseDir, 'htpasswd');
+  const config = join(dirs.baseDir, 'rclone.conf');
+  await writeFile(htpasswd, htpasswdLine(user, password), { mode: 0o600 });
+  await writeFile(config, '', { mode: 0o600 });
+
+  let lastError: unknown;
+  // A port found free can be taken before rclone binds it; try again on another.
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const port = await freePort();
+    const server = spawnServer(RCLONE, [
+      'serve',
+      'webdav',
+      dirs.davRoot,
+      '--config',
+      config,
+      '--addr',
+      `127.0.0.1:${port}`,
+      '--htpasswd',
+      htpasswd,
+      '--baseurl',
+      '/remote.php/dav/files',
+      // Tests write into filesDir behind the server's back: list from disk every time.
+      '--dir-cache-time',
+      '0s',
+    ]);
+    try {
+      await waitForPort(server, port, 'rclone serve webdav');
+    } catch (err) {
+      lastError = err;
+      await server.stop();
+      if (/address already in use/i.test(server.output())) continue;
+      break;
+    }
+    return {
+      kind: 'rclone',
+      webdavUrl: `http://127.0.0.1:${port}`,
+      user,
+      password,
+      filesDir: dirs.filesDir,
+      async close() {
+        await server.stop();
+        await rm(dirs.baseDir, { recursive: true, force: true });
+      },
+    };
+  }
+  await rm(dirs.baseDir, { recursive: true, force: true });
+  throw lastError instanceof Error ? lastError : new Error('rclone serve webdav did not start');
+}
