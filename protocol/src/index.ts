@@ -1,0 +1,4 @@
+export * from './error_codes';
+export * from './friend_rest';
+export * from './invite';
+export * from './socket_events';

@@ -1,0 +1,112 @@
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+
+const GIB = 1024 ** 3;
+
+export interface FriendServerOptions {
+  host?: string;
+  port?: number;
+  dataDir: string;
+  /** Origin the clients reach us at; used for upload URLs and the dev issuer. */
+  publicUrl?: string;
+  devIdentity?: boolean;
+  /** Audience of accepted ID tokens: the server client id. */
+  audience?: string;
+  googleIssuers?: string[];
+  googleJwksUrl?: string;
+  corsOrigins?: string[];
+  /** Read the TLS state from X-Forwarded-Proto (only behind a proxy you run). */
+  trustProxy?: boolean;
+  roomLimitBytes?: number;
+  userLimitBytes?: number;
+  minTtlSec?: number;
+  maxTtlSec?: number;
+  defaultTtlSec?: number;
+  previewMaxChars?: number;
+  chatMaxChars?: number;
+  sweepIntervalMs?: number;
+  inviteBytesLimit?: number;
+  inviteDefaultTtlSec?: number;
+  inviteMaxTtlSec?: number;
+  inviteGraceMs?: number;
+  /** Refused joins allowed per connection and per address in one window. */
+  inviteJoinFailuresPerSocket?: number;
+  inviteJoinFailuresPerAddress?: number;
+  inviteJoinWindowMs?: number;
+  /** Firebase service-account JSON file; push through FCM stays off without it. */
+  fcmServiceAccountFile?: string;
+  fcmEndpoint?: string;
+  fcmTokenUrl?: string;
+  /** Contact for Web Push (mailto: or https:); VAPID keys are made on first start. */
+  webPushSubject?: string;
+  log?: boolean;
+}
+
+export type ResolvedConfig = Required<
+  Omit<FriendServerOptions, 'publicUrl' | 'fcmServiceAccountFile' | 'webPushSubject' | 'fcmEndpoint' | 'fcmTokenUrl'>
+> &
+  Pick<FriendServerOptions, 'publicUrl' | 'fcmServiceAccountFile' | 'webPushSubject' | 'fcmEndpoint' | 'fcmTokenUrl'>;
+
+export const DEFAULTS = {
+  host: '127.0.0.1',
+  port: 8788,
+  audience: 'floxen-dev-client',
+  googleIssuers: ['https://accounts.google.com', 'accounts.google.com'],
+  googleJwksUrl: 'https://www.googleapis.com/oauth2/v3/certs',
+  roomLimitBytes: 5 * GIB,
+  userLimitBytes: 20 * GIB,
+  minTtlSec: 60,
+  maxTtlSec: 7 * 24 * 3600,
+  defaultTtlSec: 10800,
+  previewMaxChars: 400_000,
+  chatMaxChars: 4000,
+  sweepIntervalMs: 5000,
+  inviteBytesLimit: 5 * GIB,
+  inviteDefaultTtlSec: 3600,
+  inviteMaxTtlSec: 24 * 3600,
+  inviteGraceMs: 60_000,
+  inviteJoinFailuresPerSocket: 5,
+  inviteJoinFailuresPerAddress: 20,
+  inviteJoinWindowMs: 60_000,
+} as const;
+
+export function defaultDataDir(): string {
+  return join(homedir(), '.floxen', 'friend-server');
+}
+
+export function resolveConfig(o: FriendServerOptions): ResolvedConfig {
+  const pick = <K extends keyof typeof DEFAULTS>(k: K): (typeof DEFAULTS)[K] =>
+    (o[k] as (typeof DEFAULTS)[K] | undefined) ?? DEFAULTS[k];
+  return {
+    host: pick('host'),
+    port: o.port ?? DEFAULTS.port,
+    dataDir: o.dataDir,
+    publicUrl: o.publicUrl?.replace(/\/+$/, ''),
+    devIdentity: o.devIdentity ?? false,
+    audience: pick('audience'),
+    googleIssuers: o.googleIssuers ?? [...DEFAULTS.googleIssuers],
+    googleJwksUrl: pick('googleJwksUrl'),
+    corsOrigins: o.corsOrigins ?? [],
+    trustProxy: o.trustProxy ?? false,
+    roomLimitBytes: pick('roomLimitBytes'),
+    userLimitBytes: pick('userLimitBytes'),
+    minTtlSec: pick('minTtlSec'),
+    maxTtlSec: pick('maxTtlSec'),
+    defaultTtlSec: pick('defaultTtlSec'),
+    previewMaxChars: pick('previewMaxChars'),
+    chatMaxChars: pick('chatMaxChars'),
+    sweepIntervalMs: pick('sweepIntervalMs'),
+    inviteBytesLimit: pick('inviteBytesLimit'),
+    inviteDefaultTtlSec: pick('inviteDefaultTtlSec'),
+    inviteMaxTtlSec: pick('inviteMaxTtlSec'),
+    inviteGraceMs: pick('inviteGraceMs'),
+    inviteJoinFailuresPerSocket: pick('inviteJoinFailuresPerSocket'),
+    inviteJoinFailuresPerAddress: pick('inviteJoinFailuresPerAddress'),
+    inviteJoinWindowMs: pick('inviteJoinWindowMs'),
+    fcmServiceAccountFile: o.fcmServiceAccountFile,
+    fcmEndpoint: o.fcmEndpoint,
+    fcmTokenUrl: o.fcmTokenUrl,
+    webPushSubject: o.webPushSubject,
+    log: o.log ?? false,
+  };
+}

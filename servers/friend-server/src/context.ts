@@ -1,0 +1,30 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Server as IoServer } from 'socket.io';
+import type { ClientToServerEvents, ServerToClientEvents } from '../../../protocol/src/index';
+import type { ResolvedConfig } from './config';
+import type { Repository, UserRow } from './repo/repository';
+import type { Presence } from './realtime/presence';
+import type { PushService } from './push/push_service';
+import type { TransferService } from './transfers';
+
+export interface SocketData {
+  user?: UserRow;
+  tls: boolean;
+  address: string;
+}
+
+export type Io = IoServer<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
+
+export interface ServerContext {
+  cfg: ResolvedConfig;
+  repo: Repository;
+  io: Io;
+  presence: Presence;
+  push: PushService;
+  transfers: TransferService;
+  log: FastifyBaseLogger;
+  /** The account of a bearer token, or undefined. */
+  userForToken(token: string | undefined): Promise<UserRow | undefined>;
+}
+
+export const userRoom = (userId: string): string => `u:${userId}`;

@@ -1,0 +1,29 @@
+/** Counts events per key in fixed windows; `allowed` is false once a key used up its window. */
+export class WindowCounter {
+  private readonly hits = new Map<string, { start: number; count: number }>();
+
+  constructor(
+    private readonly max: number,
+    private readonly windowMs: number,
+  ) {}
+
+  allowed(key: string, now = Date.now()): boolean {
+    const h = this.hits.get(key);
+    return !h || now - h.start >= this.windowMs || h.count < this.max;
+  }
+
+  hit(key: string, now = Date.now()): void {
+    const h = this.hits.get(key);
+    if (!h || now - h.start >= this.windowMs) this.hits.set(key, { start: now, count: 1 });
+    else h.count++;
+    if (this.hits.size > 10_000) this.prune(now);
+  }
+
+  forget(key: string): void {
+    this.hits.delete(key);
+  }
+
+  private prune(now: number): void {
+    for (const [k, h] of this.hits) if (now - h.start >= this.windowMs) this.hits.delete(k);
+  }
+}

@@ -1,0 +1,113 @@
+// Storage of the friend server. Every call is async so that a PostgreSQL driver can stand behind it.
+
+import type { FrTransferStatus } from '../../../../protocol/src/index';
+
+export interface UserRow {
+  id: string;
+  sub: string;
+  code: string;
+  displayName: string;
+  email: string | null;
+  createdAt: number;
+}
+
+export type DeviceKind = 'fcm' | 'webpush' | 'apns';
+
+export interface DeviceRow {
+  userId: string;
+  kind: DeviceKind;
+  token: string;
+}
+
+export interface FriendRow {
+  user: UserRow;
+  /** I muted this friend. */
+  muted: boolean;
+  /** Last transfer between the two, ms. */
+  lastActivityAt: number | null;
+}
+
+/** "uploading" until the tus upload completes; then the file waits as "pending". */
+export type TransferState = 'uploading' | FrTransferStatus;
+
+export interface TransferRow {
+  id: string;
+  fromUserId: string;
+  toUserId: string;
+  name: string;
+  mime: string;
+  size: number;
+  ttlSec: number;
+  status: TransferState;
+  createdAt: number;
+  uploadedAt: number | null;
+  expiresAt: number | null;
+  resolvedBy: string | null;
+  resolvedAt: number | null;
+  thumb: string | null;
+}
+
+export interface ChatRow {
+  id: string;
+  fromUserId: string;
+  toUserId: string;
+  body: string;
+  ts: number;
+}
+
+export interface NewUser {
+  sub: string;
+  code: string;
+  displayName: string;
+  email: string | null;
+}
+
+export interface Repository {
+  findUserBySub(sub: string): Promise<UserRow | undefined>;
+  findUserByCode(code: string): Promise<UserRow | undefined>;
+  findUserById(id: string): Promise<UserRow | undefined>;
+  /** Gives undefined when the code is taken already. */
+  createUser(u: NewUser, now: number): Promise<UserRow | undefined>;
+  updateUserProfile(id: string, displayName: string, email: string | null): Promise<void>;
+
+  addAccessToken(hash: string, userId: string, now: number): Promise<void>;
+  findUserByTokenHash(hash: string): Promise<UserRow | undefined>;
+  deleteAccessToken(hash: string): Promise<void>;
+
+  addDevice(d: DeviceRow, now: number): Promise<void>;
+  removeDevices(userId: string, kind: DeviceKind): Promise<void>;
+  removeDeviceToken(token: string): Promise<void>;
+  listDevices(userId: string): Promise<DeviceRow[]>;
+
+  addFriendship(a: string, b: string, now: number): Promise<void>;
+  removeFriendship(a: string, b: string): Promise<void>;
+  /** Whether `userId` has `friendId` as a friend, and whether it muted it. */
+  getFriendship(userId: string, friendId: string): Promise<{ muted: boolean } | undefined>;
+  setMuted(userId: string, friendId: string, muted: boolean): Promise<boolean>;
+  listFriends(userId: string): Promise<FriendRow[]>;
+  listFriendIds(userId: string): Promise<string[]>;
+
+  createTransfer(t: TransferRow): Promise<void>;
+  getTransfer(id: string): Promise<TransferRow | undefined>;
+  finishTransfer(id: string, uploadedAt: number, expiresAt: number): Promise<boolean>;
+  setThumb(id: string, thumb: string): Promise<void>;
+  /** Moves a waiting transfer to its outcome; false when another removal came first. */
+  resolveTransfer(id: string, status: FrTransferStatus, by: string | null, at: number): Promise<boolean>;
+  deleteTransfer(id: string): Promise<void>;
+  /** Bytes uploading or waiting between the two, both directions. */
+  pendingBytesBetween(a: string, b: string): Promise<number>;
+  /** Bytes uploading or waiting that `from` sent. */
+  pendingBytesFrom(from: string): Promise<number>;
+  listPendingBetween(a: string, b: string): Promise<TransferRow[]>;
+  listHistoryBetween(a: string, b: string, since: number, limit: number): Promise<TransferRow[]>;
+  listExpired(now: number): Promise<TransferRow[]>;
+  listUploading(): Promise<TransferRow[]>;
+  purgeResolvedBefore(ts: number): Promise<void>;
+
+  addChat(m: ChatRow): Promise<void>;
+  listChat(a: string, b: string, since: number, limit: number): Promise<ChatRow[]>;
+  setChatRead(reader: string, peer: string, upTo: number): Promise<number>;
+  getChatRead(reader: string, peer: string): Promise<number>;
+
+  close(): Promise<void>;
+}

@@ -1,0 +1,100 @@
+import type { FastifyInstance } from 'fastify';
+import type { AuthGoogleAnswer, AuthGoogleRequest, DevIdentityTokenRequest } from '../../../../protocol/src/index';
+import { bearerFrom, hashAccessToken, newAccessToken } from '../auth/access_tokens';
+import type { DevIdentity } from '../auth/dev_identity';
+import { newFriendCode } from '../auth/friend_codes';
+import { IdTokenError, type VerifiedIdentity } from '../auth/id_token_verifier';
+import type { ServerContext } from '../context';
+import { HttpError } from '../http_errors';
+import { requireUser } from './require_user';
+import type { UserRow } from '../repo/repository';
+
+export function registerAuthRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  verify: (idToken: string) => Promise<VerifiedIdentity>,
+): void {
+  const { repo } = ctx;
+
+  app.post<{ Body: AuthGoogleRequest }>(
+    '/api/auth/google',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['idToken'],
+          additionalProperties: false,
+          properties: {
+            idToken: { type: 'string', minLength: 1, maxLength: 8192 },
+            displayName: { type: 'string', maxLength: 200 },
+          },
+        },
+      },
+    },
+    async (req): Promise<AuthGoogleAnswer> => {
+      let id: VerifiedIdentity;
+      try {
+        id = await verify(req.body.idToken);
+      } catch (e) {
+        if (e instanceof IdTokenError) throw new HttpError(401, e.message);
+        throw e;
+      }
+      const displayName = (req.body.displayName ?? '').trim() || id.name || id.email || 'Floxen';
+      let user = await repo.findUserBySub(id.sub);
+      if (user) {
+        await repo.updateUserProfile(user.id, displayName, id.email);
+        user = { ...user, displayName, email: id.email };
+      } else {
+        user = await createWithFreshCode(ctx, { sub: id.sub, displayName, email: id.email });
+      }
+      const accessToken = newAccessToken();
+      await repo.addAccessToken(hashAccessToken(accessToken), user.id, Date.now());
+      return { ok: true, user: { code: user.code, displayName: user.displayName, email: user.email }, accessToken };
+    },
+  );
+
+  app.post('/api/auth/logout', async (req) => {
+    await requireUser(ctx, req);
+    const token = bearerFrom(req.headers.authorization);
+    if (token) await repo.deleteAccessToken(hashAccessToken(token));
+    return { ok: true };
+  });
+}
+
+async function createWithFreshCode(
+  ctx: ServerContext,
+  u: { sub: string; displayName: string; email: string | null },
+): Promise<UserRow> {
+  for (let i = 0; i < 20; i++) {
+    const created = await ctx.repo.createUser({ ...u, code: newFriendCode() }, Date.now());
+    if (created) return created;
+    // Either the code was taken or the same account signed in twice at once.
+    const raced = await ctx.repo.findUserBySub(u.sub);
+    if (raced) return raced;
+  }
+  throw new HttpError(500, 'could not allocate a friend code');
+}
+
+export function registerDevIdentityRoutes(app: FastifyInstance, dev: DevIdentity): void {
+  app.get('/dev/identity/jwks', async () => dev.jwks);
+  app.post<{ Body: DevIdentityTokenRequest }>(
+    '/dev/identity/token',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['sub'],
+          additionalProperties: false,
+          properties: {
+            sub: { type: 'string', minLength: 1, maxLength: 255 },
+            email: { type: 'string', maxLength: 320 },
+            name: { type: 'string', maxLength: 200 },
+            aud: { type: 'string', maxLength: 255 },
+            expiresInSec: { type: 'integer', minimum: -86400, maximum: 86400 },
+          },
+        },
+      },
+    },
+    async (req) => ({ ok: true, idToken: await dev.issue(req.body) }),
+  );
+}

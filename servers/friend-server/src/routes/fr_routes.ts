@@ -1,0 +1,160 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { ChatMsgJson, FilePreviewRequest, FrRemovalReason } from '../../../../protocol/src/index';
+import { userRoom, type ServerContext } from '../context';
+import { HttpError } from '../http_errors';
+import type { TransferRow, UserRow } from '../repo/repository';
+import { fileJson, historyJson } from '../transfers';
+import { userByCode } from './friend_routes';
+import { requireUser } from './require_user';
+
+interface WithQuery {
+  with: string;
+  since?: number;
+  limit?: number;
+  reason?: string;
+}
+
+const withQuery = {
+  type: 'object',
+  required: ['with'],
+  properties: {
+    with: { type: 'string', maxLength: 20 },
+    since: { type: 'integer', minimum: 0 },
+    limit: { type: 'integer', minimum: 1, maximum: 1000 },
+    reason: { type: 'string', maxLength: 20 },
+  },
+} as const;
+
+/** The transfer `id` between me and `other`, or a 404 that tells nothing about other pairs. */
+async function transferBetween(ctx: ServerContext, id: string, me: UserRow, other: UserRow): Promise<TransferRow> {
+  const t = await ctx.repo.getTransfer(id);
+  const ours =
+    t && ((t.fromUserId === me.id && t.toUserId === other.id) || (t.fromUserId === other.id && t.toUserId === me.id));
+  if (!t || !ours) throw new HttpError(404, 'no such file');
+  return t;
+}
+
+export function registerFrRoutes(app: FastifyInstance, ctx: ServerContext, tusDir: string): void {
+  const { repo, cfg } = ctx;
+
+  app.get<{ Querystring: WithQuery }>('/api/fr/files', { schema: { querystring: withQuery } }, async (req) => {
+    const me = await requireUser(ctx, req);
+    const other = await userByCode(ctx, req.query.with);
+    const rows = await repo.listPendingBetween(me.id, other.id);
+    return { ok: true, files: rows.map((t) => fileJson(t, t.fromUserId === me.id ? me : other)) };
+  });
+
+  app.get<{ Params: { id: string }; Querystring: WithQuery }>(
+    '/api/fr/file/:id',
+    { schema: { querystring: withQuery } },
+    async (req, reply) => {
+      const me = await requireUser(ctx, req);
+      const other = await userByCode(ctx, req.query.with);
+      const t = await transferBetween(ctx, req.params.id, me, other);
+      if (t.status !== 'pending') throw new HttpError(410, `file is no longer available (${t.status})`);
+      // Bodies live under their id, never under the name the sender gave.
+      const path = join(tusDir, t.id);
+      const st = await stat(path).catch(() => undefined);
+      if (!st) throw new HttpError(410, 'file is no longer available');
+      reply
+        .header('content-type', 'application/octet-stream')
+        .header('content-length', String(st.size))
+        .header('x-content-type-options', 'nosniff')
+        .header('content-disposition', `attachment; filename*=UTF-8''${encodeURIComponent(t.name)}`);
+      return reply.send(createReadStream(path));
+    },
+  );
+
+  app.delete<{ Params: { id: string }; Querystring: WithQuery }>(
+    '/api/fr/file/:id',
+    { schema: { querystring: withQuery } },
+    async (req) => {
+      const me = await requireUser(ctx, req);
+      const other = await userByCode(ctx, req.query.with);
+      const t = await transferBetween(ctx, req.params.id, me, other);
+      let reason: FrRemovalReason;
+      if (t.fromUserId === me.id) {
+        reason = 'canceled';
+      } else {
+        const r = req.query.reason ?? 'rejected';
+        if (r !== 'accepted' && r !== 'rejected') throw new HttpError(400, 'reason must be "accepted" or "rejected"');
+        reason = r;
+      }
+      if (t.status !== 'pending' && t.status !== 'uploading') {
+        throw new HttpError(409, `file was already removed (${t.status})`);
+      }
+      if (!(await ctx.transfers.remove(t, reason, me))) throw new HttpError(409, 'file was already removed');
+      return { ok: true, reason };
+    },
+  );
+
+  app.post<{ Body: FilePreviewRequest }>(
+    '/api/fr/file-preview',
+    {
+      bodyLimit: cfg.previewMaxChars + 4096,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['fileId', 'thumb'],
+          additionalProperties: false,
+          properties: {
+            fileId: { type: 'string', minLength: 1, maxLength: 128 },
+            thumb: { type: 'string', minLength: 1, maxLength: cfg.previewMaxChars, pattern: '^data:image/' },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const me = await requireUser(ctx, req);
+      const t = await repo.getTransfer(req.body.fileId);
+      if (!t || t.fromUserId !== me.id) throw new HttpError(404, 'no such file of yours');
+      if (t.status !== 'pending' && t.status !== 'uploading') throw new HttpError(410, 'file is no longer waiting');
+      await repo.setThumb(t.id, req.body.thumb);
+      ctx.io
+        .to(userRoom(t.toUserId))
+        .emit('friend-room:file-preview', { file_id: t.id, from_code: me.code, thumb: req.body.thumb });
+      return { ok: true };
+    },
+  );
+
+  app.get<{ Querystring: WithQuery }>('/api/fr/file-history', { schema: { querystring: withQuery } }, async (req) => {
+    const me = await requireUser(ctx, req);
+    const other = await userByCode(ctx, req.query.with);
+    const rows = await repo.listHistoryBetween(me.id, other.id, req.query.since ?? 0, req.query.limit ?? 200);
+    return {
+      ok: true,
+      events: rows.map((t) => historyJson(t, t.fromUserId === me.id ? me.code : other.code)),
+    };
+  });
+
+  app.get<{ Querystring: WithQuery }>('/api/fr/chat-history', { schema: { querystring: withQuery } }, async (req) => {
+    const me = await requireUser(ctx, req);
+    const other = await userByCode(ctx, req.query.with);
+    const rows = await repo.listChat(me.id, other.id, req.query.since ?? 0, req.query.limit ?? 200);
+    const messages: ChatMsgJson[] = rows.map((m) => ({
+      id: m.id,
+      from: m.fromUserId === me.id ? me.code : other.code,
+      to: m.toUserId === me.id ? me.code : other.code,
+      body: m.body,
+      ts: m.ts,
+    }));
+    return { ok: true, messages };
+  });
+
+  app.get<{ Querystring: WithQuery }>(
+    '/api/fr/chat-read-state',
+    { schema: { querystring: withQuery } },
+    async (req) => {
+      const me = await requireUser(ctx, req);
+      const other = await userByCode(ctx, req.query.with);
+      return {
+        ok: true,
+        myReadUpTo: await repo.getChatRead(me.id, other.id),
+        peerReadUpTo: await repo.getChatRead(other.id, me.id),
+      };
+    },
+  );
+}

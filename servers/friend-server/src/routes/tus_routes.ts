@@ -1,0 +1,108 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Server as TusServer } from '@tus/server';
+import type { FileStore } from '@tus/file-store';
+import { bearerFrom } from '../auth/access_tokens';
+import { normalizeFriendCode } from '../auth/friend_codes';
+import type { ServerContext } from '../context';
+
+export const TUS_PATH = '/api/fr/tus';
+
+interface TusRefusal {
+  status_code: number;
+  body: string;
+}
+const refuse = (status_code: number, body: string): TusRefusal => ({ status_code, body });
+
+/** Resumable friend uploads: checks at creation, only the sender may continue, recorded when complete. */
+export function registerTusRoutes(app: FastifyInstance, ctx: ServerContext, store: FileStore): void {
+  const { cfg, repo } = ctx;
+  const tus = new TusServer({
+    path: TUS_PATH,
+    datastore: store,
+    maxSize: cfg.userLimitBytes,
+    respectForwardedHeaders: cfg.trustProxy,
+    allowedOrigins: (origin) => cfg.corsOrigins.includes(origin),
+    allowedHeaders: ['Authorization'],
+    ...(cfg.publicUrl ? { generateUrl: (_req, o) => `${cfg.publicUrl}${o.path}/${o.id}` } : {}),
+    onIncomingRequest: async (req, id) => {
+      const user = await ctx.userForToken(bearerFrom(req.headers.get('authorization')));
+      if (!user) throw refuse(401, 'not authed');
+      if (req.method === 'POST') return;
+      const t = await repo.getTransfer(id);
+      if (!t || t.fromUserId !== user.id) throw refuse(404, 'no such upload');
+      if (t.status !== 'uploading' && req.method === 'PATCH') throw refuse(410, 'upload closed');
+    },
+    onUploadCreate: async (req, upload) => {
+      const user = await ctx.userForToken(bearerFrom(req.headers.get('authorization')));
+      if (!user) throw refuse(401, 'not authed');
+      const md = upload.metadata ?? {};
+      const toCode = normalizeFriendCode(md['to'] ?? '');
+      if (!toCode) throw refuse(400, 'metadata "to" must be a friend code');
+      const to = await repo.findUserByCode(toCode);
+      if (!to) throw refuse(404, 'no account with that friend code');
+      if (to.id === user.id) throw refuse(403, 'not friend: that is your own code');
+      const theirSide = await repo.getFriendship(to.id, user.id);
+      if (!theirSide || !(await repo.getFriendship(user.id, to.id))) throw refuse(403, 'not friend');
+      if (theirSide.muted) throw refuse(403, 'MUTED: the recipient does not take files from you now');
+      if (upload.size === undefined) throw refuse(400, 'Upload-Length is required');
+      const size = upload.size;
+      if ((await repo.pendingBytesBetween(user.id, to.id)) + size > cfg.roomLimitBytes) {
+        throw refuse(413, 'ROOM_LIMIT: the files waiting between you two exceed the limit');
+      }
+      if ((await repo.pendingBytesFrom(user.id)) + size > cfg.userLimitBytes) {
+        throw refuse(413, 'USER_LIMIT: your files waiting on the server exceed your limit');
+      }
+      const ttlRaw = Number.parseInt(md['ttl'] ?? '', 10);
+      const ttl = Number.isFinite(ttlRaw) ? ttlRaw : cfg.defaultTtlSec;
+      const ttlSec = Math.min(cfg.maxTtlSec, Math.max(cfg.minTtlSec, ttl));
+      const name = cleanName(md['filename'] ?? '') || 'file';
+      const mime = /^[\w.+-]+\/[\w.+-]+$/.test(md['filetype'] ?? '') ? md['filetype']! : 'application/octet-stream';
+      await repo.createTransfer({
+        id: upload.id,
+        fromUserId: user.id,
+        toUserId: to.id,
+        name,
+        mime,
+        size,
+        ttlSec,
+        status: 'uploading',
+        createdAt: Date.now(),
+        uploadedAt: null,
+        expiresAt: null,
+        resolvedBy: null,
+        resolvedAt: null,
+        thumb: null,
+      });
+      return {};
+    },
+    onUploadFinish: async (_req, upload) => {
+      await ctx.transfers.completeUpload(upload.id);
+      return {};
+    },
+  });
+
+  // tus reads the request stream itself.
+  app.addContentTypeParser('application/offset+octet-stream', (_req, _payload, done) => done(null));
+  const handle = async (req: FastifyRequest, reply: FastifyReply) => {
+    reply.hijack();
+    await tus.handle(req.raw, reply.raw);
+  };
+  for (const url of [TUS_PATH, `${TUS_PATH}/*`]) {
+    app.route({ method: ['POST', 'PATCH', 'HEAD'], url, handler: handle });
+    // Bodies are fetched through /api/fr/file/{id}; termination goes through the delete call.
+    app.route({
+      method: ['GET', 'DELETE'],
+      url,
+      exposeHeadRoute: false,
+      handler: async (_req, reply) => reply.code(405).send({ ok: false, error: 'method not allowed' }),
+    });
+  }
+}
+
+/** A file name for display: the last path step only, no control characters, at most 255 characters. */
+export function cleanName(raw: string): string {
+  const last = raw.split(/[\\/]/).pop() ?? '';
+  // eslint-disable-next-line no-control-regex
+  const s = last.replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  return s === '.' || s === '..' ? '' : s.slice(0, 255);
+}

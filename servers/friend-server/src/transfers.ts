@@ -1,0 +1,116 @@
+import type { FileStore } from '@tus/file-store';
+import type { FrRemovalReason, FrFileJson, FrHistoryEventJson } from '../../../protocol/src/index';
+import type { Repository, TransferRow, UserRow } from './repo/repository';
+import type { Presence } from './realtime/presence';
+import type { PushService } from './push/push_service';
+import type { FastifyBaseLogger } from 'fastify';
+import { userRoom, type Io } from './context';
+
+/** Life of a friend transfer after its upload: announcement, removal with a reason, expiry. */
+export class TransferService {
+  constructor(
+    private readonly repo: Repository,
+    private readonly store: FileStore,
+    private readonly io: () => Io,
+    private readonly presence: Presence,
+    private readonly push: PushService,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  /** Records a completed upload and tells the recipient. Safe to call twice. */
+  async completeUpload(id: string, now = Date.now()): Promise<void> {
+    const t = await this.repo.getTransfer(id);
+    if (!t || t.status !== 'uploading') return;
+    if (!(await this.repo.finishTransfer(id, now, now + t.ttlSec * 1000))) return;
+    const from = await this.repo.findUserById(t.fromUserId);
+    if (!from) return;
+    this.io()
+      .to(userRoom(t.toUserId))
+      .emit('friend-room:file-added', {
+        from_code: from.code,
+        from_name: from.displayName,
+        file: { id: t.id, name: t.name, size: t.size, thumb: t.thumb },
+      });
+    if (!this.presence.online(t.toUserId)) {
+      void this.push
+        .sendToUser(t.toUserId, {
+          title: `${from.displayName} 傳了新檔案`,
+          body: t.name,
+          data: { from_code: from.code },
+        })
+        .catch((e: unknown) => this.log.warn({ err: (e as Error).message }, 'push failed'));
+    }
+  }
+
+  /** Removes the body and records the outcome; false when it was resolved already. */
+  async remove(t: TransferRow, reason: FrRemovalReason, by: UserRow | null, now = Date.now()): Promise<boolean> {
+    const wasAnnounced = t.status === 'pending';
+    if (!(await this.repo.resolveTransfer(t.id, reason, by?.code ?? null, now))) return false;
+    await this.removeBody(t.id);
+    if (!wasAnnounced) return true;
+    const from = await this.repo.findUserById(t.fromUserId);
+    this.io()
+      .to([userRoom(t.fromUserId), userRoom(t.toUserId)])
+      .emit('friend-room:file-removed', { file_id: t.id, from_code: from?.code ?? '', reason });
+    return true;
+  }
+
+  async removeBody(id: string): Promise<void> {
+    try {
+      await this.store.remove(id);
+    } catch {
+      // already gone
+    }
+  }
+
+  /** Expired files leave with "expired"; unfinished uploads past their time are dropped. */
+  async sweep(now = Date.now()): Promise<number> {
+    let n = 0;
+    for (const t of await this.repo.listExpired(now)) {
+      if (await this.remove(t, 'expired', null, now)) n++;
+    }
+    // Outcomes are kept a month for the history, then forgotten.
+    await this.repo.purgeResolvedBefore(now - 30 * 24 * 3600 * 1000);
+    return n;
+  }
+
+  /** After a restart: an upload whose last bytes were stored but not yet recorded is finished now. */
+  async recover(): Promise<void> {
+    for (const t of await this.repo.listUploading()) {
+      try {
+        const u = await this.store.getUpload(t.id);
+        if (u.size !== undefined && u.offset === u.size) await this.completeUpload(t.id);
+      } catch {
+        // the body never got written; the sweeper drops the row later
+      }
+    }
+  }
+}
+
+export function fileJson(t: TransferRow, from: UserRow): FrFileJson {
+  return {
+    id: t.id,
+    name: t.name,
+    size: t.size,
+    fromCode: from.code,
+    fromName: from.displayName,
+    uploadedAt: new Date(t.uploadedAt ?? t.createdAt).toISOString(),
+    thumb: t.thumb,
+    mime: t.mime,
+    expiresAt: new Date(t.expiresAt ?? t.createdAt + t.ttlSec * 1000).toISOString(),
+  };
+}
+
+export function historyJson(t: TransferRow, fromCode: string): FrHistoryEventJson {
+  return {
+    id: t.id,
+    fromCode,
+    name: t.name,
+    size: t.size,
+    ts: t.uploadedAt ?? t.createdAt,
+    status: t.status === 'uploading' ? 'pending' : t.status,
+    resolvedBy: t.resolvedBy,
+    resolvedAt: t.resolvedAt,
+    thumb: t.thumb,
+  };
+}

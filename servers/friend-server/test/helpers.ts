@@ -1,0 +1,114 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { io as connect, type Socket } from 'socket.io-client';
+import { startFriendServer, type FriendServerOptions } from '../src/index';
+
+export interface TestServer {
+  url: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(extra: Partial<FriendServerOptions> = {}, dataDir?: string): Promise<TestServer> {
+  const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'floxen-friend-'));
+  const s = await startFriendServer({ host: '127.0.0.1', port: 0, dataDir: dir, devIdentity: true, ...extra });
+  return {
+    url: s.url,
+    dataDir: dir,
+    async close() {
+      await s.close();
+      if (!dataDir) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Account {
+  code: string;
+  displayName: string;
+  token: string;
+}
+
+export async function devIdToken(url: string, body: Record<string, unknown>): Promise<string> {
+  const r = await fetch(`${url}/dev/identity/token`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const j = (await r.json()) as { idToken: string };
+  return j.idToken;
+}
+
+export async function signIn(url: string, sub: string, name = sub): Promise<Account> {
+  const idToken = await devIdToken(url, { sub, email: `${sub}@example.test`, name });
+  const r = await call(url, 'POST', '/api/auth/google', { body: { idToken, displayName: name } });
+  if (r.status !== 200) throw new Error(`sign-in failed: ${JSON.stringify(r.json)}`);
+  const j = r.json as { user: { code: string; displayName: string }; accessToken: string };
+  return { code: j.user.code, displayName: j.user.displayName, token: j.accessToken };
+}
+
+export interface CallResult {
+  status: number;
+  json: Record<string, unknown>;
+}
+
+export async function call(
+  url: string,
+  method: string,
+  path: string,
+  o: { token?: string; body?: unknown; raw?: string; headers?: Record<string, string> } = {},
+): Promise<CallResult> {
+  const headers: Record<string, string> = { ...o.headers };
+  if (o.token) headers['authorization'] = `Bearer ${o.token}`;
+  let body: string | undefined;
+  if (o.raw !== undefined) {
+    body = o.raw;
+    headers['content-type'] ??= 'application/json';
+  } else if (o.body !== undefined) {
+    body = JSON.stringify(o.body);
+    headers['content-type'] = 'application/json';
+  }
+  const r = await fetch(url + path, { method, headers, body });
+  const text = await r.text();
+  let json: Record<string, unknown> = {};
+  try {
+    json = JSON.parse(text) as Record<string, unknown>;
+  } catch {
+    json = { text };
+  }
+  return { status: r.status, json };
+}
+
+export async function befriend(url: string, a: Account, b: Account): Promise<void> {
+  const r = await call(url, 'POST', '/api/friends', { token: a.token, body: { code: b.code } });
+  if (r.status !== 200) throw new Error(`befriend failed: ${JSON.stringify(r.json)}`);
+}
+
+export async function openSocket(url: string, token?: string): Promise<Socket> {
+  const s = connect(url, { transports: ['websocket'], reconnection: false, auth: token ? { token } : {} });
+  await new Promise<void>((resolve, reject) => {
+    s.once('connect', () => resolve());
+    s.once('connect_error', (e) => reject(e));
+  });
+  return s;
+}
+
+/** Resolves with the next event of that name. */
+export function nextEvent<T = Record<string, unknown>>(s: Socket, event: string, timeoutMs = 5000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error(`no "${event}" within ${timeoutMs} ms`)), timeoutMs);
+    s.once(event, (p: T) => {
+      clearTimeout(t);
+      resolve(p);
+    });
+  });
+}
+
+/** Collects every event of that name from now on. */
+export function collect<T = Record<string, unknown>>(s: Socket, event: string): T[] {
+  const got: T[] = [];
+  s.on(event, (p: T) => got.push(p));
+  return got;
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
