@@ -32,7 +32,8 @@ export function readBuildConfig(env: Env): BuildConfig {
   return {
     friendServerUrl: text('VITE_FLOXEN_FRIEND_SERVER_URL', 'http://127.0.0.1:8788'),
     updateSiteUrl: text('VITE_FLOXEN_UPDATE_SITE_URL', 'http://127.0.0.1:8789'),
-    googleServerClientId: text('VITE_FLOXEN_GOOGLE_SERVER_CLIENT_ID', 'floxen-dev.apps.googleusercontent.com'),
+    // The development default is the audience the friend server accepts when it is not told otherwise.
+    googleServerClientId: text('VITE_FLOXEN_GOOGLE_SERVER_CLIENT_ID', 'floxen-dev-client'),
     devIdentity: text('VITE_FLOXEN_DEV_IDENTITY', 'false') === 'true',
     firstRunServer: serverUrl
       ? { serverUrl, apiToken: text('VITE_FLOXEN_FIRST_RUN_API_TOKEN', '') }

@@ -128,6 +128,7 @@ export class DevIdentitySignIn implements GoogleSignInPort {
       sub: devSubject(identity.email),
       email: identity.email,
       name: identity.name || identity.email,
+      ...(this._config ? { aud: this._config.serverClientId } : {}),
     });
     const token = typeof reply === 'object' && reply !== null ? (reply as Record<string, unknown>)['idToken'] : null;
     if (typeof token !== 'string' || token === '') throw new Error('開發用身分服務沒有回傳 ID token');
