@@ -6,6 +6,7 @@ import {
   groupByCategory,
   groupByDate,
   localPathOf,
+  ownStackLine,
   renameSelection,
   stableTextHash,
   tabColor,
@@ -67,6 +68,23 @@ describe('tab fallbacks', () => {
     const entry = { displayName: 'X', emoji: '🎯', colorName: 'teal', order: 0, type: 'file' };
     expect(tabColor('x', entry)).toBe(0xffb8c3d3);
     expect(tabColor('x', { ...entry, colorName: 'pink' })).toBe(0xfff472b6);
+  });
+});
+
+describe('the stack line of a refresh failure', () => {
+  it('is the first line naming our own sources, trimmed, or empty', () => {
+    const err = new Error('x');
+    err.stack = [
+      'Error: x',
+      '    at fetch (/app/node_modules/undici/lib/fetch.js:1:1)',
+      '    at HttpClient.request (/work/main/app/src/lib/http_client.ts:10:5)',
+      '    at WebdavClient.listFiles (/work/main/app/src/api/webdav_client.ts:3:3)',
+    ].join('\n');
+    expect(ownStackLine(err)).toBe('at HttpClient.request (/work/main/app/src/lib/http_client.ts:10:5)');
+    const foreign = new Error('y');
+    foreign.stack = 'Error: y\n    at run (/app/node_modules/vitest/dist/index.js:1:1)';
+    expect(ownStackLine(foreign)).toBe('');
+    expect(ownStackLine('text')).toBe('');
   });
 });
 
