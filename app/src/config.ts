@@ -41,6 +41,29 @@ export function readBuildConfig(env: Env): BuildConfig {
   };
 }
 
+/**
+ * Browser tests start their servers on random ports after the app is built, so a build made with
+ * test hooks takes the addresses from `window.__FLOXEN_TEST_BUILD_CONFIG__`, set before start-up.
+ */
+export function withTestOverrides(config: BuildConfig, overrides: unknown): BuildConfig {
+  if (typeof overrides !== 'object' || overrides === null) return config;
+  const o = overrides as Record<string, unknown>;
+  const text = (key: 'friendServerUrl' | 'updateSiteUrl' | 'googleServerClientId'): string =>
+    typeof o[key] === 'string' && o[key] !== '' ? o[key] : config[key];
+  return {
+    ...config,
+    friendServerUrl: text('friendServerUrl'),
+    updateSiteUrl: text('updateSiteUrl'),
+    googleServerClientId: text('googleServerClientId'),
+    devIdentity: typeof o['devIdentity'] === 'boolean' ? o['devIdentity'] : config.devIdentity,
+  };
+}
+
 const viteEnv: Env = (import.meta as { env?: Env }).env ?? {};
 
-export const buildConfig: BuildConfig = readBuildConfig(viteEnv);
+function testOverrides(): unknown {
+  if (viteEnv['VITE_FLOXEN_TEST_HOOKS'] !== 'true' || typeof window === 'undefined') return null;
+  return (window as { __FLOXEN_TEST_BUILD_CONFIG__?: unknown }).__FLOXEN_TEST_BUILD_CONFIG__ ?? null;
+}
+
+export const buildConfig: BuildConfig = withTestOverrides(readBuildConfig(viteEnv), testOverrides());
