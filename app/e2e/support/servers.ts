@@ -1,0 +1,33 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startFileServer } from '../../../servers/file-server/src/index';
+import { startNextcloudPeer } from '../../../testing/src/index';
+import type { NextcloudPeer } from '../../../testing/src/index';
+
+export interface TestFileServer {
+  url: string;
+  token: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** The self-hosted file server on a random port, letting the app's origin in. */
+export async function startTestFileServer(appUrl: string): Promise<TestFileServer> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'floxen-e2e-fs-'));
+  const server = await startFileServer({ host: '127.0.0.1', port: 0, dataDir, corsOrigins: [new URL(appUrl).origin] });
+  return {
+    url: server.url,
+    token: server.token,
+    dataDir,
+    async close() {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The Nextcloud-like WebDAV peer (it answers any origin with CORS headers). */
+export async function startTestNextcloud(): Promise<NextcloudPeer> {
+  return startNextcloudPeer({ user: 'alice', password: 'wonder-land-42' });
+}
