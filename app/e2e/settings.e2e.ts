@@ -1,0 +1,121 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { NextcloudPeer } from '../../testing/src/index';
+import { launchBrowser, openApp, snap } from './support/browser';
+import { startTestNextcloud } from './support/servers';
+
+const appUrl = inject('appUrl');
+
+describe('settings screen', () => {
+  let browser: Browser;
+  let peer: NextcloudPeer;
+  let page: Page;
+
+  beforeAll(async () => {
+    peer = await startTestNextcloud();
+    browser = await launchBrowser();
+    page = (await openApp(browser, appUrl)).page;
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await peer?.close();
+  });
+
+  const status = () => page.getByTestId('board-status').innerText();
+  const field = (label: string) => page.getByLabel(label, { exact: true });
+  const provider = (name: string) => page.getByRole('radio', { name, exact: true });
+  /** Each connect of the WebDAV client makes sure of its folder first, once. */
+  const connects = () => peer.requests.filter((r) => r.method === 'MKCOL').length;
+
+  async function openSettings(): Promise<void> {
+    await page.getByRole('button', { name: '設定', exact: true }).click();
+    await expect.poll(() => page.getByRole('heading', { name: '設定', exact: true }).isVisible()).toBe(true);
+  }
+
+  async function save(): Promise<void> {
+    await page.getByRole('button', { name: '儲存', exact: true }).click();
+    await expect.poll(() => page.getByRole('heading', { name: '設定', exact: true }).count()).toBe(0);
+  }
+
+  async function back(): Promise<void> {
+    await page.getByRole('button', { name: '返回', exact: true }).click();
+    await expect.poll(() => page.getByRole('heading', { name: '設定', exact: true }).count()).toBe(0);
+  }
+
+  it('sets up Nextcloud from the not-set-up board, and the board connects after "儲存"', async () => {
+    await expect.poll(() => page.getByText('尚未設定', { exact: true }).isVisible()).toBe(true);
+    expect(await status()).toBe('未連線');
+
+    await openSettings();
+    expect(await provider('自架').getAttribute('aria-checked')).toBe('true');
+    expect(await field('Server URL').isVisible()).toBe(true);
+    await snap(page, 'settings-custom');
+
+    await provider('Nextcloud').click();
+    expect(await page.getByText('在 Nextcloud → 設定 → 安全性 產生', { exact: true }).isVisible()).toBe(true);
+    expect(await field('同步資料夾路徑').inputValue()).toBe('/Floxen');
+    await field('Nextcloud URL').fill(peer.webdavUrl);
+    await field('使用者').fill(peer.user);
+    await field('App Password').fill(peer.password);
+    await field('同步資料夾路徑').fill('/Floxen');
+    await field('輪詢間隔 (秒)').fill('abc');
+
+    // Values typed for a provider that is not chosen stay on screen and are saved as well.
+    await provider('自架').click();
+    await field('Server URL').fill('https://files.example.com');
+    await provider('Google').click();
+    expect(await page.getByText('尚未連線 Google', { exact: true }).isVisible()).toBe(true);
+    await snap(page, 'settings-google');
+    await provider('Nextcloud').click();
+    expect(await field('Nextcloud URL').inputValue()).toBe(peer.webdavUrl);
+    await snap(page, 'settings-nextcloud');
+
+    await save();
+    await expect.poll(status).toMatch(/^已連線 · Nextcloud · \d+ 個分頁$/);
+    expect(connects()).toBe(1);
+    await snap(page, 'board-nextcloud');
+  });
+
+  it('keeps what was stored: the typed values reappear, the poll field reads 5', async () => {
+    await openSettings();
+    expect(await provider('Nextcloud').getAttribute('aria-checked')).toBe('true');
+    expect(await field('使用者').inputValue()).toBe(peer.user);
+    expect(await field('輪詢間隔 (秒)').inputValue()).toBe('5');
+    await provider('自架').click();
+    expect(await field('Server URL').inputValue()).toBe('https://files.example.com');
+    await back();
+  });
+
+  it('switching the provider and going back stores nothing and does not reconnect', async () => {
+    const before = connects();
+    await openSettings();
+    await provider('自架').click();
+    await back();
+    // Give a reconnect, if one were started, time to reach the server.
+    await page.waitForTimeout(1000);
+    expect(connects()).toBe(before);
+    expect(await status()).toMatch(/^已連線 · Nextcloud · /);
+
+    await openSettings();
+    expect(await provider('Nextcloud').getAttribute('aria-checked')).toBe('true');
+    await back();
+  });
+
+  it('holds the poll interval to 2 to 300 seconds', async () => {
+    for (const [typed, stored] of [
+      ['1', '2'],
+      ['1000', '300'],
+    ] as const) {
+      await openSettings();
+      await field('輪詢間隔 (秒)').fill(typed);
+      const before = connects();
+      await save();
+      await expect.poll(connects).toBe(before + 1);
+      await openSettings();
+      expect(await field('輪詢間隔 (秒)').inputValue()).toBe(stored);
+      await back();
+    }
+    await expect.poll(status).toMatch(/^已連線 · Nextcloud · \d+ 個分頁$/);
+  });
+});
