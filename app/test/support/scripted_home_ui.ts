@@ -17,7 +17,6 @@ import type {
   ToastRequest,
 } from '../../src/screens/home_screen/home_screen_ui';
 
-type Answer<T> = T | ((request: never) => T | Promise<T>);
 
 export class ScriptedHomeUi implements HomeScreenUi {
   readonly toasts: ToastRequest[] = [];
@@ -37,7 +36,7 @@ export class ScriptedHomeUi implements HomeScreenUi {
   confirmAnswers: boolean[] = [];
   promptAnswers: Array<string | null> = [];
   pickTabAnswers: Array<string | null> = [];
-  categorySheetAnswers: Array<Answer<string | null>> = [];
+  categorySheetAnswers: Array<string | null | ((request: CategorySheetRequest) => Promise<string | null>)> = [];
   categoryActionAnswers: Array<CategoryAction | null> = [];
   addMenuAnswers: Array<AddMenuEntryId | null> = [];
   publicLinkAnswers: Array<'close' | 'share'> = [];
@@ -74,7 +73,7 @@ export class ScriptedHomeUi implements HomeScreenUi {
   async showCategorySheet(request: CategorySheetRequest): Promise<string | null> {
     this.categorySheets.push(request);
     const answer = this.categorySheetAnswers.shift();
-    if (typeof answer === 'function') return (answer as (r: CategorySheetRequest) => Promise<string | null>)(request);
+    if (typeof answer === 'function') return answer(request);
     return answer ?? null;
   }
 
