@@ -1,0 +1,193 @@
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { NextcloudPeer } from '../../testing/src/index';
+import { drag, launchBrowser, longPress, openApp, snap } from './support/browser';
+import { startTestNextcloud } from './support/servers';
+
+const appUrl = inject('appUrl');
+
+// Tabs listed in the metadata file in an order that is not alphabetical, to see that order is kept.
+const META = {
+  tabs: [
+    { id: 'sys', isSystem: true, name: '快取', emoji: '📥', color: 'default' },
+    { id: 't-zeta', sub: 'zeta', name: '工作', emoji: '💼', color: 'blue' },
+    { id: 't-alpha', sub: 'alpha', name: '照片', emoji: '📸', color: 'pink' },
+  ],
+  categories: {},
+  fileCategories: {},
+  updatedAt: '2026-01-01T00:00:00.000Z',
+};
+
+function row(page: Page, name: string) {
+  return page.locator('[data-row-id]').filter({ has: page.locator(`[aria-label="${name}"]`) });
+}
+
+async function slideOpen(page: Page, name: string): Promise<void> {
+  const box = (await row(page, name).boundingBox())!;
+  await drag(page, { x: box.x + box.width - 10, y: box.y + box.height / 2 }, { x: box.x + 5, y: box.y + box.height / 2 }, 16);
+  await expect.poll(() => row(page, name).getAttribute('data-open', { timeout: 1000 }).catch(() => null)).not.toBeNull();
+}
+
+async function rowAction(page: Page, name: string, action: string): Promise<void> {
+  await slideOpen(page, name);
+  await row(page, name).getByRole('button', { name: action, exact: true }).click();
+}
+
+async function chipTexts(page: Page): Promise<string[]> {
+  return (await page.getByRole('tab').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim());
+}
+
+describe('board on a Nextcloud-like WebDAV server', () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let peer: NextcloudPeer;
+  let page: Page;
+  let root: string;
+
+  beforeAll(async () => {
+    peer = await startTestNextcloud();
+    root = join(peer.filesDir, 'Floxen');
+    await mkdir(join(root, '_zeta'), { recursive: true });
+    await mkdir(join(root, '_alpha'), { recursive: true });
+    await writeFile(join(root, '_floxen-meta.json'), JSON.stringify(META));
+    await writeFile(join(root, 'inbox.txt'), 'root file\n');
+    await writeFile(join(root, 'todo.md'), '# todo\n');
+    await writeFile(join(root, '_zeta', 'report.final.pdf'), Buffer.alloc(4096, 1));
+    await writeFile(join(root, '_zeta', 'budget.xlsx'), Buffer.alloc(1500, 2));
+    await writeFile(join(root, '_zeta', 'old.log'), 'x');
+    browser = await launchBrowser();
+    const opened = await openApp(browser, appUrl, {
+      settings: {
+        cloudProvider: 'webdav',
+        webdavUrl: peer.webdavUrl,
+        webdavUser: peer.user,
+        webdavPass: peer.password,
+        webdavFolder: '/Floxen',
+        webdavPollSec: 2,
+      },
+    });
+    context = opened.context;
+    page = opened.page;
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appUrl });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await peer?.close();
+  });
+
+  it('shows the tabs in metadata order with counts and switches between them', async () => {
+    await expect.poll(() => page.getByTestId('board-status').innerText()).toBe('已連線 · Nextcloud · 3 個分頁');
+    await expect.poll(() => chipTexts(page)).toEqual(['快取 2', '工作 3', '照片']);
+    await page.getByRole('tab', { name: /工作/ }).click();
+    await expect.poll(() => row(page, 'report.final.pdf').isVisible()).toBe(true);
+    expect(await page.getByRole('tab', { name: /工作/ }).getAttribute('aria-selected')).toBe('true');
+    expect(await row(page, 'inbox.txt').count()).toBe(0);
+    await snap(page, 'nc-board-work-tab');
+
+    await page.getByRole('tab', { name: /照片/ }).click();
+    await expect.poll(() => page.getByText('「照片」尚無檔案').isVisible()).toBe(true);
+    await snap(page, 'nc-board-empty-tab');
+  });
+
+  it('slides a row open to six actions and renames with the name part selected', async () => {
+    await page.getByRole('tab', { name: /工作/ }).click();
+    await slideOpen(page, 'report.final.pdf');
+    const texts = await row(page, 'report.final.pdf').locator('[aria-hidden="false"] button').allInnerTexts();
+    expect(texts).toEqual(['分類', '連結', '改名', '傳好友', '分享', '刪除']);
+    await snap(page, 'nc-row-open');
+    await row(page, 'report.final.pdf').getByRole('button', { name: '改名', exact: true }).click();
+
+    const dialog = page.getByRole('dialog', { name: '重新命名' });
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    const field = dialog.getByRole('textbox');
+    const sel = await field.evaluate((el: HTMLInputElement) => [el.value, el.selectionStart, el.selectionEnd, document.activeElement === el]);
+    expect(sel).toEqual(['report.final.pdf', 0, 'report.final'.length, true]);
+    await snap(page, 'nc-dialog-rename');
+    await page.keyboard.type('summary');
+    await dialog.getByRole('button', { name: '確定' }).click();
+    await expect.poll(() => page.getByText('已改為「summary.pdf」').isVisible()).toBe(true);
+    await expect.poll(() => row(page, 'summary.pdf').isVisible()).toBe(true);
+    expect((await readdir(join(root, '_zeta'))).sort()).toEqual(['budget.xlsx', 'old.log', 'summary.pdf']);
+  });
+
+  it('moves a selected file to another tab through the target sheet', async () => {
+    await longPress(page, row(page, 'budget.xlsx'));
+    await expect.poll(() => page.getByText('已選 1 個').isVisible()).toBe(true);
+    await page.getByRole('navigation').getByRole('button', { name: '搬移' }).click();
+    const sheet = page.getByRole('dialog', { name: '選擇目標標籤頁' });
+    await expect.poll(() => sheet.isVisible()).toBe(true);
+    expect((await sheet.getByRole('button').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim())).toEqual(['📥 快取', '📸 照片']);
+    await snap(page, 'nc-sheet-target-tab');
+    await sheet.getByRole('button', { name: /照片/ }).click();
+    await expect.poll(() => page.getByText('已搬移 1 個檔案到「照片」').isVisible()).toBe(true);
+    await expect.poll(() => readdir(join(root, '_alpha'))).toEqual(['budget.xlsx']);
+    await expect.poll(() => chipTexts(page)).toEqual(['快取 2', '工作 2', '照片 1']);
+  });
+
+  it('adds a category, files a file into it and groups by category', async () => {
+    await page.getByRole('radio', { name: '分類' }).click();
+    await expect.poll(() => page.getByRole('heading', { name: '未分類' }).isVisible()).toBe(true);
+    await page.getByRole('button', { name: '新增分類' }).click();
+    const add = page.getByRole('dialog', { name: '新增分類' });
+    await expect.poll(() => add.isVisible()).toBe(true);
+    await page.keyboard.type('  合約  ');
+    await snap(page, 'nc-dialog-add-category');
+    await add.getByRole('button', { name: '新增' }).click();
+    await expect.poll(() => page.getByRole('heading', { name: '合約' }).isVisible()).toBe(true);
+
+    await rowAction(page, 'summary.pdf', '分類');
+    const sheet = page.getByRole('dialog', { name: '選擇分類' });
+    await expect.poll(() => sheet.isVisible()).toBe(true);
+    await snap(page, 'nc-sheet-category');
+    await sheet.getByRole('button', { name: '合約' }).click();
+    await expect.poll(() => page.getByText('已歸到「合約」').isVisible()).toBe(true);
+
+    const headings = await page.getByRole('heading', { level: 3 }).allInnerTexts();
+    expect(headings).toEqual(['合約', '未分類']);
+    const pos = async (name: string) => (await row(page, name).boundingBox())!.y;
+    const contractY = (await page.getByRole('heading', { name: '合約' }).boundingBox())!.y;
+    const noneY = (await page.getByRole('heading', { name: '未分類' }).boundingBox())!.y;
+    expect(await pos('summary.pdf')).toBeGreaterThan(contractY);
+    expect(await pos('summary.pdf')).toBeLessThan(noneY);
+    expect(await pos('old.log')).toBeGreaterThan(noneY);
+    await snap(page, 'nc-grouped-by-category');
+
+    // The category reaches the metadata file after its short pause.
+    await expect
+      .poll(async () => JSON.parse(await readFile(join(root, '_floxen-meta.json'), 'utf8')).categories, { timeout: 10_000 })
+      .toEqual({ 't-zeta': ['合約'] });
+    await page.getByRole('radio', { name: '日期' }).click();
+  });
+
+  it('creates a public link, shows it and copies it', async () => {
+    await rowAction(page, 'old.log', '連結');
+    const dialog = page.getByRole('dialog', { name: '🔗 公開連結已建立並複製' });
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    const url = await dialog.getByTestId('public-link-url').innerText();
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/.*s\//);
+    expect(await dialog.getByText('已複製到剪貼簿').isVisible()).toBe(true);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(url);
+    expect(peer.shares.length).toBe(1);
+    await snap(page, 'nc-dialog-public-link');
+    await dialog.getByRole('button', { name: '關閉' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+  });
+
+  it('deletes a selection after the bulk dialog', async () => {
+    await longPress(page, row(page, 'summary.pdf'));
+    await page.getByRole('checkbox', { name: 'old.log' }).click();
+    await expect.poll(() => page.getByText('已選 2 個').isVisible()).toBe(true);
+    await page.getByRole('navigation').getByRole('button', { name: '刪除' }).click();
+    const dialog = page.getByRole('dialog', { name: '刪除多個檔案' });
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    expect(await dialog.innerText()).toContain('確定刪除 2 個檔案？所有裝置上的版本都會同步消失。');
+    await snap(page, 'nc-dialog-bulk-delete');
+    await dialog.getByRole('button', { name: '刪除' }).click();
+    await expect.poll(() => page.getByText('已刪除 2 個檔案').isVisible()).toBe(true);
+    await expect.poll(() => readdir(join(root, '_zeta'))).toEqual([]);
+    await expect.poll(() => page.getByText('「工作」尚無檔案').isVisible()).toBe(true);
+  });
+});

@@ -1,0 +1,174 @@
+/**
+ * The board with 10,000 files in one tab, in Chromium: time from the listing's arrival to the
+ * first painted rows, how many row elements the DOM holds, and frame times while scrolling the
+ * whole list. The reference is the same browser painting 10,000 plain rows at once; targets are
+ * a DOM of rows on screen plus a small margin, and a 95th-percentile frame under 20 ms.
+ */
+
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { buildAppForTests } from '../app/e2e/support/build_app';
+import { launchBrowser } from '../app/e2e/support/browser';
+import { serveStatic } from '../app/e2e/support/static_server';
+import { startNextcloudPeer } from '../testing/src/index';
+
+const FILES = 10_000;
+const ROW_PX = 86;
+const EXTENSIONS = ['pdf', 'txt', 'docx', 'zip', 'mp4', 'js', 'csv', 'md'];
+
+export interface BoardRenderResult {
+  listingToFirstRowsMs: number;
+  plainFirstPaintMs: number;
+  rowElements: number;
+  rowsOnScreen: number;
+  frameP50Ms: number;
+  frameP95Ms: number;
+  frames: number;
+}
+
+function percentile(values: number[], p: number): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((s.length - 1) * p))] ?? 0;
+}
+
+export async function benchBoardRender(): Promise<BoardRenderResult> {
+  const work = await mkdtemp(join(tmpdir(), 'floxen-bench-board-'));
+  const peer = await startNextcloudPeer({ user: 'bench', password: 'bench-pass' });
+  const outDir = join(work, 'dist');
+  await buildAppForTests(outDir);
+  const site = await serveStatic(outDir);
+  const browser = await launchBrowser();
+  try {
+    const root = join(peer.filesDir, 'Floxen');
+    await mkdir(root, { recursive: true });
+    for (let i = 0; i < FILES; i += 500) {
+      await Promise.all(
+        Array.from({ length: Math.min(500, FILES - i) }, (_, j) => {
+          const n = i + j;
+          return writeFile(join(root, `file-${String(n).padStart(5, '0')}.${EXTENSIONS[n % EXTENSIONS.length]}`), `content ${n}`);
+        }),
+      );
+    }
+
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+    await context.addInitScript(
+      ({ settings }) => {
+        const w = window as unknown as Record<string, unknown>;
+        w['__FLOXEN_TEST_SETTINGS__'] = settings;
+        // Note when the first file row reaches the screen: two animation frames after it enters the DOM.
+        const seen = () => {
+          if (!document.querySelector('[data-row-id]')) return false;
+          requestAnimationFrame(() => requestAnimationFrame(() => (w['__firstRowsPaintedAt'] = performance.now())));
+          return true;
+        };
+        new MutationObserver((_m, obs) => seen() && obs.disconnect()).observe(document, { childList: true, subtree: true });
+      },
+      {
+        settings: {
+          cloudProvider: 'webdav',
+          webdavUrl: peer.webdavUrl,
+          webdavUser: peer.user,
+          webdavPass: peer.password,
+          webdavFolder: '/Floxen',
+          webdavPollSec: 300,
+        },
+      },
+    );
+    const page = await context.newPage();
+    await page.goto(site.url);
+    await page.waitForFunction(() => (window as unknown as Record<string, unknown>)['__firstRowsPaintedAt'] !== undefined, null, {
+      timeout: 60_000,
+    });
+    const listingToFirstRowsMs = await page.evaluate(() => {
+      const painted = (window as unknown as Record<string, number>)['__firstRowsPaintedAt']!;
+      // The listing is the PROPFIND of the board folder with Depth 1 (the largest fetch before the rows).
+      const fetches = performance
+        .getEntriesByType('resource')
+        .filter((e) => (e as PerformanceResourceTiming).initiatorType === 'fetch' && e.name.includes('/Floxen'))
+        .map((e) => e as PerformanceResourceTiming)
+        .filter((e) => e.responseEnd <= painted);
+      const listing = fetches.sort((a, b) => b.encodedBodySize - a.encodedBodySize)[0];
+      return listing ? painted - listing.responseEnd : Number.NaN;
+    });
+
+    const { rowElements, rowsOnScreen } = await page.evaluate(() => {
+      const rows = document.querySelectorAll('[data-row-id]').length;
+      const list = document.querySelector('[data-testid="file-list"]')!.parentElement!;
+      return { rowElements: rows, rowsOnScreen: Math.ceil(list.clientHeight / 86) };
+    });
+
+    // Scroll the whole list at a steady pace and record every frame's duration.
+    const frameTimes = await page.evaluate(async (rowPx) => {
+      const list = document.querySelector('[data-testid="file-list"]')!.parentElement!;
+      const total = list.scrollHeight - list.clientHeight;
+      const step = rowPx * 1.5;
+      const times: number[] = [];
+      let last = performance.now();
+      await new Promise<void>((resolve) => {
+        const tick = (t: number) => {
+          times.push(t - last);
+          last = t;
+          if (list.scrollTop >= total - 1) return resolve();
+          list.scrollTop = Math.min(total, list.scrollTop + step);
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame((t) => {
+          last = t;
+          requestAnimationFrame(tick);
+        });
+      });
+      return times.slice(1);
+    }, ROW_PX);
+
+    // Reference: the same browser painting 10,000 plain rows at once.
+    const plain = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await plain.setContent('<html><body style="margin:0;background:#000"></body></html>');
+    const plainFirstPaintMs = await plain.evaluate(async (count) => {
+      const t0 = performance.now();
+      const html: string[] = [];
+      for (let i = 0; i < count; i++) {
+        html.push(
+          `<div style="display:flex;gap:14px;height:76px;margin:0 16px 10px;align-items:center;color:#fff"><div style="width:56px;height:56px;border-radius:14px;background:#7c8693"></div><div><div>file-${i}.txt</div><div>12 B · 剛剛</div></div></div>`,
+        );
+      }
+      document.body.innerHTML = html.join('');
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      return performance.now() - t0;
+    }, FILES);
+
+    return {
+      listingToFirstRowsMs,
+      plainFirstPaintMs,
+      rowElements,
+      rowsOnScreen,
+      frameP50Ms: percentile(frameTimes, 0.5),
+      frameP95Ms: percentile(frameTimes, 0.95),
+      frames: frameTimes.length,
+    };
+  } finally {
+    await browser.close();
+    await site.close();
+    await peer.close();
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const r = await benchBoardRender();
+  const f = (n: number) => n.toFixed(1);
+  console.log(`board_render: ${FILES} files in one tab (Chromium, 390x844)`);
+  console.log(`  listing arrived -> first rows painted: ${f(r.listingToFirstRowsMs)} ms`);
+  console.log(`  reference, 10,000 plain rows painted at once: ${f(r.plainFirstPaintMs)} ms`);
+  console.log(`  ratio board / reference: ${(r.listingToFirstRowsMs / r.plainFirstPaintMs).toFixed(2)}`);
+  console.log(`  row elements in the DOM: ${r.rowElements} for ${r.rowsOnScreen} on screen (ratio ${(r.rowElements / r.rowsOnScreen).toFixed(2)})`);
+  console.log(`  scrolling ${r.frames} frames: p50 ${f(r.frameP50Ms)} ms, p95 ${f(r.frameP95Ms)} ms (target < 20 ms, ratio ${(r.frameP95Ms / 20).toFixed(2)})`);
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main().catch((err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  });
+}
