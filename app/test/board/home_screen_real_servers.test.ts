@@ -1,0 +1,191 @@
+/** The board's flows against real servers on loopback: the file server and the Nextcloud-like peer. */
+import { mkdtemp, rm, unlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { startFileServer } from '@floxen/file-server';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startNextcloudPeer, type NextcloudPeer } from '../../../testing/src/index';
+import type { FileMeta } from '../../src/models/file_meta';
+import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
+import { setPlatform } from '../../src/platform/platform';
+import { HomeScreenController } from '../../src/screens/home_screen/home_screen_controller';
+import { SettingsService } from '../../src/services/settings_service';
+import { resetBoardServices } from '../support/board_harness';
+import { ScriptedHomeUi } from '../support/scripted_home_ui';
+
+const cleanups: Array<() => Promise<void>> = [];
+afterAll(async () => {
+  for (const c of cleanups.reverse()) await c();
+});
+
+async function tempDir(prefix: string): Promise<string> {
+  const dir = await mkdtemp(path.join(tmpdir(), prefix));
+  cleanups.push(() => rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+async function waitFor(what: string, cond: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+interface RealBoard {
+  controller: HomeScreenController;
+  ui: ScriptedHomeUi;
+  plat: NodePlatform;
+  local(name: string, content?: string): Promise<string>;
+  names(tabId?: string): string[];
+  file(name: string, tabId?: string): FileMeta;
+}
+
+async function realBoard(configure: (s: SettingsService) => Promise<void>): Promise<RealBoard> {
+  resetBoardServices();
+  const plat = createNodePlatform({ dataDir: await tempDir('floxen-board-') });
+  setPlatform(plat);
+  const settings = new SettingsService();
+  await configure(settings);
+  const ui = new ScriptedHomeUi();
+  const controller = new HomeScreenController({ settings, ui, log: () => {} });
+  cleanups.push(async () => controller.dispose());
+  const srcDir = await tempDir('floxen-src-');
+  const files = () => controller.getSnapshot().files;
+  return {
+    controller,
+    ui,
+    plat,
+    local: async (name, content = `content of ${name}`) => {
+      const p = path.join(srcDir, name);
+      await writeFile(p, content);
+      return p;
+    },
+    names: (tabId) => files().filter((f) => tabId === undefined || f.tabId === tabId).map((f) => f.name).sort(),
+    file: (name, tabId) => {
+      const found = files().find((f) => f.name === name && (tabId === undefined || f.tabId === tabId));
+      if (!found) throw new Error(`no file ${name}`);
+      return found;
+    },
+  };
+}
+
+describe('a WebDAV board on the Nextcloud-like peer', () => {
+  let peer: NextcloudPeer;
+  let b: RealBoard;
+
+  beforeAll(async () => {
+    peer = await startNextcloudPeer({ user: 'ann', password: 'pass word' });
+    cleanups.push(() => peer.close());
+    b = await realBoard(async (s) => {
+      await s.setProvider('webdav');
+      await s.setWebdavUrl(peer.webdavUrl);
+      await s.setWebdavUser(peer.user);
+      await s.setWebdavPass(peer.password);
+      await s.setWebdavPollSec(2);
+    });
+  });
+
+  it('connects, uploads three files of which one fails, moves, renames and deletes', async () => {
+    const { controller: c, ui } = b;
+    await c.start();
+    await waitFor('the connection', () => c.getSnapshot().connected);
+    expect(c.getSnapshot().statusText).toBe('已連線 · Nextcloud · 1 個分頁');
+    expect(c.getSnapshot().authHeader).toMatch(/^Basic /);
+
+    // Three uploads into "cache"; the server fails the second.
+    const paths = [await b.local('a.txt'), await b.local('b.txt'), await b.local('c.txt')];
+    peer.failNextRequest({ method: 'PUT', path: 'Floxen/b.txt', status: 500 });
+    await c._uploadPaths(paths);
+    expect(ui.toasts.at(-1)).toEqual({ message: '上傳 2 成功、1 失敗 到快取', type: 'error', durationMs: 3000 });
+    await waitFor('the polled uploads', () => b.names('cache').join() === 'a.txt,c.txt');
+
+    // A tab folder appears with its first upload.
+    await c._uploadPaths([await b.local('w.txt')], { tabIdOverride: 'work' });
+    expect(ui.messages.at(-1)).toBe('上傳 1 成功 到「work」');
+    await waitFor('the work tab', () => b.names('work').join() === 'w.txt');
+    expect(c._tabIds).toEqual(['cache', 'work']);
+    expect(c.getSnapshot().showTabStrip).toBe(true);
+
+    // Move three files to "work", one of which lies there already.
+    c.onRowLongPress(b.file('a.txt'));
+    c.toggleSelected(b.file('c.txt').id);
+    c.toggleSelected(b.file('w.txt').id);
+    ui.pickTabAnswers.push('work');
+    await c._bulkMoveOrCopy(true);
+    expect(ui.messages.at(-1)).toBe('✓ 已搬移 2 個檔案到「work」');
+    expect(b.names('work')).toEqual(['a.txt', 'c.txt', 'w.txt']);
+    expect(b.names('cache')).toEqual([]);
+
+    // Rename inside the tab.
+    await c.switchTab('work');
+    ui.promptAnswers.push(' renamed.txt ');
+    await c._renameFile(b.file('a.txt', 'work'));
+    expect(ui.prompts.at(-1)!.selection).toEqual({ start: 0, end: 1 });
+    expect(ui.messages.at(-1)).toBe('✓ 已改為「renamed.txt」');
+    expect(b.names('work')).toEqual(['c.txt', 'renamed.txt', 'w.txt']);
+
+    // A renamed file whose new name is taken fails with the server's status.
+    ui.promptAnswers.push('w.txt');
+    await c._renameFile(b.file('c.txt', 'work'));
+    expect(ui.messages.at(-1)).toBe('改名失敗: rename HTTP 412');
+
+    // A bulk delete whose selection holds a file that vanished meanwhile.
+    c.onRowLongPress(b.file('c.txt', 'work'));
+    c.toggleSelected(b.file('w.txt', 'work').id);
+    await unlink(path.join(peer.filesDir, 'Floxen', '_work', 'w.txt'));
+    await waitFor('the poll to drop the vanished file', () => !b.names('work').includes('w.txt'));
+    ui.confirmAnswers.push(true);
+    await c._bulkDelete();
+    expect(ui.messages.at(-1)).toBe('刪除 1 成功、1 失敗');
+    await waitFor('the deletion', () => b.names('work').join() === 'renamed.txt');
+  });
+
+  it('makes a public link of a tab file and shares its URL', async () => {
+    const { controller: c, ui, plat } = b;
+    ui.publicLinkAnswers.push('share');
+    await c._createPublicLink(b.file('renamed.txt', 'work'));
+    const url = plat.clipboard.text;
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/.+\/download$/);
+    expect(peer.shares.at(-1)?.path).toBe('/Floxen/_work/renamed.txt');
+    expect(plat.shareSheet.sharedTexts.at(-1)).toEqual({ text: url, subject: 'renamed.txt' });
+  });
+});
+
+describe('a self-hosted board on the file server', () => {
+  let b: RealBoard;
+
+  beforeAll(async () => {
+    const server = await startFileServer({ host: '127.0.0.1', port: 0, dataDir: await tempDir('floxen-fs-'), token: 'board-token-1234' });
+    cleanups.push(() => server.close());
+    b = await realBoard(async (s) => {
+      await s.setProvider('custom');
+      await s.setServerUrl(server.url);
+      await s.setApiToken(server.token);
+    });
+  });
+
+  it('connects, uploads three files of which one is missing, and refuses what the server cannot do', async () => {
+    const { controller: c, ui } = b;
+    await c.start();
+    await waitFor('the connection', () => c.getSnapshot().connected);
+    const paths = [await b.local('one.txt'), path.join(path.dirname(await b.local('x')), 'gone.txt'), await b.local('two.txt')];
+    await c._uploadPaths(paths);
+    expect(ui.toasts.at(-1)).toEqual({ message: '上傳 2 成功、1 失敗 到快取', type: 'error', durationMs: 3000 });
+    await waitFor('the announced uploads', () => b.names().join() === 'one.txt,two.txt');
+
+    ui.promptAnswers.push('three.txt');
+    await c._renameFile(b.file('one.txt'));
+    expect(ui.messages.at(-1)).toBe('改名失敗: 自架 server 模式暫不支援重新命名');
+
+    c.onRowLongPress(b.file('one.txt'));
+    await c._bulkMoveOrCopy(true);
+    expect(ui.messages.at(-1)).toBe('此模式不支援搬移 / 複製');
+
+    c.toggleSelected(b.file('two.txt').id);
+    ui.confirmAnswers.push(true);
+    await c._bulkDelete();
+    expect(ui.messages.at(-1)).toBe('✓ 已刪除 2 個檔案');
+    await waitFor('the deletions', () => b.names().length === 0);
+  });
+});
