@@ -9,6 +9,7 @@ import type { GoogleSignInPort, ShareChannelPort } from '../ports';
 import { createScriptedPorts, ScriptedGoogleSignIn, type ScriptedPorts } from '../memory';
 import { nodeCryptoHashing } from '../memory/node_crypto_hashing';
 import { NodeFiles } from './node_files';
+import { nodeHttpTransport } from './node_http_transport';
 import { NodePrefs, NodeSecureStore } from './node_stores';
 import { sharpImages } from './sharp_images';
 
@@ -43,6 +44,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     images: sharpImages,
     googleSignIn: options.googleSignIn ?? new ScriptedGoogleSignIn(),
     shareChannel: options.shareChannel ?? null,
+    httpTransport: nodeHttpTransport,
     ...createScriptedPorts(),
   };
 }

@@ -97,14 +97,15 @@ export class NodeFiles implements FilesPort {
   async openWrite(p: string): Promise<WritableStream<Uint8Array>> {
     await fsp.mkdir(path.dirname(p), { recursive: true });
     const fh = await fsp.open(p, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC, 0o644);
-    let batch: Uint8Array[] = [];
+    // Small chunks are copied into one batch buffer (the writer may reuse its buffers once a write
+    // resolves); big ones go straight to disk.
+    let batch = new Uint8Array(WRITE_BATCH);
     let batched = 0;
     const flush = async () => {
       if (batched === 0) return;
-      const list = batch;
-      batch = [];
+      const view = batch.subarray(0, batched);
+      await writeAll(fh, [view]);
       batched = 0;
-      await writeAll(fh, list);
     };
     let closed = false;
     const close = async () => {
@@ -115,10 +116,14 @@ export class NodeFiles implements FilesPort {
     return new WritableStream<Uint8Array>(
       {
         async write(chunk) {
-          // Keep a reference only: producers hand over fresh buffers per chunk.
-          batch.push(chunk);
+          if (chunk.byteLength >= WRITE_BATCH / 2) {
+            await flush();
+            await writeAll(fh, [chunk]);
+            return;
+          }
+          if (batched + chunk.byteLength > WRITE_BATCH) await flush();
+          batch.set(chunk, batched);
           batched += chunk.byteLength;
-          if (batched >= WRITE_BATCH) await flush();
         },
         async close() {
           try {
@@ -128,7 +133,8 @@ export class NodeFiles implements FilesPort {
           }
         },
         async abort() {
-          batch = [];
+          batched = 0;
+          batch = new Uint8Array(0);
           await close();
         },
       },

@@ -1,0 +1,55 @@
+/** The browser (and installed PWA) platform. */
+
+import { buildConfig } from '../../config';
+import type { Platform } from '../platform';
+import type { GoogleSignInPort } from '../ports';
+import { createWebGoogleSignIn } from './google_sign_in';
+import { createWebClipboard } from './web_clipboard';
+import { WebFiles } from './web_files';
+import { webHashing } from './web_hashing';
+import { createWebImages } from './web_images';
+import { createWebLifecycle } from './web_lifecycle';
+import { createWebNotifications } from './web_notifications';
+import { createWebOpener } from './web_opener';
+import { createWebPickers } from './web_pickers';
+import { createWebPush } from './web_push';
+import { createWebShareIntake } from './web_share_intake';
+import { createWebShareSheet } from './web_share_sheet';
+import { WebPrefs, WebSecureStore } from './web_stores';
+
+export { WebFiles } from './web_files';
+export { WebPrefs, WebSecureStore } from './web_stores';
+export { webHashing } from './web_hashing';
+
+export interface WebPlatformOptions {
+  googleSignIn?: GoogleSignInPort;
+  /** Name of the IndexedDB database of the secure store (tests use their own). */
+  secureStoreDb?: string;
+}
+
+export type WebPlatform = Platform & { readonly files: WebFiles };
+
+export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
+  const files = new WebFiles();
+  const clipboard = createWebClipboard();
+  return {
+    name: 'web',
+    prefs: new WebPrefs(),
+    secureStore: new WebSecureStore(options.secureStoreDb),
+    files,
+    hashing: webHashing,
+    lifecycle: createWebLifecycle(),
+    images: typeof OffscreenCanvas === 'undefined' ? null : createWebImages(files),
+    pickers: createWebPickers((file) => files.registerPicked(file)),
+    shareSheet: createWebShareSheet(files, (text) => clipboard.copyText(text)),
+    opener: createWebOpener(files),
+    clipboard,
+    notifications: createWebNotifications(),
+    push: createWebPush(),
+    googleSignIn:
+      options.googleSignIn ??
+      createWebGoogleSignIn({ devIdentity: buildConfig.devIdentity, friendServerUrl: buildConfig.friendServerUrl }),
+    shareChannel: null,
+    shareIntake: createWebShareIntake(),
+  };
+}
