@@ -346,3 +346,19 @@ describe('hooks for other screens', () => {
     expect(board.controller.getSnapshot().unreadFriendCount).toBe(0);
   });
 });
+
+describe('overlapping connects', () => {
+  it('the later connect builds from the newer settings and the earlier one builds nothing', async () => {
+    const second = new MemoryFolderClient('webdav', [f('new')]);
+    board = makeBoard({ settings: CUSTOM_SETTINGS, clients: [second] });
+    const c = board.controller;
+    const a = c._connectFromSettings();
+    Object.assign(board.settings.values, WEBDAV_SETTINGS);
+    const b = c._connectFromSettings();
+    expect(await a).toBe(false);
+    expect(await b).toBe(true);
+    expect(board.built).toEqual([second]);
+    expect(c.getSnapshot().provider).toBe('webdav');
+    expect(c.getSnapshot().files.map((x) => x.id)).toEqual(['new']);
+  });
+});

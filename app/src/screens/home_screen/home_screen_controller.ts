@@ -206,6 +206,7 @@ export class HomeScreenController {
   private _stopCategoryListener: (() => void) | null = null;
   private readonly _shareIntake = new ShareIntentService();
   private _started = false;
+  private _connectGen = 0;
   private _disposed = false;
 
   private _snapshot: HomeScreenSnapshot;
@@ -368,8 +369,10 @@ export class HomeScreenController {
    * Resolves false when no client could be connected (missing settings, or the client's connect failed).
    */
   async _connectFromSettings(): Promise<boolean> {
+    // A connect started later supersedes this one: it builds from the newer settings.
+    const gen = ++this._connectGen;
     await this._disconnect();
-    if (this._disposed) return false;
+    if (this._disposed || gen !== this._connectGen) return false;
     let all: SettingsMapLike;
     try {
       all = await this._settings.getAll();
@@ -377,12 +380,10 @@ export class HomeScreenController {
       this._log(`[home] reading the settings failed: ${errorText(err)}`);
       return false;
     }
-    if (this._disposed) return false;
+    if (this._disposed || gen !== this._connectGen) return false;
     const s = readConnectSettings(all);
     this._provider = s.cloudProvider;
     this._basicHeader = s.cloudProvider === 'webdav' ? basicAuthHeader(s.webdavUser, s.webdavPass) : null;
-    // A second connect may have started while the settings were read: the later one builds.
-    if (this._client) return false;
     const built = buildBoardClient(s, this._ctors);
     if (!built) {
       this._redraw();
