@@ -362,3 +362,60 @@ describe('overlapping connects', () => {
     expect(c.getSnapshot().files.map((x) => x.id)).toEqual(['new']);
   });
 });
+
+describe('Drive, password tabs and update notices', () => {
+  it('follows the Drive authorization header for thumbnails', async () => {
+    const client = new MemoryFolderClient('gdrive', [f('a')]);
+    client.bearer = 'Bearer one';
+    board = makeBoard({ settings: { cloudProvider: 'gdrive' }, clients: [client] });
+    await board.controller.start();
+    await settle();
+    expect(board.controller.getSnapshot().authHeader).toBe('Bearer one');
+    client.bearer = 'Bearer two';
+    await client.emitListing();
+    await settle();
+    expect(board.controller.getSnapshot().authHeader).toBe('Bearer two');
+  });
+
+  it('re-reads the open password tab on its timer, and only that tab', async () => {
+    const client = new MemoryFolderClient('webdav');
+    client.meta = new Map([['vault', metaEntry('Vault', 0, { type: 'password' })]]);
+    const reads: string[] = [];
+    Object.assign(client, { readPwTable: async (id: string) => (reads.push(id), { entries: [] }) });
+    board = makeBoard({ settings: WEBDAV_SETTINGS, clients: [client], pwRefreshMs: 20 });
+    await board.controller.start();
+    await new Promise((r) => setTimeout(r, 70));
+    expect(reads).toEqual([]);
+    await board.controller.switchTab('vault');
+    await new Promise((r) => setTimeout(r, 70));
+    expect(reads.length).toBeGreaterThanOrEqual(3);
+    board.controller.dispose();
+    const after = reads.length;
+    await new Promise((r) => setTimeout(r, 70));
+    expect(reads.length).toBe(after);
+  });
+
+  it('shows an update notice until it is dismissed or followed', async () => {
+    const { EventChannel } = await import('../../src/lib/event_channel');
+    const channel = new EventChannel<{ latest: string; current: string; url: string | null }>();
+    const opened: Array<string | null | undefined> = [];
+    let started = 0;
+    board = makeBoard({
+      settings: CUSTOM_SETTINGS,
+      clients: [new MemoryApiClient()],
+      updates: {
+        onUpdateAvailable: channel,
+        start: async () => void started++,
+        openDownloadUrl: async (url) => (opened.push(url), true),
+      },
+    });
+    await board.controller.start();
+    expect(started).toBe(1);
+    channel.emit({ latest: '3.15.0', current: '3.14.8', url: 'https://example.org/app.apk' });
+    await settle();
+    expect(board.controller.getSnapshot().updateNotice?.latest).toBe('3.15.0');
+    await board.controller.openUpdateDownload();
+    expect(opened).toEqual(['https://example.org/app.apk']);
+    expect(board.controller.getSnapshot().updateNotice).toBeNull();
+  });
+});

@@ -66,6 +66,7 @@ export interface BoardOptions {
   updates?: BoardUpdateSource | null;
   now?: () => Date;
   platform?: MemoryPlatform;
+  pwRefreshMs?: number;
 }
 
 export interface Board {
@@ -112,6 +113,7 @@ export function makeBoard(options: BoardOptions = {}): Board {
     friends: options.friends ?? null,
     updates: options.updates ?? null,
     now: options.now,
+    pwRefreshMs: options.pwRefreshMs,
     log: (line) => logs.push(line),
   });
   return { controller, ui, settings, platform: p, built, logs };
