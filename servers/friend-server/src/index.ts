@@ -191,8 +191,9 @@ export async function startFriendServer(options: FriendServerOptions): Promise<R
       clearInterval(sweeper);
       rooms.closeAll();
       io.disconnectSockets(true);
-      await new Promise<void>((resolve) => void io.close(() => resolve()));
+      // Fastify ends the HTTP connections; Socket.IO's own close would wait for keep-alive ones.
       await app.close();
+      await new Promise<void>((resolve) => void io.close(() => resolve()));
       await repo.close();
     },
   };

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
+import * as tus from 'tus-js-client';
 import { startFriendServer, type FriendServerOptions } from '../src/index';
 
 export interface TestServer {
@@ -112,3 +113,42 @@ export function collect<T = Record<string, unknown>>(s: Socket, event: string): 
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export interface TusOutcome {
+  ok: boolean;
+  id?: string;
+  url?: string;
+  status?: number;
+  body?: string;
+}
+
+/** One tus upload with tus-js-client, as the app makes it. */
+export async function tusUpload(
+  url: string,
+  token: string | undefined,
+  data: Buffer,
+  meta: { filename: string; to: string; ttl: string; filetype?: string },
+  o: { chunkSize?: number; uploadUrl?: string; onChunk?: (upload: tus.Upload, sent: number) => void } = {},
+): Promise<TusOutcome> {
+  return new Promise((resolve) => {
+    const upload: tus.Upload = new tus.Upload(data, {
+      endpoint: `${url}/api/fr/tus`,
+      ...(o.uploadUrl ? { uploadUrl: o.uploadUrl } : {}),
+      headers: token ? { Authorization: `Bearer ${token}` } : {},
+      metadata: { filetype: 'application/octet-stream', ...meta },
+      chunkSize: o.chunkSize ?? 5 * 1024 * 1024,
+      retryDelays: [],
+      storeFingerprintForResuming: false,
+      onSuccess: () => {
+        const u = upload.url ?? '';
+        resolve({ ok: true, url: u, id: u.split('/').filter(Boolean).pop() });
+      },
+      onError: (e) => {
+        const res = (e as tus.DetailedError).originalResponse;
+        resolve({ ok: false, status: res?.getStatus(), body: res?.getBody() });
+      },
+      onChunkComplete: (_size, sent) => o.onChunk?.(upload, sent),
+    });
+    upload.start();
+  });
+}

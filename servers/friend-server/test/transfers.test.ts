@@ -1,0 +1,205 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Socket } from 'socket.io-client';
+import {
+  befriend,
+  call,
+  collect,
+  nextEvent,
+  openSocket,
+  signIn,
+  sleep,
+  startTestServer,
+  tusUpload,
+  type Account,
+  type TestServer,
+} from './helpers';
+
+let srv: TestServer;
+let a: Account;
+let b: Account;
+let aSock: Socket;
+let bSock: Socket;
+
+beforeAll(async () => {
+  srv = await startTestServer({ minTtlSec: 1, sweepIntervalMs: 200 });
+  a = await signIn(srv.url, 't-a', 'Alice');
+  b = await signIn(srv.url, 't-b', 'Bob');
+  await befriend(srv.url, a, b);
+  aSock = await openSocket(srv.url, a.token);
+  bSock = await openSocket(srv.url, b.token);
+  aSock.emit('friend:hello', { code: a.code });
+  bSock.emit('friend:hello', { code: b.code });
+});
+afterAll(async () => {
+  aSock.close();
+  bSock.close();
+  await srv.close();
+});
+
+const send = (from: Account, to: Account, data: Buffer, name = 'photo.jpg', ttl = '3600') =>
+  tusUpload(srv.url, from.token, data, { filename: name, to: to.code, ttl });
+
+describe('a friend transfer', () => {
+  it('is announced, previewed, listed, downloaded and accepted; the sender learns it', async () => {
+    const aAdded = collect(aSock, 'friend-room:file-added');
+    const added = nextEvent(bSock, 'friend-room:file-added');
+    const data = Buffer.alloc(300_000, 7);
+    const up = await send(a, b, data);
+    expect(up.ok).toBe(true);
+    expect(up.id).toMatch(/^[0-9a-f]{32}$/);
+    expect(await added).toEqual({
+      from_code: a.code,
+      from_name: 'Alice',
+      file: { id: up.id, name: 'photo.jpg', size: data.length, thumb: null },
+    });
+
+    const preview = nextEvent(bSock, 'friend-room:file-preview');
+    const thumb = 'data:image/jpeg;base64,AAAA';
+    const posted = await call(srv.url, 'POST', '/api/fr/file-preview', { token: a.token, body: { fileId: up.id, thumb } });
+    expect(posted.status).toBe(200);
+    expect(await preview).toEqual({ file_id: up.id, from_code: a.code, thumb });
+    const notSender = await call(srv.url, 'POST', '/api/fr/file-preview', { token: b.token, body: { fileId: up.id, thumb } });
+    expect(notSender.status).toBe(404);
+
+    const list = await call(srv.url, 'GET', `/api/fr/files?with=${a.code}`, { token: b.token });
+    const files = list.json['files'] as Record<string, unknown>[];
+    expect(files).toHaveLength(1);
+    expect(files[0]).toMatchObject({ id: up.id, name: 'photo.jpg', size: data.length, fromCode: a.code, fromName: 'Alice', thumb });
+    expect(Date.parse(String(files[0]!['expiresAt'])) - Date.parse(String(files[0]!['uploadedAt']))).toBe(3600_000);
+
+    const dl = await fetch(`${srv.url}/api/fr/file/${up.id}?with=${a.code}`, { headers: { authorization: `Bearer ${b.token}` } });
+    expect(dl.status).toBe(200);
+    expect(Buffer.from(await dl.arrayBuffer()).equals(data)).toBe(true);
+
+    const removed = nextEvent(aSock, 'friend-room:file-removed');
+    const bRemoved = nextEvent(bSock, 'friend-room:file-removed');
+    const del = await call(srv.url, 'DELETE', `/api/fr/file/${up.id}?with=${a.code}&reason=accepted`, { token: b.token });
+    expect(del.status).toBe(200);
+    expect(await removed).toEqual({ file_id: up.id, from_code: a.code, reason: 'accepted' });
+    expect((await bRemoved).reason).toBe('accepted');
+
+    const hist = await call(srv.url, 'GET', `/api/fr/file-history?with=${b.code}&since=0&limit=200`, { token: a.token });
+    const ev = (hist.json['events'] as Record<string, unknown>[]).find((e) => e['id'] === up.id);
+    expect(ev).toMatchObject({ fromCode: a.code, name: 'photo.jpg', size: data.length, status: 'accepted', resolvedBy: b.code, thumb });
+    expect(typeof ev!['resolvedAt']).toBe('number');
+    expect(aAdded).toEqual([]);
+
+    const friends = await call(srv.url, 'GET', '/api/friends', { token: a.token });
+    const bo = (friends.json['friends'] as Record<string, unknown>[])[0]!;
+    expect(bo).toMatchObject({ code: b.code, online: true, tls: false });
+    expect(typeof bo['lastActivityAt']).toBe('string');
+
+    const gone = await call(srv.url, 'GET', `/api/fr/file/${up.id}?with=${a.code}`, { token: b.token });
+    expect(gone.status).toBe(410);
+  });
+
+  it('gives each way out its reason: refused, canceled by the sender, expired', async () => {
+    const cases: { who: () => Account; reason: string; ttl: string }[] = [
+      { who: () => b, reason: 'rejected', ttl: '3600' },
+      { who: () => a, reason: 'canceled', ttl: '3600' },
+      { who: () => b, reason: 'expired', ttl: '1' },
+    ];
+    for (const c of cases) {
+      const up = await send(a, b, Buffer.from(`file for ${c.reason}`), `${c.reason}.txt`, c.ttl);
+      expect(up.ok).toBe(true);
+      const removed = nextEvent<Record<string, unknown>>(aSock, 'friend-room:file-removed');
+      if (c.reason !== 'expired') {
+        const q = c.reason === 'rejected' ? '&reason=rejected' : '';
+        const other = c.who() === a ? b : a;
+        const r = await call(srv.url, 'DELETE', `/api/fr/file/${up.id}?with=${other.code}${q}`, { token: c.who().token });
+        expect(r.status, c.reason).toBe(200);
+      }
+      expect(await removed, c.reason).toEqual({ file_id: up.id, from_code: a.code, reason: c.reason });
+      const hist = await call(srv.url, 'GET', `/api/fr/file-history?with=${a.code}`, { token: b.token });
+      const ev = (hist.json['events'] as Record<string, unknown>[]).find((e) => e['id'] === up.id);
+      expect(ev?.['status'], c.reason).toBe(c.reason);
+      expect(existsSync(join(srv.dataDir, 'tus', up.id!)), c.reason).toBe(false);
+    }
+  });
+
+  it('lets only the parties see or remove a file, and the sender cannot accept it', async () => {
+    const c = await signIn(srv.url, 't-c', 'Carl');
+    const up = await send(a, b, Buffer.from('private'));
+    const asStranger = await call(srv.url, 'GET', `/api/fr/file/${up.id}?with=${a.code}`, { token: c.token });
+    expect(asStranger.status).toBe(404);
+    expect((await call(srv.url, 'DELETE', `/api/fr/file/${up.id}?with=${a.code}`, { token: c.token })).status).toBe(404);
+    const noToken = await call(srv.url, 'GET', `/api/fr/file/${up.id}?with=${a.code}`);
+    expect(noToken.status).toBe(401);
+    const badReason = await call(srv.url, 'DELETE', `/api/fr/file/${up.id}?with=${a.code}&reason=canceled`, { token: b.token });
+    expect(badReason.status).toBe(400);
+    expect((await call(srv.url, 'DELETE', `/api/fr/file/${up.id}?with=${b.code}`, { token: a.token })).json['reason']).toBe('canceled');
+  });
+
+  it('stores the body by id whatever path steps the name holds', async () => {
+    const up = await send(a, b, Buffer.from('x'), '../../../../tmp/evil.sh');
+    expect(up.ok).toBe(true);
+    const files = (await call(srv.url, 'GET', `/api/fr/files?with=${a.code}`, { token: b.token })).json['files'] as { id: string; name: string }[];
+    expect(files.find((f) => f.id === up.id)?.name).toBe('evil.sh');
+    expect(readdirSync(join(srv.dataDir, 'tus'))).toContain(up.id);
+    await call(srv.url, 'DELETE', `/api/fr/file/${up.id}?with=${a.code}&reason=rejected`, { token: b.token });
+  });
+});
+
+describe('tus creation refusals', () => {
+  it('answers 401, 404, 403 "not friend" and 403 "MUTED"', async () => {
+    const stranger = await signIn(srv.url, 't-s', 'Sam');
+    const data = Buffer.from('hi');
+    const noToken = await tusUpload(srv.url, undefined, data, { filename: 'a', to: b.code, ttl: '60' });
+    expect(noToken.status).toBe(401);
+    const unknown = await tusUpload(srv.url, a.token, data, { filename: 'a', to: 'ZZZZZZZZ', ttl: '60' });
+    expect(unknown.status).toBe(404);
+    const notFriend = await tusUpload(srv.url, stranger.token, data, { filename: 'a', to: b.code, ttl: '60' });
+    expect(notFriend.status).toBe(403);
+    expect(notFriend.body).toContain('not friend');
+
+    await call(srv.url, 'POST', `/api/friends/${a.code}/mute`, { token: b.token, body: { mute: true } });
+    const muted = await send(a, b, data);
+    expect(muted.status).toBe(403);
+    expect(muted.body).toContain('MUTED');
+    await call(srv.url, 'POST', `/api/friends/${a.code}/mute`, { token: b.token, body: { mute: false } });
+    expect((await send(a, b, data)).ok).toBe(true);
+  });
+
+  it('continues an upload only for its sender', async () => {
+    const url = await new Promise<string>((resolve) => {
+      void tusUpload(srv.url, a.token, Buffer.alloc(3000, 1), { filename: 'x', to: b.code, ttl: '60' }, {
+        chunkSize: 1000,
+        onChunk: (u) => {
+          void u.abort();
+          resolve(u.url ?? '');
+        },
+      });
+    });
+    await sleep(100);
+    const head = await fetch(url, { method: 'HEAD', headers: { 'tus-resumable': '1.0.0', authorization: `Bearer ${b.token}` } });
+    expect(head.status).toBe(404);
+    const own = await fetch(url, { method: 'HEAD', headers: { 'tus-resumable': '1.0.0', authorization: `Bearer ${a.token}` } });
+    expect(own.headers.get('upload-offset')).toBe('1000');
+  });
+});
+
+describe('limits', () => {
+  it('refuses with 413 ROOM_LIMIT between two people and USER_LIMIT for one sender', async () => {
+    const s = await startTestServer({ roomLimitBytes: 1000, userLimitBytes: 1500 });
+    try {
+      const x = await signIn(s.url, 'l-x');
+      const y = await signIn(s.url, 'l-y');
+      const z = await signIn(s.url, 'l-z');
+      await befriend(s.url, x, y);
+      await befriend(s.url, x, z);
+      const up = (to: Account, n: number) => tusUpload(s.url, x.token, Buffer.alloc(n), { filename: 'f', to: to.code, ttl: '600' });
+      expect((await up(y, 800)).ok).toBe(true);
+      const room = await up(y, 300);
+      expect(room.status).toBe(413);
+      expect(room.body).toContain('ROOM_LIMIT');
+      expect((await up(z, 600)).ok).toBe(true);
+      const user = await up(z, 200);
+      expect(user.status).toBe(413);
+      expect(user.body).toContain('USER_LIMIT');
+    } finally {
+      await s.close();
+    }
+  });
+});
