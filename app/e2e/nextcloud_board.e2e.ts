@@ -27,7 +27,7 @@ function row(page: Page, name: string) {
 async function slideOpen(page: Page, name: string): Promise<void> {
   const box = (await row(page, name).boundingBox())!;
   await drag(page, { x: box.x + box.width - 10, y: box.y + box.height / 2 }, { x: box.x + 5, y: box.y + box.height / 2 }, 16);
-  await expect.poll(() => row(page, name).getAttribute('data-open', { timeout: 1000 }).catch(() => null)).not.toBeNull();
+  await expect.poll(() => row(page, name).locator('[data-open]').count()).toBe(1);
 }
 
 async function rowAction(page: Page, name: string, action: string): Promise<void> {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { NavigatorState } from '../../services/app_navigator';
 import { BottomSheet, SheetDivider, SheetItem } from '../../ui/bottom_sheet';
 import { Dialog } from '../../ui/dialog';
@@ -218,10 +218,10 @@ function PromptDialog({ req, close }: { req: PromptRequest; close: CloseOverlay<
 }
 
 function CategorySheet({ req, close }: { req: CategorySheetRequest; close: CloseOverlay<string> }) {
-  const categories = useSyncExternalStore(
-    (l) => req.subscribe(l),
-    () => req.categories(),
-  );
+  // The service hands out a fresh list on every call, so redraw on its notices, not on identity.
+  const [, setVersion] = useState(0);
+  useEffect(() => req.subscribe(() => setVersion((v) => v + 1)), [req]);
+  const categories = req.categories();
   const check = (on: boolean) => (on ? <Icon name="check" size={20} /> : undefined);
   return (
     <BottomSheet

@@ -82,14 +82,22 @@ export function HomeScreen(props: HomeScreenProps) {
           style={{ background: `${tabColor}EB` }}
           onClick={() => void controller.openAddMenu()}
         >
-          <Icon name="plus" size={30} color="#fff" />
+          <Icon name="plus" size={30} color={isLightColor(tabColor) ? '#0B0E14' : '#fff'} />
         </button>
       )}
       {snap.selectMode && <SelectionBar snap={snap} controller={controller} />}
-      <ToastHost controller={toasts} bottomOffset={snap.selectMode ? 96 : 24} />
+      <ToastHost controller={toasts} bottomOffset={snap.selectMode ? 96 : snap.hasClient ? 100 : 24} />
       <OverlayHost controller={overlays} />
     </div>
   );
+}
+
+/** Light tab colours (the grey "default") take a dark "+" so it stays readable. */
+function isLightColor(hex: string): boolean {
+  const n = parseInt(hex.replace('#', ''), 16);
+  if (Number.isNaN(n)) return false;
+  const lum = 0.2126 * ((n >> 16) & 255) + 0.7152 * ((n >> 8) & 255) + 0.0722 * (n & 255);
+  return lum > 165;
 }
 
 function useUpdateNotice(snap: HomeScreenSnapshot, controller: HomeScreenController, toasts: ToastController): void {
