@@ -1,5 +1,9 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { startFriendServer } from '../../servers/friend-server/src/index';
 import type { NextcloudPeer } from '../../testing/src/index';
 import { launchBrowser, openApp, snap } from './support/browser';
 import { startTestNextcloud } from './support/servers';
@@ -117,5 +121,92 @@ describe('settings screen', () => {
       await back();
     }
     await expect.poll(status).toMatch(/^已連線 · Nextcloud · \d+ 個分頁$/);
+  });
+});
+
+describe('Google account on the settings screen, through the development identity provider', () => {
+  let browser: Browser;
+  let friends: { url: string; close(): Promise<void> };
+  let dataDir: string;
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'floxen-e2e-friend-'));
+    friends = await startFriendServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir,
+      devIdentity: true,
+      corsOrigins: [new URL(appUrl).origin],
+    });
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await friends?.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  /** The app with its sign-in pointed at `friendServerUrl`, on the Google section of the settings. */
+  async function googleSettings(friendServerUrl: string): Promise<Page> {
+    const { context, page } = await openApp(browser, appUrl);
+    await context.addInitScript((url) => {
+      (window as { __FLOXEN_TEST_BUILD_CONFIG__?: unknown }).__FLOXEN_TEST_BUILD_CONFIG__ = {
+        friendServerUrl: url,
+        devIdentity: true,
+      };
+    }, friendServerUrl);
+    await page.reload();
+    await page.getByRole('button', { name: '設定', exact: true }).click();
+    await page.getByRole('radio', { name: 'Google', exact: true }).click();
+    return page;
+  }
+
+  async function choose(page: Page, name: string, email: string): Promise<void> {
+    await page.getByRole('button', { name: '登入', exact: true }).click();
+    const chooser = page.getByRole('dialog', { name: '選擇帳號' });
+    await expect.poll(() => chooser.isVisible()).toBe(true);
+    await chooser.getByLabel('名稱').fill(name);
+    await chooser.getByLabel('電子郵件').fill(email);
+    await snap(page, 'dev-identity-chooser');
+    await chooser.getByRole('button', { name: '繼續' }).click();
+  }
+
+  it('signs in, stores the account and the provider without "儲存", and signs out', async () => {
+    const page = await googleSettings(friends.url);
+    const card = page.getByTestId('google-account-card');
+
+    // A cancelled chooser changes nothing and says nothing.
+    await page.getByRole('button', { name: '登入', exact: true }).click();
+    await page.getByRole('dialog', { name: '選擇帳號' }).getByRole('button', { name: '取消' }).click();
+    expect(await card.innerText()).toContain('尚未連線 Google');
+    expect(await page.getByRole('alert').count()).toBe(0);
+
+    await page.getByRole('radio', { name: '自架', exact: true }).click();
+    await page.getByRole('radio', { name: 'Google', exact: true }).click();
+    await choose(page, 'Ann Lee', 'ann@example.com');
+    await expect.poll(() => card.innerText()).toContain('ann@example.com');
+    expect(await card.innerText()).toContain('已連線');
+    await snap(page, 'settings-google-connected');
+
+    // Leaving without "儲存" keeps the sign-in: the next visit shows Google and the account.
+    await page.getByRole('button', { name: '返回', exact: true }).click();
+    await page.getByRole('button', { name: '設定', exact: true }).click();
+    expect(await page.getByRole('radio', { name: 'Google', exact: true }).getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => card.innerText()).toContain('ann@example.com');
+
+    await card.getByRole('button', { name: '登出' }).click();
+    await expect.poll(() => card.innerText()).toContain('尚未連線 Google');
+    expect(await page.getByRole('radio', { name: 'Google', exact: true }).getAttribute('aria-checked')).toBe('true');
+    await page.context().close();
+  });
+
+  it('shows the reason when the sign-in fails', async () => {
+    const page = await googleSettings('http://127.0.0.1:1');
+    await choose(page, 'Ann', 'ann@example.com');
+    await expect.poll(() => page.getByRole('alert').innerText()).toMatch(/^Google 登入失敗:.+/);
+    expect(await page.getByTestId('google-account-card').innerText()).toContain('尚未連線 Google');
+    await snap(page, 'settings-google-failed');
+    await page.context().close();
   });
 });
