@@ -8,8 +8,12 @@ export interface VerifiedDownloadOptions {
   finalPath: string;
   /** The recorded size and hash; null takes the download as it comes. */
   record: HashRecord | null;
-  /** Streams the file's bytes into `partialPath`, replacing anything there; throws when the transfer fails. */
-  fetchInto(partialPath: string): Promise<void>;
+  /**
+   * Streams the file's bytes into `partialPath`, replacing anything there; throws when the transfer
+   * fails. When `wantHash` is set it may return the SHA-256 of the bytes it wrote, hashed on the way
+   * (saving a second read of the file); null leaves the hashing to a read of the partial file.
+   */
+  fetchInto(partialPath: string, wantHash: boolean): Promise<string | null>;
 }
 
 const ATTEMPTS = 2;
@@ -21,13 +25,13 @@ export async function verifiedDownload(options: VerifiedDownloadOptions): Promis
   let lastError: unknown = null;
   for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
     try {
-      await options.fetchInto(partialPath);
+      const streamedHash = await options.fetchInto(partialPath, record !== null);
       if (record) {
         const length = (await files.stat(partialPath))?.size ?? 0;
         if (length !== record.size) {
           throw new Error(`size mismatch: expected=${record.size} got=${length}`);
         }
-        const actual = await sha256OfFile(partialPath);
+        const actual = streamedHash ?? (await sha256OfFile(partialPath));
         if (actual !== record.sha256) {
           throw new Error(
             `sha256 mismatch (attempt ${attempt}): expected=${record.sha256.slice(0, 12)} got=${actual.slice(0, 12)}`,
@@ -42,4 +46,36 @@ export async function verifiedDownload(options: VerifiedDownloadOptions): Promis
     }
   }
   throw lastError instanceof Error ? lastError : new Error(String(lastError));
+}
+
+/** Writes a reply body into a file, hashing it on the way when asked; a failed transfer leaves no file. */
+export async function saveBody(
+  body: ReadableStream<Uint8Array> | null,
+  path: string,
+  wantHash: boolean,
+): Promise<string | null> {
+  const p = platform();
+  const hasher = wantHash ? await p.hashing.createSha256() : null;
+  const out = await p.files.openWrite(path);
+  try {
+    if (body) {
+      const source = hasher
+        ? body.pipeThrough(
+            new TransformStream<Uint8Array, Uint8Array>({
+              transform(chunk, controller) {
+                hasher.update(chunk);
+                controller.enqueue(chunk);
+              },
+            }),
+          )
+        : body;
+      await source.pipeTo(out);
+    } else {
+      await out.close();
+    }
+  } catch (err) {
+    await p.files.delete(path).catch(() => {});
+    throw err;
+  }
+  return hasher ? hasher.digestHex() : null;
 }

@@ -9,12 +9,12 @@ import { EventChannel } from '../lib/event_channel';
 import { HttpClient, type HttpResponse } from '../lib/http_client';
 import { FileMeta, ROOT_TAB_ID } from '../models/file_meta';
 import type { TabMetaEntry } from '../models/tab_meta_entry';
-import { platform } from '../platform/platform';
+import { hasPlatform, platform } from '../platform/platform';
 import { hashKeyOfTab, sha256OfFile } from './file_hashes';
 import { parseHttpDate } from './http_date';
 import { parsePropfindStream, type PropfindProps } from './propfind_parser';
 import { TabsMetaStore, type TabsMetaTransport } from './tabs_meta_file';
-import { verifiedDownload } from './verified_download';
+import { saveBody, verifiedDownload } from './verified_download';
 import {
   FR_ARCHIVE_FOLDER,
   META_FILE_NAME,
@@ -116,6 +116,7 @@ export class WebdavClient implements FolderApiClient {
       headers: { Authorization: basicAuth(settings.webdavUser, settings.webdavPass) },
       // Every reply below 500 reaches the caller, which checks the statuses it cares about.
       acceptStatus: (status) => status < 500,
+      ...(hasPlatform() && platform().httpTransport ? { transport: platform().httpTransport } : {}),
     });
     this._meta = new TabsMetaStore(this._metaTransport(), this._log);
   }
@@ -307,15 +308,11 @@ export class WebdavClient implements FolderApiClient {
     if (!isRootKey(tabKey)) await this._mkcolQuietly(folder);
     const stat = await platform().files.stat(localPath);
     if (!stat || stat.isDirectory) throw new Error(`找不到要上傳的檔案：${localPath}`);
-    const res = await this._http.uploadFile('PUT', fileUrl(folder, name), {
-      localPath,
-      contentType: 'application/octet-stream',
-    });
-    await drain(res);
+    const { status, sha256: streamedHash } = await this._put(localPath, stat.size, fileUrl(folder, name));
     // A refused PUT stored nothing: saying "uploaded" (and recording its hash over the old file) would be wrong.
-    if (res.status >= 300) throw new Error(`upload HTTP ${res.status}`);
+    if (status >= 300) throw new Error(`upload HTTP ${status}`);
     try {
-      const sha256 = await sha256OfFile(localPath);
+      const sha256 = streamedHash ?? (await sha256OfFile(localPath));
       await this._meta.writeFileHash(name, sha256, stat.size, hashKeyOfTab(tabKey));
     } catch (err) {
       this._log(`[webdav] hash of ${name} not recorded: ${err instanceof Error ? err.message : String(err)}`);
@@ -323,6 +320,40 @@ export class WebdavClient implements FolderApiClient {
     const listed = await this.listFiles();
     const found = listed.find((f) => f.name === name && f.tabId === tabKey);
     return found ?? new FileMeta({ id: name, name, size: stat.size, uploadedAt: new Date(), isFolder: false, tabId: tabKey });
+  }
+
+  /**
+   * Streams the file as the PUT body. Where request bodies can stream, the bytes are hashed as they
+   * go out, which spares reading a large file a second time; elsewhere (a browser's Blob) the caller
+   * hashes the file after the PUT.
+   */
+  private async _put(localPath: string, size: number, url: string): Promise<{ status: number; sha256: string | null }> {
+    const p = platform();
+    if (p.files.openBlob) {
+      const res = await this._http.uploadFile('PUT', url, { localPath, contentType: 'application/octet-stream' });
+      await drain(res);
+      return { status: res.status, sha256: null };
+    }
+    const hasher = await p.hashing.createSha256();
+    const source = await p.files.openRead(localPath);
+    let hashed = 0;
+    const body = source.pipeThrough(
+      new TransformStream<Uint8Array, Uint8Array>({
+        transform(chunk, controller) {
+          hasher.update(chunk);
+          hashed += chunk.byteLength;
+          controller.enqueue(chunk);
+        },
+      }),
+    );
+    const res = await this._http.request('PUT', url, {
+      headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': String(size) },
+      body,
+    });
+    await drain(res);
+    const digest = await hasher.digestHex();
+    // A reply that came before the whole body went out leaves the hashing to a second read.
+    return { status: res.status, sha256: hashed === size ? digest : null };
   }
 
   async downloadToTemp(file: FileMeta): Promise<string> {
@@ -333,12 +364,13 @@ export class WebdavClient implements FolderApiClient {
     return verifiedDownload({
       finalPath,
       record,
-      fetchInto: async (partialPath) => {
+      fetchInto: async (partialPath, wantHash) => {
         // An error page saved as the user's file would be a failure reported as success.
-        await this._http.downloadToFile('GET', url, partialPath, {
+        const res = await this._http.request('GET', url, {
           headers: { 'Accept-Encoding': 'identity' },
           acceptStatus: (status) => status < 300,
         });
+        return saveBody(res.body, partialPath, wantHash);
       },
     });
   }

@@ -1,3 +1,4 @@
+import type { HttpTransport } from '../lib/http_transport';
 import type { ClipboardPort } from './ports/clipboard';
 import type { FilesPort } from './ports/files';
 import type { GoogleSignInPort } from './ports/google_sign_in';
@@ -36,6 +37,8 @@ export interface Platform {
   /** Absent where there is no native share extension. */
   readonly shareChannel: ShareChannelPort | null;
   readonly shareIntake: ShareIntakePort;
+  /** Where the platform has a faster way to move HTTP bodies than fetch (node:http on Node). */
+  readonly httpTransport?: HttpTransport;
 }
 
 let current: Platform | null = null;
