@@ -27,6 +27,7 @@ export interface FriendServerOptions {
   sweepIntervalMs?: number;
   inviteBytesLimit?: number;
   inviteDefaultTtlSec?: number;
+  inviteMinTtlSec?: number;
   inviteMaxTtlSec?: number;
   inviteGraceMs?: number;
   /** Refused joins allowed per connection and per address in one window. */
@@ -63,6 +64,7 @@ export const DEFAULTS = {
   sweepIntervalMs: 5000,
   inviteBytesLimit: 5 * GIB,
   inviteDefaultTtlSec: 3600,
+  inviteMinTtlSec: 60,
   inviteMaxTtlSec: 24 * 3600,
   inviteGraceMs: 60_000,
   inviteJoinFailuresPerSocket: 5,
@@ -98,6 +100,7 @@ export function resolveConfig(o: FriendServerOptions): ResolvedConfig {
     sweepIntervalMs: pick('sweepIntervalMs'),
     inviteBytesLimit: pick('inviteBytesLimit'),
     inviteDefaultTtlSec: pick('inviteDefaultTtlSec'),
+    inviteMinTtlSec: pick('inviteMinTtlSec'),
     inviteMaxTtlSec: pick('inviteMaxTtlSec'),
     inviteGraceMs: pick('inviteGraceMs'),
     inviteJoinFailuresPerSocket: pick('inviteJoinFailuresPerSocket'),

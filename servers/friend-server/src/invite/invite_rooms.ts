@@ -68,7 +68,7 @@ export class InviteRooms {
   create(socketId: string, ttlRequested: unknown): Room {
     this.leave(socketId);
     const n = typeof ttlRequested === 'number' && Number.isFinite(ttlRequested) ? Math.floor(ttlRequested) : NaN;
-    const ttlSec = Number.isNaN(n) ? this.cfg.inviteDefaultTtlSec : Math.min(this.cfg.inviteMaxTtlSec, Math.max(60, n));
+    const ttlSec = Number.isNaN(n) ? this.cfg.inviteDefaultTtlSec : Math.min(this.cfg.inviteMaxTtlSec, Math.max(this.cfg.inviteMinTtlSec, n));
     const code = this.newCode();
     const dir = join(this.dir, randomUUID());
     mkdirSync(dir, { recursive: true });

@@ -1,0 +1,170 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Socket } from 'socket.io-client';
+import { nextEvent, openSocket, sleep, startTestServer, type TestServer } from './helpers';
+import type { FriendServerOptions } from '../src/index';
+
+const servers: TestServer[] = [];
+const sockets: Socket[] = [];
+afterAll(async () => {
+  for (const s of sockets) s.close();
+  for (const s of servers) await s.close();
+});
+
+async function server(o: Partial<FriendServerOptions> = {}): Promise<TestServer> {
+  const s = await startTestServer(o);
+  servers.push(s);
+  return s;
+}
+async function sock(s: TestServer): Promise<Socket> {
+  const c = await openSocket(s.url);
+  sockets.push(c);
+  return c;
+}
+const ack = (s: Socket, event: string, payload?: unknown) =>
+  s.timeout(3000).emitWithAck(event, payload) as Promise<Record<string, unknown>>;
+
+async function upload(s: TestServer, code: string, socketId: string, data: Buffer, name: string) {
+  const form = new FormData();
+  form.append('file', new Blob([data]), name);
+  const r = await fetch(`${s.url}/api/invite/${code}/upload`, {
+    method: 'POST',
+    headers: { 'x-socket-id': socketId, 'x-uploader': 'mobile' },
+    body: form,
+  });
+  return { status: r.status, json: (await r.json()) as Record<string, unknown> };
+}
+
+/** A room with its creator and one joined peer. */
+async function pair(s: TestServer, ttlSec = 600) {
+  const creator = await sock(s);
+  const created = await ack(creator, 'invite:create', { ttlSec });
+  const code = String(created['code']);
+  const joiner = await sock(s);
+  const joinedEv = nextEvent<Record<string, unknown>>(creator, 'invite:peer-joined');
+  const joined = await ack(joiner, 'invite:join', { code });
+  await joinedEv;
+  return { creator, joiner, code, created, joined };
+}
+
+describe('invite rooms', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await server({ inviteBytesLimit: 1000 });
+  });
+
+  it('creates, joins, refuses a third person and a wrong code', async () => {
+    const creator = await sock(s);
+    const created = await ack(creator, 'invite:create', { ttlSec: 600 });
+    expect(created).toMatchObject({ ok: true, ttlSec: 600, socketId: creator.id, bytesLimit: 1000 });
+    expect(created['code']).toMatch(/^[A-Z]{3}[0-9]{3}$/);
+    const joiner = await sock(s);
+    const peerJoined = nextEvent(creator, 'invite:peer-joined');
+    const joined = await ack(joiner, 'invite:join', { code: String(created['code']).toLowerCase() });
+    expect(joined).toMatchObject({ ok: true, code: created['code'], files: [], ttlSec: 600, socketId: joiner.id, bytesLimit: 1000 });
+    expect(joined['expiresInSec']).toBeGreaterThan(595);
+    expect(await peerJoined).toEqual({ socketId: joiner.id });
+
+    const third = await sock(s);
+    expect(await ack(third, 'invite:join', { code: created['code'] })).toMatchObject({ ok: false, errorCode: 'FULL' });
+    expect(await ack(third, 'invite:join', { code: 'QQQ000' })).toMatchObject({ ok: false, errorCode: 'INVALID' });
+  });
+
+  it('moves files between the members only, within the byte limit', async () => {
+    const { creator, joiner, code } = await pair(s);
+    const added = nextEvent<Record<string, unknown>>(joiner, 'invite:file-added');
+    const data = Buffer.from('hello from the creator');
+    const up = await upload(s, code, creator.id!, data, '../../escape.txt');
+    expect(up.status).toBe(200);
+    const id = String(up.json['id']);
+    expect(await added).toMatchObject({ id, name: 'escape.txt', size: data.length });
+
+    const outsider = await sock(s);
+    expect((await upload(s, code, outsider.id!, data, 'x.txt')).status).toBe(403);
+    expect((await upload(s, code, '', data, 'x.txt')).status).toBe(403);
+    const peek = await fetch(`${s.url}/api/invite/${code}/file/${id}`, { headers: { 'x-socket-id': outsider.id! } });
+    expect(peek.status).toBe(403);
+
+    const over = await upload(s, code, joiner.id!, Buffer.alloc(990), 'big.bin');
+    expect(over.status).toBe(413);
+    expect(over.json).toMatchObject({ ok: false, code: 'ROOM_LIMIT' });
+
+    const dl = await fetch(`${s.url}/api/invite/${code}/file/${id}`, { headers: { 'x-socket-id': joiner.id! } });
+    expect(Buffer.from(await dl.arrayBuffer()).toString()).toBe(data.toString());
+    const removed = nextEvent(creator, 'invite:file-removed');
+    const del = await fetch(`${s.url}/api/invite/${code}/file/${id}`, { method: 'DELETE', headers: { 'x-socket-id': joiner.id! } });
+    expect(del.status).toBe(200);
+    expect(await removed).toEqual({ id });
+    const after = await fetch(`${s.url}/api/invite/${code}/file/${id}`, { headers: { 'x-socket-id': joiner.id! } });
+    expect(after.status).toBe(404);
+    // The freed bytes can be used again.
+    expect((await upload(s, code, joiner.id!, Buffer.alloc(900), 'big.bin')).status).toBe(200);
+  });
+
+  it('ends the share for both and deletes the files', async () => {
+    const { creator, joiner, code } = await pair(s);
+    await upload(s, code, creator.id!, Buffer.from('bye'), 'bye.txt');
+    const before = readdirSync(join(s.dataDir, 'invite')).length;
+    const c1 = nextEvent(creator, 'invite:closed');
+    const c2 = nextEvent(joiner, 'invite:closed');
+    joiner.emit('invite:end-share');
+    expect(await c1).toEqual({ reason: 'ended' });
+    expect(await c2).toEqual({ reason: 'ended' });
+    expect(readdirSync(join(s.dataDir, 'invite')).length).toBe(before - 1);
+    expect((await ack(await sock(s), 'invite:join', { code }))['errorCode']).toBe('INVALID');
+  });
+});
+
+describe('invite room endings', () => {
+  it('expires, times out a peer that left, and lets a peer back within the grace period', async () => {
+    const s = await server({ inviteMinTtlSec: 1, inviteGraceMs: 400 });
+
+    const exp = await pair(s, 1);
+    const closed = await Promise.all([nextEvent(exp.creator, 'invite:closed'), nextEvent(exp.joiner, 'invite:closed')]);
+    expect(closed).toEqual([{ reason: 'expired' }, { reason: 'expired' }]);
+
+    const back = await pair(s);
+    const left = nextEvent(back.creator, 'invite:peer-left');
+    back.joiner.close();
+    await left;
+    const again = await sock(s);
+    const peerBack = nextEvent(back.creator, 'invite:peer-back');
+    expect((await ack(again, 'invite:join', { code: back.code }))['ok']).toBe(true);
+    await peerBack;
+    await sleep(600);
+    expect(back.creator.connected).toBe(true);
+
+    const gone = await pair(s);
+    const timeout = nextEvent(gone.creator, 'invite:closed');
+    gone.joiner.close();
+    expect(await timeout).toEqual({ reason: 'peer-timeout' });
+
+    const both = await pair(s);
+    await upload(s, both.code, both.creator.id!, Buffer.from('x'), 'x');
+    both.creator.close();
+    both.joiner.close();
+    await sleep(200);
+    expect((await ack(await sock(s), 'invite:join', { code: both.code }))['errorCode']).toBe('INVALID');
+    expect(existsSync(join(s.dataDir, 'invite')) ? readdirSync(join(s.dataDir, 'invite')).length : 0).toBe(1);
+  });
+});
+
+describe('guessing codes', () => {
+  it('is rate-limited per connection and per address', async () => {
+    const s = await server({ inviteJoinFailuresPerSocket: 3, inviteJoinFailuresPerAddress: 5 });
+    const host = await sock(s);
+    const code = String((await ack(host, 'invite:create', {}))['code']);
+    const guesser = await sock(s);
+    for (let i = 0; i < 3; i++) {
+      expect((await ack(guesser, 'invite:join', { code: `ZZZ00${i}` }))['errorCode']).toBe('INVALID');
+    }
+    expect((await ack(guesser, 'invite:join', { code }))['errorCode']).toBe('RATE_LIMITED');
+
+    const second = await sock(s);
+    expect((await ack(second, 'invite:join', { code: 'ZZZ100' }))['errorCode']).toBe('INVALID');
+    expect((await ack(second, 'invite:join', { code: 'ZZZ101' }))['errorCode']).toBe('INVALID');
+    const third = await sock(s);
+    expect((await ack(third, 'invite:join', { code }))['errorCode']).toBe('RATE_LIMITED');
+  });
+});
