@@ -235,7 +235,7 @@ describe('share', () => {
     const banners: string[] = [];
     c.subscribe(() => banners.push(c.getSnapshot().uploadBanner.text));
     await c._bulkShare();
-    expect(banners).toContain('準備分享...');
+    expect(banners).toContain('下載中 (1/3): a.txt');
     expect(banners).toContain('下載中 (2/3): b.txt');
     expect(b.platform.shareSheet.shared[0]!.paths).toHaveLength(1);
     expect(ui.messages).toEqual(['分享 1 個 (2 個下載失敗)']);

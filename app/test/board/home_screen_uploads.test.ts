@@ -32,7 +32,7 @@ describe('_uploadPaths', () => {
       if (s.shown && banners.at(-1) !== s.text) banners.push(s.text);
     });
     await board.controller._uploadPaths(['/tmp/a.txt', '/tmp/b.txt', 'file:///tmp/x/c%20d.txt']);
-    expect(banners).toEqual(['', '上傳中 (1/3): a.txt', '上傳中 (2/3): b.txt', '上傳中 (3/3): c d.txt']);
+    expect(banners).toEqual(['上傳中 (1/3): a.txt', '上傳中 (2/3): b.txt', '上傳中 (3/3): c d.txt']);
     expect(client.callsOf('uploadFile').at(-1)).toEqual(['/tmp/x/c d.txt', 'c d.txt', 'cache']);
     expect(board.controller.getSnapshot().uploadBanner).toEqual({ shown: false, text: '' });
     expect(board.ui.toasts).toEqual([{ message: '上傳 2 成功、1 失敗 到快取', type: 'error', durationMs: 3000 }]);

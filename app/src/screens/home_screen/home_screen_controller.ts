@@ -210,7 +210,12 @@ export class HomeScreenController {
   private _disposed = false;
 
   private _snapshot: HomeScreenSnapshot;
+  private _dirty = false;
+  private _flushQueued = false;
   private readonly _listeners = new Set<() => void>();
+  /** Ids of `_files`, kept for the array it was built from. */
+  private _idSet: Set<string> | null = null;
+  private _idSetOf: readonly FileMeta[] | null = null;
 
   constructor(options: HomeScreenControllerOptions) {
     this._settings = options.settings;
@@ -226,7 +231,14 @@ export class HomeScreenController {
 
   // ---- store interface for the view -------------------------------------------------------
 
-  getSnapshot = (): HomeScreenSnapshot => this._snapshot;
+  /** The current state; rebuilt on first read after a change. */
+  getSnapshot = (): HomeScreenSnapshot => {
+    if (this._dirty && !this._disposed) {
+      this._dirty = false;
+      this._snapshot = this._buildSnapshot();
+    }
+    return this._snapshot;
+  };
 
   subscribe = (listener: () => void): (() => void) => {
     const entry = () => listener();
@@ -349,6 +361,7 @@ export class HomeScreenController {
 
   dispose(): void {
     if (this._disposed) return;
+    const last = this.getSnapshot();
     this._disposed = true;
     this._stopLifecycle?.();
     this._stopLifecycle = null;
@@ -358,7 +371,7 @@ export class HomeScreenController {
     this._shareIntake.dispose();
     this._stopCategoryListener?.();
     void this._disconnect();
-    this._snapshot = { ...this._snapshot, disposed: true };
+    this._snapshot = Object.freeze({ ...last, disposed: true });
     this._notify();
   }
 
@@ -419,8 +432,11 @@ export class HomeScreenController {
     }, this._pwRefreshMs);
     this._clientSubs.added = client.added.listen((file) => {
       if (this._disposed || this._client !== client) return;
-      if (this._files.some((f) => f.id === file.id)) return;
+      const ids = this._fileIds();
+      if (ids.has(file.id)) return;
       this._files = [file, ...this._files];
+      ids.add(file.id);
+      this._idSetOf = this._files;
       this._redraw();
     });
     this._clientSubs.deleted = client.deleted.listen((id) => {
@@ -1179,6 +1195,14 @@ export class HomeScreenController {
 
   // ---- state helpers ----------------------------------------------------------------------
 
+  private _fileIds(): Set<string> {
+    if (this._idSet === null || this._idSetOf !== this._files) {
+      this._idSet = new Set(this._files.map((f) => f.id));
+      this._idSetOf = this._files;
+    }
+    return this._idSet;
+  }
+
   private _replaceFiles(list: readonly FileMeta[]): void {
     this._files = sortNewestFirst(list);
     this._redraw();
@@ -1272,16 +1296,27 @@ export class HomeScreenController {
     }
   }
 
-  /** Rebuilds the snapshot, tells the view, then publishes the tabs. */
+  /**
+   * Marks the state changed. The view is told once per burst of changes (a poll can bring
+   * thousands of events), then the tabs are published.
+   */
   private _redraw(): void {
     if (this._disposed) return;
-    this._snapshot = this._buildSnapshot();
-    this._notify();
-    this._publishTabs();
+    this._dirty = true;
+    if (this._flushQueued) return;
+    this._flushQueued = true;
+    queueMicrotask(() => {
+      this._flushQueued = false;
+      if (this._disposed) return;
+      this.getSnapshot();
+      this._notify();
+      this._publishTabs();
+    });
   }
 
   private _publishTabs(): void {
-    const ids = this._snapshot.tabIds;
+    const snapshot = this.getSnapshot();
+    const ids = snapshot.tabIds;
     const maps: ShareTabMap[] = ids
       .filter((id) => !this._isPwTab(id))
       .map((id) => ({ id, name: this._tabDisplayName(id), color: tabColorName(this._entry(id)) }));
@@ -1292,9 +1327,9 @@ export class HomeScreenController {
       void ShareExtensionBridge.instance.setTabs(maps);
     }
     if (this._disposed) return;
-    const infos: TabInfo[] = this._snapshot.tabs.map((t) => tabInfo(t.id, t.name, t.emoji, t.color));
+    const infos: TabInfo[] = snapshot.tabs.map((t) => tabInfo(t.id, t.name, t.emoji, t.color));
     const registry = TabsRegistryService.instance;
     registry.update(infos);
-    registry.setActive(this._snapshot.safeActiveTab);
+    registry.setActive(snapshot.safeActiveTab);
   }
 }
