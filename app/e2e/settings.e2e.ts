@@ -1,4 +1,6 @@
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -208,5 +210,52 @@ describe('Google account on the settings screen, through the development identit
     expect(await page.getByTestId('google-account-card').innerText()).toContain('尚未連線 Google');
     await snap(page, 'settings-google-failed');
     await page.context().close();
+  });
+});
+
+describe('new version notice on the board', () => {
+  let browser: Browser;
+  let site: Server;
+  let siteUrl: string;
+  const manifestRequests: { method: string; cacheControl: string | undefined }[] = [];
+
+  beforeAll(async () => {
+    // An update site on another origin: it lets the app in, preflight included.
+    site = createServer((req, res) => {
+      manifestRequests.push({ method: req.method ?? '', cacheControl: req.headers['cache-control'] });
+      res.setHeader('Access-Control-Allow-Origin', '*');
+      res.setHeader('Access-Control-Allow-Headers', 'cache-control');
+      if (req.method === 'OPTIONS') return void res.writeHead(204).end();
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ mobile: { latest: '3.15.0', urls: { android: `${siteUrl}/floxen-3.15.0.apk` } } }));
+    });
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    site.closeAllConnections();
+    await new Promise((resolve) => site.close(resolve));
+  });
+
+  it('announces the newer version and opens its download address on "下載安裝"', async () => {
+    const { context, page } = await openApp(browser, appUrl);
+    await context.addInitScript((url) => {
+      (window as { __FLOXEN_TEST_BUILD_CONFIG__?: unknown }).__FLOXEN_TEST_BUILD_CONFIG__ = { updateSiteUrl: url };
+    }, siteUrl);
+    await page.reload();
+
+    const notice = page.getByText('✨ Floxen v3.15.0 已釋出 (目前 v3.14.8)', { exact: true });
+    await expect.poll(() => notice.isVisible()).toBe(true);
+    expect(manifestRequests.find((r) => r.method === 'GET')?.cacheControl).toBe('no-cache');
+    await snap(page, 'board-update-notice');
+
+    const opened = context.waitForEvent('page');
+    await page.getByRole('button', { name: '下載安裝', exact: true }).click();
+    expect((await opened).url()).toBe(`${siteUrl}/floxen-3.15.0.apk`);
+    await expect.poll(() => notice.count()).toBe(0);
+    await context.close();
   });
 });
