@@ -5,7 +5,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
-import { HttpClient, HttpError } from './http_client';
+import { nodeHttpTransport } from '../platform/node/node_http_transport';
+import { HttpClient as BaseHttpClient, HttpError, type HttpClientOptions } from './http_client';
+import { fetchTransport, type HttpTransport } from './http_transport';
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
 
@@ -81,7 +83,9 @@ beforeAll(async () => {
   });
   route('POST /form', (req, res, body) => {
     // An independent multipart parser reads what we framed.
-    void new Response(new Uint8Array(body), { headers: { 'content-type': req.headers['content-type'] ?? '' } })
+    void new Response(new Uint8Array(body), {
+      headers: { 'content-type': req.headers['content-type'] ?? '' },
+    })
       .formData()
       .then(async (form) => {
         const file = form.get('file') as File;
@@ -103,7 +107,13 @@ beforeAll(async () => {
   });
   route('PUT /raw', (req, res, body) => {
     res.writeHead(201, { 'content-type': 'application/json' });
-    res.end(JSON.stringify({ contentLength: req.headers['content-length'] ?? null, type: req.headers['content-type'], received: body.length }));
+    res.end(
+      JSON.stringify({
+        contentLength: req.headers['content-length'] ?? null,
+        type: req.headers['content-type'],
+        received: body.length,
+      }),
+    );
   });
   route('POST /stall-upload', () => {
     /* reads nothing, answers nothing */
@@ -124,144 +134,191 @@ async function writeFile(name: string, bytes: Uint8Array): Promise<string> {
   return p;
 }
 
-describe('HttpClient requests', () => {
-  it('joins paths to the base URL, sends default and per-request headers and the query', async () => {
-    for (const [baseUrl, p] of [
-      [base, '/echo'],
-      [`${base}/`, '/echo'],
-      [`${base}/`, 'echo'],
-      ['', `${base}/echo`],
-    ] as const) {
-      const http = new HttpClient({ baseUrl, headers: { 'X-API-Token': 'secret' } });
-      const reply = (await http.getJson(p, { query: { a: 'x y', n: 3, skip: undefined }, headers: { 'X-Extra': '1' } })) as {
-        url: string;
-        headers: Record<string, string>;
-      };
-      expect(reply.url).toBe('/echo?a=x+y&n=3');
-      expect(reply.headers['x-api-token']).toBe('secret');
-      expect(reply.headers['x-extra']).toBe('1');
+const transports: Array<[string, HttpTransport]> = [
+  ['fetch', fetchTransport],
+  ['node:http', nodeHttpTransport],
+];
+
+describe.each(transports)('HttpClient over %s', (_name, transport) => {
+  class HttpClient extends BaseHttpClient {
+    constructor(options: HttpClientOptions = {}) {
+      super({ transport, ...options });
     }
-  });
+  }
 
-  it('sends JSON and decodes the reply; an empty reply decodes to null', async () => {
-    const http = new HttpClient({ baseUrl: base });
-    const reply = (await http.sendJson('POST', '/echo', { hello: '世界' })) as { headers: Record<string, string>; body: string };
-    expect(JSON.parse(reply.body)).toEqual({ hello: '世界' });
-    expect(reply.headers['content-type']).toContain('application/json');
-    expect(await http.sendJson('DELETE', '/empty', {})).toBeNull();
-  });
-
-  it('fails statuses outside the rule with the status, the body and a readable message', async () => {
-    const http = new HttpClient({ baseUrl: base });
-    const err = (await http.request('GET', '/status', { query: { code: 401 } }).catch((e: unknown) => e)) as HttpError;
-    expect(err).toBeInstanceOf(HttpError);
-    expect(err.kind).toBe('status');
-    expect(err.status).toBe(401);
-    expect(err.body).toBe('{"error":"token rejected"}');
-    expect(err.message).toContain('401');
-    expect(err.message).toContain('token rejected');
-    expect(err.method).toBe('GET');
-
-    const lenient = new HttpClient({ baseUrl: base, acceptStatus: (s) => s < 500 });
-    const res = await lenient.request('GET', '/status', { query: { code: 404 } });
-    expect(res.status).toBe(404);
-    expect(await res.text()).toBe('{"error":"token rejected"}');
-    await expect(lenient.request('GET', '/status', { query: { code: 503 } })).rejects.toMatchObject({ status: 503 });
-  });
-
-  it('fails a body that is not JSON with a decode error', async () => {
-    const http = new HttpClient({ baseUrl: base });
-    await expect(http.getJson('/not-json')).rejects.toMatchObject({ kind: 'decode', status: 200, body: '<html>oops</html>' });
-  });
-
-  it('reports a refused connection as a network error without status', async () => {
-    const probe = createServer();
-    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-    const port = (probe.address() as AddressInfo).port;
-    await new Promise<void>((r) => probe.close(() => r()));
-    const http = new HttpClient({ baseUrl: `http://127.0.0.1:${port}` });
-    const err = (await http.request('GET', '/x').catch((e: unknown) => e)) as HttpError;
-    expect(err).toMatchObject({ kind: 'network', status: null });
-    expect(err.message).toContain('ECONNREFUSED');
-  });
-
-  it('times out waiting for the head, and on a pause in the body, but not on a slow steady body', async () => {
-    const http = new HttpClient({ baseUrl: base, connectTimeoutMs: 200, receiveTimeoutMs: 250 });
-    await expect(http.request('GET', '/no-head')).rejects.toMatchObject({ kind: 'timeout', status: null });
-
-    const res = await http.request('GET', '/stall-body');
-    await expect(res.bytes()).rejects.toMatchObject({ kind: 'timeout' });
-
-    // 8 chunks 60 ms apart: longer in total than the limit, but no pause reaches it.
-    const steady = await http.request('GET', '/slow-steady');
-    expect((await steady.bytes()).byteLength).toBe(80);
-  });
-
-  it('gives up an upload the server stops reading', async () => {
-    const http = new HttpClient({ baseUrl: base, files: plat.files, connectTimeoutMs: 2000, receiveTimeoutMs: 300 });
-    const p = await writeFile('big.bin', new Uint8Array(32 * 1024 * 1024));
-    const err = (await http.uploadFile('POST', '/stall-upload', { localPath: p }).catch((e: unknown) => e)) as HttpError;
-    expect(err).toMatchObject({ kind: 'timeout' });
-  });
-
-  it('cancels through the caller signal', async () => {
-    const http = new HttpClient({ baseUrl: base });
-    const ac = new AbortController();
-    setTimeout(() => ac.abort(), 50);
-    await expect(http.request('GET', '/no-head', { signal: ac.signal })).rejects.toMatchObject({ kind: 'aborted' });
-  });
-});
-
-describe('HttpClient files', () => {
-  it('streams a multipart upload with fields, file name and exact length', async () => {
-    const bytes = new Uint8Array(3 * 1024 * 1024 + 7).map((_, i) => i & 0xff);
-    const p = await writeFile('up.bin', bytes);
-    const http = new HttpClient({ baseUrl: base, files: plat.files });
-    const res = await http.uploadFile('POST', '/form', {
-      localPath: p,
-      multipart: { fileField: 'file', fileName: '報告 "final".png', fields: { clientId: 'mobile-abc' }, contentType: 'image/png' },
+  describe('requests', () => {
+    it('joins paths to the base URL, sends default and per-request headers and the query', async () => {
+      for (const [baseUrl, p] of [
+        [base, '/echo'],
+        [`${base}/`, '/echo'],
+        [`${base}/`, 'echo'],
+        ['', `${base}/echo`],
+      ] as const) {
+        const http = new HttpClient({ baseUrl, headers: { 'X-API-Token': 'secret' } });
+        const reply = (await http.getJson(p, {
+          query: { a: 'x y', n: 3, skip: undefined },
+          headers: { 'X-Extra': '1' },
+        })) as {
+          url: string;
+          headers: Record<string, string>;
+        };
+        expect(reply.url).toBe('/echo?a=x+y&n=3');
+        expect(reply.headers['x-api-token']).toBe('secret');
+        expect(reply.headers['x-extra']).toBe('1');
+      }
     });
-    expect(res.status).toBe(201);
-    const reply = (await res.json()) as Record<string, unknown>;
-    expect(reply).toMatchObject({
-      clientId: 'mobile-abc',
-      fileName: '報告 "final".png',
-      fileType: 'image/png',
-      fileSize: bytes.length,
-      firstBytes: [0, 1, 2, 3],
+
+    it('sends JSON and decodes the reply; an empty reply decodes to null', async () => {
+      const http = new HttpClient({ baseUrl: base });
+      const reply = (await http.sendJson('POST', '/echo', { hello: '世界' })) as {
+        headers: Record<string, string>;
+        body: string;
+      };
+      expect(JSON.parse(reply.body)).toEqual({ hello: '世界' });
+      expect(reply.headers['content-type']).toContain('application/json');
+      expect(await http.sendJson('DELETE', '/empty', {})).toBeNull();
     });
-    expect(Number(reply['contentLength'])).toBe(reply['received']);
+
+    it('fails statuses outside the rule with the status, the body and a readable message', async () => {
+      const http = new HttpClient({ baseUrl: base });
+      const err = (await http
+        .request('GET', '/status', { query: { code: 401 } })
+        .catch((e: unknown) => e)) as HttpError;
+      expect(err).toBeInstanceOf(HttpError);
+      expect(err.kind).toBe('status');
+      expect(err.status).toBe(401);
+      expect(err.body).toBe('{"error":"token rejected"}');
+      expect(err.message).toContain('401');
+      expect(err.message).toContain('token rejected');
+      expect(err.method).toBe('GET');
+
+      const lenient = new HttpClient({ baseUrl: base, acceptStatus: (s) => s < 500 });
+      const res = await lenient.request('GET', '/status', { query: { code: 404 } });
+      expect(res.status).toBe(404);
+      expect(await res.text()).toBe('{"error":"token rejected"}');
+      await expect(lenient.request('GET', '/status', { query: { code: 503 } })).rejects.toMatchObject({
+        status: 503,
+      });
+    });
+
+    it('fails a body that is not JSON with a decode error', async () => {
+      const http = new HttpClient({ baseUrl: base });
+      await expect(http.getJson('/not-json')).rejects.toMatchObject({
+        kind: 'decode',
+        status: 200,
+        body: '<html>oops</html>',
+      });
+    });
+
+    it('reports a refused connection as a network error without status', async () => {
+      const probe = createServer();
+      await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+      const port = (probe.address() as AddressInfo).port;
+      await new Promise<void>((r) => probe.close(() => r()));
+      const http = new HttpClient({ baseUrl: `http://127.0.0.1:${port}` });
+      const err = (await http.request('GET', '/x').catch((e: unknown) => e)) as HttpError;
+      expect(err).toMatchObject({ kind: 'network', status: null });
+      expect(err.message).toContain('ECONNREFUSED');
+    });
+
+    it('times out waiting for the head, and on a pause in the body, but not on a slow steady body', async () => {
+      const http = new HttpClient({ baseUrl: base, connectTimeoutMs: 200, receiveTimeoutMs: 250 });
+      await expect(http.request('GET', '/no-head')).rejects.toMatchObject({ kind: 'timeout', status: null });
+
+      const res = await http.request('GET', '/stall-body');
+      await expect(res.bytes()).rejects.toMatchObject({ kind: 'timeout' });
+
+      // 8 chunks 60 ms apart: longer in total than the limit, but no pause reaches it.
+      const steady = await http.request('GET', '/slow-steady');
+      expect((await steady.bytes()).byteLength).toBe(80);
+    });
+
+    it('gives up an upload the server stops reading', async () => {
+      const http = new HttpClient({
+        baseUrl: base,
+        files: plat.files,
+        connectTimeoutMs: 2000,
+        receiveTimeoutMs: 300,
+      });
+      const p = await writeFile('big.bin', new Uint8Array(32 * 1024 * 1024));
+      const err = (await http
+        .uploadFile('POST', '/stall-upload', { localPath: p })
+        .catch((e: unknown) => e)) as HttpError;
+      expect(err).toMatchObject({ kind: 'timeout' });
+    });
+
+    it('cancels through the caller signal', async () => {
+      const http = new HttpClient({ baseUrl: base });
+      const ac = new AbortController();
+      setTimeout(() => ac.abort(), 50);
+      await expect(http.request('GET', '/no-head', { signal: ac.signal })).rejects.toMatchObject({
+        kind: 'aborted',
+      });
+    });
   });
 
-  it('streams a raw upload with its length and type', async () => {
-    const p = await writeFile('raw.bin', new Uint8Array(100_000));
-    const http = new HttpClient({ baseUrl: base, files: plat.files });
-    const res = await http.uploadFile('PUT', '/raw', { localPath: p, contentType: 'text/plain' });
-    expect(await res.json()).toEqual({ contentLength: '100000', type: 'text/plain', received: 100000 });
-  });
+  describe('files', () => {
+    it('streams a multipart upload with fields, file name and exact length', async () => {
+      const bytes = new Uint8Array(3 * 1024 * 1024 + 7).map((_, i) => i & 0xff);
+      const p = await writeFile('up.bin', bytes);
+      const http = new HttpClient({ baseUrl: base, files: plat.files });
+      const res = await http.uploadFile('POST', '/form', {
+        localPath: p,
+        multipart: {
+          fileField: 'file',
+          fileName: '報告 "final".png',
+          fields: { clientId: 'mobile-abc' },
+          contentType: 'image/png',
+        },
+      });
+      expect(res.status).toBe(201);
+      const reply = (await res.json()) as Record<string, unknown>;
+      expect(reply).toMatchObject({
+        clientId: 'mobile-abc',
+        fileName: '報告 "final".png',
+        fileType: 'image/png',
+        fileSize: bytes.length,
+        firstBytes: [0, 1, 2, 3],
+      });
+      expect(Number(reply['contentLength'])).toBe(reply['received']);
+    });
 
-  it('fails an upload of a missing file before sending anything', async () => {
-    const http = new HttpClient({ baseUrl: base, files: plat.files });
-    await expect(http.uploadFile('PUT', '/raw', { localPath: '/nonexistent/file.bin' })).rejects.toThrow('/nonexistent/file.bin');
-  });
+    it('streams a raw upload with its length and type', async () => {
+      const p = await writeFile('raw.bin', new Uint8Array(100_000));
+      const http = new HttpClient({ baseUrl: base, files: plat.files });
+      const res = await http.uploadFile('PUT', '/raw', { localPath: p, contentType: 'text/plain' });
+      expect(await res.json()).toEqual({ contentLength: '100000', type: 'text/plain', received: 100000 });
+    });
 
-  it('downloads into a file, replacing it, and leaves nothing behind when the body stalls', async () => {
-    const http = new HttpClient({ baseUrl: base, files: plat.files, receiveTimeoutMs: 250 });
-    const target = plat.files.join(await plat.files.tempDir(), 'dl.bin');
-    await writeFile('dl.bin', new Uint8Array(5_000_000));
-    const result = await http.downloadToFile('GET', '/bytes', target, { query: { size: 300_001 } });
-    expect(result.status).toBe(200);
-    expect(result.bytes).toBe(300_001);
-    expect(result.headers.get('x-kind')).toBe('bytes');
-    const back = Buffer.from(await new Response(await plat.files.openRead(target)).arrayBuffer());
-    expect(back.length).toBe(300_001);
-    expect(back[300_000]).toBe((300_000 * 31) & 0xff);
+    it('fails an upload of a missing file before sending anything', async () => {
+      const http = new HttpClient({ baseUrl: base, files: plat.files });
+      await expect(http.uploadFile('PUT', '/raw', { localPath: '/nonexistent/file.bin' })).rejects.toThrow(
+        '/nonexistent/file.bin',
+      );
+    });
 
-    const partial = plat.files.join(await plat.files.tempDir(), 'partial.bin');
-    await expect(http.downloadToFile('GET', '/stall-body', partial)).rejects.toMatchObject({ kind: 'timeout' });
-    expect(await plat.files.exists(partial)).toBe(false);
+    it('downloads into a file, replacing it, and leaves nothing behind when the body stalls', async () => {
+      const http = new HttpClient({ baseUrl: base, files: plat.files, receiveTimeoutMs: 250 });
+      const target = plat.files.join(await plat.files.tempDir(), 'dl.bin');
+      await writeFile('dl.bin', new Uint8Array(5_000_000));
+      const result = await http.downloadToFile('GET', '/bytes', target, { query: { size: 300_001 } });
+      expect(result.status).toBe(200);
+      expect(result.bytes).toBe(300_001);
+      expect(result.headers.get('x-kind')).toBe('bytes');
+      const back = Buffer.from(await new Response(await plat.files.openRead(target)).arrayBuffer());
+      expect(back.length).toBe(300_001);
+      expect(back[300_000]).toBe((300_000 * 31) & 0xff);
 
-    await expect(http.downloadToFile('GET', '/status', partial, { query: { code: 404 } })).rejects.toMatchObject({ status: 404 });
-    expect(await plat.files.exists(partial)).toBe(false);
+      const partial = plat.files.join(await plat.files.tempDir(), 'partial.bin');
+      await expect(http.downloadToFile('GET', '/stall-body', partial)).rejects.toMatchObject({
+        kind: 'timeout',
+      });
+      expect(await plat.files.exists(partial)).toBe(false);
+
+      await expect(
+        http.downloadToFile('GET', '/status', partial, { query: { code: 404 } }),
+      ).rejects.toMatchObject({ status: 404 });
+      expect(await plat.files.exists(partial)).toBe(false);
+    });
   });
 });

@@ -4,7 +4,7 @@
  * a status rule, JSON, and file uploads and downloads that stream through the files port.
  */
 
-import { platform } from '../platform/platform';
+import { hasPlatform, platform } from '../platform/platform';
 import type { FilesPort } from '../platform/ports/files';
 import { fetchTransport, type HttpTransport, type TransportBody } from './http_transport';
 import { HttpWatchdog, type WatchdogPhase } from './http_watchdog';
@@ -55,6 +55,7 @@ export interface HttpClientOptions {
   acceptStatus?: (status: number) => boolean;
   /** Where uploads read and downloads write; default the installed platform's files port. */
   files?: FilesPort;
+  /** Default: the installed platform's transport where it has one, else fetch. */
   transport?: HttpTransport;
 }
 
@@ -196,7 +197,7 @@ export class HttpClient {
   private readonly _receiveMs: number;
   private readonly _accept: (status: number) => boolean;
   private readonly _filesPort: FilesPort | null;
-  private readonly _transport: HttpTransport;
+  private readonly _transportOption: HttpTransport | null;
 
   constructor(options: HttpClientOptions = {}) {
     this.baseUrl = options.baseUrl ?? '';
@@ -205,7 +206,7 @@ export class HttpClient {
     this._receiveMs = options.receiveTimeoutMs ?? DEFAULT_RECEIVE_MS;
     this._accept = options.acceptStatus ?? is2xx;
     this._filesPort = options.files ?? null;
-    this._transport = options.transport ?? fetchTransport;
+    this._transportOption = options.transport ?? null;
   }
 
   /** The absolute URL of `path` with `query` appended. */
@@ -315,6 +316,11 @@ export class HttpClient {
     return { status: res.status, headers: res.headers, bytes: res.bytesRead };
   }
 
+  /** The given transport, else the installed platform's own, else fetch. */
+  private _transport(): HttpTransport {
+    return this._transportOption ?? (hasPlatform() ? platform().httpTransport : undefined) ?? fetchTransport;
+  }
+
   private _files(): FilesPort {
     return this._filesPort ?? platform().files;
   }
@@ -375,7 +381,7 @@ export class HttpClient {
 
     let head;
     try {
-      head = await this._transport.send({ method, url, headers, body: sendBody, signal: controller.signal });
+      head = await this._transport().send({ method, url, headers, body: sendBody, signal: controller.signal });
     } catch (err) {
       finish();
       throw mapError(err);
