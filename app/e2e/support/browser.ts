@@ -58,6 +58,8 @@ const ARTIFACTS = fileURLToPath(new URL('../../../artifacts/e2e', import.meta.ur
 /** Saves a screenshot under artifacts/e2e (not committed). */
 export async function snap(page: Page, name: string): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true });
+  // Let entrance animations (sheets, dialogs, slides) finish first.
+  await page.waitForTimeout(350);
   await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
 }
 
