@@ -74,10 +74,12 @@ function toWebStream(res: http.IncomingMessage): ReadableStream<Uint8Array> {
     {
       start(controller) {
         res.on('data', (chunk: Buffer) => {
+          if (finished) return;
           controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
           if ((controller.desiredSize ?? 0) <= 0) res.pause();
         });
         res.on('end', () => {
+          if (finished) return;
           finished = true;
           controller.close();
         });
