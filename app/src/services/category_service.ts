@@ -38,6 +38,12 @@ export class CategoryService {
   }
 
   syncFromClient(): void {
+    // A listing that arrives while an edit waits for its push would undo the edit, and the push
+    // would then write the undone state back: the pending edit wins until it has been pushed.
+    if (this._timer !== null) {
+      this._notify();
+      return;
+    }
     const byTab = new Map<string, readonly string[]>();
     for (const [tab, names] of this._client.categoriesByTab()) byTab.set(tab, Object.freeze([...names]));
     this._byTab = byTab;

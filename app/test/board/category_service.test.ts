@@ -105,6 +105,17 @@ describe('CategoryService', () => {
     expect(client.pushes).toHaveLength(0);
   });
 
+  it('keeps an edit that waits for its push when a listing arrives, and syncs again afterwards', async () => {
+    service.addCategory('cache', 'Fresh');
+    service.syncFromClient();
+    expect(service.categoriesOf('cache')).toContain('Fresh');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(client.pushes[0]!.categoriesByTab.get('cache')).toContain('Fresh');
+    client.categories = new Map([['cache', ['Remote']]]);
+    service.syncFromClient();
+    expect(service.categoriesOf('cache')).toEqual(['Remote']);
+  });
+
   it('swallows a failed push', async () => {
     client.pushCategoryMeta = () => Promise.reject(new Error('offline'));
     service.addCategory('cache', 'X');

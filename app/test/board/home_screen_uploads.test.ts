@@ -159,3 +159,16 @@ describe('invite receipt', () => {
     empty.controller.dispose();
   });
 });
+
+describe('closing the board', () => {
+  it('stops taking shares and drops', async () => {
+    const { client, b } = folderBoard();
+    await b.controller.start();
+    b.controller.dispose();
+    b.platform.shareIntake.share([{ path: '/s/late.txt', mimeType: null }]);
+    const { HomeDropService } = await import('../../src/services/home_drop_service');
+    HomeDropService.instance.drop(['/s/late2.txt'], null);
+    await settle(10);
+    expect(client.callsOf('uploadFile')).toEqual([]);
+  });
+});
