@@ -4,7 +4,15 @@ import { createServer, connect, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startNextcloudPeer, type NextcloudPeer, type WebdavPeer } from '../../../testing/src/index';
+import {
+  basicAuthHeader,
+  davFilesRoot,
+  startApacheWebdav,
+  startNextcloudPeer,
+  startRcloneWebdav,
+  type NextcloudPeer,
+  type WebdavPeer,
+} from '../../../testing/src/index';
 import { FileMeta } from '../models/file_meta';
 import { setPlatform } from '../platform/platform';
 import { createNodePlatform } from '../platform/node';
@@ -101,8 +109,8 @@ async function startSwitchableProxy(targetUrl: string): Promise<{ url: string; s
 
 const PEERS: Array<[WebdavPeer['kind'], (o: { user: string; password: string }) => Promise<WebdavPeer>]> = [
   ['nextcloud', startNextcloudPeer],
-  //RCLONE
-  //APACHE
+  ['rclone', startRcloneWebdav],
+  ['apache', startApacheWebdav],
 ];
 
 describe.each(PEERS)('WebdavClient on %s', (_kind, start) => {
@@ -119,8 +127,21 @@ describe.each(PEERS)('WebdavClient on %s', (_kind, start) => {
   beforeEach(async () => {
     folder = `Board ${++folderSeq}`;
     boardDir = join(peer.filesDir, folder);
-    await mkdir(boardDir);
+    await dav('MKCOL', '');
   });
+
+  // Seeded through the server itself: plain servers cache listings or run as another account.
+  async function dav(method: string, path: string, body?: string): Promise<void> {
+    const segments = [folder, ...path.split('/').filter((s) => s !== '')].map(encodeURIComponent);
+    const res = await fetch(`${davFilesRoot(peer)}${segments.join('/')}`, {
+      method,
+      headers: { Authorization: basicAuthHeader(USER, PASS) },
+      ...(body === undefined ? {} : { body }),
+    });
+    await res.arrayBuffer();
+    if (res.status >= 300) throw new Error(`${method} ${path} gave ${res.status}`);
+  }
+  const put = (path: string, body: string) => dav('PUT', path, body);
 
   function client(overrides: Partial<ConstructorParameters<typeof WebdavClient>[0]> = {}): WebdavClient {
     return new WebdavClient({
@@ -134,27 +155,29 @@ describe.each(PEERS)('WebdavClient on %s', (_kind, start) => {
   }
 
   const readMeta = async () => JSON.parse(await readFile(join(boardDir, '_floxen-meta.json'), 'utf8')) as Record<string, unknown>;
-  const seedMeta = (doc: unknown) => writeFile(join(boardDir, '_floxen-meta.json'), JSON.stringify(doc));
+  const seedMeta = (doc: unknown) => put('_floxen-meta.json', JSON.stringify(doc));
   const byName = (files: FileMeta[], name: string) => files.find((f) => f.name === name);
 
   it('lists the root and the tab folders by the listing rules', async () => {
     await seedMeta(metaDoc());
-    await writeFile(join(boardDir, 'root.txt'), 'root!');
-    await writeFile(join(boardDir, 'table.json'), '{}');
-    await writeFile(join(boardDir, '_floxen-meta.json.bak'), '{}');
-    for (const dir of ['_work', '_pw', '_floxen-fr-sent', 'plain', '_work/inner']) await mkdir(join(boardDir, dir));
-    await writeFile(join(boardDir, '_work', 'b c.txt'), 'work file');
-    await writeFile(join(boardDir, '_work', 'table.json'), '{}');
-    await writeFile(join(boardDir, '_work', '_floxen-meta.json'), '{}');
-    await writeFile(join(boardDir, '_pw', 'table.json'), '{}');
-    await writeFile(join(boardDir, '_floxen-fr-sent', 'x__1__a.txt'), 'a');
-    await writeFile(join(boardDir, 'plain', 'hidden.txt'), 'h');
+    await put('root.txt', 'root!');
+    await put('table.json', '{}');
+    await put('_floxen-meta.json.bak', '{}');
+    for (const dir of ['_work', '_pw', '_floxen-fr-sent', 'plain', '_work/inner']) await dav('MKCOL', dir);
+    await put('_work/b c.txt', 'work file');
+    await put('_work/table.json', '{}');
+    await put('_work/_floxen-meta.json', '{}');
+    await put('_pw/table.json', '{}');
+    await put('_floxen-fr-sent/x__1__a.txt', 'a');
+    await put('plain/hidden.txt', 'h');
 
     // A trailing slash in the URL and a slash-wrapped folder give the same root.
     const c = client({ webdavUrl: `${peer.webdavUrl}//`, webdavFolder: `/${folder}//` });
     const files = await c.listFiles();
     const names = files.map((f) => `${f.tabId}:${f.name}`).sort();
     expect(names).toEqual(['cache:root.txt', 'cache:table.json', 'work:_floxen-meta.json', 'work:b c.txt']);
+    // Two "{}" files written in one second share Apache's etag; they must still be two files.
+    expect(new Set(files.map((f) => f.id)).size).toBe(files.length);
     expect([...c.discoveredTabs()].slice(0, 2).sort()).toEqual(['pw', 'work']);
     expect(c.discoveredTabs()[2]).toBe('ghost');
     expect(c.tabsMeta().get('work')).toMatchObject({ displayName: 'Work', colorName: 'blue', order: 1 });
@@ -193,7 +216,7 @@ describe.each(PEERS)('WebdavClient on %s', (_kind, start) => {
     expect(await readFile(path, 'utf8')).toBe(body);
 
     // The same size, other bytes: both attempts fail the check, and nothing is left behind.
-    await writeFile(join(boardDir, '_work', 'up.txt'), body.replace('hello', 'HELLO'));
+    await put('_work/up.txt', body.replace('hello', 'HELLO'));
     const before = await readdir(join(dataDir, 'tmp'));
     await expect(c.downloadToTemp(stored)).rejects.toThrow(
       `sha256 mismatch (attempt 2): expected=${sha(body).slice(0, 12)} got=${sha(body.replace('hello', 'HELLO')).slice(0, 12)}`,
@@ -203,17 +226,17 @@ describe.each(PEERS)('WebdavClient on %s', (_kind, start) => {
 
   it('fails a download the server answers with an error status, leaving no file', async () => {
     const c = client();
-    await writeFile(join(boardDir, 'gone.txt'), 'soon gone');
+    await put('gone.txt', 'soon gone');
     const [file] = await c.listFiles();
-    await rm(join(boardDir, 'gone.txt'));
+    await dav('DELETE', 'gone.txt');
     const before = await readdir(join(dataDir, 'tmp')).catch(() => []);
     await expect(c.downloadToTemp(file!)).rejects.toThrow(/404/);
     expect(await readdir(join(dataDir, 'tmp'))).toEqual(before);
   });
 
   it('polls: every file first, then only what changed, false while down, then the difference', async () => {
-    await writeFile(join(boardDir, 'one.txt'), '1');
-    await writeFile(join(boardDir, 'two.txt'), '22');
+    await put('one.txt', '1');
+    await put('two.txt', '22');
     const proxy = await startSwitchableProxy(peer.webdavUrl);
     const c = client({ webdavUrl: proxy.url });
     const events = record(c);
@@ -239,8 +262,8 @@ describe.each(PEERS)('WebdavClient on %s', (_kind, start) => {
       expect(events).toEqual([['connection', true]]);
 
       proxy.setDown(true);
-      await rm(join(boardDir, 'one.txt'));
-      await writeFile(join(boardDir, 'four.txt'), '4444');
+      await dav('DELETE', 'one.txt');
+      await put('four.txt', '4444');
       await c._pollOnce();
       await flush();
       expect(events).toEqual([['connection', true], ['connection', false]]);
@@ -308,9 +331,9 @@ describe.each(PEERS)('WebdavClient on %s', (_kind, start) => {
 
   it('writes categories under metadata ids and reads them back under tab keys', async () => {
     await seedMeta(metaDoc());
-    await mkdir(join(boardDir, '_work'));
-    await writeFile(join(boardDir, '_work', 'w.txt'), 'w');
-    await writeFile(join(boardDir, 'r.txt'), 'r');
+    await dav('MKCOL', '_work');
+    await put('_work/w.txt', 'w');
+    await put('r.txt', 'r');
     const c = client();
     const files = await c.listFiles();
     const w = byName(files, 'w.txt')!;

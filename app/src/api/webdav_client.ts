@@ -244,9 +244,10 @@ export class WebdavClient implements FolderApiClient {
     }
     this._discoveredTabs = keys;
 
+    const unique = withUniqueIds(result);
     const categories = this._meta.fileCategoryById;
-    if (categories.size === 0) return result;
-    return result.map((f) => {
+    if (categories.size === 0) return unique;
+    return unique.map((f) => {
       const c = categories.get(f.id);
       return c ? f.copyWith(c) : f;
     });
@@ -287,7 +288,7 @@ export class WebdavClient implements FolderApiClient {
     const fileId = props.fileid ?? '';
     const etag = props.getetag ?? '';
     const webdavUrl = this._settings.webdavUrl;
-    return new FileMeta({
+    const file = new FileMeta({
       id: fileId !== '' ? fileId : etag !== '' ? etag : `${tabKey}/${name}`,
       name,
       size: parseSize(props.getcontentlength),
@@ -298,6 +299,8 @@ export class WebdavClient implements FolderApiClient {
       thumbnailLink: thumbnailUrl(webdavUrl, fileId),
       downloadUrl: hrefUrl(webdavUrl, href),
     });
+    if (fileId === '' && etag !== '') idFromEtag.add(file);
+    return file;
   }
 
   // ---- file operations ----
@@ -486,6 +489,23 @@ export class WebdavClient implements FolderApiClient {
       // An existing folder costs one refused request; anything else shows in the next step.
     }
   }
+}
+
+/** Files whose id is their etag, which only names a version of some content. */
+const idFromEtag = new WeakSet<FileMeta>();
+
+/**
+ * An etag is no file id: Apache's (size and modification time) is the same for two equal-sized
+ * files written in the same second, and two files under one id would merge on the board. Such
+ * twins take the tab key and name instead; a file with an etag of its own keeps it as its id.
+ */
+function withUniqueIds(files: FileMeta[]): FileMeta[] {
+  const counts = new Map<string, number>();
+  for (const f of files) counts.set(f.id, (counts.get(f.id) ?? 0) + 1);
+  if (counts.size === files.length) return files;
+  return files.map((f) =>
+    (counts.get(f.id) ?? 0) > 1 && idFromEtag.has(f) ? new FileMeta({ ...f.fields(), id: `${f.tabId}/${f.name}` }) : f,
+  );
 }
 
 function dig(value: unknown, ...keys: string[]): unknown {
