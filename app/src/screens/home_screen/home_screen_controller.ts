@@ -201,6 +201,7 @@ export class HomeScreenController {
     {};
   private _dropSub: Subscription | null = null;
   private _unreadSub: Subscription | null = null;
+  private _unreadSource: BoardUnreadSource | null = null;
   private _updateSub: Subscription | null = null;
   private _stopLifecycle: (() => void) | null = null;
   private _stopCategoryListener: (() => void) | null = null;
@@ -356,8 +357,6 @@ export class HomeScreenController {
       this._log(`[home] friend boot failed: ${errorText(err)}`);
     }
   }
-
-  private _unreadSource: BoardUnreadSource | null = null;
 
   dispose(): void {
     if (this._disposed) return;
@@ -1148,8 +1147,7 @@ export class HomeScreenController {
   async _sendToFriends(files: readonly FileMeta[]): Promise<void> {
     const client = this._client;
     if (files.length === 0 || !client) return;
-    let answer: SendToFriendsAnswer | null;
-    answer = await this._ui.showSendToFriends({ fileCount: files.length, ttlSec: SEND_TTL_SEC });
+    const answer: SendToFriendsAnswer | null = await this._ui.showSendToFriends({ fileCount: files.length, ttlSec: SEND_TTL_SEC });
     if (!answer || this._disposed) return;
     const friend = answer.recipient.displayName;
     this._setBanner(true, MSG.sendPreparing(friend));
@@ -1181,7 +1179,6 @@ export class HomeScreenController {
         if (local !== null) await platform().files.delete(local).catch(() => {});
       }
     }
-    answer = null;
     if (this._disposed) return;
     this._setBanner(false, '');
     if (this._selectMode) this.leaveSelectMode();
