@@ -55,7 +55,7 @@ async function signInSilently(): Promise<GoogleAccount | null> {
 async function getAccessToken(): Promise<string | null> {
   try {
     if (!(await currentOrSilent())) return null;
-    return (await port().tokens())?.accessToken || null;
+    return (await port().tokens('accessToken'))?.accessToken || null;
   } catch {
     return null;
   }
@@ -64,7 +64,7 @@ async function getAccessToken(): Promise<string | null> {
 async function getIdToken(): Promise<string | null> {
   try {
     if (!(await currentOrSilent())) return null;
-    return (await port().tokens())?.idToken || null;
+    return (await port().tokens('idToken'))?.idToken || null;
   } catch {
     return null;
   }

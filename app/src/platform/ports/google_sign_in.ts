@@ -29,8 +29,12 @@ export interface GoogleSignInPort {
   signInSilently(): Promise<GoogleAccount | null>;
   /** Interactive sign-in; null when the user cancelled, an error for anything else. */
   signIn(): Promise<GoogleAccount | null>;
-  /** Fresh tokens of the current account (renewed when expired); null when nobody is signed in. */
-  tokens(): Promise<GoogleAuthTokens | null>;
+  /**
+   * Fresh tokens of the current account (renewed when expired); null when nobody is signed in.
+   * `need` names the one the caller uses; an implementation may then leave the other null
+   * rather than fetch it.
+   */
+  tokens(need?: keyof GoogleAuthTokens): Promise<GoogleAuthTokens | null>;
   /** Ends the local sign-in only. */
   signOut(): Promise<void>;
   /** Revokes the app's grant and ends the sign-in. */

@@ -36,7 +36,8 @@ interface PromptNotification {
   getSkippedReason?(): string;
 }
 
-interface GoogleIdentityServices {
+/** The part of Google Identity Services' script this module uses (see Google's public reference). */
+export interface GoogleIdentityServices {
   accounts: {
     oauth2: {
       initTokenClient(config: {
@@ -109,13 +110,33 @@ function fresh(h: Held | null): h is Held {
   return h !== null && Date.now() < h.expiresAt - EARLY_RENEW_MS;
 }
 
+function usable(h: Held | null): h is Held {
+  return h !== null && Date.now() < h.expiresAt;
+}
+
+export interface GisGoogleSignInOptions {
+  storage?: Storage;
+  /** OpenID Connect user info endpoint, read with the access token for the account's e-mail. */
+  userinfoUrl?: string;
+  /** Provides the loaded script; default: load it from Google. */
+  loadGis?: () => Promise<GoogleIdentityServices>;
+}
+
 export class GisGoogleSignIn implements GoogleSignInPort {
+  private readonly _storage: Storage;
+  private readonly _userinfoUrl: string;
+  private readonly _loadGis: () => Promise<GoogleIdentityServices>;
+  private _gis: GoogleIdentityServices | null = null;
   private _config: GoogleSignInConfig | null = null;
   private _account: GoogleAccount | null = null;
   private _access: Held | null = null;
   private _id: Held | null = null;
 
-  constructor(private readonly _storage: Storage = localStorage) {}
+  constructor(options: GisGoogleSignInOptions = {}) {
+    this._storage = options.storage ?? localStorage;
+    this._userinfoUrl = options.userinfoUrl ?? USERINFO;
+    this._loadGis = options.loadGis ?? loadGis;
+  }
 
   configure(config: GoogleSignInConfig): void {
     this._config ??= config;
@@ -142,7 +163,7 @@ export class GisGoogleSignIn implements GoogleSignInPort {
       if (err instanceof Cancelled) return null;
       throw err;
     }
-    const res = await fetch(USERINFO, { headers: { Authorization: `Bearer ${access.token}` } });
+    const res = await fetch(this._userinfoUrl, { headers: { Authorization: `Bearer ${access.token}` } });
     if (!res.ok) throw new Error(`Google 帳號資料讀取失敗 (HTTP ${res.status})`);
     const info = (await res.json()) as Record<string, unknown>;
     const email = typeof info['email'] === 'string' ? info['email'] : '';
@@ -154,11 +175,17 @@ export class GisGoogleSignIn implements GoogleSignInPort {
     return this._account;
   }
 
-  async tokens(): Promise<GoogleAuthTokens | null> {
+  async tokens(need?: keyof GoogleAuthTokens): Promise<GoogleAuthTokens | null> {
     if (!this._account) return null;
-    if (!fresh(this._access)) this._access = await this._requestAccess('');
-    if (!fresh(this._id)) this._id = await this._requestIdToken(this._account.email).catch(() => null);
-    return { accessToken: this._access.token, idToken: this._id?.token ?? null };
+    // Each token costs a trip to Google (the ID token may show its prompt): fetch only what is asked.
+    if (need !== 'idToken' && !fresh(this._access)) this._access = await this._requestAccess('');
+    if (need !== 'accessToken' && !fresh(this._id)) {
+      this._id = await this._requestIdToken(this._account.email).catch(() => null);
+    }
+    return {
+      accessToken: usable(this._access) ? this._access.token : null,
+      idToken: usable(this._id) ? this._id.token : null,
+    };
   }
 
   async signOut(): Promise<void> {
@@ -166,16 +193,19 @@ export class GisGoogleSignIn implements GoogleSignInPort {
     this._access = null;
     this._id = null;
     this._storage.removeItem(HINT_KEY);
-    window.google?.accounts.id.disableAutoSelect();
+    this._gis?.accounts.id.disableAutoSelect();
   }
 
   async disconnect(): Promise<void> {
     const token = this._access?.token;
     await this.signOut();
-    if (token && window.google) {
-      const gis = window.google;
-      await new Promise<void>((resolve) => gis.accounts.oauth2.revoke(token, resolve));
-    }
+    const gis = this._gis;
+    if (token && gis) await new Promise<void>((resolve) => gis.accounts.oauth2.revoke(token, resolve));
+  }
+
+  private async _script(): Promise<GoogleIdentityServices> {
+    this._gis ??= await this._loadGis();
+    return this._gis;
   }
 
   private _requireConfig(): GoogleSignInConfig {
@@ -185,7 +215,7 @@ export class GisGoogleSignIn implements GoogleSignInPort {
 
   private async _requestAccess(prompt: string): Promise<Held> {
     const config = this._requireConfig();
-    const gis = await loadGis();
+    const gis = await this._script();
     return new Promise<Held>((resolve, reject) => {
       const client = gis.accounts.oauth2.initTokenClient({
         client_id: config.serverClientId,
@@ -208,7 +238,7 @@ export class GisGoogleSignIn implements GoogleSignInPort {
   /** The identity API signs the account in again without a click when it was chosen before. */
   private async _requestIdToken(email: string): Promise<Held> {
     const config = this._requireConfig();
-    const gis = await loadGis();
+    const gis = await this._script();
     return new Promise<Held>((resolve, reject) => {
       gis.accounts.id.initialize({
         client_id: config.serverClientId,
