@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { FilesPort, FileStat, ReadRange } from '../ports';
 
 /** Big reads and coalesced writes: a 1 GiB transfer should cost few syscalls. */
-const READ_CHUNK = 1024 * 1024;
+const READ_CHUNK = 256 * 1024;
 const WRITE_BATCH = 1024 * 1024;
 
 function isMissing(err: unknown): boolean {

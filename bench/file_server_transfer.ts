@@ -1,0 +1,202 @@
+/**
+ * A 1 GiB upload and download through CustomServerClient on the node platform, against curl on the
+ * same file server in the same run. Server and client each run in a process of their own, so each
+ * peak RSS is its own. Targets: upload >= 0.65 of curl, download >= 0.6, each peak RSS < 150 MB.
+ */
+
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, readFile, rm, stat } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { CustomServerClient } from '../app/src/api/custom_server_client';
+import { FileMeta } from '../app/src/models/file_meta';
+import { createNodePlatform } from '../app/src/platform/node';
+import { setPlatform } from '../app/src/platform/platform';
+import { startFileServer } from '../servers/file-server/src/index';
+
+const SIZE = 1024 * 1024 * 1024;
+const ROUNDS = 2;
+const TARGET_UP = 0.65;
+const TARGET_DOWN = 0.6;
+const TARGET_RSS_MB = 150;
+const TOKEN = 'bench-token-0123456789';
+const HERE = dirname(fileURLToPath(import.meta.url));
+
+interface ClientArgs {
+  phase: 'upload' | 'download';
+  url: string;
+  dataDir: string;
+  localPath: string;
+  name: string;
+  id: string;
+}
+
+interface ClientResult {
+  ms: number;
+  id: string;
+  maxRssMb: number;
+}
+
+async function writeBigFile(path: string): Promise<void> {
+  const block = randomBytes(1024 * 1024);
+  const out = createWriteStream(path);
+  for (let i = 0; i < SIZE / block.length; i++) {
+    if (!out.write(block)) await new Promise((r) => out.once('drain', r));
+  }
+  await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
+}
+
+/** One client step in a fresh process. */
+async function clientStep(args: ClientArgs): Promise<void> {
+  const plat = createNodePlatform({ dataDir: args.dataDir });
+  setPlatform(plat);
+  const client = new CustomServerClient({ serverUrl: args.url, apiToken: TOKEN, clientId: 'bench' });
+  let ms: number;
+  let id = args.id;
+  if (args.phase === 'upload') {
+    const t = performance.now();
+    const stored = await client.uploadFile(args.localPath, args.name, 'cache');
+    ms = performance.now() - t;
+    if (stored.size !== SIZE) throw new Error(`server stored ${stored.size} bytes`);
+    id = stored.id;
+  } else {
+    const t = performance.now();
+    const path = await client.downloadToTemp(new FileMeta({ id: args.id, name: args.name }));
+    ms = performance.now() - t;
+    if ((await stat(path)).size !== SIZE) throw new Error('short download');
+    await rm(path);
+  }
+  await client.dispose();
+  const result: ClientResult = { ms, id, maxRssMb: process.resourceUsage().maxRSS / 1024 };
+  process.stdout.write(`${JSON.stringify(result)}\n`);
+}
+
+/** The file server in a process of its own; prints its URL once listening. */
+async function serverProcess(dataDir: string): Promise<void> {
+  const server = await startFileServer({ host: '127.0.0.1', port: 0, dataDir, token: TOKEN });
+  process.stdout.write(`${JSON.stringify({ url: server.url })}\n`);
+  process.stdin.resume();
+  process.stdin.on('end', () => void server.close().then(() => process.exit(0)));
+}
+
+function childArgv(...args: string[]): string[] {
+  return [...process.execArgv, fileURLToPath(import.meta.url), ...args];
+}
+
+async function runClient(args: ClientArgs): Promise<ClientResult> {
+  const child = spawn(process.execPath, childArgv('client', JSON.stringify(args)), { stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
+  const code = await new Promise<number | null>((r) => child.on('close', r));
+  if (code !== 0) throw new Error(`client ${args.phase} exited with ${code}`);
+  return JSON.parse(out.trim().split('\n').pop() ?? '') as ClientResult;
+}
+
+async function startServerProcess(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, childArgv('server', dataDir), { stdio: ['pipe', 'pipe', 'inherit'] });
+  const url = await new Promise<string>((resolve, reject) => {
+    let buf = '';
+    child.stdout?.setEncoding('utf8').on('data', (d: string) => {
+      buf += d;
+      const line = buf.split('\n')[0];
+      if (buf.includes('\n') && line) resolve((JSON.parse(line) as { url: string }).url);
+    });
+    child.on('exit', (code) => reject(new Error(`file server exited with ${code}`)));
+  });
+  return { child, url };
+}
+
+/** Peak resident set of a running process, from the kernel's high-water mark. */
+async function peakRssMb(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(/VmHWM:\s+(\d+)\s+kB/.exec(status)?.[1] ?? NaN);
+  return kb / 1024;
+}
+
+function curl(args: string[]): { ms: number; out: string } {
+  const t = performance.now();
+  const r = spawnSync('curl', ['-sS', '--fail', ...args], { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 });
+  const ms = performance.now() - t;
+  if (r.status !== 0) throw new Error(`curl ${args.join(' ')} failed: ${r.stderr}`);
+  return { ms, out: r.stdout };
+}
+
+function curlDelete(url: string, id: string): void {
+  curl(['-o', '/dev/null', '-X', 'DELETE', '-H', `X-API-Token: ${TOKEN}`, `${url}/api/files/${encodeURIComponent(id)}`]);
+}
+
+export async function benchFileServerTransfer() {
+  const work = join(HERE, '.work', `file_server_transfer-${process.pid}`);
+  await mkdir(work, { recursive: true });
+  const server = await startServerProcess(join(work, 'server'));
+  try {
+    const src = join(work, 'big.bin');
+    await writeBigFile(src);
+    const dataDir = join(work, 'client');
+    const best = { curlUp: Infinity, curlDown: Infinity, up: Infinity, down: Infinity };
+    let upRss = 0;
+    let downRss = 0;
+
+    for (let round = 0; round < ROUNDS; round++) {
+      // curl: multipart upload of the same file, then a download of it.
+      const up = curl([
+        '-H', `X-API-Token: ${TOKEN}`,
+        '-F', 'clientId=curl',
+        '-F', `file=@${src};filename=curl.bin;type=application/octet-stream`,
+        `${server.url}/api/files`,
+      ]);
+      best.curlUp = Math.min(best.curlUp, up.ms);
+      const curlId = String((JSON.parse(up.out) as { id: unknown }).id);
+      const downPath = join(work, 'curl-down.bin');
+      best.curlDown = Math.min(
+        best.curlDown,
+        curl(['-o', downPath, '-H', `X-API-Token: ${TOKEN}`, `${server.url}/api/files/${encodeURIComponent(curlId)}/download`]).ms,
+      );
+      if ((await stat(downPath)).size !== SIZE) throw new Error('curl: short download');
+      await rm(downPath);
+      curlDelete(server.url, curlId);
+
+      const ours = await runClient({ phase: 'upload', url: server.url, dataDir, localPath: src, name: 'ours.bin', id: '' });
+      best.up = Math.min(best.up, ours.ms);
+      const back = await runClient({ phase: 'download', url: server.url, dataDir, localPath: '', name: 'ours.bin', id: ours.id });
+      best.down = Math.min(best.down, back.ms);
+      upRss = Math.max(upRss, ours.maxRssMb);
+      downRss = Math.max(downRss, back.maxRssMb);
+      curlDelete(server.url, ours.id);
+    }
+    const serverRss = await peakRssMb(server.child.pid ?? -1);
+    return { ...best, upRss, downRss, clientRss: Math.max(upRss, downRss), serverRss, upRatio: best.curlUp / best.up, downRatio: best.curlDown / best.down };
+  } finally {
+    server.child.stdin?.end();
+    await new Promise((r) => server.child.once('exit', r));
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const r = await benchFileServerTransfer();
+  const gbps = (ms: number) => (SIZE / 1e9 / (ms / 1000)).toFixed(2);
+  const mark = (ok: boolean) => (ok ? 'OK' : 'MISSED');
+  console.log(`file server 1 GiB transfer (best of ${ROUNDS}):`);
+  console.log(`  upload   curl -F ${gbps(r.curlUp)} GB/s, CustomServerClient.uploadFile ${gbps(r.up)} GB/s`);
+  console.log(`           ratio ${r.upRatio.toFixed(2)} (target >= ${TARGET_UP}) ${mark(r.upRatio >= TARGET_UP)}`);
+  console.log(`  download curl -o ${gbps(r.curlDown)} GB/s, CustomServerClient.downloadToTemp ${gbps(r.down)} GB/s`);
+  console.log(`           ratio ${r.downRatio.toFixed(2)} (target >= ${TARGET_DOWN}) ${mark(r.downRatio >= TARGET_DOWN)}`);
+  console.log(`  peak RSS client ${r.clientRss.toFixed(0)} MB (upload ${r.upRss.toFixed(0)}, download ${r.downRss.toFixed(0)}) ${mark(r.clientRss < TARGET_RSS_MB)}, server ${r.serverRss.toFixed(0)} MB ${mark(r.serverRss < TARGET_RSS_MB)} (target < ${TARGET_RSS_MB} MB each)`);
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const mode = process.argv[2];
+  const run =
+    mode === 'client'
+      ? clientStep(JSON.parse(process.argv[3] ?? '{}') as ClientArgs)
+      : mode === 'server'
+        ? serverProcess(process.argv[3] ?? '')
+        : main();
+  run.catch((err: unknown) => {
+    console.error(err);
+    process.exitCode = 1;
+  });
+}
