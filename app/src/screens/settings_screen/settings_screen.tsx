@@ -52,7 +52,8 @@ export function SettingsScreen({ settings, onClose, friendSection, googleSignIn 
   useEffect(() => {
     const c = new SettingsScreenController({ settings, close: onClose, googleSignIn });
     setController(c);
-    void c.start();
+    // A store that cannot be read keeps the spinner; going back still works.
+    c.start().catch((err: unknown) => console.error('[settings] load failed:', err));
     return () => c.dispose();
     // The screen is built once per push; later prop identities do not restart it.
     // eslint-disable-next-line react-hooks/exhaustive-deps
