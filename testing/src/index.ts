@@ -5,4 +5,5 @@ export type { NextcloudPeer, NextcloudPeerOptions, RecordedRequest } from './nex
 export type { PublicShare } from './nextcloud_ocs';
 export { basicAuthHeader } from './basic_auth';
 export { startRcloneWebdav } from './rclone_webdav';
+export type { RcloneWebdavOptions } from './rclone_webdav';
 export { startApacheWebdav } from './apache_webdav';

@@ -33,6 +33,8 @@ export interface DavRequest {
 }
 
 const STAT_BATCH = 64;
+// Large file reads and writes in 1 MiB steps: fewer system calls at gigabyte sizes.
+const IO_CHUNK = 1 << 20;
 
 function hrefOf(ctx: DavRequest, item: StoredItem): string {
   return ctx.rootHref + item.segments.join('/') + (item.isFolder && item.segments.length > 0 ? '/' : '');
@@ -169,7 +171,7 @@ async function get(store: NextcloudStore, ctx: DavRequest): Promise<void> {
     res.socket?.destroy();
     return;
   }
-  await pipeline(createReadStream(item.fsPath, { start, end }), res);
+  await pipeline(createReadStream(item.fsPath, { start, end, highWaterMark: IO_CHUNK }), res);
 }
 
 async function put(store: NextcloudStore, ctx: DavRequest): Promise<void> {
@@ -199,7 +201,7 @@ async function put(store: NextcloudStore, ctx: DavRequest): Promise<void> {
   });
   try {
     // Streamed straight to disk; the file appears under its name only once complete.
-    await pipeline(req, count, createWriteStream(tmp));
+    await pipeline(req, count, createWriteStream(tmp, { highWaterMark: IO_CHUNK }));
     if (declared !== undefined && Number(declared) !== received) {
       throw new Error(`body of ${received} bytes, Content-Length ${declared}`);
     }

@@ -7,8 +7,17 @@ import type { WebdavPeer, WebdavPeerOptions } from './webdav_peer';
 
 const RCLONE = process.env.FLOXEN_RCLONE ?? '/usr/bin/rclone';
 
+export interface RcloneWebdavOptions extends WebdavPeerOptions {
+  /**
+   * How long rclone trusts its listing of a folder. Files written into filesDir behind the
+   * server's back show up after this long; 0 makes rclone re-read the folder for every entry,
+   * which turns a 10,000-entry PROPFIND quadratic. Default 1.
+   */
+  dirCacheSeconds?: number;
+}
+
 /** Debian's `rclone serve webdav` over a temp folder: plain WebDAV, no file ids, no OCS. */
-export async function startRcloneWebdav(options: WebdavPeerOptions): Promise<WebdavPeer> {
+export async function startRcloneWebdav(options: RcloneWebdavOptions): Promise<WebdavPeer> {
   requireExecutable(RCLONE, 'apt-get install rclone');
   const { user, password } = options;
   const dirs = await makePeerDirs('rclone', user);
@@ -33,9 +42,8 @@ export async function startRcloneWebdav(options: WebdavPeerOptions): Promise<Web
       htpasswd,
       '--baseurl',
       '/remote.php/dav/files',
-      // Tests write into filesDir behind the server's back: list from disk every time.
       '--dir-cache-time',
-      '0s',
+      `${options.dirCacheSeconds ?? 1}s`,
     ]);
     try {
       await waitForPort(server, port, 'rclone serve webdav');

@@ -42,8 +42,22 @@ export interface SpawnedServer {
   stop(): Promise<void>;
 }
 
+// Children still running when this process exits (a crashed test run) are ended with it.
+const live = new Set<ChildProcess>();
+let exitHookInstalled = false;
+function track(child: ChildProcess): void {
+  live.add(child);
+  child.once('exit', () => live.delete(child));
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.once('exit', () => {
+    for (const c of live) if (c.pid !== undefined) process.kill(c.pid, 'SIGKILL');
+  });
+}
+
 export function spawnServer(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): SpawnedServer {
   const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], env });
+  track(child);
   let tail = '';
   const keep = (chunk: Buffer) => {
     tail = (tail + chunk.toString('utf8')).slice(-8192);
