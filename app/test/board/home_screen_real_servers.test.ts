@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startFileServer } from '@floxen/file-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startNextcloudPeer, type NextcloudPeer } from '../../../testing/src/index';
+import { startApacheWebdav, startNextcloudPeer, startRcloneWebdav, type NextcloudPeer, type WebdavPeer } from '../../../testing/src/index';
 import type { FileMeta } from '../../src/models/file_meta';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
 import { setPlatform } from '../../src/platform/platform';
@@ -149,6 +149,60 @@ describe('a WebDAV board on the Nextcloud-like peer', () => {
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/.+\/download$/);
     expect(peer.shares.at(-1)?.path).toBe('/Floxen/_work/renamed.txt');
     expect(plat.shareSheet.sharedTexts.at(-1)).toEqual({ text: url, subject: 'renamed.txt' });
+  });
+});
+
+describe.each([
+  ['rclone', startRcloneWebdav],
+  ['Apache mod_dav', startApacheWebdav],
+] as const)('a WebDAV board on %s', (_label, start) => {
+  let peer: WebdavPeer;
+  let b: RealBoard;
+
+  beforeAll(async () => {
+    peer = await start({ user: 'bob', password: 'pw-bob' });
+    cleanups.push(() => peer.close());
+    b = await realBoard(async (s) => {
+      await s.setProvider('webdav');
+      await s.setWebdavUrl(peer.webdavUrl);
+      await s.setWebdavUser(peer.user);
+      await s.setWebdavPass(peer.password);
+      await s.setWebdavPollSec(2);
+    });
+  });
+
+  it('uploads with one failure, moves with one file already there, renames and deletes a selection with a vanished file', async () => {
+    const { controller: c, ui } = b;
+    await c.start();
+    await waitFor('the connection', () => c.getSnapshot().connected);
+    // Contents of different lengths, so that servers deriving ids from size and time keep them apart.
+    const paths = [await b.local('a.txt', 'a'), path.join(path.dirname(await b.local('x', 'x')), 'missing.txt'), await b.local('c.txt', 'cc')];
+    await c._uploadPaths(paths);
+    expect(ui.messages.at(-1)).toBe('上傳 2 成功、1 失敗 到快取');
+    await c._uploadPaths([await b.local('w.txt', 'www')], { tabIdOverride: 'work' });
+    await waitFor('the uploads', () => b.names().join() === 'a.txt,c.txt,w.txt');
+
+    c.onRowLongPress(b.file('a.txt'));
+    c.toggleSelected(b.file('c.txt').id);
+    c.toggleSelected(b.file('w.txt').id);
+    ui.pickTabAnswers.push('work');
+    await c._bulkMoveOrCopy(true);
+    expect(ui.messages.at(-1)).toBe('✓ 已搬移 2 個檔案到「work」');
+    await waitFor('the moved files', () => b.names('work').join() === 'a.txt,c.txt,w.txt');
+
+    ui.promptAnswers.push('b.txt');
+    await c._renameFile(b.file('a.txt', 'work'));
+    expect(ui.messages.at(-1)).toBe('✓ 已改為「b.txt」');
+    await waitFor('the renamed file', () => b.names('work').join() === 'b.txt,c.txt,w.txt');
+
+    c.onRowLongPress(b.file('c.txt', 'work'));
+    c.toggleSelected(b.file('w.txt', 'work').id);
+    await unlink(path.join(peer.filesDir, 'Floxen', '_work', 'w.txt'));
+    await waitFor('the poll to drop the vanished file', () => !b.names('work').includes('w.txt'));
+    ui.confirmAnswers.push(true);
+    await c._bulkDelete();
+    expect(ui.messages.at(-1)).toBe('刪除 1 成功、1 失敗');
+    await waitFor('the deletion', () => b.names('work').join() === 'b.txt');
   });
 });
 
