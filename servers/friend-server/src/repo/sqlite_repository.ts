@@ -1,5 +1,4 @@
 import Database from 'better-sqlite3';
-import { Kysely, SqliteDialect, sql, type Generated, type Selectable } from 'kysely';
 import type { FrTransferStatus } from '../../../../protocol/src/index';
 import type {
   ChatRow,
@@ -13,7 +12,35 @@ import type {
   UserRow,
 } from './repository';
 
-interface UsersTable {
+// Plain SQL in the common subset of SQLite and PostgreSQL (apart from the "?" placeholders and
+// the conflict clauses, which both dialects spell the same way), so a PostgreSQL driver can follow.
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  id TEXT PRIMARY KEY, sub TEXT NOT NULL UNIQUE, code TEXT NOT NULL UNIQUE,
+  display_name TEXT NOT NULL, email TEXT, created_at BIGINT NOT NULL);
+CREATE TABLE IF NOT EXISTS access_tokens (
+  token_hash TEXT PRIMARY KEY, user_id TEXT NOT NULL, created_at BIGINT NOT NULL);
+CREATE TABLE IF NOT EXISTS devices (
+  user_id TEXT NOT NULL, kind TEXT NOT NULL, token TEXT NOT NULL, created_at BIGINT NOT NULL,
+  PRIMARY KEY (user_id, token));
+CREATE TABLE IF NOT EXISTS friendships (
+  user_id TEXT NOT NULL, friend_id TEXT NOT NULL, muted INTEGER NOT NULL DEFAULT 0, created_at BIGINT NOT NULL,
+  PRIMARY KEY (user_id, friend_id));
+CREATE TABLE IF NOT EXISTS transfers (
+  id TEXT PRIMARY KEY, from_user TEXT NOT NULL, to_user TEXT NOT NULL, name TEXT NOT NULL, mime TEXT NOT NULL,
+  size BIGINT NOT NULL, ttl_sec INTEGER NOT NULL, status TEXT NOT NULL, created_at BIGINT NOT NULL,
+  uploaded_at BIGINT, expires_at BIGINT, resolved_by TEXT, resolved_at BIGINT, thumb TEXT);
+CREATE INDEX IF NOT EXISTS transfers_pair ON transfers (from_user, to_user);
+CREATE INDEX IF NOT EXISTS transfers_expiry ON transfers (status, expires_at);
+CREATE TABLE IF NOT EXISTS chat_messages (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE, from_user TEXT NOT NULL, to_user TEXT NOT NULL,
+  body TEXT NOT NULL, ts BIGINT NOT NULL);
+CREATE INDEX IF NOT EXISTS chat_pair ON chat_messages (from_user, to_user, ts);
+CREATE TABLE IF NOT EXISTS chat_reads (
+  reader_id TEXT NOT NULL, peer_id TEXT NOT NULL, up_to_ts BIGINT NOT NULL, PRIMARY KEY (reader_id, peer_id));
+`;
+
+interface UserRec {
   id: string;
   sub: string;
   code: string;
@@ -21,24 +48,7 @@ interface UsersTable {
   email: string | null;
   created_at: number;
 }
-interface TokensTable {
-  token_hash: string;
-  user_id: string;
-  created_at: number;
-}
-interface DevicesTable {
-  user_id: string;
-  kind: string;
-  token: string;
-  created_at: number;
-}
-interface FriendshipsTable {
-  user_id: string;
-  friend_id: string;
-  muted: number;
-  created_at: number;
-}
-interface TransfersTable {
+interface TransferRec {
   id: string;
   from_user: string;
   to_user: string;
@@ -54,463 +64,268 @@ interface TransfersTable {
   resolved_at: number | null;
   thumb: string | null;
 }
-interface ChatTable {
-  seq: Generated<number>;
+interface ChatRec {
   id: string;
   from_user: string;
   to_user: string;
   body: string;
   ts: number;
 }
-interface ChatReadsTable {
-  reader_id: string;
-  peer_id: string;
-  up_to_ts: number;
-}
-interface Db {
-  users: UsersTable;
-  access_tokens: TokensTable;
-  devices: DevicesTable;
-  friendships: FriendshipsTable;
-  transfers: TransfersTable;
-  chat_messages: ChatTable;
-  chat_reads: ChatReadsTable;
-}
 
-const WAITING: TransferState[] = ['uploading', 'pending'];
+const toUser = (r: UserRec): UserRow => ({
+  id: r.id,
+  sub: r.sub,
+  code: r.code,
+  displayName: r.display_name,
+  email: r.email,
+  createdAt: r.created_at,
+});
 
-function toUser(r: Selectable<UsersTable>): UserRow {
-  return {
-    id: r.id,
-    sub: r.sub,
-    code: r.code,
-    displayName: r.display_name,
-    email: r.email,
-    createdAt: r.created_at,
-  };
-}
+const toTransfer = (r: TransferRec): TransferRow => ({
+  id: r.id,
+  fromUserId: r.from_user,
+  toUserId: r.to_user,
+  name: r.name,
+  mime: r.mime,
+  size: r.size,
+  ttlSec: r.ttl_sec,
+  status: r.status as TransferState,
+  createdAt: r.created_at,
+  uploadedAt: r.uploaded_at,
+  expiresAt: r.expires_at,
+  resolvedBy: r.resolved_by,
+  resolvedAt: r.resolved_at,
+  thumb: r.thumb,
+});
 
-function toTransfer(r: Selectable<TransfersTable>): TransferRow {
-  return {
-    id: r.id,
-    fromUserId: r.from_user,
-    toUserId: r.to_user,
-    name: r.name,
-    mime: r.mime,
-    size: Number(r.size),
-    ttlSec: r.ttl_sec,
-    status: r.status as TransferState,
-    createdAt: Number(r.created_at),
-    uploadedAt: r.uploaded_at === null ? null : Number(r.uploaded_at),
-    expiresAt: r.expires_at === null ? null : Number(r.expires_at),
-    resolvedBy: r.resolved_by,
-    resolvedAt: r.resolved_at === null ? null : Number(r.resolved_at),
-    thumb: r.thumb,
-  };
-}
-
-async function migrate(db: Kysely<Db>): Promise<void> {
-  const s = db.schema;
-  await s
-    .createTable('users')
-    .ifNotExists()
-    .addColumn('id', 'text', (c) => c.primaryKey())
-    .addColumn('sub', 'text', (c) => c.notNull().unique())
-    .addColumn('code', 'text', (c) => c.notNull().unique())
-    .addColumn('display_name', 'text', (c) => c.notNull())
-    .addColumn('email', 'text')
-    .addColumn('created_at', 'bigint', (c) => c.notNull())
-    .execute();
-  await s
-    .createTable('access_tokens')
-    .ifNotExists()
-    .addColumn('token_hash', 'text', (c) => c.primaryKey())
-    .addColumn('user_id', 'text', (c) => c.notNull())
-    .addColumn('created_at', 'bigint', (c) => c.notNull())
-    .execute();
-  await s
-    .createTable('devices')
-    .ifNotExists()
-    .addColumn('user_id', 'text', (c) => c.notNull())
-    .addColumn('kind', 'text', (c) => c.notNull())
-    .addColumn('token', 'text', (c) => c.notNull())
-    .addColumn('created_at', 'bigint', (c) => c.notNull())
-    .addPrimaryKeyConstraint('devices_pk', ['user_id', 'token'])
-    .execute();
-  await s
-    .createTable('friendships')
-    .ifNotExists()
-    .addColumn('user_id', 'text', (c) => c.notNull())
-    .addColumn('friend_id', 'text', (c) => c.notNull())
-    .addColumn('muted', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('created_at', 'bigint', (c) => c.notNull())
-    .addPrimaryKeyConstraint('friendships_pk', ['user_id', 'friend_id'])
-    .execute();
-  await s
-    .createTable('transfers')
-    .ifNotExists()
-    .addColumn('id', 'text', (c) => c.primaryKey())
-    .addColumn('from_user', 'text', (c) => c.notNull())
-    .addColumn('to_user', 'text', (c) => c.notNull())
-    .addColumn('name', 'text', (c) => c.notNull())
-    .addColumn('mime', 'text', (c) => c.notNull())
-    .addColumn('size', 'bigint', (c) => c.notNull())
-    .addColumn('ttl_sec', 'integer', (c) => c.notNull())
-    .addColumn('status', 'text', (c) => c.notNull())
-    .addColumn('created_at', 'bigint', (c) => c.notNull())
-    .addColumn('uploaded_at', 'bigint')
-    .addColumn('expires_at', 'bigint')
-    .addColumn('resolved_by', 'text')
-    .addColumn('resolved_at', 'bigint')
-    .addColumn('thumb', 'text')
-    .execute();
-  await s.createIndex('transfers_pair').ifNotExists().on('transfers').columns(['from_user', 'to_user']).execute();
-  await s.createIndex('transfers_expiry').ifNotExists().on('transfers').columns(['status', 'expires_at']).execute();
-  await s
-    .createTable('chat_messages')
-    .ifNotExists()
-    .addColumn('seq', 'integer', (c) => c.primaryKey().autoIncrement())
-    .addColumn('id', 'text', (c) => c.notNull().unique())
-    .addColumn('from_user', 'text', (c) => c.notNull())
-    .addColumn('to_user', 'text', (c) => c.notNull())
-    .addColumn('body', 'text', (c) => c.notNull())
-    .addColumn('ts', 'bigint', (c) => c.notNull())
-    .execute();
-  await s.createIndex('chat_pair').ifNotExists().on('chat_messages').columns(['from_user', 'to_user', 'ts']).execute();
-  await s
-    .createTable('chat_reads')
-    .ifNotExists()
-    .addColumn('reader_id', 'text', (c) => c.notNull())
-    .addColumn('peer_id', 'text', (c) => c.notNull())
-    .addColumn('up_to_ts', 'bigint', (c) => c.notNull())
-    .addPrimaryKeyConstraint('chat_reads_pk', ['reader_id', 'peer_id'])
-    .execute();
-}
+const PAIR = '((from_user = ? AND to_user = ?) OR (from_user = ? AND to_user = ?))';
+const WAITING = "status IN ('uploading', 'pending')";
 
 export async function openSqliteRepository(file: string): Promise<Repository> {
-  const sqlite = new Database(file);
-  sqlite.pragma('journal_mode = WAL');
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
   // An acknowledged write must survive a crash of the machine, not only of the process.
-  sqlite.pragma('synchronous = FULL');
-  sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Db>({ dialect: new SqliteDialect({ database: sqlite }) });
-  await migrate(db);
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+  db.exec(SCHEMA);
   return new SqliteRepository(db);
 }
 
 class SqliteRepository implements Repository {
-  constructor(private readonly db: Kysely<Db>) {}
+  private readonly q;
+
+  constructor(private readonly db: Database.Database) {
+    const p = (s: string) => db.prepare(s);
+    this.q = {
+      userBySub: p('SELECT * FROM users WHERE sub = ?'),
+      userByCode: p('SELECT * FROM users WHERE code = ?'),
+      userById: p('SELECT * FROM users WHERE id = ?'),
+      insertUser: p(
+        'INSERT INTO users (id, sub, code, display_name, email, created_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
+      ),
+      updateUser: p('UPDATE users SET display_name = ?, email = ? WHERE id = ?'),
+      insertToken: p('INSERT INTO access_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)'),
+      userByToken: p(
+        'SELECT users.* FROM access_tokens JOIN users ON users.id = access_tokens.user_id WHERE access_tokens.token_hash = ?',
+      ),
+      deleteToken: p('DELETE FROM access_tokens WHERE token_hash = ?'),
+      upsertDevice: p(
+        'INSERT INTO devices (user_id, kind, token, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (user_id, token) DO UPDATE SET kind = excluded.kind',
+      ),
+      deleteDevicesOfKind: p('DELETE FROM devices WHERE user_id = ? AND kind = ?'),
+      deleteDeviceToken: p('DELETE FROM devices WHERE token = ?'),
+      devices: p('SELECT user_id, kind, token FROM devices WHERE user_id = ?'),
+      insertFriendship: p(
+        'INSERT INTO friendships (user_id, friend_id, muted, created_at) VALUES (?, ?, 0, ?) ON CONFLICT DO NOTHING',
+      ),
+      deleteFriendship: p(
+        'DELETE FROM friendships WHERE (user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?)',
+      ),
+      friendship: p('SELECT muted FROM friendships WHERE user_id = ? AND friend_id = ?'),
+      setMuted: p('UPDATE friendships SET muted = ? WHERE user_id = ? AND friend_id = ?'),
+      friends: p(`SELECT u.*, f.muted AS muted,
+          (SELECT MAX(t.created_at) FROM transfers t WHERE t.status <> 'uploading' AND
+            ((t.from_user = f.user_id AND t.to_user = f.friend_id) OR (t.from_user = f.friend_id AND t.to_user = f.user_id))
+          ) AS last_activity
+        FROM friendships f JOIN users u ON u.id = f.friend_id WHERE f.user_id = ? ORDER BY f.created_at`),
+      friendIds: p('SELECT friend_id FROM friendships WHERE user_id = ?'),
+      insertTransfer: p(`INSERT INTO transfers (id, from_user, to_user, name, mime, size, ttl_sec, status, created_at,
+          uploaded_at, expires_at, resolved_by, resolved_at, thumb) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
+      transfer: p('SELECT * FROM transfers WHERE id = ?'),
+      finish: p(
+        "UPDATE transfers SET status = 'pending', uploaded_at = ?, expires_at = ? WHERE id = ? AND status = 'uploading'",
+      ),
+      setThumb: p('UPDATE transfers SET thumb = ? WHERE id = ?'),
+      resolve: p(`UPDATE transfers SET status = ?, resolved_by = ?, resolved_at = ? WHERE id = ? AND ${WAITING}`),
+      deleteTransfer: p('DELETE FROM transfers WHERE id = ?'),
+      bytesBetween: p(`SELECT COALESCE(SUM(size), 0) AS total FROM transfers WHERE ${WAITING} AND ${PAIR}`),
+      bytesFrom: p(`SELECT COALESCE(SUM(size), 0) AS total FROM transfers WHERE ${WAITING} AND from_user = ?`),
+      pendingBetween: p(`SELECT * FROM transfers WHERE status = 'pending' AND ${PAIR} ORDER BY uploaded_at`),
+      historyBetween: p(
+        `SELECT * FROM transfers WHERE status <> 'uploading' AND ${PAIR} AND uploaded_at >= ? ORDER BY uploaded_at DESC LIMIT ?`,
+      ),
+      expiredPending: p("SELECT * FROM transfers WHERE status = 'pending' AND expires_at <= ?"),
+      // An upload left unfinished is dropped once its time to live has passed, counted from its start.
+      staleUploads: p("SELECT * FROM transfers WHERE status = 'uploading' AND created_at + ttl_sec * 1000 <= ?"),
+      uploading: p("SELECT * FROM transfers WHERE status = 'uploading'"),
+      purge: p(`DELETE FROM transfers WHERE NOT (${WAITING}) AND resolved_at < ?`),
+      insertChat: p('INSERT INTO chat_messages (id, from_user, to_user, body, ts) VALUES (?, ?, ?, ?, ?)'),
+      chat: p(
+        `SELECT id, from_user, to_user, body, ts FROM chat_messages WHERE ${PAIR} AND ts >= ? ORDER BY ts DESC, seq DESC LIMIT ?`,
+      ),
+      upsertRead: p(`INSERT INTO chat_reads (reader_id, peer_id, up_to_ts) VALUES (?, ?, ?)
+          ON CONFLICT (reader_id, peer_id) DO UPDATE SET up_to_ts = excluded.up_to_ts WHERE excluded.up_to_ts > chat_reads.up_to_ts`),
+      read: p('SELECT up_to_ts FROM chat_reads WHERE reader_id = ? AND peer_id = ?'),
+    };
+  }
+
+  private user(stmt: Database.Statement, ...args: unknown[]): UserRow | undefined {
+    const r = stmt.get(...args) as UserRec | undefined;
+    return r && toUser(r);
+  }
 
   async findUserBySub(sub: string) {
-    const r = await this.db.selectFrom('users').selectAll().where('sub', '=', sub).executeTakeFirst();
-    return r && toUser(r);
+    return this.user(this.q.userBySub, sub);
   }
   async findUserByCode(code: string) {
-    const r = await this.db.selectFrom('users').selectAll().where('code', '=', code).executeTakeFirst();
-    return r && toUser(r);
+    return this.user(this.q.userByCode, code);
   }
   async findUserById(id: string) {
-    const r = await this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
-    return r && toUser(r);
+    return this.user(this.q.userById, id);
   }
   async createUser(u: NewUser, now: number) {
-    const row: UsersTable = {
-      id: crypto.randomUUID(),
-      sub: u.sub,
-      code: u.code,
-      display_name: u.displayName,
-      email: u.email,
-      created_at: now,
-    };
-    const res = await this.db
-      .insertInto('users')
-      .values(row)
-      .onConflict((oc) => oc.doNothing())
-      .executeTakeFirst();
-    return Number(res.numInsertedOrUpdatedRows ?? 0) === 1 ? toUser(row) : undefined;
+    const id = crypto.randomUUID();
+    const res = this.q.insertUser.run(id, u.sub, u.code, u.displayName, u.email, now);
+    return res.changes === 1 ? { id, ...u, createdAt: now } : undefined;
   }
   async updateUserProfile(id: string, displayName: string, email: string | null) {
-    await this.db.updateTable('users').set({ display_name: displayName, email }).where('id', '=', id).execute();
+    this.q.updateUser.run(displayName, email, id);
   }
 
   async addAccessToken(hash: string, userId: string, now: number) {
-    await this.db.insertInto('access_tokens').values({ token_hash: hash, user_id: userId, created_at: now }).execute();
+    this.q.insertToken.run(hash, userId, now);
   }
   async findUserByTokenHash(hash: string) {
-    const r = await this.db
-      .selectFrom('access_tokens')
-      .innerJoin('users', 'users.id', 'access_tokens.user_id')
-      .selectAll('users')
-      .where('access_tokens.token_hash', '=', hash)
-      .executeTakeFirst();
-    return r && toUser(r);
+    return this.user(this.q.userByToken, hash);
   }
   async deleteAccessToken(hash: string) {
-    await this.db.deleteFrom('access_tokens').where('token_hash', '=', hash).execute();
+    this.q.deleteToken.run(hash);
   }
 
   async addDevice(d: DeviceRow, now: number) {
-    await this.db
-      .insertInto('devices')
-      .values({ user_id: d.userId, kind: d.kind, token: d.token, created_at: now })
-      .onConflict((oc) => oc.columns(['user_id', 'token']).doUpdateSet({ kind: d.kind }))
-      .execute();
+    this.q.upsertDevice.run(d.userId, d.kind, d.token, now);
   }
   async removeDevices(userId: string, kind: DeviceKind) {
-    await this.db.deleteFrom('devices').where('user_id', '=', userId).where('kind', '=', kind).execute();
+    this.q.deleteDevicesOfKind.run(userId, kind);
   }
   async removeDeviceToken(token: string) {
-    await this.db.deleteFrom('devices').where('token', '=', token).execute();
+    this.q.deleteDeviceToken.run(token);
   }
   async listDevices(userId: string) {
-    const rows = await this.db.selectFrom('devices').selectAll().where('user_id', '=', userId).execute();
+    const rows = this.q.devices.all(userId) as { user_id: string; kind: string; token: string }[];
     return rows.map((r) => ({ userId: r.user_id, kind: r.kind as DeviceKind, token: r.token }));
   }
 
   async addFriendship(a: string, b: string, now: number) {
-    await this.db
-      .insertInto('friendships')
-      .values([
-        { user_id: a, friend_id: b, muted: 0, created_at: now },
-        { user_id: b, friend_id: a, muted: 0, created_at: now },
-      ])
-      .onConflict((oc) => oc.doNothing())
-      .execute();
+    this.db.transaction(() => {
+      this.q.insertFriendship.run(a, b, now);
+      this.q.insertFriendship.run(b, a, now);
+    })();
   }
   async removeFriendship(a: string, b: string) {
-    await this.db
-      .deleteFrom('friendships')
-      .where((eb) =>
-        eb.or([
-          eb.and([eb('user_id', '=', a), eb('friend_id', '=', b)]),
-          eb.and([eb('user_id', '=', b), eb('friend_id', '=', a)]),
-        ]),
-      )
-      .execute();
+    this.q.deleteFriendship.run(a, b, b, a);
   }
   async getFriendship(userId: string, friendId: string) {
-    const r = await this.db
-      .selectFrom('friendships')
-      .select('muted')
-      .where('user_id', '=', userId)
-      .where('friend_id', '=', friendId)
-      .executeTakeFirst();
+    const r = this.q.friendship.get(userId, friendId) as { muted: number } | undefined;
     return r && { muted: r.muted === 1 };
   }
   async setMuted(userId: string, friendId: string, muted: boolean) {
-    const res = await this.db
-      .updateTable('friendships')
-      .set({ muted: muted ? 1 : 0 })
-      .where('user_id', '=', userId)
-      .where('friend_id', '=', friendId)
-      .executeTakeFirst();
-    return Number(res.numUpdatedRows) > 0;
+    return this.q.setMuted.run(muted ? 1 : 0, userId, friendId).changes > 0;
   }
   async listFriends(userId: string): Promise<FriendRow[]> {
-    const rows = await this.db
-      .selectFrom('friendships as f')
-      .innerJoin('users as u', 'u.id', 'f.friend_id')
-      .selectAll('u')
-      .select('f.muted')
-      .select((eb) =>
-        eb
-          .selectFrom('transfers as t')
-          .select((e) => e.fn.max('t.created_at').as('m'))
-          .where('t.status', '!=', 'uploading')
-          .where((w) =>
-            w.or([
-              w.and([w('t.from_user', '=', userId), w('t.to_user', '=', w.ref('f.friend_id'))]),
-              w.and([w('t.to_user', '=', userId), w('t.from_user', '=', w.ref('f.friend_id'))]),
-            ]),
-          )
-          .as('last_activity'),
-      )
-      .where('f.user_id', '=', userId)
-      .orderBy('f.created_at')
-      .execute();
-    return rows.map((r) => ({
-      user: toUser(r),
-      muted: r.muted === 1,
-      lastActivityAt: r.last_activity === null ? null : Number(r.last_activity),
-    }));
+    const rows = this.q.friends.all(userId) as (UserRec & { muted: number; last_activity: number | null })[];
+    return rows.map((r) => ({ user: toUser(r), muted: r.muted === 1, lastActivityAt: r.last_activity }));
   }
   async listFriendIds(userId: string) {
-    const rows = await this.db.selectFrom('friendships').select('friend_id').where('user_id', '=', userId).execute();
-    return rows.map((r) => r.friend_id);
+    return (this.q.friendIds.all(userId) as { friend_id: string }[]).map((r) => r.friend_id);
   }
 
   async createTransfer(t: TransferRow) {
-    await this.db
-      .insertInto('transfers')
-      .values({
-        id: t.id,
-        from_user: t.fromUserId,
-        to_user: t.toUserId,
-        name: t.name,
-        mime: t.mime,
-        size: t.size,
-        ttl_sec: t.ttlSec,
-        status: t.status,
-        created_at: t.createdAt,
-        uploaded_at: t.uploadedAt,
-        expires_at: t.expiresAt,
-        resolved_by: t.resolvedBy,
-        resolved_at: t.resolvedAt,
-        thumb: t.thumb,
-      })
-      .execute();
+    this.q.insertTransfer.run(
+      t.id,
+      t.fromUserId,
+      t.toUserId,
+      t.name,
+      t.mime,
+      t.size,
+      t.ttlSec,
+      t.status,
+      t.createdAt,
+      t.uploadedAt,
+      t.expiresAt,
+      t.resolvedBy,
+      t.resolvedAt,
+      t.thumb,
+    );
   }
   async getTransfer(id: string) {
-    const r = await this.db.selectFrom('transfers').selectAll().where('id', '=', id).executeTakeFirst();
+    const r = this.q.transfer.get(id) as TransferRec | undefined;
     return r && toTransfer(r);
   }
   async finishTransfer(id: string, uploadedAt: number, expiresAt: number) {
-    const res = await this.db
-      .updateTable('transfers')
-      .set({ status: 'pending', uploaded_at: uploadedAt, expires_at: expiresAt })
-      .where('id', '=', id)
-      .where('status', '=', 'uploading')
-      .executeTakeFirst();
-    return Number(res.numUpdatedRows) > 0;
+    return this.q.finish.run(uploadedAt, expiresAt, id).changes > 0;
   }
   async setThumb(id: string, thumb: string) {
-    await this.db.updateTable('transfers').set({ thumb }).where('id', '=', id).execute();
+    this.q.setThumb.run(thumb, id);
   }
   async resolveTransfer(id: string, status: FrTransferStatus, by: string | null, at: number) {
-    const res = await this.db
-      .updateTable('transfers')
-      .set({ status, resolved_by: by, resolved_at: at })
-      .where('id', '=', id)
-      .where('status', 'in', WAITING)
-      .executeTakeFirst();
-    return Number(res.numUpdatedRows) > 0;
+    return this.q.resolve.run(status, by, at, id).changes > 0;
   }
   async deleteTransfer(id: string) {
-    await this.db.deleteFrom('transfers').where('id', '=', id).execute();
+    this.q.deleteTransfer.run(id);
   }
   async pendingBytesBetween(a: string, b: string) {
-    const r = await this.db
-      .selectFrom('transfers')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), sql<number>`0`).as('total'))
-      .where('status', 'in', WAITING)
-      .where((w) =>
-        w.or([
-          w.and([w('from_user', '=', a), w('to_user', '=', b)]),
-          w.and([w('from_user', '=', b), w('to_user', '=', a)]),
-        ]),
-      )
-      .executeTakeFirstOrThrow();
-    return Number(r.total);
+    return (this.q.bytesBetween.get(a, b, b, a) as { total: number }).total;
   }
   async pendingBytesFrom(from: string) {
-    const r = await this.db
-      .selectFrom('transfers')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), sql<number>`0`).as('total'))
-      .where('status', 'in', WAITING)
-      .where('from_user', '=', from)
-      .executeTakeFirstOrThrow();
-    return Number(r.total);
-  }
-  private betweenQuery(a: string, b: string) {
-    return this.db
-      .selectFrom('transfers')
-      .selectAll()
-      .where((w) =>
-        w.or([
-          w.and([w('from_user', '=', a), w('to_user', '=', b)]),
-          w.and([w('from_user', '=', b), w('to_user', '=', a)]),
-        ]),
-      );
+    return (this.q.bytesFrom.get(from) as { total: number }).total;
   }
   async listPendingBetween(a: string, b: string) {
-    const rows = await this.betweenQuery(a, b).where('status', '=', 'pending').orderBy('uploaded_at').execute();
-    return rows.map(toTransfer);
+    return (this.q.pendingBetween.all(a, b, b, a) as TransferRec[]).map(toTransfer);
   }
   async listHistoryBetween(a: string, b: string, since: number, limit: number) {
-    const rows = await this.betweenQuery(a, b)
-      .where('status', '!=', 'uploading')
-      .where('uploaded_at', '>=', since)
-      .orderBy('uploaded_at', 'desc')
-      .limit(limit)
-      .execute();
-    return rows.map(toTransfer).reverse();
+    return (this.q.historyBetween.all(a, b, b, a, since, limit) as TransferRec[]).map(toTransfer).reverse();
   }
   async listExpired(now: number) {
-    const pending = await this.db
-      .selectFrom('transfers')
-      .selectAll()
-      .where('status', '=', 'pending')
-      .where('expires_at', '<=', now)
-      .execute();
-    // An upload left unfinished is dropped once its time to live has passed, counted from its start.
-    const stale = await this.db
-      .selectFrom('transfers')
-      .selectAll()
-      .where('status', '=', 'uploading')
-      .where(sql<boolean>`created_at + ttl_sec * 1000 <= ${now}`)
-      .execute();
-    return [...pending, ...stale].map(toTransfer);
-  }
-  async listUploading() {
-    const rows = await this.db.selectFrom('transfers').selectAll().where('status', '=', 'uploading').execute();
+    const rows = [...this.q.expiredPending.all(now), ...this.q.staleUploads.all(now)] as TransferRec[];
     return rows.map(toTransfer);
   }
+  async listUploading() {
+    return (this.q.uploading.all() as TransferRec[]).map(toTransfer);
+  }
   async purgeResolvedBefore(ts: number) {
-    await this.db
-      .deleteFrom('transfers')
-      .where('status', 'not in', WAITING)
-      .where('resolved_at', '<', ts)
-      .execute();
+    this.q.purge.run(ts);
   }
 
   async addChat(m: ChatRow) {
-    await this.db
-      .insertInto('chat_messages')
-      .values({ id: m.id, from_user: m.fromUserId, to_user: m.toUserId, body: m.body, ts: m.ts })
-      .execute();
+    this.q.insertChat.run(m.id, m.fromUserId, m.toUserId, m.body, m.ts);
   }
   async listChat(a: string, b: string, since: number, limit: number) {
-    const rows = await this.db
-      .selectFrom('chat_messages')
-      .selectAll()
-      .where((w) =>
-        w.or([
-          w.and([w('from_user', '=', a), w('to_user', '=', b)]),
-          w.and([w('from_user', '=', b), w('to_user', '=', a)]),
-        ]),
-      )
-      .where('ts', '>=', since)
-      .orderBy('ts', 'desc')
-      .orderBy('seq', 'desc')
-      .limit(limit)
-      .execute();
+    const rows = this.q.chat.all(a, b, b, a, since, limit) as ChatRec[];
     return rows
       .reverse()
-      .map((r) => ({ id: r.id, fromUserId: r.from_user, toUserId: r.to_user, body: r.body, ts: Number(r.ts) }));
+      .map((r) => ({ id: r.id, fromUserId: r.from_user, toUserId: r.to_user, body: r.body, ts: r.ts }));
   }
   async setChatRead(reader: string, peer: string, upTo: number) {
-    await this.db
-      .insertInto('chat_reads')
-      .values({ reader_id: reader, peer_id: peer, up_to_ts: upTo })
-      .onConflict((oc) =>
-        oc.columns(['reader_id', 'peer_id']).doUpdateSet({
-          up_to_ts: sql<number>`max(chat_reads.up_to_ts, excluded.up_to_ts)`,
-        }),
-      )
-      .execute();
+    this.q.upsertRead.run(reader, peer, upTo);
     return this.getChatRead(reader, peer);
   }
   async getChatRead(reader: string, peer: string) {
-    const r = await this.db
-      .selectFrom('chat_reads')
-      .select('up_to_ts')
-      .where('reader_id', '=', reader)
-      .where('peer_id', '=', peer)
-      .executeTakeFirst();
-    return r ? Number(r.up_to_ts) : 0;
+    const r = this.q.read.get(reader, peer) as { up_to_ts: number } | undefined;
+    return r ? r.up_to_ts : 0;
   }
 
   async close() {
-    await this.db.destroy();
+    this.db.close();
   }
 }
