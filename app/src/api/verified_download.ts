@@ -57,25 +57,28 @@ export async function saveBody(
   const p = platform();
   const hasher = wantHash ? await p.hashing.createSha256() : null;
   const out = await p.files.openWrite(path);
+  const writer = out.getWriter();
+  const reader = body?.getReader() ?? null;
   try {
-    if (body) {
-      const source = hasher
-        ? body.pipeThrough(
-            new TransformStream<Uint8Array, Uint8Array>({
-              transform(chunk, controller) {
-                hasher.update(chunk);
-                controller.enqueue(chunk);
-              },
-            }),
-          )
-        : body;
-      await source.pipeTo(out);
-    } else {
-      await out.close();
+    // One loop instead of a pipe chain: each chunk is hashed and handed to the file without
+    // waiting for its write, only for the file's backpressure.
+    if (reader) {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        hasher?.update(value);
+        await writer.ready;
+        void writer.write(value).catch(() => {});
+      }
     }
+    await writer.close();
   } catch (err) {
+    await reader?.cancel(err).catch(() => {});
+    await writer.abort(err).catch(() => {});
     await p.files.delete(path).catch(() => {});
     throw err;
+  } finally {
+    reader?.releaseLock();
   }
   return hasher ? hasher.digestHex() : null;
 }
