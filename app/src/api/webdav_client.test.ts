@@ -113,7 +113,7 @@ const PEERS: Array<[WebdavPeer['kind'], (o: { user: string; password: string }) 
   ['apache', startApacheWebdav],
 ];
 
-describe.each(PEERS)('WebdavClient on %s', (_kind, start) => {
+describe.each(PEERS)('WebdavClient on %s', (kind, start) => {
   let peer: WebdavPeer;
   let folder: string;
   let boardDir: string;
@@ -187,6 +187,8 @@ describe.each(PEERS)('WebdavClient on %s', (_kind, start) => {
     expect(root.size).toBe(5);
     expect(root.isFolder).toBe(false);
     expect(root.id).not.toBe('');
+    // Plain servers have no file ids, so no previews either.
+    expect(root.thumbnailLink === null).toBe(kind !== 'nextcloud');
     expect(Math.abs(root.uploadedAt.getTime() - Date.now())).toBeLessThan(120_000);
     // The server URL as typed, then the href.
     expect(root.downloadUrl).toMatch(new RegExp(`^${peer.webdavUrl}///remote\\.php/dav/files/${USER}/Board(%20| )\\d+/root\\.txt$`));
@@ -214,6 +216,10 @@ describe.each(PEERS)('WebdavClient on %s', (_kind, start) => {
     const path = await c.downloadToTemp(stored);
     expect(path).toMatch(/\/floxen-dl-\d+-up\.txt$/);
     expect(await readFile(path, 'utf8')).toBe(body);
+    // A name from the server cannot lead the local copy out of the temporary directory.
+    const sneaky = await c.downloadToTemp(new FileMeta({ ...stored.fields(), name: '../../sneaky.txt' }));
+    expect(sneaky.startsWith(join(dataDir, 'tmp', 'floxen-dl-'))).toBe(true);
+    expect(sneaky.endsWith('-.._.._sneaky.txt')).toBe(true);
 
     // The same size, other bytes: both attempts fail the check, and nothing is left behind.
     await put('_work/up.txt', body.replace('hello', 'HELLO'));

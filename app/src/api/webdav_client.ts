@@ -391,7 +391,7 @@ export class WebdavClient implements FolderApiClient {
   }
 
   private async _transfer(method: 'MOVE' | 'COPY', file: FileMeta, targetTabId: string): Promise<void> {
-    if (file.tabId === targetTabId) return;
+    if (file.tabId === targetTabId || (isRootKey(file.tabId) && isRootKey(targetTabId))) return;
     const source = fileUrl(this._folderOf(file.tabId), file.name);
     const target = this._folderOf(targetTabId);
     if (!isRootKey(targetTabId)) await this._mkcolQuietly(target);
