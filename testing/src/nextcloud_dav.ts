@@ -32,7 +32,7 @@ export interface DavRequest {
   getFault?: GetFault | undefined;
 }
 
-const STAT_BATCH = 64;
+const LIST_BATCH = 256;
 // Large file reads and writes in 1 MiB steps: fewer system calls at gigabyte sizes.
 const IO_CHUNK = 1 << 20;
 
@@ -86,12 +86,11 @@ async function propfind(store: NextcloudStore, ctx: DavRequest): Promise<void> {
     } catch {
       names = [];
     }
-    // Stat in small parallel batches and write as we go: a 10,000-entry folder is never held whole.
-    for (let i = 0; i < names.length; i += STAT_BATCH) {
-      const batch = names.slice(i, i + STAT_BATCH);
-      const children = await Promise.all(batch.map((name) => store.lookup([...ctx.segments, name])));
+    // Written in batches as we go: a 10,000-entry folder is never held whole as XML.
+    for (let i = 0; i < names.length; i += LIST_BATCH) {
       let chunk = '';
-      for (const child of children) {
+      for (const name of names.slice(i, i + LIST_BATCH)) {
+        const child = store.lookupSync([...ctx.segments, name]);
         if (child) chunk += responseXml(store.entry(child, hrefOf(ctx, child)), request);
       }
       if (chunk && !res.write(chunk)) await new Promise<void>((resolve) => res.once('drain', resolve));

@@ -34,8 +34,8 @@ export interface NextcloudPeer extends WebdavPeer {
   clearRequests(): void;
   /** The next GET (of `path` below the files root, when given) sends `afterBytes` bytes and drops the connection. */
   failNextGet(fault: { path?: string; afterBytes: number }): void;
-  /** The next matching request is answered with `status` and not carried out. */
-  failNextRequest(fault: { method?: string; path?: string; status: number }): void;
+  /** The next matching request (the next `times`, default 1) is answered with `status` and not carried out. */
+  failNextRequest(fault: { method?: string; path?: string; status: number; times?: number }): void;
   /** The file id the peer reports for a path below the files root ("" for the root). */
   fileIdOf(path: string): number;
   readonly shares: readonly PublicShare[];
@@ -202,8 +202,10 @@ export async function startNextcloudPeer(options: NextcloudPeerOptions): Promise
     failNextGet({ path, afterBytes }) {
       faults.push({ method: 'GET', path: normalisePath(path), status: undefined, get: { afterBytes } });
     },
-    failNextRequest({ method, path, status }) {
-      faults.push({ method: method?.toUpperCase(), path: normalisePath(path), status, get: undefined });
+    failNextRequest({ method, path, status, times = 1 }) {
+      for (let i = 0; i < times; i++) {
+        faults.push({ method: method?.toUpperCase(), path: normalisePath(path), status, get: undefined });
+      }
     },
     fileIdOf(path) {
       return store.index.idOf(normalisePath(path) ?? '');

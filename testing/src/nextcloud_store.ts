@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { statSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { lookup } from 'mrmime';
@@ -39,6 +40,17 @@ export class NextcloudStore {
       if (isMissing(err)) return null;
       throw err;
     }
+  }
+
+  /**
+   * The same, synchronously. Listings use it: on a local disk a plain stat takes microseconds,
+   * far less than a round trip through the thread pool, and 10,000 of them stay under ~50 ms.
+   */
+  lookupSync(segments: string[]): StoredItem | null {
+    const fsPath = this.fsPath(segments);
+    const stats = statSync(fsPath, { bigint: true, throwIfNoEntry: false });
+    if (!stats || (!stats.isFile() && !stats.isDirectory())) return null;
+    return { segments, key: segments.join('/'), fsPath, stats, isFolder: stats.isDirectory() };
   }
 
   /** Quoted in headers and PROPFIND; changes whenever the content (size or mtime) changes. */

@@ -120,13 +120,19 @@ describe('nextcloud peer: WebDAV', () => {
     expect(res.status).toBe(502);
   });
 
-  it('drops the connection mid-body on the next GET when asked to', async () => {
+  it('fails the next requests on demand: a cut GET body, then an injected status', async () => {
     await dav('PUT', 'big.bin', {}, Buffer.alloc(200_000, 7));
     peer.failNextGet({ path: 'big.bin', afterBytes: 1000 });
     const cut = await dav('GET', 'big.bin');
     expect(cut.headers.get('content-length')).toBe('200000');
     await expect(cut.arrayBuffer()).rejects.toThrow();
     expect((await (await dav('GET', 'big.bin')).arrayBuffer()).byteLength).toBe(200_000);
+
+    peer.failNextRequest({ method: 'PROPFIND', status: 503, times: 2 });
+    expect((await dav('GET', 'big.bin')).status).toBe(200);
+    expect((await dav('PROPFIND', '', { Depth: '0' })).status).toBe(503);
+    expect((await dav('PROPFIND', '', { Depth: '0' })).status).toBe(503);
+    expect((await dav('PROPFIND', '', { Depth: '0' })).status).toBe(207);
   });
 });
 
