@@ -1,0 +1,63 @@
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { exportPKCS8, exportSPKI, generateKeyPair } from 'jose';
+import { befriend, call, openSocket, signIn, sleep, startTestServer, tusUpload, type TestServer } from './helpers';
+import { startFakeFcm, type FakeFcm } from './fake_fcm';
+
+let fcm: FakeFcm;
+let srv: TestServer;
+
+beforeAll(async () => {
+  const { publicKey, privateKey } = await generateKeyPair('RS256', { extractable: true });
+  const email = 'relay@floxen-test.iam.gserviceaccount.com';
+  fcm = await startFakeFcm('floxen-test', email, await exportSPKI(publicKey));
+  const dir = mkdtempSync(join(tmpdir(), 'floxen-friend-push-'));
+  const accountFile = join(dir, 'fcm-account.json');
+  writeFileSync(
+    accountFile,
+    JSON.stringify({ project_id: 'floxen-test', client_email: email, private_key: await exportPKCS8(privateKey), token_uri: `${fcm.url}/token` }),
+  );
+  srv = await startTestServer({ fcmServiceAccountFile: accountFile, fcmEndpoint: fcm.url, webPushSubject: 'mailto:ops@example.test' }, dir);
+});
+afterAll(async () => {
+  await srv.close();
+  await fcm.close();
+  rmSync(srv.dataDir, { recursive: true, force: true });
+});
+
+it('pushes a new file to the recipient devices only while none of its sockets is connected', async () => {
+  const a = await signIn(srv.url, 'p-a', 'Alice');
+  const b = await signIn(srv.url, 'p-b', 'Bob');
+  await befriend(srv.url, a, b);
+  await call(srv.url, 'POST', '/api/devices/fcm', { token: b.token, body: { token: 'device-1' } });
+  await call(srv.url, 'POST', '/api/devices/fcm', { token: b.token, body: { token: 'device-gone' } });
+  fcm.dead.add('device-gone');
+
+  expect((await tusUpload(srv.url, a.token, Buffer.from('x'), { filename: 'note.txt', to: b.code, ttl: '600' })).ok).toBe(true);
+  for (let i = 0; i < 50 && fcm.sent.length === 0; i++) await sleep(20);
+  expect(fcm.sent).toEqual([
+    { token: 'device-1', notification: { title: 'Alice 傳了新檔案', body: 'note.txt' }, data: { from_code: a.code }, android: { priority: 'high' } },
+  ]);
+
+  const s = await openSocket(srv.url, b.token);
+  await tusUpload(srv.url, a.token, Buffer.from('y'), { filename: 'second.txt', to: b.code, ttl: '600' });
+  await sleep(200);
+  expect(fcm.sent).toHaveLength(1);
+  s.close();
+  await sleep(100);
+
+  // The dead token was forgotten after its 404.
+  fcm.dead.clear();
+  await tusUpload(srv.url, a.token, Buffer.from('z'), { filename: 'third.txt', to: b.code, ttl: '600' });
+  for (let i = 0; i < 50 && fcm.sent.length < 2; i++) await sleep(20);
+  await sleep(100);
+  expect(fcm.sent.map((m) => m.token)).toEqual(['device-1', 'device-1']);
+});
+
+it('keeps the VAPID keys in the data directory, readable by the owner only', async () => {
+  expect(statSync(join(srv.dataDir, 'secrets', 'vapid.json')).mode & 0o777).toBe(0o600);
+  const r = await call(srv.url, 'GET', '/api/devices/webpush/vapid-public-key');
+  expect(String(r.json['publicKey'])).toMatch(/^[A-Za-z0-9_-]{80,}$/);
+});
