@@ -1,0 +1,77 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startFileServer } from '@floxen/file-server';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from './support/browser';
+import { serveStatic, type StaticServer } from './support/static_server';
+
+const ROOT = fileURLToPath(new URL('./platform_ports', import.meta.url));
+
+type Checks = {
+  contracts(): Promise<Array<{ port: string; name: string; ok: boolean; error?: string }>>;
+  webOnly(): Promise<Record<string, unknown>>;
+  transfer(url: string, token: string, size: number): Promise<{ sent: string; received: string; bytes: number; name: string }>;
+};
+
+describe('web platform ports in chromium', () => {
+  let outDir: string;
+  let site: StaticServer;
+  let browser: Browser;
+  let page: Page;
+  let fileServer: { url: string; token: string; close(): Promise<void> };
+  let serverData: string;
+
+  beforeAll(async () => {
+    outDir = await mkdtemp(path.join(tmpdir(), 'floxen-ports-page-'));
+    await build({ root: ROOT, configFile: false, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    site = await serveStatic(outDir);
+    serverData = await mkdtemp(path.join(tmpdir(), 'floxen-ports-fs-'));
+    fileServer = await startFileServer({ host: '127.0.0.1', port: 0, dataDir: serverData, corsOrigins: [site.url] });
+    browser = await launchBrowser();
+    page = await browser.newPage();
+    page.on('pageerror', (err) => console.error('[page error]', err.message));
+    await page.goto(`${site.url}/index.html`);
+    await page.waitForFunction(() => document.title === 'ready');
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await site?.close();
+    await fileServer?.close();
+    for (const d of [outDir, serverData]) if (d) await rm(d, { recursive: true, force: true });
+  });
+
+  it('passes the same port contracts as memory and node', async () => {
+    const results = await page.evaluate(() => (window as unknown as { __floxenPortChecks: Checks }).__floxenPortChecks.contracts());
+    expect(results.filter((r) => !r.ok)).toEqual([]);
+    expect(results.length).toBeGreaterThan(0);
+  });
+
+  it('reads picked files in place and keeps secrets sealed', async () => {
+    const r = await page.evaluate(() => (window as unknown as { __floxenPortChecks: Checks }).__floxenPortChecks.webOnly());
+    expect(r).toMatchObject({
+      pickedText: 'hello picked file',
+      pickedRange: 'picked',
+      pickedStat: { size: 17, isDirectory: false },
+      copiedText: 'hello picked file',
+      keyExtractable: false,
+      storedValueReadable: false,
+    });
+    expect(String(r['pickedPath'])).toMatch(/\/pick 1\.txt$/);
+  });
+
+  it('uploads a picked file and downloads it into OPFS through the self-hosted client', async () => {
+    const size = 3 * 1024 * 1024 + 11;
+    const r = await page.evaluate(
+      ([url, token, n]) => (window as unknown as { __floxenPortChecks: Checks }).__floxenPortChecks.transfer(url, token, n),
+      [fileServer.url, fileServer.token, size] as const,
+    );
+    expect(r.bytes).toBe(size);
+    expect(r.received).toBe(r.sent);
+    expect(r.name).toMatch(/^floxen-dl-\d+-照片\.bin$/);
+  });
+});

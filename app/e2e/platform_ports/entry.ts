@@ -1,0 +1,108 @@
+/** A page that runs the core port contracts, and a few browser-only checks, against the web platform. */
+
+import { CustomServerClient } from '../../src/api/custom_server_client';
+import { runPortContracts, type ContractResult } from '../../src/platform/contract/port_contracts';
+import { setPlatform } from '../../src/platform/platform';
+import { createWebPlatform, type WebPlatform } from '../../src/platform/web/index';
+
+let dbSeq = 0;
+
+async function freshPlatform(): Promise<WebPlatform> {
+  localStorage.clear();
+  const root = await navigator.storage.getDirectory();
+  for await (const name of root.keys()) await root.removeEntry(name, { recursive: true });
+  dbSeq += 1;
+  return createWebPlatform({ secureStoreDb: `floxen-contract-${Date.now()}-${dbSeq}` });
+}
+
+async function contracts(): Promise<ContractResult[]> {
+  return runPortContracts({
+    create: freshPlatform,
+    // localStorage, IndexedDB and OPFS outlive the page's objects: a new platform object over the same stores.
+    reopen: async (previous) => {
+      const db = (previous.secureStore as unknown as { _idb: { _dbName: string } })._idb._dbName;
+      return createWebPlatform({ secureStoreDb: db });
+    },
+  });
+}
+
+interface WebOnlyReport {
+  pickedPath: string;
+  pickedText: string;
+  pickedRange: string;
+  pickedStat: { size: number; isDirectory: boolean } | null;
+  copiedText: string;
+  keyExtractable: boolean | null;
+  storedValueReadable: boolean;
+}
+
+async function webOnly(): Promise<WebOnlyReport> {
+  const p = await freshPlatform();
+  const file = new File(['hello picked file'], 'pick 1.txt', { type: 'text/plain' });
+  const pickedPath = p.files.registerPicked(file);
+  const copy = p.files.join(await p.files.tempDir(), 'copied.txt');
+  await p.files.copy(pickedPath, copy);
+
+  await p.secureStore.write('apiToken', 'plain-secret-value');
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const req = indexedDB.open((p.secureStore as unknown as { _idb: { _dbName: string } })._idb._dbName);
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+  const raw = await new Promise<Record<string, unknown>>((resolve, reject) => {
+    const out: Record<string, unknown> = {};
+    const tx = db.transaction('secrets', 'readonly');
+    const cursor = tx.objectStore('secrets').openCursor();
+    cursor.onsuccess = () => {
+      const c = cursor.result;
+      if (!c) return resolve(out);
+      out[String(c.key)] = c.value;
+      c.continue();
+    };
+    cursor.onerror = () => reject(cursor.error);
+  });
+  db.close();
+  const key = raw['key:aes-gcm'];
+  const sealed = raw['value:apiToken'] as { data: ArrayBuffer } | undefined;
+  const sealedText = sealed ? new TextDecoder().decode(sealed.data) : '';
+  const st = await p.files.stat(pickedPath);
+  return {
+    pickedPath,
+    pickedText: await p.files.readText(pickedPath),
+    pickedRange: await new Response(await p.files.openRead(pickedPath, { start: 6, end: 12 })).text(),
+    pickedStat: st ? { size: st.size, isDirectory: st.isDirectory } : null,
+    copiedText: await p.files.readText(copy),
+    keyExtractable: key instanceof CryptoKey ? key.extractable : null,
+    storedValueReadable: sealedText.includes('plain-secret-value') || JSON.stringify(localStorage).includes('plain-secret-value'),
+  };
+}
+
+/** Upload of a picked file and download into OPFS through CustomServerClient; answers both digests. */
+async function transfer(serverUrl: string, token: string, size: number): Promise<{ sent: string; received: string; bytes: number; name: string }> {
+  const p = await freshPlatform();
+  setPlatform(p);
+  const bytes = new Uint8Array(size);
+  for (let i = 0; i < size; i++) bytes[i] = (i * 13) & 0xff;
+  const picked = p.files.registerPicked(new File([bytes], '照片.bin'));
+  const client = new CustomServerClient({ serverUrl, apiToken: token, clientId: 'mobile-browser' });
+  const stored = await client.uploadFile(picked, '照片.bin', 'cache');
+  const local = await client.downloadToTemp(stored);
+  const digest = async (path: string) => {
+    const h = await p.hashing.createSha256();
+    const reader = (await p.files.openRead(path)).getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      h.update(value);
+    }
+    return h.digestHex();
+  };
+  const result = { sent: await digest(picked), received: await digest(local), bytes: (await p.files.stat(local))?.size ?? -1, name: p.files.basename(local) };
+  await client.deleteFile(stored.id, stored.name, 'cache');
+  await client.dispose();
+  return result;
+}
+
+const checks = { contracts, webOnly, transfer };
+(window as unknown as { __floxenPortChecks: typeof checks }).__floxenPortChecks = checks;
+document.title = 'ready';
