@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { basicAuthHeader, davFilesRoot, startNextcloudPeer, type NextcloudPeer } from '../src/index';
@@ -110,6 +111,23 @@ describe('nextcloud peer: WebDAV', () => {
     expect((await dav('DELETE', '_tab')).status).toBe(204);
     expect((await dav('DELETE', '_tab')).status).toBe(404);
     expect((await dav('PROPFIND', '_tab', { Depth: '0' })).status).toBe(404);
+  });
+
+  it('shows an upload cut short by the client nowhere, and keeps the file it would have replaced', async () => {
+    await dav('PUT', 'keep.txt', {}, 'old');
+    for (const name of ['keep.txt', 'cut.bin']) {
+      await new Promise<void>((resolve) => {
+        const req = request(root + name, {
+          method: 'PUT',
+          headers: { Authorization: auth, 'Content-Length': '100000' },
+        });
+        req.on('error', () => resolve());
+        req.write(Buffer.alloc(40_000), () => setTimeout(() => req.destroy(), 50));
+      });
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await (await dav('GET', 'keep.txt')).text()).toBe('old');
+    expect((await dav('GET', 'cut.bin')).status).toBe(404);
   });
 
   it('refuses paths that step outside the files root', async () => {
