@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { EventChannel } from '../lib/event_channel';
 import { HttpError } from '../lib/http_client';
 import { FileMeta } from '../models/file_meta';
+import { createMemoryPlatform } from '../platform/memory';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { UnsupportedOperationError } from './api_client';
 import { CustomServerClient } from './custom_server_client';
@@ -224,6 +225,16 @@ describe('CustomServerClient with a hand-driven socket server', () => {
     expect((await c.listFiles()).map((f) => f.id)).toEqual(['1', '3']);
     listReply = { files: [] };
     expect(await c.listFiles()).toEqual([]);
+    await c.dispose();
+  });
+
+  it('fails an upload whose reply is not a file object', async () => {
+    const mem = createMemoryPlatform();
+    const local = mem.files.join(await mem.files.tempDir(), 'a.txt');
+    await mem.files.writeText(local, 'abc');
+    const c = new CustomServerClient({ serverUrl: url, apiToken: 'tok', clientId: 'mobile-x', files: mem.files });
+    listReply = [{ id: 'x' }];
+    await expect(c.uploadFile(local, 'a.txt', 'cache')).rejects.toThrow('上傳失敗');
     await c.dispose();
   });
 

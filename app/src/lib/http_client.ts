@@ -384,6 +384,8 @@ export class HttpClient {
       head = await this._transport().send({ method, url, headers, body: sendBody, signal: controller.signal });
     } catch (err) {
       finish();
+      // A body the transport never started still holds the local file open.
+      if (sendBody instanceof ReadableStream && !sendBody.locked) await sendBody.cancel(err).catch(() => {});
       throw mapError(err);
     }
 

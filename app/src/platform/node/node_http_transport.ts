@@ -131,7 +131,16 @@ function sendOnce(url: URL, request: TransportRequest, body: TransportBody | nul
       request.signal.removeEventListener('abort', onAbort);
       reject(err);
     });
-    void writeBody(req, body);
+    // A streamed body starts once the connection is up, so the time spent connecting counts
+    // against the connect timeout rather than as upload progress.
+    if (body instanceof ReadableStream || body instanceof Blob) {
+      req.once('socket', (socket) => {
+        if (socket.connecting) socket.once('connect', () => void writeBody(req, body));
+        else void writeBody(req, body);
+      });
+    } else {
+      void writeBody(req, body);
+    }
   });
 }
 
