@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Socket } from 'socket.io-client';
+import { io as connect, type Socket } from 'socket.io-client';
 import {
   befriend,
   call,
@@ -128,7 +128,10 @@ describe('presence', () => {
     a1.close();
   });
 
-  it('refuses a handshake with a bad token', async () => {
+  it('takes the token from the Authorization header as well, and refuses a bad one', async () => {
     await expect(openSocket(srv.url, 'not-a-token')).rejects.toThrow(/not authed/);
+    const s = connect(srv.url, { transports: ['websocket'], reconnection: false, extraHeaders: { Authorization: `Bearer ${a.token}` } });
+    sockets.push(s);
+    expect(await s.timeout(3000).emitWithAck('friend:hello', {})).toMatchObject({ ok: true, code: a.code });
   });
 });

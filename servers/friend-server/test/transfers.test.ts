@@ -198,6 +198,14 @@ describe('limits', () => {
       const user = await up(z, 200);
       expect(user.status).toBe(413);
       expect(user.body).toContain('USER_LIMIT');
+
+      // The time to live is held to the configured range (7 days at most by default).
+      const w = await signIn(s.url, 'l-w');
+      await befriend(s.url, w, y);
+      const long = await tusUpload(s.url, w.token, Buffer.alloc(1), { filename: 'f', to: y.code, ttl: '99999999' });
+      const files = (await call(s.url, 'GET', `/api/fr/files?with=${w.code}`, { token: y.token })).json['files'] as Record<string, string>[];
+      const f = files.find((x) => x['id'] === long.id)!;
+      expect(Date.parse(f['expiresAt']!) - Date.parse(f['uploadedAt']!)).toBe(7 * 24 * 3600 * 1000);
     } finally {
       await s.close();
     }
