@@ -92,7 +92,9 @@ export class BodyStore {
   /** Removes whatever uploads left behind when the process stopped mid-way. */
   async clearTemp(): Promise<number> {
     const entries = await readdir(this.tempDir);
-    await Promise.all(entries.map((name) => rm(path.join(this.tempDir, name), { force: true, recursive: true })));
+    await Promise.all(
+      entries.map((name) => rm(path.join(this.tempDir, name), { force: true, recursive: true })),
+    );
     return entries.length;
   }
 }

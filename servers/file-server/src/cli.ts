@@ -84,7 +84,9 @@ export async function main(argv: readonly string[]): Promise<void> {
   const server = await startFileServer(options);
   if (server.tokenCreated) {
     // Shown this once; afterwards it is only in the data directory's api_token file.
-    process.stdout.write(`API token (keep it secret; stored in ${path.join(options.dataDir, 'api_token')}):\n${server.token}\n`);
+    process.stdout.write(
+      `API token (keep it secret; stored in ${path.join(options.dataDir, 'api_token')}):\n${server.token}\n`,
+    );
   }
   process.stdout.write(`floxen-file-server listening on ${server.url} (data: ${options.dataDir})\n`);
   const stop = (): void => {

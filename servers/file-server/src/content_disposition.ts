@@ -1,6 +1,9 @@
 // RFC 8187 attr-char: everything else in the UTF-8 form is percent-encoded.
 function encodeExtValue(value: string): string {
-  return encodeURIComponent(value).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  return encodeURIComponent(value).replace(
+    /['()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
 }
 
 /** Printable ASCII without the quoted-string specials, for clients that ignore filename*. */

@@ -40,7 +40,11 @@ function tooLarge(maxUploadBytes: number): HttpError {
  * Reads the multipart form: the first "file" part is streamed to a temp file, "clientId" may come
  * before or after it. Nothing is left on disk when this fails.
  */
-async function receiveUpload(request: FastifyRequest, maxUploadBytes: number, store: BodyStore): Promise<ReceivedUpload> {
+async function receiveUpload(
+  request: FastifyRequest,
+  maxUploadBytes: number,
+  store: BodyStore,
+): Promise<ReceivedUpload> {
   let staged: StagedBody | null = null;
   let fileName: string | undefined;
   let partType: string | undefined;

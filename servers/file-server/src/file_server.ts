@@ -136,7 +136,8 @@ export async function startFileServer(options: FileServerOptions): Promise<Runni
   }
 
   const address = app.server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : (options.port ?? DEFAULT_PORT);
+  const port =
+    typeof address === 'object' && address !== null ? address.port : (options.port ?? DEFAULT_PORT);
   let closing: Promise<void> | null = null;
   return {
     url: urlFor(host, port),

@@ -17,7 +17,12 @@ interface SocketData {
   clientId: string | null;
 }
 
-export type FileSocketServer = Server<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
+export type FileSocketServer = Server<
+  ClientToServerEvents,
+  ServerToClientEvents,
+  Record<string, never>,
+  SocketData
+>;
 
 export interface RealtimeOptions {
   token: string;
@@ -26,7 +31,10 @@ export interface RealtimeOptions {
 }
 
 /** Socket.IO on the same HTTP server: a snapshot on connect, then every change to everyone. */
-export function attachRealtime(httpServer: HttpServer, options: RealtimeOptions): { io: FileSocketServer; events: FileEvents } {
+export function attachRealtime(
+  httpServer: HttpServer,
+  options: RealtimeOptions,
+): { io: FileSocketServer; events: FileEvents } {
   const { token, index, corsOrigins } = options;
   const io: FileSocketServer = new Server(httpServer, {
     serveClient: false,

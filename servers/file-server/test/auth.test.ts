@@ -40,7 +40,11 @@ describe('REST token', () => {
       expect(res.status, `${method} ${route}`).toBe(401);
       expect(await res.json()).toEqual({ error: expect.any(String) });
     }
-    const post = await postForm(server, [{ name: 'file', filename: 'x.txt', body: 'x' }], headers['X-API-Token'] ?? '');
+    const post = await postForm(
+      server,
+      [{ name: 'file', filename: 'x.txt', body: 'x' }],
+      headers['X-API-Token'] ?? '',
+    );
     expect(post.status).toBe(401);
     // Nothing was deleted or added by the refused requests.
     const list = await fetch(`${server.url}/api/files`, { headers: { 'X-API-Token': server.token } });
@@ -86,7 +90,9 @@ describe('CORS', () => {
   });
 
   it('names the allowed origin on real replies, errors included, and no other origin', async () => {
-    const ok = await fetch(`${server.url}/api/files`, { headers: { Origin: appOrigin, 'X-API-Token': server.token } });
+    const ok = await fetch(`${server.url}/api/files`, {
+      headers: { Origin: appOrigin, 'X-API-Token': server.token },
+    });
     expect(ok.headers.get('access-control-allow-origin')).toBe(appOrigin);
     const refused = await fetch(`${server.url}/api/files`, { headers: { Origin: appOrigin } });
     expect(refused.status).toBe(401);

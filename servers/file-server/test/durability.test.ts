@@ -40,7 +40,12 @@ describe('interrupted and oversized uploads', () => {
   it('lists nothing and keeps no partial body when the client goes away mid-upload', async () => {
     const s = (server = await startOn(dir.path));
     const { body, contentType } = multipart([
-      { name: 'file', filename: 'big.bin', contentType: 'application/octet-stream', body: Buffer.alloc(4 * 1024 * 1024, 7) },
+      {
+        name: 'file',
+        filename: 'big.bin',
+        contentType: 'application/octet-stream',
+        body: Buffer.alloc(4 * 1024 * 1024, 7),
+      },
       { name: 'clientId', body: 'c' },
     ]);
     const req = request(`${s.url}/api/files`, {
@@ -64,7 +69,12 @@ describe('interrupted and oversized uploads', () => {
   it('answers 413 over the limit, keeps nothing, and accepts a body of exactly the limit', async () => {
     const s = (server = await startOn(dir.path, { maxUploadBytes: 64 * 1024 }));
     const { body, contentType } = multipart([
-      { name: 'file', filename: 'huge.bin', contentType: 'application/octet-stream', body: Buffer.alloc(64 * 1024 + 1) },
+      {
+        name: 'file',
+        filename: 'huge.bin',
+        contentType: 'application/octet-stream',
+        body: Buffer.alloc(64 * 1024 + 1),
+      },
       { name: 'clientId', body: 'c' },
     ]);
     const res = await fetch(`${s.url}/api/files`, {

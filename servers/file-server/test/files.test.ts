@@ -27,7 +27,10 @@ afterAll(async () => {
 
 describe('upload, list, download, delete', () => {
   it('stores a file, lists it newest first and streams it back', async () => {
-    const first = await upload(server, 'first.txt', 'one', { clientId: 'phone-a', contentType: 'text/plain' });
+    const first = await upload(server, 'first.txt', 'one', {
+      clientId: 'phone-a',
+      contentType: 'text/plain',
+    });
     const second = await upload(server, 'second.bin', Buffer.from([0, 1, 2, 255]), { clientId: 'phone-b' });
     expect(second).toEqual({
       id: expect.any(String),
@@ -49,10 +52,15 @@ describe('upload, list, download, delete', () => {
     expect(res.headers.get('content-length')).toBe('3');
     expect(await res.text()).toBe('one');
 
-    const bin = await fetch(`${server.url}/api/files/${second.id}/download`, { headers: authHeaders(server) });
+    const bin = await fetch(`${server.url}/api/files/${second.id}/download`, {
+      headers: authHeaders(server),
+    });
     expect(Buffer.from(await bin.arrayBuffer())).toEqual(Buffer.from([0, 1, 2, 255]));
 
-    const del = await fetch(`${server.url}/api/files/${first.id}`, { method: 'DELETE', headers: authHeaders(server) });
+    const del = await fetch(`${server.url}/api/files/${first.id}`, {
+      method: 'DELETE',
+      headers: authHeaders(server),
+    });
     expect(del.status).toBe(200);
     expect((await listFiles(server)).some((f) => f.id === first.id)).toBe(false);
   });
@@ -182,7 +190,9 @@ describe('announcements', () => {
       }
       const sizes = await Promise.all(
         stored.map(async (f) => {
-          const res = await fetch(`${server.url}/api/files/${f.id}/download`, { headers: authHeaders(server) });
+          const res = await fetch(`${server.url}/api/files/${f.id}/download`, {
+            headers: authHeaders(server),
+          });
           return (await res.text()).length;
         }),
       );

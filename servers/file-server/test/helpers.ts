@@ -17,7 +17,10 @@ export async function tempDir(): Promise<TempDir> {
   return { path: dir, remove: () => rm(dir, { recursive: true, force: true }) };
 }
 
-export async function startOn(dataDir: string, options: Partial<FileServerOptions> = {}): Promise<RunningFileServer> {
+export async function startOn(
+  dataDir: string,
+  options: Partial<FileServerOptions> = {},
+): Promise<RunningFileServer> {
   return startFileServer({ host: '127.0.0.1', port: 0, dataDir, ...options });
 }
 
@@ -38,7 +41,8 @@ export function multipart(parts: readonly FormPart[]): { body: Buffer; contentTy
   for (const part of parts) {
     let disposition = `form-data; name="${part.name}"`;
     if (part.filename !== undefined) disposition += `; filename="${part.filename}"`;
-    if (part.filenameStar !== undefined) disposition += `; filename*=UTF-8''${encodeURIComponent(part.filenameStar)}`;
+    if (part.filenameStar !== undefined)
+      disposition += `; filename*=UTF-8''${encodeURIComponent(part.filenameStar)}`;
     let head = `--${boundary}\r\nContent-Disposition: ${disposition}\r\n`;
     if (part.contentType !== undefined) head += `Content-Type: ${part.contentType}\r\n`;
     chunks.push(Buffer.from(`${head}\r\n`, 'utf8'), Buffer.from(part.body), Buffer.from('\r\n'));
@@ -51,7 +55,11 @@ export function authHeaders(server: RunningFileServer): Record<string, string> {
   return { 'X-API-Token': server.token };
 }
 
-export async function postForm(server: RunningFileServer, parts: readonly FormPart[], token = server.token): Promise<Response> {
+export async function postForm(
+  server: RunningFileServer,
+  parts: readonly FormPart[],
+  token = server.token,
+): Promise<Response> {
   const { body, contentType } = multipart(parts);
   return fetch(`${server.url}/api/files`, {
     method: 'POST',
@@ -94,8 +102,19 @@ export async function connectRecording(
   server: RunningFileServer,
   auth: Record<string, unknown> = { token: server.token, clientId: 'socket-client' },
 ): Promise<RecordingSocket> {
-  const socket = connectSocket(server.url, { transports: ['websocket'], auth, reconnection: false, forceNew: true });
-  const recording: RecordingSocket = { socket, snapshot: [], added: [], deleted: [], close: () => socket.close() };
+  const socket = connectSocket(server.url, {
+    transports: ['websocket'],
+    auth,
+    reconnection: false,
+    forceNew: true,
+  });
+  const recording: RecordingSocket = {
+    socket,
+    snapshot: [],
+    added: [],
+    deleted: [],
+    close: () => socket.close(),
+  };
   socket.on('file:added', (file: FileRecord) => recording.added.push(file));
   socket.on('file:deleted', (payload: { id: string }) => recording.deleted.push(payload.id));
   await new Promise<void>((resolve, reject) => {
