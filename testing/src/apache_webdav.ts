@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { chown, mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { htpasswdLine } from './htpasswd';
@@ -68,7 +69,7 @@ function apacheConfig(o: {
     'KeepAlive On',
     // Apache caps request bodies at 1 GiB by default; the benchmark moves files that large.
     'LimitRequestBody 0',
-    'TypesConfig /etc/mime.types',
+    ...(existsSync('/etc/mime.types') ? ['TypesConfig /etc/mime.types'] : []),
     `DavLockDB ${q(join(o.baseDir, 'davlock', 'DavLock'))}`,
     `Alias /remote.php/dav/files ${q(o.davRoot)}`,
     `<Directory ${q(o.davRoot)}>`,
