@@ -17,7 +17,6 @@ export interface VerifiedDownloadOptions {
 }
 
 const ATTEMPTS = 2;
-const IN_FLIGHT_BYTES = 8 * 1024 * 1024;
 
 export async function verifiedDownload(options: VerifiedDownloadOptions): Promise<string> {
   const files = platform().files;
@@ -61,30 +60,18 @@ export async function saveBody(
   const writer = out.getWriter();
   const reader = body?.getReader() ?? null;
   try {
-    // One loop instead of a pipe chain: each chunk is hashed and handed to the file at once. Up to
-    // IN_FLIGHT_BYTES may wait for the disk, so receiving goes on while a write is under way.
+    // One loop instead of a pipe chain: each chunk is hashed and handed to the file without
+    // waiting for its write, only for the file's backpressure.
     if (reader) {
-      let inFlight = 0;
       let failure: { error: unknown } | null = null;
-      const waiting: Array<Promise<void>> = [];
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
         hasher?.update(value);
-        const size = value.byteLength;
-        inFlight += size;
-        waiting.push(
-          writer.write(value).then(
-            () => void (inFlight -= size),
-            (error: unknown) => void (failure ??= { error }),
-          ),
-        );
-        // Writes finish in order: wait for the oldest while too much is pending.
-        while (waiting.length > 0 && (inFlight > IN_FLIGHT_BYTES || waiting.length > 256)) await waiting.shift();
+        await writer.ready;
+        writer.write(value).catch((error: unknown) => void (failure ??= { error }));
         if (failure) throw (failure as { error: unknown }).error;
       }
-      await Promise.all(waiting);
-      if (failure) throw (failure as { error: unknown }).error;
     }
     await writer.close();
   } catch (err) {
