@@ -36,6 +36,21 @@ const LIST_BATCH = 256;
 // Large file reads and writes in 1 MiB steps: fewer system calls at gigabyte sizes.
 const IO_CHUNK = 1 << 20;
 
+/** Resolves true once the response takes writes again, false when the client went away. */
+function drained(res: ServerResponse): Promise<boolean> {
+  return new Promise((resolve) => {
+    const done = (ok: boolean) => () => {
+      res.off('drain', onDrain);
+      res.off('close', onClose);
+      resolve(ok);
+    };
+    const onDrain = done(true);
+    const onClose = done(false);
+    res.once('drain', onDrain);
+    res.once('close', onClose);
+  });
+}
+
 function hrefOf(ctx: DavRequest, item: StoredItem): string {
   return ctx.rootHref + item.segments.join('/') + (item.isFolder && item.segments.length > 0 ? '/' : '');
 }
@@ -93,7 +108,7 @@ async function propfind(store: NextcloudStore, ctx: DavRequest): Promise<void> {
         const child = store.lookupSync([...ctx.segments, name]);
         if (child) chunk += responseXml(store.entry(child, hrefOf(ctx, child)), request);
       }
-      if (chunk && !res.write(chunk)) await new Promise<void>((resolve) => res.once('drain', resolve));
+      if (chunk && !res.write(chunk) && !(await drained(res))) return;
     }
   }
   res.end(MULTISTATUS_CLOSE);
@@ -163,7 +178,7 @@ async function get(store: NextcloudStore, ctx: DavRequest): Promise<void> {
     const cutEnd = Math.min(end, start + fault.afterBytes - 1);
     if (cutEnd >= start) {
       for await (const chunk of createReadStream(item.fsPath, { start, end: cutEnd })) {
-        if (!res.write(chunk)) await new Promise<void>((resolve) => res.once('drain', resolve));
+        if (!res.write(chunk) && !(await drained(res))) return;
       }
     }
     await new Promise<void>((resolve) => setTimeout(resolve, 20));
