@@ -9,6 +9,8 @@ import type { TransferService } from './transfers';
 
 export interface SocketData {
   user?: UserRow;
+  /** Hash of the bearer token the socket signed in with, so that a logout can end it. */
+  tokenHash?: string;
   tls: boolean;
   address: string;
 }

@@ -158,6 +158,7 @@ export async function startFriendServer(options: FriendServerOptions): Promise<R
       (user) => {
         if (!user) return next(new Error('not authed'));
         socket.data.user = user;
+        socket.data.tokenHash = hashAccessToken(token);
         next();
       },
       (e: unknown) => next(e as Error),

@@ -47,7 +47,11 @@ export class TransferService {
     const wasAnnounced = t.status === 'pending';
     if (!(await this.repo.resolveTransfer(t.id, reason, by?.code ?? null, now))) return false;
     await this.removeBody(t.id);
-    if (!wasAnnounced) return true;
+    if (!wasAnnounced) {
+      // Never announced, so nobody has it in a history: forget it entirely.
+      await this.repo.deleteTransfer(t.id);
+      return true;
+    }
     const from = await this.repo.findUserById(t.fromUserId);
     this.io()
       .to([userRoom(t.fromUserId), userRoom(t.toUserId)])

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SignJWT, generateKeyPair } from 'jose';
-import { befriend, call, devIdToken, signIn, startTestServer, type TestServer } from './helpers';
+import { befriend, call, devIdToken, openSocket, signIn, sleep, startTestServer, type TestServer } from './helpers';
 import { FRIEND_CODE_ALPHABET } from '../src/auth/friend_codes';
 
 let srv: TestServer;
@@ -56,10 +56,19 @@ describe('sign-in through the development identity provider', () => {
     }
   });
 
-  it('revokes the token on logout', async () => {
+  it('revokes the token on logout and ends the sockets signed in with it', async () => {
     const a = await signIn(srv.url, 'g-3');
+    const other = await signIn(srv.url, 'g-3');
     expect((await call(srv.url, 'GET', '/api/friends', { token: a.token })).status).toBe(200);
+    const s = await openSocket(srv.url, a.token);
+    const kept = await openSocket(srv.url, other.token);
+    const ended = new Promise((r) => s.once('disconnect', r));
     expect((await call(srv.url, 'POST', '/api/auth/logout', { token: a.token })).status).toBe(200);
+    await ended;
+    await sleep(50);
+    expect(kept.connected).toBe(true);
+    kept.close();
+    expect((await call(srv.url, 'GET', '/api/friends', { token: other.token })).status).toBe(200);
     const after = await call(srv.url, 'GET', '/api/friends', { token: a.token });
     expect(after.status).toBe(401);
     expect(after.json).toMatchObject({ ok: false, error: 'not authed' });
@@ -118,5 +127,21 @@ describe('friends', () => {
     expect((await call(srv.url, 'GET', '/api/friends', { token: b.token })).json['friends']).toEqual([]);
     await befriend(srv.url, b, a);
     expect((await call(srv.url, 'GET', '/api/friends', { token: a.token })).json['friends']).toHaveLength(1);
+  });
+});
+
+describe('without the development identity provider', () => {
+  it('offers no dev routes and refuses tokens of a dev provider', async () => {
+    const prod = await startTestServer({ devIdentity: false });
+    try {
+      expect((await call(prod.url, 'POST', '/dev/identity/token', { body: { sub: 'x' } })).status).toBe(404);
+      expect((await call(prod.url, 'GET', '/dev/identity/jwks')).status).toBe(404);
+      const idToken = await devIdToken(srv.url, { sub: 'x' });
+      const r = await call(prod.url, 'POST', '/api/auth/google', { body: { idToken } });
+      expect(r.status).toBe(401);
+      expect(String(r.json['error'])).toMatch(/issuer/);
+    } finally {
+      await prod.close();
+    }
   });
 });

@@ -38,7 +38,7 @@ it('pushes a new file to the recipient devices only while none of its sockets is
   expect((await tusUpload(srv.url, a.token, Buffer.from('x'), { filename: 'note.txt', to: b.code, ttl: '600' })).ok).toBe(true);
   for (let i = 0; i < 50 && fcm.sent.length === 0; i++) await sleep(20);
   expect(fcm.sent).toEqual([
-    { token: 'device-1', notification: { title: 'Alice 傳了新檔案', body: 'note.txt' }, data: { from_code: a.code }, android: { priority: 'high' } },
+    { token: 'device-1', notification: { title: 'Alice 傳了新檔案', body: 'note.txt' }, data: { from_code: a.code }, android: { priority: 'high', notification: { channel_id: 'friend_files' } } },
   ]);
 
   const s = await openSocket(srv.url, b.token);

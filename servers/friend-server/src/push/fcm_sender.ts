@@ -70,7 +70,7 @@ export class FcmSender implements PushSender {
           token: d.token,
           notification: { title: msg.title, body: msg.body },
           data: msg.data,
-          android: { priority: 'high' },
+          android: { priority: 'high', notification: { channel_id: 'friend_files' } },
         },
       }),
     });

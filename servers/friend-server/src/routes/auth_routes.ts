@@ -4,7 +4,7 @@ import { bearerFrom, hashAccessToken, newAccessToken } from '../auth/access_toke
 import type { DevIdentity } from '../auth/dev_identity';
 import { newFriendCode } from '../auth/friend_codes';
 import { IdTokenError, type VerifiedIdentity } from '../auth/id_token_verifier';
-import type { ServerContext } from '../context';
+import { userRoom, type ServerContext } from '../context';
 import { HttpError } from '../http_errors';
 import { requireUser } from './require_user';
 import type { UserRow } from '../repo/repository';
@@ -54,9 +54,16 @@ export function registerAuthRoutes(
   );
 
   app.post('/api/auth/logout', async (req) => {
-    await requireUser(ctx, req);
+    const user = await requireUser(ctx, req);
     const token = bearerFrom(req.headers.authorization);
-    if (token) await repo.deleteAccessToken(hashAccessToken(token));
+    if (token) {
+      const hash = hashAccessToken(token);
+      await repo.deleteAccessToken(hash);
+      // Sockets that signed in with this token end with it.
+      for (const s of await ctx.io.in(userRoom(user.id)).fetchSockets()) {
+        if (s.data.tokenHash === hash) s.disconnect(true);
+      }
+    }
     return { ok: true };
   });
 }
