@@ -38,9 +38,12 @@ async function writeBigFile(path: string): Promise<void> {
   const block = randomBytes(1024 * 1024);
   const out = createWriteStream(path);
   for (let i = 0; i < SIZE / block.length; i++) {
-    if (!out.write(block)) await new Promise((r) => out.once('drain', r));
+    if (!out.write(block)) await new Promise<void>((r) => out.once('drain', () => r()));
   }
-  await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
+  await new Promise<void>((resolve, reject) => {
+    out.once('error', reject);
+    out.end(() => resolve());
+  });
 }
 
 function rclone(args: string[]): number {
