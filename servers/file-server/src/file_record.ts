@@ -18,6 +18,14 @@ const OCTET_STREAM = 'application/octet-stream';
 const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f]/g;
 
 /**
+ * Undoes the escaping browsers (and the app) apply to a quoted multipart filename: '"', CR and LF
+ * travel as %22, %0D and %0A. Without this a name with quotes would be listed with "%22" in it.
+ */
+export function decodeFormFileName(raw: string): string {
+  return raw.replace(/%22/g, '"').replace(/%0d/gi, '\r').replace(/%0a/gi, '\n');
+}
+
+/**
  * The name shown for an upload. It is only ever a label (bodies live under generated ids), so
  * slashes and dots stay as the user wrote them; control characters go because they break
  * terminals, headers and list rows.

@@ -5,7 +5,7 @@ import type { BodyStore, StagedBody } from './body_store';
 import { attachmentHeader } from './content_disposition';
 import type { FileEvents } from './file_events';
 import type { FileIndex } from './file_index';
-import { chooseMimeType, displayName } from './file_record';
+import { chooseMimeType, decodeFormFileName, displayName } from './file_record';
 import { HttpError } from './http_errors';
 
 export interface FileRoutesDeps {
@@ -66,7 +66,10 @@ async function receiveUpload(
     }
   } catch (err) {
     if (staged) await store.discard(staged);
-    if ((err as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge(maxUploadBytes);
+    const code = (err as { code?: unknown }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge(maxUploadBytes);
+    if (code === 'ENOSPC' || code === 'EDQUOT')
+      throw new HttpError(507, 'the server has no space left for this file');
     throw err;
   }
   if (!staged) throw new HttpError(400, 'the form has no "file" part');
@@ -83,7 +86,7 @@ export function registerFileRoutes(app: FastifyInstance, deps: FileRoutesDeps): 
       throw new HttpError(400, 'expected a multipart/form-data body with a "file" part');
     }
     const upload = await receiveUpload(request, maxUploadBytes, store);
-    const name = displayName(upload.fileName);
+    const name = displayName(upload.fileName === undefined ? undefined : decodeFormFileName(upload.fileName));
     const id = randomUUID();
     try {
       await store.commit(upload.staged, id);

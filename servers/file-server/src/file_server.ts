@@ -25,8 +25,14 @@ export interface FileServerOptions {
   maxUploadBytes?: number;
   /** Browser origins allowed to call the server; "*" allows any. */
   corsOrigins?: readonly string[];
-  /** false (default) for silence, true for info, or a level. */
-  log?: boolean | LogLevel;
+  /** false (default) for silence, true for info, a level, or a level and where the lines go. */
+  log?: boolean | LogLevel | LogTarget;
+}
+
+export interface LogTarget {
+  level: LogLevel;
+  /** Receives one JSON line per call. */
+  stream: { write(line: string): void };
 }
 
 export interface RunningFileServer {
@@ -43,12 +49,20 @@ const TOKEN_HEADER = 'x-api-token';
 // A stalled client must not hold an upload (and its temp file) open forever.
 const IDLE_TIMEOUT_MS = 5 * 60 * 1000;
 
+// Wherever a headers object may be logged (Fastify's request, the multipart parser's options at trace).
+const REDACTED_PATHS = [
+  `req.headers["${TOKEN_HEADER}"]`,
+  `headers["${TOKEN_HEADER}"]`,
+  `*.headers["${TOKEN_HEADER}"]`,
+  'req.headers.authorization',
+  '*.headers.authorization',
+];
+
 function loggerOption(log: FileServerOptions['log']): FastifyServerOptions['logger'] {
   if (log === undefined || log === false) return false;
-  return {
-    level: log === true ? 'info' : log,
-    redact: { paths: [`req.headers["${TOKEN_HEADER}"]`, 'req.headers.authorization'], censor: '[redacted]' },
-  };
+  const redact = { paths: REDACTED_PATHS, censor: '[redacted]' };
+  if (typeof log === 'object') return { level: log.level, stream: log.stream, redact };
+  return { level: log === true ? 'info' : log, redact };
 }
 
 function urlFor(host: string, port: number): string {

@@ -122,3 +122,30 @@ describe('socket token', () => {
     }
   });
 });
+
+describe('logs', () => {
+  it('never carry the token, even at trace level', async () => {
+    const lines: string[] = [];
+    const other = await tempDir();
+    const logged = await startOn(other.path, {
+      log: { level: 'trace', stream: { write: (line) => lines.push(line) } },
+    });
+    try {
+      const file = await upload(logged, 'logged.txt', 'x');
+      const headers = { 'X-API-Token': logged.token };
+      await (await fetch(`${logged.url}/api/files`, { headers })).arrayBuffer();
+      await (await fetch(`${logged.url}/api/files/${file.id}/download`, { headers })).arrayBuffer();
+      await (
+        await fetch(`${logged.url}/api/files`, { headers: { 'X-API-Token': `${logged.token}x` } })
+      ).arrayBuffer();
+      (await connectRecording(logged)).close();
+    } finally {
+      await logged.close();
+      await other.remove();
+    }
+    const all = lines.join('');
+    expect(all).toContain('Providing options to busboy');
+    expect(all).toContain('[redacted]');
+    expect(all).not.toContain(logged.token);
+  });
+});

@@ -164,6 +164,17 @@ describe('names', () => {
     const dl = await fetch(`${server.url}/api/files/${file.id}/download`, { headers: authHeaders(server) });
     expect(await dl.text()).toBe('hostile');
   });
+  it.each([
+    ['report %22final%22.pdf', 'report "final".pdf'],
+    ['two%0D%0Alines.txt', 'twolines.txt'],
+    ['100%25 sure.txt', '100%25 sure.txt'],
+    ['\u53f0\u5317 \u7167\u7247.jpg', '\u53f0\u5317 \u7167\u7247.jpg'],
+  ])('reads the browser form encoding of filename=%j as %j', async (sent, shown) => {
+    const res = await postForm(server, [
+      { name: 'file', filename: sent, contentType: 'text/plain', body: 'x' },
+    ]);
+    expect(((await res.json()) as { name: string }).name).toBe(shown);
+  });
 });
 
 describe('announcements', () => {
