@@ -1,5 +1,8 @@
 // Invite rooms: acknowledgements, events and upload answers.
 
+/** Every invite HTTP call (upload, download, delete) names its member connection in this header. */
+export const INVITE_SOCKET_HEADER = 'x-socket-id';
+
 import type { InviteCloseReason, InviteJoinErrorCode } from './error_codes';
 
 export interface InviteFileJson {

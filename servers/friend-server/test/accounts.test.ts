@@ -118,10 +118,10 @@ describe('friends', () => {
 
     const unknownCode = await call(srv.url, 'POST', '/api/friends', { token: a.token, body: { code: 'ZZZZZZZZ' } });
     expect(unknownCode.status).toBe(404);
-    expect(String(unknownCode.json['error'])).toMatch(/no account/);
+    expect(unknownCode.json['error']).toBe('找不到這個好友 ID');
     const own = await call(srv.url, 'POST', '/api/friends', { token: a.token, body: { code: a.code } });
     expect(own.status).toBe(400);
-    expect(String(own.json['error'])).toMatch(/your own/);
+    expect(own.json['error']).toBe('不能加自己為好友');
 
     expect((await call(srv.url, 'DELETE', `/api/friends/${b.code}`, { token: a.token })).status).toBe(200);
     expect((await call(srv.url, 'GET', '/api/friends', { token: b.token })).json['friends']).toEqual([]);

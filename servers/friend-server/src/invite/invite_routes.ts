@@ -6,13 +6,14 @@ import { pipeline } from 'node:stream/promises';
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
+import { INVITE_SOCKET_HEADER } from '../../../../protocol/src/index';
 import type { ServerContext } from '../context';
 import { HttpError } from '../http_errors';
 import { cleanName } from '../routes/tus_routes';
 import { inviteFileJson, type InviteRooms, type Room } from './invite_rooms';
 
 const socketIdOf = (req: FastifyRequest): string | undefined => {
-  const v = req.headers['x-socket-id'];
+  const v = req.headers[INVITE_SOCKET_HEADER];
   return typeof v === 'string' && v ? v : undefined;
 };
 

@@ -50,10 +50,11 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: ServerContext): 
     async (req) => {
       const me = await requireUser(ctx, req);
       const code = normalizeFriendCode(req.body.code);
-      if (!code) throw new HttpError(400, 'a friend code has eight letters and digits');
-      if (code === me.code) throw new HttpError(400, 'that is your own friend code');
+      // Shown to the user as they stand.
+      if (!code) throw new HttpError(400, '好友 ID 必須是 8 字');
+      if (code === me.code) throw new HttpError(400, '不能加自己為好友');
       const other = await repo.findUserByCode(code);
-      if (!other) throw new HttpError(404, 'no account with that friend code');
+      if (!other) throw new HttpError(404, '找不到這個好友 ID');
       await repo.addFriendship(me.id, other.id, Date.now());
       // Each side learns the other's presence at once.
       const io = ctx.io;
