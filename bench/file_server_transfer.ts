@@ -14,7 +14,6 @@ import { CustomServerClient } from '../app/src/api/custom_server_client';
 import { FileMeta } from '../app/src/models/file_meta';
 import { createNodePlatform } from '../app/src/platform/node';
 import { setPlatform } from '../app/src/platform/platform';
-import { startFileServer } from '../servers/file-server/src/index';
 
 const SIZE = 1024 * 1024 * 1024;
 const ROUNDS = 2;
@@ -75,6 +74,8 @@ async function clientStep(args: ClientArgs): Promise<void> {
 
 /** The file server in a process of its own; prints its URL once listening. */
 async function serverProcess(dataDir: string): Promise<void> {
+  // Loaded here only, so the client processes carry none of the server's modules.
+  const { startFileServer } = await import('../servers/file-server/src/index');
   const server = await startFileServer({ host: '127.0.0.1', port: 0, dataDir, token: TOKEN });
   process.stdout.write(`${JSON.stringify({ url: server.url })}\n`);
   process.stdin.resume();
