@@ -6,13 +6,13 @@
 
 import type { CategoriesByTab, FileCategoryById, FolderApiClient } from './api_client';
 import { EventChannel } from '../lib/event_channel';
-import { HttpClient, type HttpResponse } from '../lib/http_client';
+import { HttpClient, HttpError, type HttpResponse } from '../lib/http_client';
 import { FileMeta, ROOT_TAB_ID } from '../models/file_meta';
 import type { TabMetaEntry } from '../models/tab_meta_entry';
 import { hasPlatform, platform } from '../platform/platform';
 import { hashKeyOfTab, sha256OfFile } from './file_hashes';
 import { parseHttpDate } from './http_date';
-import { parsePropfindStream, type PropfindProps } from './propfind_parser';
+import { parsePropfindStream, type PropfindProps, type PropfindResponse } from './propfind_parser';
 import { TabsMetaStore, type TabsMetaTransport } from './tabs_meta_file';
 import { saveBody, verifiedDownload } from './verified_download';
 import {
@@ -262,19 +262,27 @@ export class WebdavClient implements FolderApiClient {
       await drain(res);
       throw new Error(`PROPFIND failed: ${res.status}`);
     }
-    const responses = res.body ? await parsePropfindStream(res.body) : [];
+    let responses: PropfindResponse[];
+    try {
+      responses = res.body ? await parsePropfindStream(res.body) : [];
+    } catch (err) {
+      if (err instanceof HttpError) throw err;
+      throw new Error(`PROPFIND reply is not valid XML: ${err instanceof Error ? err.message : String(err)}`);
+    }
     const ownPath = canonicalPath(folderOwnPath(folderUrl));
     const files: FileMeta[] = [];
     const subfolders: string[] = [];
     for (const r of responses) {
-      if (canonicalPath(r.href) === ownPath) continue;
+      // Pretty-printed replies may wrap the href in white space; a URL never holds any at its ends.
+      const href = r.href.trim();
+      if (canonicalPath(href) === ownPath) continue;
       if (r.isCollection) {
-        const name = lastHrefSegment(r.href);
+        const name = lastHrefSegment(href);
         if (name !== null) subfolders.push(name);
         continue;
       }
       for (const props of r.okProps) {
-        const file = this._fileFromProps(r.href, props, tabKey);
+        const file = this._fileFromProps(href, props, tabKey);
         if (file) files.push(file);
       }
     }
