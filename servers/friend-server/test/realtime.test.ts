@@ -135,3 +135,23 @@ describe('presence', () => {
     expect(await s.timeout(3000).emitWithAck('friend:hello', {})).toMatchObject({ ok: true, code: a.code });
   });
 });
+
+describe('encryption state', () => {
+  it('reads X-Forwarded-Proto only from a trusted proxy', async () => {
+    for (const trustProxy of [false, true]) {
+      const s = await startTestServer({ trustProxy });
+      try {
+        const x = await signIn(s.url, 'tls-x');
+        const y = await signIn(s.url, 'tls-y');
+        await befriend(s.url, x, y);
+        const sock = connect(s.url, { transports: ['websocket'], reconnection: false, auth: { token: y.token }, extraHeaders: { 'x-forwarded-proto': 'https' } });
+        await new Promise((r) => sock.once('connect', r));
+        const list = await call(s.url, 'GET', '/api/friends', { token: x.token });
+        expect((list.json['friends'] as { online: boolean; tls: boolean }[])[0]).toMatchObject({ online: true, tls: trustProxy });
+        sock.close();
+      } finally {
+        await s.close();
+      }
+    }
+  });
+});
