@@ -14,8 +14,9 @@ import { launchBrowser } from '../app/e2e/support/browser';
 import { serveStatic } from '../app/e2e/support/static_server';
 import { startNextcloudPeer } from '../testing/src/index';
 
-const FILES = 10_000;
+const FILES = Number(process.env['FLOXEN_BENCH_FILES'] ?? 10_000);
 const ROW_PX = 86;
+const KEEP_NAMES = 'globalThis.__name = globalThis.__name || ((f) => f);';
 const EXTENSIONS = ['pdf', 'txt', 'docx', 'zip', 'mp4', 'js', 'csv', 'md'];
 
 export interface BoardRenderResult {
@@ -53,6 +54,8 @@ export async function benchBoardRender(): Promise<BoardRenderResult> {
     }
 
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+    // tsx keeps function names with a helper the page does not have.
+    await context.addInitScript(KEEP_NAMES);
     await context.addInitScript(
       ({ settings }) => {
         const w = window as unknown as Record<string, unknown>;
@@ -77,19 +80,22 @@ export async function benchBoardRender(): Promise<BoardRenderResult> {
       },
     );
     const page = await context.newPage();
+    page.on('console', (m) => m.type() === 'error' && console.error('[page]', m.text()));
+    page.on('pageerror', (e) => console.error('[page error]', e.message));
     await page.goto(site.url);
     await page.waitForFunction(() => (window as unknown as Record<string, unknown>)['__firstRowsPaintedAt'] !== undefined, null, {
       timeout: 60_000,
     });
     const listingToFirstRowsMs = await page.evaluate(() => {
       const painted = (window as unknown as Record<string, number>)['__firstRowsPaintedAt']!;
-      // The listing is the PROPFIND of the board folder with Depth 1 (the largest fetch before the rows).
+      // The listing is the first of the long PROPFIND answers of the board folder to arrive
+      // (sizes are hidden across origins, durations are not).
       const fetches = performance
         .getEntriesByType('resource')
-        .filter((e) => (e as PerformanceResourceTiming).initiatorType === 'fetch' && e.name.includes('/Floxen'))
         .map((e) => e as PerformanceResourceTiming)
-        .filter((e) => e.responseEnd <= painted);
-      const listing = fetches.sort((a, b) => b.encodedBodySize - a.encodedBodySize)[0];
+        .filter((e) => e.initiatorType === 'fetch' && e.name.includes('/Floxen') && e.responseEnd <= painted);
+      const longest = Math.max(...fetches.map((e) => e.duration));
+      const listing = fetches.filter((e) => e.duration >= longest / 2).sort((a, b) => a.responseEnd - b.responseEnd)[0];
       return listing ? painted - listing.responseEnd : Number.NaN;
     });
 
@@ -125,6 +131,7 @@ export async function benchBoardRender(): Promise<BoardRenderResult> {
     // Reference: the same browser painting 10,000 plain rows at once.
     const plain = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await plain.setContent('<html><body style="margin:0;background:#000"></body></html>');
+    await plain.evaluate(KEEP_NAMES);
     const plainFirstPaintMs = await plain.evaluate(async (count) => {
       const t0 = performance.now();
       const html: string[] = [];
