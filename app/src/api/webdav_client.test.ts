@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   basicAuthHeader,
   davFilesRoot,
@@ -192,6 +192,23 @@ describe.each(PEERS)('WebdavClient on %s', (kind, start) => {
     expect(Math.abs(root.uploadedAt.getTime() - Date.now())).toBeLessThan(120_000);
     // The server URL as typed, then the href.
     expect(root.downloadUrl).toMatch(new RegExp(`^${peer.webdavUrl}///remote\\.php/dav/files/${USER}/Board(%20| )\\d+/root\\.txt$`));
+  });
+
+  it('connects by creating the root folder and polling at once; a root two levels down is not made', async () => {
+    const c = client({ webdavFolder: `${folder}/fresh`, webdavPollSec: 2 });
+    const events = record(c);
+    await c.connect();
+    await vi.waitFor(() => expect(events).toEqual([['connection', true]]));
+    expect((await stat(join(boardDir, 'fresh'))).isDirectory()).toBe(true);
+    await c.dispose();
+    expect([c.files.closed, c.added.closed, c.deleted.closed, c.connection.closed]).toEqual([true, true, true, true]);
+
+    const deep = client({ webdavFolder: `${folder}/missing/deeper` });
+    const deepEvents = record(deep);
+    await deep.connect();
+    await vi.waitFor(() => expect(deepEvents).toEqual([['connection', false]]));
+    await deep.dispose();
+    await expect(deep.listFiles()).rejects.toThrow(/^PROPFIND failed: 404$/);
   });
 
   it('fails the listing with the status for a wrong password', async () => {
