@@ -44,7 +44,9 @@ async function writeBigFile(path: string): Promise<void> {
   for (let i = 0; i < SIZE / block.length; i++) {
     if (!out.write(block)) await new Promise<void>((r) => out.once('drain', () => r()));
   }
-  await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
+  await new Promise<void>((resolve, reject) =>
+    out.end((err?: Error | null) => (err ? reject(err) : resolve())),
+  );
 }
 
 /** One client step in a fresh process. */
@@ -87,7 +89,9 @@ function childArgv(...args: string[]): string[] {
 }
 
 async function runClient(args: ClientArgs): Promise<ClientResult> {
-  const child = spawn(process.execPath, childArgv('client', JSON.stringify(args)), { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, childArgv('client', JSON.stringify(args)), {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   let out = '';
   child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
   const code = await new Promise<number | null>((r) => child.on('close', r));
@@ -125,7 +129,15 @@ function curl(args: string[]): { ms: number; out: string } {
 }
 
 function curlDelete(url: string, id: string): void {
-  curl(['-o', '/dev/null', '-X', 'DELETE', '-H', `X-API-Token: ${TOKEN}`, `${url}/api/files/${encodeURIComponent(id)}`]);
+  curl([
+    '-o',
+    '/dev/null',
+    '-X',
+    'DELETE',
+    '-H',
+    `X-API-Token: ${TOKEN}`,
+    `${url}/api/files/${encodeURIComponent(id)}`,
+  ]);
 }
 
 export async function benchFileServerTransfer() {
@@ -143,9 +155,12 @@ export async function benchFileServerTransfer() {
     for (let round = 0; round < ROUNDS; round++) {
       // curl: multipart upload of the same file, then a download of it.
       const up = curl([
-        '-H', `X-API-Token: ${TOKEN}`,
-        '-F', 'clientId=curl',
-        '-F', `file=@${src};filename=curl.bin;type=application/octet-stream`,
+        '-H',
+        `X-API-Token: ${TOKEN}`,
+        '-F',
+        'clientId=curl',
+        '-F',
+        `file=@${src};filename=curl.bin;type=application/octet-stream`,
         `${server.url}/api/files`,
       ]);
       best.curlUp = Math.min(best.curlUp, up.ms);
@@ -153,22 +168,50 @@ export async function benchFileServerTransfer() {
       const downPath = join(work, 'curl-down.bin');
       best.curlDown = Math.min(
         best.curlDown,
-        curl(['-o', downPath, '-H', `X-API-Token: ${TOKEN}`, `${server.url}/api/files/${encodeURIComponent(curlId)}/download`]).ms,
+        curl([
+          '-o',
+          downPath,
+          '-H',
+          `X-API-Token: ${TOKEN}`,
+          `${server.url}/api/files/${encodeURIComponent(curlId)}/download`,
+        ]).ms,
       );
       if ((await stat(downPath)).size !== SIZE) throw new Error('curl: short download');
       await rm(downPath);
       curlDelete(server.url, curlId);
 
-      const ours = await runClient({ phase: 'upload', url: server.url, dataDir, localPath: src, name: 'ours.bin', id: '' });
+      const ours = await runClient({
+        phase: 'upload',
+        url: server.url,
+        dataDir,
+        localPath: src,
+        name: 'ours.bin',
+        id: '',
+      });
       best.up = Math.min(best.up, ours.ms);
-      const back = await runClient({ phase: 'download', url: server.url, dataDir, localPath: '', name: 'ours.bin', id: ours.id });
+      const back = await runClient({
+        phase: 'download',
+        url: server.url,
+        dataDir,
+        localPath: '',
+        name: 'ours.bin',
+        id: ours.id,
+      });
       best.down = Math.min(best.down, back.ms);
       upRss = Math.max(upRss, ours.maxRssMb);
       downRss = Math.max(downRss, back.maxRssMb);
       curlDelete(server.url, ours.id);
     }
     const serverRss = await peakRssMb(server.child.pid ?? -1);
-    return { ...best, upRss, downRss, clientRss: Math.max(upRss, downRss), serverRss, upRatio: best.curlUp / best.up, downRatio: best.curlDown / best.down };
+    return {
+      ...best,
+      upRss,
+      downRss,
+      clientRss: Math.max(upRss, downRss),
+      serverRss,
+      upRatio: best.curlUp / best.up,
+      downRatio: best.curlDown / best.down,
+    };
   } finally {
     server.child.stdin?.end();
     await new Promise((r) => server.child.once('exit', r));
@@ -182,10 +225,18 @@ async function main(): Promise<void> {
   const mark = (ok: boolean) => (ok ? 'OK' : 'MISSED');
   console.log(`file server 1 GiB transfer (best of ${ROUNDS}):`);
   console.log(`  upload   curl -F ${gbps(r.curlUp)} GB/s, CustomServerClient.uploadFile ${gbps(r.up)} GB/s`);
-  console.log(`           ratio ${r.upRatio.toFixed(2)} (target >= ${TARGET_UP}) ${mark(r.upRatio >= TARGET_UP)}`);
-  console.log(`  download curl -o ${gbps(r.curlDown)} GB/s, CustomServerClient.downloadToTemp ${gbps(r.down)} GB/s`);
-  console.log(`           ratio ${r.downRatio.toFixed(2)} (target >= ${TARGET_DOWN}) ${mark(r.downRatio >= TARGET_DOWN)}`);
-  console.log(`  peak RSS client ${r.clientRss.toFixed(0)} MB (upload ${r.upRss.toFixed(0)}, download ${r.downRss.toFixed(0)}) ${mark(r.clientRss < TARGET_RSS_MB)}, server ${r.serverRss.toFixed(0)} MB ${mark(r.serverRss < TARGET_RSS_MB)} (target < ${TARGET_RSS_MB} MB each)`);
+  console.log(
+    `           ratio ${r.upRatio.toFixed(2)} (target >= ${TARGET_UP}) ${mark(r.upRatio >= TARGET_UP)}`,
+  );
+  console.log(
+    `  download curl -o ${gbps(r.curlDown)} GB/s, CustomServerClient.downloadToTemp ${gbps(r.down)} GB/s`,
+  );
+  console.log(
+    `           ratio ${r.downRatio.toFixed(2)} (target >= ${TARGET_DOWN}) ${mark(r.downRatio >= TARGET_DOWN)}`,
+  );
+  console.log(
+    `  peak RSS client ${r.clientRss.toFixed(0)} MB (upload ${r.upRss.toFixed(0)}, download ${r.downRss.toFixed(0)}) ${mark(r.clientRss < TARGET_RSS_MB)}, server ${r.serverRss.toFixed(0)} MB ${mark(r.serverRss < TARGET_RSS_MB)} (target < ${TARGET_RSS_MB} MB each)`,
+  );
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

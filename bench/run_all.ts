@@ -47,7 +47,9 @@ async function main(): Promise<void> {
       failed.push(file);
     }
   }
-  console.log(`\n${files.length - failed.length} of ${files.length} benchmarks ran${failed.length ? `; failed: ${failed.join(', ')}` : ''}`);
+  console.log(
+    `\n${files.length - failed.length} of ${files.length} benchmarks ran${failed.length ? `; failed: ${failed.join(', ')}` : ''}`,
+  );
   if (failed.length > 0) process.exitCode = 1;
 }
 

@@ -14,7 +14,11 @@ const ROOT = fileURLToPath(new URL('./platform_ports', import.meta.url));
 type Checks = {
   contracts(): Promise<Array<{ port: string; name: string; ok: boolean; error?: string }>>;
   webOnly(): Promise<Record<string, unknown>>;
-  transfer(url: string, token: string, size: number): Promise<{ sent: string; received: string; bytes: number; name: string }>;
+  transfer(
+    url: string,
+    token: string,
+    size: number,
+  ): Promise<{ sent: string; received: string; bytes: number; name: string }>;
 };
 
 describe('web platform ports in chromium', () => {
@@ -30,7 +34,12 @@ describe('web platform ports in chromium', () => {
     await build({ root: ROOT, configFile: false, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
     site = await serveStatic(outDir);
     serverData = await mkdtemp(path.join(tmpdir(), 'floxen-ports-fs-'));
-    fileServer = await startFileServer({ host: '127.0.0.1', port: 0, dataDir: serverData, corsOrigins: [site.url] });
+    fileServer = await startFileServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir: serverData,
+      corsOrigins: [site.url],
+    });
     browser = await launchBrowser();
     page = await browser.newPage();
     page.on('pageerror', (err) => console.error('[page error]', err.message));
@@ -46,13 +55,17 @@ describe('web platform ports in chromium', () => {
   });
 
   it('passes the same port contracts as memory and node', async () => {
-    const results = await page.evaluate(() => (window as unknown as { __floxenPortChecks: Checks }).__floxenPortChecks.contracts());
+    const results = await page.evaluate(() =>
+      (window as unknown as { __floxenPortChecks: Checks }).__floxenPortChecks.contracts(),
+    );
     expect(results.filter((r) => !r.ok)).toEqual([]);
     expect(results.length).toBeGreaterThan(0);
   });
 
   it('reads picked files in place and keeps secrets sealed', async () => {
-    const r = await page.evaluate(() => (window as unknown as { __floxenPortChecks: Checks }).__floxenPortChecks.webOnly());
+    const r = await page.evaluate(() =>
+      (window as unknown as { __floxenPortChecks: Checks }).__floxenPortChecks.webOnly(),
+    );
     expect(r).toMatchObject({
       pickedText: 'hello picked file',
       pickedRange: 'picked',
@@ -67,7 +80,8 @@ describe('web platform ports in chromium', () => {
   it('uploads a picked file and downloads it into OPFS through the self-hosted client', async () => {
     const size = 3 * 1024 * 1024 + 11;
     const r = await page.evaluate(
-      ([url, token, n]) => (window as unknown as { __floxenPortChecks: Checks }).__floxenPortChecks.transfer(url, token, n),
+      ([url, token, n]) =>
+        (window as unknown as { __floxenPortChecks: Checks }).__floxenPortChecks.transfer(url, token, n),
       [fileServer.url, fileServer.token, size] as const,
     );
     expect(r.bytes).toBe(size);

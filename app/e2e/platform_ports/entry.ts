@@ -73,12 +73,18 @@ async function webOnly(): Promise<WebOnlyReport> {
     pickedStat: st ? { size: st.size, isDirectory: st.isDirectory } : null,
     copiedText: await p.files.readText(copy),
     keyExtractable: key instanceof CryptoKey ? key.extractable : null,
-    storedValueReadable: sealedText.includes('plain-secret-value') || JSON.stringify(localStorage).includes('plain-secret-value'),
+    storedValueReadable:
+      sealedText.includes('plain-secret-value') ||
+      JSON.stringify(localStorage).includes('plain-secret-value'),
   };
 }
 
 /** Upload of a picked file and download into OPFS through CustomServerClient; answers both digests. */
-async function transfer(serverUrl: string, token: string, size: number): Promise<{ sent: string; received: string; bytes: number; name: string }> {
+async function transfer(
+  serverUrl: string,
+  token: string,
+  size: number,
+): Promise<{ sent: string; received: string; bytes: number; name: string }> {
   const p = await freshPlatform();
   setPlatform(p);
   const bytes = new Uint8Array(size);
@@ -97,7 +103,12 @@ async function transfer(serverUrl: string, token: string, size: number): Promise
     }
     return h.digestHex();
   };
-  const result = { sent: await digest(picked), received: await digest(local), bytes: (await p.files.stat(local))?.size ?? -1, name: p.files.basename(local) };
+  const result = {
+    sent: await digest(picked),
+    received: await digest(local),
+    bytes: (await p.files.stat(local))?.size ?? -1,
+    name: p.files.basename(local),
+  };
   await client.deleteFile(stored.id, stored.name, 'cache');
   await client.dispose();
   return result;

@@ -26,7 +26,11 @@ async function tempDir(prefix: string): Promise<string> {
 }
 
 /** Resolves with the first event on `channel` that `match` accepts. */
-function nextEvent<T>(channel: EventChannel<T>, match: (e: T) => boolean = () => true, ms = 5000): Promise<T> {
+function nextEvent<T>(
+  channel: EventChannel<T>,
+  match: (e: T) => boolean = () => true,
+  ms = 5000,
+): Promise<T> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       sub.cancel();
@@ -54,7 +58,12 @@ describe('CustomServerClient against the file server', () => {
   const clients: CustomServerClient[] = [];
 
   beforeAll(async () => {
-    server = await startFileServer({ host: '127.0.0.1', port: 0, dataDir: await tempDir('floxen-fs-'), token: 'test-token-1234' });
+    server = await startFileServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir: await tempDir('floxen-fs-'),
+      token: 'test-token-1234',
+    });
     cleanups.push(() => server.close());
     plat = createNodePlatform({ dataDir: await tempDir('floxen-app-') });
   });
@@ -125,7 +134,9 @@ describe('CustomServerClient against the file server', () => {
   it('fails a download of a missing file without leaving a file behind', async () => {
     const c = client();
     const before = await plat.files.list(await plat.files.tempDir());
-    await expect(c.downloadToTemp(new FileMeta({ id: 'no-such-id', name: 'gone.txt' }))).rejects.toMatchObject({ status: 404 });
+    await expect(
+      c.downloadToTemp(new FileMeta({ id: 'no-such-id', name: 'gone.txt' })),
+    ).rejects.toMatchObject({ status: 404 });
     expect(await plat.files.list(await plat.files.tempDir())).toEqual(before);
   });
 
@@ -144,7 +155,12 @@ describe('CustomServerClient against the file server', () => {
     await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
     const port = (probe.address() as AddressInfo).port;
     await new Promise<void>((r) => probe.close(() => r()));
-    const c = new CustomServerClient({ serverUrl: `http://127.0.0.1:${port}`, apiToken: 't', clientId: 'c', files: plat.files });
+    const c = new CustomServerClient({
+      serverUrl: `http://127.0.0.1:${port}`,
+      apiToken: 't',
+      clientId: 'c',
+      files: plat.files,
+    });
     clients.push(c);
     const down = nextEvent(c.connection);
     await c.connect();
@@ -232,7 +248,12 @@ describe('CustomServerClient with a hand-driven socket server', () => {
     const mem = createMemoryPlatform();
     const local = mem.files.join(await mem.files.tempDir(), 'a.txt');
     await mem.files.writeText(local, 'abc');
-    const c = new CustomServerClient({ serverUrl: url, apiToken: 'tok', clientId: 'mobile-x', files: mem.files });
+    const c = new CustomServerClient({
+      serverUrl: url,
+      apiToken: 'tok',
+      clientId: 'mobile-x',
+      files: mem.files,
+    });
     listReply = [{ id: 'x' }];
     await expect(c.uploadFile(local, 'a.txt', 'cache')).rejects.toThrow('上傳失敗');
     await c.dispose();
@@ -261,6 +282,11 @@ describe('CustomServerClient with a hand-driven socket server', () => {
   it('closes its channels on dispose', async () => {
     const c = await connected();
     await c.dispose();
-    expect([c.connection.closed, c.files.closed, c.added.closed, c.deleted.closed]).toEqual([true, true, true, true]);
+    expect([c.connection.closed, c.files.closed, c.added.closed, c.deleted.closed]).toEqual([
+      true,
+      true,
+      true,
+      true,
+    ]);
   });
 });

@@ -163,7 +163,10 @@ export class CustomServerClient implements ApiClient {
     return new Map();
   }
 
-  async pushCategoryMeta(_categoriesByTab: CategoriesByTab, _fileCategoryById: FileCategoryById): Promise<void> {}
+  async pushCategoryMeta(
+    _categoriesByTab: CategoriesByTab,
+    _fileCategoryById: FileCategoryById,
+  ): Promise<void> {}
 
   // Socket payloads come from outside: anything malformed is dropped without a word.
 

@@ -215,12 +215,18 @@ export class HttpClient {
     if (ABSOLUTE_URL.test(path)) url = path;
     else if (path === '') url = this.baseUrl;
     else if (this.baseUrl.endsWith('/') && path.startsWith('/')) url = this.baseUrl + path.slice(1);
-    else if (!this.baseUrl.endsWith('/') && !path.startsWith('/') && !path.startsWith('?') && this.baseUrl !== '')
+    else if (
+      !this.baseUrl.endsWith('/') &&
+      !path.startsWith('/') &&
+      !path.startsWith('?') &&
+      this.baseUrl !== ''
+    )
       url = `${this.baseUrl}/${path}`;
     else url = this.baseUrl + path;
     if (query) {
       const params = new URLSearchParams();
-      for (const [k, v] of Object.entries(query)) if (v !== undefined && v !== null) params.append(k, String(v));
+      for (const [k, v] of Object.entries(query))
+        if (v !== undefined && v !== null) params.append(k, String(v));
       const qs = params.toString();
       if (qs) url += (url.includes('?') ? '&' : '?') + qs;
     }
@@ -238,12 +244,20 @@ export class HttpClient {
   }
 
   async getJson(path: string, options: Omit<RequestOptions, 'body' | 'json'> = {}): Promise<unknown> {
-    const res = await this.request('GET', path, { ...options, headers: { accept: 'application/json', ...options.headers } });
+    const res = await this.request('GET', path, {
+      ...options,
+      headers: { accept: 'application/json', ...options.headers },
+    });
     return res.json();
   }
 
   /** Sends `value` as JSON and returns the decoded reply (null for an empty one). */
-  async sendJson(method: string, path: string, value: unknown, options: Omit<RequestOptions, 'body' | 'json'> = {}): Promise<unknown> {
+  async sendJson(
+    method: string,
+    path: string,
+    value: unknown,
+    options: Omit<RequestOptions, 'body' | 'json'> = {},
+  ): Promise<unknown> {
     const res = await this.request(method, path, {
       ...options,
       json: value,
@@ -271,7 +285,9 @@ export class HttpClient {
     const files = this._files();
     const stat = await files.stat(options.localPath);
     if (!stat || stat.isDirectory) throw new Error(`找不到要上傳的檔案：${options.localPath}`);
-    const content = files.openBlob ? await files.openBlob(options.localPath) : await files.openRead(options.localPath);
+    const content = files.openBlob
+      ? await files.openBlob(options.localPath)
+      : await files.openRead(options.localPath);
     const extra: Record<string, string> = {};
     let body: HttpBody;
     if (options.multipart) {
@@ -295,7 +311,12 @@ export class HttpClient {
   }
 
   /** Streams the reply body into `localPath` (replacing it); a failed transfer leaves no partial file. */
-  async downloadToFile(method: string, path: string, localPath: string, options: RequestOptions = {}): Promise<DownloadResult> {
+  async downloadToFile(
+    method: string,
+    path: string,
+    localPath: string,
+    options: RequestOptions = {},
+  ): Promise<DownloadResult> {
     const files = this._files();
     const res = await this.request(method, path, options);
     let out: WritableStream<Uint8Array>;
@@ -358,12 +379,13 @@ export class HttpClient {
       watchdog.stop();
       callerSignal?.removeEventListener('abort', onCallerAbort);
     };
-    const mapError = (err: unknown): Error => {
+    const mapError = (err: unknown, whileReceiving = false): Error => {
       if (err instanceof HttpError) return err;
       const phase = watchdog.expiredPhase;
-      if (phase) return fail('timeout', timeoutText(phase, phase === 'connect' ? connectLimit : receiveMs), err);
+      if (phase)
+        return fail('timeout', timeoutText(phase, phase === 'connect' ? connectLimit : receiveMs), err);
       if (callerSignal?.aborted) return fail('aborted', '已取消', err);
-      return fail('network', `無法連線到伺服器：${causeText(err)}`, err);
+      return fail('network', `${whileReceiving ? '傳輸中斷' : '無法連線到伺服器'}：${causeText(err)}`, err);
     };
 
     let sendBody: HttpBody | null = body;
@@ -372,7 +394,8 @@ export class HttpClient {
       sendBody = watchUpload(body, watchdog, receiveMs);
     } else if (body !== null) {
       // fetch reports no progress for these, so the head may only come once they are sent.
-      const size = typeof body === 'string' ? body.length * 3 : body instanceof Blob ? body.size : body.byteLength;
+      const size =
+        typeof body === 'string' ? body.length * 3 : body instanceof Blob ? body.size : body.byteLength;
       if (size > 1024 * 1024 && connectLimit > 0 && Number.isFinite(connectLimit)) {
         connectLimit += receiveMs + (size / UNOBSERVED_UPLOAD_MIN_BYTES_PER_SEC) * 1000;
       }
@@ -381,7 +404,13 @@ export class HttpClient {
 
     let head;
     try {
-      head = await this._transport().send({ method, url, headers, body: sendBody, signal: controller.signal });
+      head = await this._transport().send({
+        method,
+        url,
+        headers,
+        body: sendBody,
+        signal: controller.signal,
+      });
     } catch (err) {
       finish();
       // A body the transport never started still holds the local file open.
@@ -393,7 +422,13 @@ export class HttpClient {
     let stream: ReadableStream<Uint8Array> | null = null;
     if (head.body) {
       watchdog.enter('receive', receiveMs);
-      stream = watchDownload(head.body, watchdog, (n) => response?._count(n), mapError, finish);
+      stream = watchDownload(
+        head.body,
+        watchdog,
+        (n) => response?._count(n),
+        (err) => mapError(err, true),
+        finish,
+      );
     } else {
       finish();
     }
@@ -430,7 +465,11 @@ function mergeHeaders(...sets: Array<Record<string, string> | undefined>): Recor
   return out;
 }
 
-function watchUpload(source: ReadableStream<Uint8Array>, watchdog: HttpWatchdog, receiveMs: number): ReadableStream<Uint8Array> {
+function watchUpload(
+  source: ReadableStream<Uint8Array>,
+  watchdog: HttpWatchdog,
+  receiveMs: number,
+): ReadableStream<Uint8Array> {
   let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
   return new ReadableStream<Uint8Array>(
     {
@@ -524,7 +563,13 @@ function timeoutText(phase: WatchdogPhase, limitMs: number): string {
   }
 }
 
-function statusText(method: string, url: string, status: number, reason: string, body: string | null): string {
+function statusText(
+  method: string,
+  url: string,
+  status: number,
+  reason: string,
+  body: string | null,
+): string {
   let text = `伺服器回應錯誤 HTTP ${status}${reason ? ` ${reason}` : ''}（${method} ${displayUrl(url)}）`;
   const snippet = body ? body.replace(/\s+/g, ' ').trim().slice(0, 200) : '';
   if (snippet) text += `：${snippet}`;

@@ -34,7 +34,10 @@ function randomBoundary(): string {
   return `----floxen${hex}`;
 }
 
-export function buildMultipartBody(fields: ReadonlyArray<readonly [string, string]>, file: MultipartFile): MultipartBody {
+export function buildMultipartBody(
+  fields: ReadonlyArray<readonly [string, string]>,
+  file: MultipartFile,
+): MultipartBody {
   const boundary = randomBoundary();
   let head = '';
   for (const [name, value] of fields) {

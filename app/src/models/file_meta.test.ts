@@ -5,10 +5,53 @@ describe('FileMeta.fromCustomServer', () => {
   const t0 = Date.now();
 
   it.each([
-    ['full object', { id: 'a1', name: 'x.png', size: 10, mimeType: 'image/png', uploadedAt: '2024-03-01T10:00:00.000Z', uploadedBy: 'mobile-1', isFolder: true, folderEntries: 3 }, { id: 'a1', name: 'x.png', size: 10, mimeType: 'image/png', uploadedBy: 'mobile-1', isFolder: true, folderEntries: 3, at: Date.parse('2024-03-01T10:00:00.000Z') }],
-    ['empty object', {}, { id: '', name: '', size: 0, mimeType: null, uploadedBy: null, isFolder: false, folderEntries: null, at: 'now' }],
-    ['numeric id and fractions', { id: 42, size: 12.9, folderEntries: 2.5 }, { id: '42', size: 12, folderEntries: 2 }],
-    ['nulls read as absent', { id: null, size: null, mimeType: null, uploadedBy: null, folderEntries: null }, { id: '', size: 0, mimeType: null, uploadedBy: null, folderEntries: null }],
+    [
+      'full object',
+      {
+        id: 'a1',
+        name: 'x.png',
+        size: 10,
+        mimeType: 'image/png',
+        uploadedAt: '2024-03-01T10:00:00.000Z',
+        uploadedBy: 'mobile-1',
+        isFolder: true,
+        folderEntries: 3,
+      },
+      {
+        id: 'a1',
+        name: 'x.png',
+        size: 10,
+        mimeType: 'image/png',
+        uploadedBy: 'mobile-1',
+        isFolder: true,
+        folderEntries: 3,
+        at: Date.parse('2024-03-01T10:00:00.000Z'),
+      },
+    ],
+    [
+      'empty object',
+      {},
+      {
+        id: '',
+        name: '',
+        size: 0,
+        mimeType: null,
+        uploadedBy: null,
+        isFolder: false,
+        folderEntries: null,
+        at: 'now',
+      },
+    ],
+    [
+      'numeric id and fractions',
+      { id: 42, size: 12.9, folderEntries: 2.5 },
+      { id: '42', size: 12, folderEntries: 2 },
+    ],
+    [
+      'nulls read as absent',
+      { id: null, size: null, mimeType: null, uploadedBy: null, folderEntries: null },
+      { id: '', size: 0, mimeType: null, uploadedBy: null, folderEntries: null },
+    ],
     ['isFolder only for the literal true', { isFolder: 'true' }, { isFolder: false }],
     ['unparsable date is now', { uploadedAt: 'not a date' }, { at: 'now' }],
   ] as const)('%s', (_label, json, want) => {
@@ -40,7 +83,12 @@ describe('FileMeta.fromCustomServer', () => {
 
 describe('FileMeta.copyWith and isImage', () => {
   it('replaces only the category; the empty text removes it', () => {
-    const m = FileMeta.fromCustomServer({ id: '1', name: 'a.txt', size: 3, uploadedAt: '2024-01-01T00:00:00Z' });
+    const m = FileMeta.fromCustomServer({
+      id: '1',
+      name: 'a.txt',
+      size: 3,
+      uploadedAt: '2024-01-01T00:00:00Z',
+    });
     const withCat = m.copyWith('Work');
     expect(withCat.categoryId).toBe('Work');
     expect(withCat.fields()).toEqual({ ...m.fields(), categoryId: 'Work' });

@@ -104,7 +104,11 @@ describe.each(platforms)('SettingsService on %s', (_name, make) => {
     const p = await make();
     const failing = new SettingsService({
       prefs: p.prefs,
-      secureStore: { read: () => Promise.reject(new Error('keystore locked')), write: async () => {}, delete: async () => {} },
+      secureStore: {
+        read: () => Promise.reject(new Error('keystore locked')),
+        write: async () => {},
+        delete: async () => {},
+      },
     });
     await expect(failing.getApiToken()).rejects.toThrow('keystore locked');
     await expect(failing.getAll()).rejects.toThrow('keystore locked');
@@ -123,6 +127,8 @@ describe('SettingsService files on node', () => {
     expect((await stat(path.join(dir, 'secure_store.json'))).mode & 0o777).toBe(0o600);
     // A fresh platform over the same directory reads what was stored.
     const again = createNodePlatform({ dataDir: dir });
-    expect(await new SettingsService({ prefs: again.prefs, secureStore: again.secureStore }).getApiToken()).toBe('very-secret-token');
+    expect(
+      await new SettingsService({ prefs: again.prefs, secureStore: again.secureStore }).getApiToken(),
+    ).toBe('very-secret-token');
   });
 });

@@ -112,7 +112,8 @@ const enc = new TextEncoder();
 
 export function portContractCases(): ContractCase[] {
   const cases: ContractCase[] = [];
-  const add = (port: ContractPort, name: string, run: (s: ContractSubject) => Promise<void>) => cases.push({ port, name, run });
+  const add = (port: ContractPort, name: string, run: (s: ContractSubject) => Promise<void>) =>
+    cases.push({ port, name, run });
 
   // prefs
   add('prefs', 'absent keys read as null', async (s) => {
@@ -210,7 +211,11 @@ export function portContractCases(): ContractCase[] {
     await p.files.writeText(f, '第一行\nsecond');
     equal(await p.files.readText(f), '第一行\nsecond', 'text');
     equal((await p.files.stat(f))?.size, enc.encode('第一行\nsecond').byteLength, 'size in bytes');
-    equal(await p.files.exists(p.files.join(await p.files.documentsDir(), 'deep', 'er')), true, 'parent made');
+    equal(
+      await p.files.exists(p.files.join(await p.files.documentsDir(), 'deep', 'er')),
+      true,
+      'parent made',
+    );
   });
   add('files', 'streams several chunks in and reads them back, whole and by range', async (s) => {
     const p = await s.create();
@@ -222,8 +227,16 @@ export function portContractCases(): ContractCase[] {
     equal(st?.isDirectory, false, 'not a directory');
     check(typeof st?.modifiedAt === 'number' && st.modifiedAt > 0, 'modifiedAt');
     sameBytes(await readAll(await p.files.openRead(f)), data, 'whole file');
-    sameBytes(await readAll(await p.files.openRead(f, { start: 1_000_000, end: 1_000_100 })), data.subarray(1_000_000, 1_000_100), 'range');
-    sameBytes(await readAll(await p.files.openRead(f, { start: data.byteLength - 3 })), data.subarray(data.byteLength - 3), 'tail');
+    sameBytes(
+      await readAll(await p.files.openRead(f, { start: 1_000_000, end: 1_000_100 })),
+      data.subarray(1_000_000, 1_000_100),
+      'range',
+    );
+    sameBytes(
+      await readAll(await p.files.openRead(f, { start: data.byteLength - 3 })),
+      data.subarray(data.byteLength - 3),
+      'tail',
+    );
   });
   add('files', 'a writer may reuse its buffer once a write resolved', async (s) => {
     const p = await s.create();
@@ -297,10 +310,22 @@ export function portContractCases(): ContractCase[] {
   add('hashing', 'known digests, in one piece and in chunks', async (s) => {
     const p = await s.create();
     equal(await hex(p, []), 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855', 'empty');
-    equal(await hex(p, [enc.encode('abc')]), 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad', 'abc');
-    equal(await hex(p, [enc.encode('a'), enc.encode(''), enc.encode('bc')]), 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad', 'abc in chunks');
+    equal(
+      await hex(p, [enc.encode('abc')]),
+      'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+      'abc',
+    );
+    equal(
+      await hex(p, [enc.encode('a'), enc.encode(''), enc.encode('bc')]),
+      'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+      'abc in chunks',
+    );
     const data = bytesOf(2_500_000, 7);
-    equal(await hex(p, [data.subarray(0, 1), data.subarray(1, 1_048_577), data.subarray(1_048_577)]), await hex(p, [data]), 'chunked equals whole');
+    equal(
+      await hex(p, [data.subarray(0, 1), data.subarray(1, 1_048_577), data.subarray(1_048_577)]),
+      await hex(p, [data]),
+      'chunked equals whole',
+    );
   });
   add('hashing', 'a finished hasher takes no more input', async (s) => {
     const p = await s.create();
@@ -314,7 +339,10 @@ export function portContractCases(): ContractCase[] {
 }
 
 /** Runs every case (or those of some ports) and reports each outcome; never throws. */
-export async function runPortContracts(subject: ContractSubject, ports?: readonly ContractPort[]): Promise<ContractResult[]> {
+export async function runPortContracts(
+  subject: ContractSubject,
+  ports?: readonly ContractPort[],
+): Promise<ContractResult[]> {
   const results: ContractResult[] = [];
   for (const c of portContractCases()) {
     if (ports && !ports.includes(c.port)) continue;
@@ -322,7 +350,12 @@ export async function runPortContracts(subject: ContractSubject, ports?: readonl
       await c.run(subject);
       results.push({ port: c.port, name: c.name, ok: true });
     } catch (err) {
-      results.push({ port: c.port, name: c.name, ok: false, error: err instanceof Error ? `${err.name}: ${err.message}` : String(err) });
+      results.push({
+        port: c.port,
+        name: c.name,
+        ok: false,
+        error: err instanceof Error ? `${err.name}: ${err.message}` : String(err),
+      });
     }
   }
   return results;

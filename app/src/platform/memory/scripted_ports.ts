@@ -86,7 +86,11 @@ export class RecordingShareSheet implements ShareSheetPort {
   readonly sharedTexts: Array<{ text: string; subject?: string }> = [];
 
   async shareFiles(request: ShareFilesRequest): Promise<void> {
-    this.shared.push({ ...request, paths: [...request.paths], names: request.names ? [...request.names] : undefined });
+    this.shared.push({
+      ...request,
+      paths: [...request.paths],
+      names: request.names ? [...request.names] : undefined,
+    });
   }
 
   async shareText(text: string, subject?: string): Promise<void> {

@@ -39,7 +39,11 @@ export class NodeFiles implements FilesPort {
   async stat(p: string): Promise<FileStat | null> {
     try {
       const s = await fsp.stat(p);
-      return { size: s.isDirectory() ? 0 : s.size, modifiedAt: Math.floor(s.mtimeMs), isDirectory: s.isDirectory() };
+      return {
+        size: s.isDirectory() ? 0 : s.size,
+        modifiedAt: Math.floor(s.mtimeMs),
+        isDirectory: s.isDirectory(),
+      };
     } catch (err) {
       if (isMissing(err)) return null;
       throw err;

@@ -6,7 +6,12 @@
 
 import http from 'node:http';
 import https from 'node:https';
-import type { HttpTransport, TransportBody, TransportRequest, TransportResponse } from '../../lib/http_transport';
+import type {
+  HttpTransport,
+  TransportBody,
+  TransportRequest,
+  TransportResponse,
+} from '../../lib/http_transport';
 
 const agents = {
   'http:': new http.Agent({ keepAlive: true, maxSockets: 16 }),
@@ -107,7 +112,11 @@ function toWebStream(res: http.IncomingMessage): ReadableStream<Uint8Array> {
   );
 }
 
-function sendOnce(url: URL, request: TransportRequest, body: TransportBody | null): Promise<http.IncomingMessage> {
+function sendOnce(
+  url: URL,
+  request: TransportRequest,
+  body: TransportBody | null,
+): Promise<http.IncomingMessage> {
   return new Promise((resolve, reject) => {
     const lib = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : null;
     if (!lib) return reject(new Error(`unsupported URL scheme ${url.protocol}`));
@@ -120,8 +129,10 @@ function sendOnce(url: URL, request: TransportRequest, body: TransportBody | nul
       headers,
       agent: agents[url.protocol as 'http:' | 'https:'],
     });
-    const onAbort = () => req.destroy(request.signal.reason instanceof Error ? request.signal.reason : new Error('aborted'));
-    if (request.signal.aborted) return reject(request.signal.reason instanceof Error ? request.signal.reason : new Error('aborted'));
+    const onAbort = () =>
+      req.destroy(request.signal.reason instanceof Error ? request.signal.reason : new Error('aborted'));
+    if (request.signal.aborted)
+      return reject(request.signal.reason instanceof Error ? request.signal.reason : new Error('aborted'));
     request.signal.addEventListener('abort', onAbort, { once: true });
     req.on('response', (res) => {
       res.on('close', () => request.signal.removeEventListener('abort', onAbort));
@@ -154,19 +165,24 @@ export const nodeHttpTransport: HttpTransport = {
       const res = await sendOnce(url, { ...request, method, headers }, body);
       const status = res.statusCode ?? 0;
       const location = res.headers.location;
-      const canFollow = body === null || typeof body === 'string' || body instanceof Uint8Array || body instanceof Blob;
+      const canFollow =
+        body === null || typeof body === 'string' || body instanceof Uint8Array || body instanceof Blob;
       if (REDIRECTS.has(status) && location && hop < MAX_REDIRECTS && canFollow) {
         res.resume();
         const next = new URL(location, url);
         if (next.origin !== url.origin) {
           // Credentials stay with the server they were given for.
-          headers = Object.fromEntries(Object.entries(headers).filter(([k]) => k.toLowerCase() !== 'authorization'));
+          headers = Object.fromEntries(
+            Object.entries(headers).filter(([k]) => k.toLowerCase() !== 'authorization'),
+          );
         }
         if (status === 303 || ((status === 301 || status === 302) && method === 'POST')) {
           method = 'GET';
           body = null;
           headers = Object.fromEntries(
-            Object.entries(headers).filter(([k]) => !['content-length', 'content-type'].includes(k.toLowerCase())),
+            Object.entries(headers).filter(
+              ([k]) => !['content-length', 'content-type'].includes(k.toLowerCase()),
+            ),
           );
         }
         url = next;

@@ -16,7 +16,9 @@ afterAll(async () => {
 describe('sharp images', () => {
   it('scales the longer side down to maxSide, never up, and answers null for a non-image', async () => {
     const png = path.join(dir, 'wide.png');
-    await sharp({ create: { width: 800, height: 200, channels: 3, background: '#3366cc' } }).png().toFile(png);
+    await sharp({ create: { width: 800, height: 200, channels: 3, background: '#3366cc' } })
+      .png()
+      .toFile(png);
 
     const small = await sharpImages.toJpeg(png, { maxSide: 400, quality: 70 });
     expect(small).not.toBeNull();

@@ -48,7 +48,10 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     push: createWebPush(),
     googleSignIn:
       options.googleSignIn ??
-      createWebGoogleSignIn({ devIdentity: buildConfig.devIdentity, friendServerUrl: buildConfig.friendServerUrl }),
+      createWebGoogleSignIn({
+        devIdentity: buildConfig.devIdentity,
+        friendServerUrl: buildConfig.friendServerUrl,
+      }),
     shareChannel: null,
     shareIntake: createWebShareIntake(),
   };

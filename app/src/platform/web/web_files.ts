@@ -155,7 +155,8 @@ export class WebFiles implements FilesPort {
     if (this._isPickedDir(p) || p === PICKED_ROOT) {
       const prefix = `${p}/`;
       const names = new Set<string>();
-      for (const k of this._picked.keys()) if (k.startsWith(prefix)) names.add(k.slice(prefix.length).split('/')[0] as string);
+      for (const k of this._picked.keys())
+        if (k.startsWith(prefix)) names.add(k.slice(prefix.length).split('/')[0] as string);
       return [...names];
     }
     const segs = this._opfsSegments(p);
@@ -232,4 +233,3 @@ export class WebFiles implements FilesPort {
     }
   }
 }
-

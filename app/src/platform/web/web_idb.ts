@@ -12,7 +12,8 @@ export class IdbStore {
     this._db ??= new Promise<IDBDatabase>((resolve, reject) => {
       const req = indexedDB.open(this._dbName, 1);
       req.onupgradeneeded = () => {
-        if (!req.result.objectStoreNames.contains(this._storeName)) req.result.createObjectStore(this._storeName);
+        if (!req.result.objectStoreNames.contains(this._storeName))
+          req.result.createObjectStore(this._storeName);
       };
       req.onsuccess = () => resolve(req.result);
       req.onerror = () => reject(req.error ?? new Error(`IndexedDB ${this._dbName} 無法開啟`));

@@ -11,7 +11,11 @@ export function createWebNotifications(): NotificationsPort {
       if (typeof Notification === 'undefined') return;
       if (Notification.permission === 'default') await Notification.requestPermission();
       if (Notification.permission !== 'granted') return;
-      const shown = new Notification(n.title, { body: n.body, tag: `${n.channel}:${n.id}`, data: n.data ?? {} });
+      const shown = new Notification(n.title, {
+        body: n.body,
+        tag: `${n.channel}:${n.id}`,
+        data: n.data ?? {},
+      });
       shown.onclick = () => {
         window.focus();
         for (const l of [...tapListeners]) l({ ...(n.data ?? {}) });

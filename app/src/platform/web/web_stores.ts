@@ -77,7 +77,10 @@ export class WebSecureStore implements SecureStorePort {
     this._key ??= (async () => {
       const stored = await this._idb.get(KEY_ID);
       if (stored instanceof CryptoKey) return stored;
-      const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
       await this._idb.put(KEY_ID, key);
       return key;
     })();
