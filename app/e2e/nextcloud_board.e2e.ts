@@ -1,4 +1,5 @@
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import sharp from 'sharp';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -54,6 +55,9 @@ describe('board on a Nextcloud-like WebDAV server', () => {
     await writeFile(join(root, '_floxen-meta.json'), JSON.stringify(META));
     await writeFile(join(root, 'inbox.txt'), 'root file\n');
     await writeFile(join(root, 'todo.md'), '# todo\n');
+    await sharp({ create: { width: 120, height: 80, channels: 3, background: '#F472B6' } }).png().toFile(join(root, 'sunset.png'));
+    // Not an image inside: its preview fails and the row falls back to the image tile.
+    await writeFile(join(root, 'broken.png'), 'not a png');
     await writeFile(join(root, '_zeta', 'report.final.pdf'), Buffer.alloc(4096, 1));
     await writeFile(join(root, '_zeta', 'budget.xlsx'), Buffer.alloc(1500, 2));
     await writeFile(join(root, '_zeta', 'old.log'), 'x');
@@ -65,7 +69,7 @@ describe('board on a Nextcloud-like WebDAV server', () => {
         webdavUser: peer.user,
         webdavPass: peer.password,
         webdavFolder: '/Floxen',
-        webdavPollSec: 2,
+        webdavPollSec: 300,
       },
     });
     context = opened.context;
@@ -80,7 +84,24 @@ describe('board on a Nextcloud-like WebDAV server', () => {
 
   it('shows the tabs in metadata order with counts and switches between them', async () => {
     await expect.poll(() => page.getByTestId('board-status').innerText()).toBe('已連線 · Nextcloud · 3 個分頁');
-    await expect.poll(() => chipTexts(page)).toEqual(['快取 2', '工作 3', '照片']);
+    await expect.poll(() => chipTexts(page)).toEqual(['快取 4', '工作 3', '照片']);
+
+    // Thumbnails: a real preview fetched with the login, and the image tile when the preview fails.
+    await expect.poll(() => row(page, 'sunset.png').locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await expect.poll(() => row(page, 'broken.png').locator('[data-thumb="image"]').count()).toBe(1);
+    expect(await row(page, 'todo.md').locator('[data-thumb="MD"]').count()).toBe(1);
+    const previews = peer.requests.filter((r) => r.method === 'GET' && r.url.includes('/core/preview'));
+    expect(previews.length).toBeGreaterThan(0);
+    const basic = `Basic ${Buffer.from(`${peer.user}:${peer.password}`).toString('base64')}`;
+    expect(previews.every((r) => r.headers.authorization === basic)).toBe(true);
+    await snap(page, 'nc-board-cache-tab');
+
+    // Pulling the list down lists again.
+    await writeFile(join(root, 'fresh.txt'), 'new on the server');
+    const list = (await page.getByTestId('file-list').boundingBox())!;
+    await drag(page, { x: list.x + list.width / 2, y: list.y + 40 }, { x: list.x + list.width / 2, y: list.y + 300 }, 20);
+    await expect.poll(() => row(page, 'fresh.txt').isVisible()).toBe(true);
+
     await page.getByRole('tab', { name: /工作/ }).click();
     await expect.poll(() => row(page, 'report.final.pdf').isVisible()).toBe(true);
     expect(await page.getByRole('tab', { name: /工作/ }).getAttribute('aria-selected')).toBe('true');
@@ -124,7 +145,7 @@ describe('board on a Nextcloud-like WebDAV server', () => {
     await sheet.getByRole('button', { name: /照片/ }).click();
     await expect.poll(() => page.getByText('已搬移 1 個檔案到「照片」').isVisible()).toBe(true);
     await expect.poll(() => readdir(join(root, '_alpha'))).toEqual(['budget.xlsx']);
-    await expect.poll(() => chipTexts(page)).toEqual(['快取 2', '工作 2', '照片 1']);
+    await expect.poll(() => chipTexts(page)).toEqual(['快取 5', '工作 2', '照片 1']);
   });
 
   it('adds a category, files a file into it and groups by category', async () => {
@@ -180,8 +201,14 @@ describe('board on a Nextcloud-like WebDAV server', () => {
     await longPress(page, row(page, 'summary.pdf'));
     await page.getByRole('checkbox', { name: 'old.log' }).click();
     await expect.poll(() => page.getByText('已選 2 個').isVisible()).toBe(true);
-    await page.getByRole('navigation').getByRole('button', { name: '刪除' }).click();
     const dialog = page.getByRole('dialog', { name: '刪除多個檔案' });
+    // Escape dismisses the dialog, which answers no.
+    await page.getByRole('navigation').getByRole('button', { name: '刪除' }).click();
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect((await readdir(join(root, '_zeta'))).length).toBe(2);
+    await page.getByRole('navigation').getByRole('button', { name: '刪除' }).click();
     await expect.poll(() => dialog.isVisible()).toBe(true);
     expect(await dialog.innerText()).toContain('確定刪除 2 個檔案？所有裝置上的版本都會同步消失。');
     await snap(page, 'nc-dialog-bulk-delete');
