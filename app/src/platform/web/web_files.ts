@@ -117,10 +117,29 @@ export class WebFiles implements FilesPort {
     if (st.isDirectory) {
       await this.delete(dst);
       await this._copyTree(src, dst);
+    } else if (await this._moveWithinOpfs(src, dst)) {
+      return;
     } else {
       await this.copy(src, dst);
     }
     await this.delete(src);
+  }
+
+  /** Moves an OPFS file without copying its bytes, where the browser can; false when it cannot. */
+  private async _moveWithinOpfs(src: string, dst: string): Promise<boolean> {
+    const from = this._opfsSegments(src);
+    const to = this._opfsSegments(dst);
+    if (!from || !to || from.length === 0 || to.length === 0) return false;
+    const handle = (await (
+      await this._dir(from.slice(0, -1), false)
+    ).getFileHandle(from[from.length - 1] as string)) as FileSystemFileHandle & {
+      move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void>;
+    };
+    if (typeof handle.move !== 'function') return false;
+    const targetDir = await this._dir(to.slice(0, -1), true);
+    await this.delete(dst);
+    await handle.move(targetDir, to[to.length - 1] as string);
+    return true;
   }
 
   async copy(from: string, to: string): Promise<void> {
