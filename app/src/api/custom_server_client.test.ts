@@ -150,6 +150,37 @@ describe('CustomServerClient against the file server', () => {
     await c.deleteFile(stored.id, stored.name, 'cache');
   });
 
+  it('comes back by itself when the server restarts', async () => {
+    const dataDir = await tempDir('floxen-fs-restart-');
+    let restarted = await startFileServer({ host: '127.0.0.1', port: 0, dataDir, token: 'restart-token' });
+    const port = new URL(restarted.url).port;
+    const c = new CustomServerClient({
+      serverUrl: restarted.url,
+      apiToken: 'restart-token',
+      clientId: 'c',
+      files: plat.files,
+    });
+    clients.push(c);
+    const seen = record(c.connection);
+    const up = nextEvent(c.connection, (v) => v);
+    await c.connect();
+    await up;
+    const down = nextEvent(c.connection, (v) => !v);
+    await restarted.close();
+    await down;
+    const back = nextEvent(c.connection, (v) => v, 15_000);
+    restarted = await startFileServer({
+      host: '127.0.0.1',
+      port: Number(port),
+      dataDir,
+      token: 'restart-token',
+    });
+    cleanups.push(() => restarted.close());
+    await back;
+    expect(seen.slice(0, 2)).toEqual([true, false]);
+    expect(seen.at(-1)).toBe(true);
+  });
+
   it('an unreachable server only shows false on connection; connect itself completes', async () => {
     const probe = createServer();
     await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
