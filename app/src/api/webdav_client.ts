@@ -100,7 +100,7 @@ export class WebdavClient implements FolderApiClient {
   private readonly _meta: TabsMetaStore;
   private readonly _log: (message: string) => void;
   private _pollTimer: ReturnType<typeof setInterval> | null = null;
-  private _polling = false;
+  private _pollsRunning = 0;
   private _disposed = false;
   private _lastSignature = '';
   private _lastFiles: readonly FileMeta[] = [];
@@ -164,7 +164,7 @@ export class WebdavClient implements FolderApiClient {
     const seconds = Math.min(300, Math.max(2, Math.trunc(this._settings.webdavPollSec) || 5));
     this._pollTimer = setInterval(() => {
       // A tick while the previous poll still runs is skipped rather than stacked.
-      if (!this._polling) void this._pollOnce();
+      if (this._pollsRunning === 0) void this._pollOnce();
     }, seconds * 1000);
   }
 
@@ -187,7 +187,7 @@ export class WebdavClient implements FolderApiClient {
   }
 
   async _pollOnce(): Promise<void> {
-    this._polling = true;
+    this._pollsRunning++;
     try {
       let list: FileMeta[];
       try {
@@ -209,7 +209,7 @@ export class WebdavClient implements FolderApiClient {
       }
       this.connection.emit(true);
     } finally {
-      this._polling = false;
+      this._pollsRunning--;
     }
   }
 
