@@ -6,6 +6,7 @@
  * 2. A chat fan-out to 1,000 signed-in sockets against a bare socket.io broadcast to 1,000 sockets.
  *    Targets: relay p99 <= 2x the bare p99 and < 100 ms. Memory per connection is reported.
  * Servers run in child processes so that their RSS is their own. Run: npx tsx bench/friend_server.ts
+ * (FRIEND_BENCH_ONLY=tus or =chat runs one half).
  */
 
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -69,11 +70,15 @@ async function serve(kind: Kind, what: 'tus' | 'chat', dataDir: string): Promise
   process.send!({ url } satisfies ChildMsg);
   process.on('message', (m: string) => {
     if (m === 'mem') {
+      // Settle garbage first, so the per-connection figure is about live memory.
       global.gc?.();
-      process.send!({
-        rssMb: process.memoryUsage().rss / 2 ** 20,
-        maxRssMb: process.resourceUsage().maxRSS / 1024,
-      } satisfies ChildMsg);
+      setTimeout(() => {
+        global.gc?.();
+        process.send!({
+          rssMb: process.memoryUsage().rss / 2 ** 20,
+          maxRssMb: process.resourceUsage().maxRSS / 1024,
+        } satisfies ChildMsg);
+      }, 300);
     } else if (m === 'stop') {
       void close().then(() => process.exit(0));
     }
@@ -268,6 +273,12 @@ async function chatRound(kind: Kind): Promise<{ p50: number; p99: number; perCon
 
 async function main(): Promise<void> {
   await mkdir(WORK, { recursive: true });
+  const only = process.env['FRIEND_BENCH_ONLY'];
+  if (only !== 'chat') await tusBench();
+  if (only !== 'tus') await chatBench();
+}
+
+async function tusBench(): Promise<void> {
   const file = join(WORK, 'big_1g.bin');
   await bigFile(file);
 
@@ -288,6 +299,9 @@ async function main(): Promise<void> {
     `friend_server tus 1 GiB: relay ${(best.relay.ms / 1000).toFixed(2)} s vs bare @tus/server ${(best.bare.ms / 1000).toFixed(2)} s, ratio ${ratio.toFixed(2)} (target >= ${TARGET_RATIO}) ${ratio >= TARGET_RATIO ? 'OK' : 'MISS'}; relay peak RSS ${best.relay.maxRssMb.toFixed(0)} MB (target < ${TARGET_RSS_MB}) ${best.relay.maxRssMb < TARGET_RSS_MB ? 'OK' : 'MISS'}`,
   );
 
+}
+
+async function chatBench(): Promise<void> {
   const bare = await chatRound('bare');
   const relay = await chatRound('relay');
   const factor = relay.p99 / bare.p99;

@@ -145,7 +145,7 @@ describe('encryption state', () => {
         const y = await signIn(s.url, 'tls-y');
         await befriend(s.url, x, y);
         const sock = connect(s.url, { transports: ['websocket'], reconnection: false, auth: { token: y.token }, extraHeaders: { 'x-forwarded-proto': 'https' } });
-        await new Promise((r) => sock.once('connect', r));
+        await new Promise<void>((r) => sock.once('connect', () => r()));
         const list = await call(s.url, 'GET', '/api/friends', { token: x.token });
         expect((list.json['friends'] as { online: boolean; tls: boolean }[])[0]).toMatchObject({ online: true, tls: trustProxy });
         sock.close();

@@ -104,8 +104,9 @@ const WAITING = "status IN ('uploading', 'pending')";
 export async function openSqliteRepository(file: string): Promise<Repository> {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  // An acknowledged write must survive a crash of the machine, not only of the process.
-  db.pragma('synchronous = FULL');
+  // WAL with NORMAL sync: a commit survives a crash or restart of the process without an fsync per
+  // chat message; upload bodies are not synced to the platter either.
+  db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
   return new SqliteRepository(db);
