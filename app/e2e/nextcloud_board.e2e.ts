@@ -102,6 +102,16 @@ describe('board on a Nextcloud-like WebDAV server', () => {
     await drag(page, { x: list.x + list.width / 2, y: list.y + 40 }, { x: list.x + list.width / 2, y: list.y + 300 }, 20);
     await expect.poll(() => row(page, 'fresh.txt').isVisible()).toBe(true);
 
+    // Coming back to the tab draws the thumbnail from the cache, without fetching it again.
+    const sunsetId = peer.fileIdOf('Floxen/sunset.png');
+    const previewGets = () =>
+      peer.requests.filter((r) => r.method === 'GET' && r.url.includes(`/core/preview?fileId=${sunsetId}&`)).length;
+    const before = previewGets();
+    await page.getByRole('tab', { name: /工作/ }).click();
+    await page.getByRole('tab', { name: /快取/ }).click();
+    await expect.poll(() => row(page, 'sunset.png').locator('img').count()).toBe(1);
+    expect(previewGets()).toBe(before);
+
     await page.getByRole('tab', { name: /工作/ }).click();
     await expect.poll(() => row(page, 'report.final.pdf').isVisible()).toBe(true);
     expect(await page.getByRole('tab', { name: /工作/ }).getAttribute('aria-selected')).toBe('true');

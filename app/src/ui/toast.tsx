@@ -1,6 +1,9 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Icon, Spinner } from './icons';
+import { stripToastPrefixes } from './toast_text';
 import styles from './toast.module.css';
+
+export { stripToastPrefixes };
 
 export type ToastType = 'success' | 'error' | 'loading' | 'info';
 
@@ -11,16 +14,6 @@ export const TOAST_COLORS: Record<ToastType, string> = {
   info: '#B8C3D3',
 };
 
-// The icon already tells the status, so these leading symbols are dropped from the text.
-const STATUS_PREFIXES = ['✓ ', '🔓 ', '🔄 ', '⏸ ', '🔗 '];
-
-export function stripToastPrefixes(message: string): string {
-  let text = message.trim();
-  for (const p of STATUS_PREFIXES) {
-    if (text.startsWith(p)) text = text.slice(p.length);
-  }
-  return text;
-}
 
 function ToastIcon({ type }: { type: ToastType }) {
   switch (type) {

@@ -3,13 +3,15 @@ import { HttpClient } from '../lib/http_client';
 /** Side of the decoded thumbnail in CSS pixels; rows draw it at 56 by 56. */
 const BOX = 56;
 const MAX_ENTRIES = 600;
+const RETRY_FAILED_AFTER_MS = 30_000;
 
 const http = new HttpClient({ connectTimeoutMs: 15_000, receiveTimeoutMs: 15_000 });
 
 /**
  * Thumbnails fetched with the back end's Authorization header, decoded once for a 56 by 56 box
  * and kept as object URLs, keyed by URL, so that scrolling back to a row fetches nothing.
- * A failed load is not kept: the next row that asks tries again.
+ * A failed load is kept for a short while (so scrolling past a broken image does not hammer the
+ * server), then the next row that asks tries again (an expired login may have been renewed).
  */
 const cache = new Map<string, Promise<string>>();
 
@@ -24,7 +26,9 @@ export function loadThumbnail(url: string, authHeader: string | null): Promise<s
   const p = fetchAndDecode(url, authHeader);
   cache.set(url, p);
   p.catch(() => {
-    if (cache.get(url) === p) cache.delete(url);
+    setTimeout(() => {
+      if (cache.get(url) === p) cache.delete(url);
+    }, RETRY_FAILED_AFTER_MS);
   });
   evict();
   return p;
