@@ -124,7 +124,7 @@ async function bigFile(path: string): Promise<void> {
   const block = randomBytes(1024 * 1024);
   const out = createWriteStream(path);
   for (let i = 0; i < SIZE / block.length; i++) {
-    if (!out.write(block)) await new Promise((r) => out.once('drain', r));
+    if (!out.write(block)) await new Promise<void>((r) => out.once('drain', () => r()));
   }
   await new Promise<void>((resolve, reject) => out.end((e?: Error | null) => (e ? reject(e) : resolve())));
 }
