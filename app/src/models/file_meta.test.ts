@@ -54,6 +54,28 @@ describe('FileMeta.fromCustomServer', () => {
     ],
     ['isFolder only for the literal true', { isFolder: 'true' }, { isFolder: false }],
     ['unparsable date is now', { uploadedAt: 'not a date' }, { at: 'now' }],
+    [
+      'a text that is not ISO 8601 is now, even where Date would guess',
+      { uploadedAt: 'foo 1' },
+      { at: 'now' },
+    ],
+    ['a named-month date is not ISO 8601', { uploadedAt: 'March 7, 2020' }, { at: 'now' }],
+    [
+      'offset and fraction',
+      { uploadedAt: '2024-03-01T10:00:00.123456+08:00' },
+      { at: Date.parse('2024-03-01T02:00:00.123Z') },
+    ],
+    [
+      'offset without colon',
+      { uploadedAt: '2024-03-01T10:00:00+0530' },
+      { at: Date.parse('2024-03-01T04:30:00Z') },
+    ],
+    [
+      'no offset is local time',
+      { uploadedAt: '2024-03-01 10:00:00' },
+      { at: new Date(2024, 2, 1, 10, 0, 0).getTime() },
+    ],
+    ['a date alone is local midnight', { uploadedAt: '2024-03-01' }, { at: new Date(2024, 2, 1).getTime() }],
   ] as const)('%s', (_label, json, want) => {
     const m = FileMeta.fromCustomServer(json as Record<string, unknown>);
     const { at, ...fields } = want as Record<string, unknown> & { at?: number | 'now' };
