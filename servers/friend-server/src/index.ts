@@ -118,6 +118,14 @@ export async function startFriendServer(options: FriendServerOptions): Promise<R
     req.log.error({ err }, 'request failed');
     return reply.code(500).send({ ok: false, error: 'server error' });
   });
+  // Calls without a body (logout, unregister) may still say application/json.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text === '') return done(null, undefined);
+    void parseJson(req, text, done);
+  });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ ok: false, error: 'not found' }));
 
   const verify = await (async () => {

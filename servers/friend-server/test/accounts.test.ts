@@ -76,6 +76,12 @@ describe('sign-in through the development identity provider', () => {
 
   it('rejects malformed JSON, unknown fields and oversize bodies', async () => {
     const a = await signIn(srv.url, 'g-4');
+    const empty = await call(srv.url, 'POST', '/api/devices/apns/unregister', { token: a.token, raw: '' });
+    expect(empty.status).toBe(200);
+    const noBody = await call(srv.url, 'POST', '/api/friends', { token: a.token, raw: '' });
+    expect(noBody.status).toBe(400);
+    const proto = await call(srv.url, 'POST', '/api/friends', { token: a.token, raw: '{"__proto__": {"x": 1}, "code": "ABCDEFGH"}' });
+    expect(proto.status).toBe(400);
     const bad = await call(srv.url, 'POST', '/api/friends', { token: a.token, raw: '{"code": ' });
     expect(bad.status).toBe(400);
     expect(bad.json['ok']).toBe(false);
