@@ -109,9 +109,9 @@ describe('CustomServerClient against the file server', () => {
     expect(path.basename(downloaded)).toMatch(new RegExp(`^floxen-dl-\\d+-${name}$`));
     expect(downloaded.startsWith(await plat.files.tempDir())).toBe(true);
     expect(Buffer.compare(await readFile(downloaded), Buffer.from(bytes))).toBe(0);
-    // Each download is a separate copy.
-    await new Promise((r) => setTimeout(r, 2));
-    expect(await b.downloadToTemp(stored)).not.toBe(downloaded);
+    // Each download is a separate copy, even two at once.
+    const twice = await Promise.all([b.downloadToTemp(stored), b.downloadToTemp(stored)]);
+    expect(new Set([downloaded, ...twice]).size).toBe(3);
 
     const bDeleted = nextEvent(b.deleted, (id) => id === stored.id);
     await a.deleteFile(stored.id, stored.name, 'cache');

@@ -133,7 +133,7 @@ export class CustomServerClient implements ApiClient {
 
   async downloadToTemp(file: FileMeta): Promise<string> {
     const files = this._filesPort ?? platform().files;
-    const target = files.join(await files.tempDir(), `floxen-dl-${Date.now()}-${safeLocalName(file.name)}`);
+    const target = files.join(await files.tempDir(), `floxen-dl-${uniqueStamp()}-${safeLocalName(file.name)}`);
     await this._http.downloadToFile('GET', `${FILES_PATH}/${encodeURIComponent(file.id)}/download`, target);
     return target;
   }
@@ -193,6 +193,14 @@ export class CustomServerClient implements ApiClient {
     if (id === undefined || id === null) return;
     this.deleted.emit(typeof id === 'string' ? id : typeof id === 'object' ? JSON.stringify(id) : String(id));
   }
+}
+
+let lastStamp = 0;
+
+/** The current time in milliseconds, moved on by one where two calls share a millisecond. */
+function uniqueStamp(): number {
+  lastStamp = Math.max(Date.now(), lastStamp + 1);
+  return lastStamp;
 }
 
 function tryFromServer(json: Record<string, unknown>): FileMeta | null {
