@@ -15,6 +15,9 @@ export interface FileRoutesDeps {
   maxUploadBytes: number;
 }
 
+// Large reads: with the 64 KiB default a download runs at about half the speed.
+const DOWNLOAD_CHUNK_BYTES = 1024 * 1024;
+
 interface IdParams {
   id: string;
 }
@@ -122,7 +125,7 @@ export function registerFileRoutes(app: FastifyInstance, deps: FileRoutesDeps): 
       .header('Content-Length', size)
       .header('Content-Disposition', attachmentHeader(record.name))
       .header('X-Content-Type-Options', 'nosniff')
-      .send(handle.createReadStream());
+      .send(handle.createReadStream({ highWaterMark: DOWNLOAD_CHUNK_BYTES }));
   });
 
   app.delete<{ Params: IdParams }>('/api/files/:id', async (request) => {

@@ -56,6 +56,7 @@ describe('interrupted and oversized uploads', () => {
     req.write(body.subarray(0, 512 * 1024));
     // The body is on its way to disk before the client disappears.
     await waitForEntries(1);
+    expect(await listFiles(s)).toEqual([]);
     req.destroy();
 
     await waitForEntries(0);
