@@ -104,6 +104,28 @@ describe('CORS', () => {
   });
 });
 
+describe('CORS for any origin', () => {
+  it('answers "*" to every origin when configured so', async () => {
+    const other = await tempDir();
+    const open = await startOn(other.path, { corsOrigins: ['*'] });
+    try {
+      const res = await fetch(`${open.url}/api/files`, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: 'http://anywhere.test',
+          'Access-Control-Request-Method': 'DELETE',
+          'Access-Control-Request-Headers': 'x-api-token',
+        },
+      });
+      expect(res.headers.get('access-control-allow-origin')).toBe('*');
+      expect(res.headers.get('access-control-allow-methods')).toContain('DELETE');
+    } finally {
+      await open.close();
+      await other.remove();
+    }
+  });
+});
+
 describe('socket token', () => {
   it.each([
     ['no auth', {}],
