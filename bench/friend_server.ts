@@ -19,7 +19,10 @@ import { fileURLToPath } from 'node:url';
 import type { Socket } from 'socket.io-client';
 
 // Modules are loaded where they are used, so that a server child carries only its own.
-const clientLibs = async () => ({ connect: (await import('socket.io-client')).io, tus: await import('tus-js-client') });
+const clientLibs = async () => ({
+  connect: (await import('socket.io-client')).io,
+  tus: await import('tus-js-client'),
+});
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const WORK = join(HERE, '.work', 'friend_server');
@@ -44,7 +47,13 @@ async function serve(kind: Kind, what: 'tus' | 'chat', dataDir: string): Promise
   let close: () => Promise<void>;
   if (kind === 'relay') {
     const { startFriendServer } = await import('../servers/friend-server/src/index');
-    const s = await startFriendServer({ host: '127.0.0.1', port: 0, dataDir, devIdentity: true, sweepIntervalMs: 60_000 });
+    const s = await startFriendServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir,
+      devIdentity: true,
+      sweepIntervalMs: 60_000,
+    });
     url = s.url;
     close = s.close;
   } else if (what === 'tus') {
@@ -95,11 +104,17 @@ interface Child {
 }
 
 async function startChild(kind: Kind, what: 'tus' | 'chat', dataDir: string): Promise<Child> {
-  const proc = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url), 'serve', kind, what, dataDir], {
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
+  const proc = spawn(
+    process.execPath,
+    ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url), 'serve', kind, what, dataDir],
+    {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    },
+  );
   const url = await new Promise<string>((resolve, reject) => {
-    proc.once('message', (m: ChildMsg) => ('url' in m ? resolve(m.url) : reject(new Error('bad child message'))));
+    proc.once('message', (m: ChildMsg) =>
+      'url' in m ? resolve(m.url) : reject(new Error('bad child message')),
+    );
     proc.once('exit', (c) => reject(new Error(`server child exited with ${c}`)));
   });
   return {
@@ -129,7 +144,12 @@ async function bigFile(path: string): Promise<void> {
   await new Promise<void>((resolve, reject) => out.end((e?: Error | null) => (e ? reject(e) : resolve())));
 }
 
-async function json(url: string, path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
+async function json(
+  url: string,
+  path: string,
+  body: unknown,
+  token?: string,
+): Promise<Record<string, unknown>> {
   const r = await fetch(url + path, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
@@ -155,7 +175,12 @@ async function socket(url: string, token?: string): Promise<Socket> {
   });
 }
 
-async function tusOnce(endpoint: string, file: string, headers: Record<string, string>, metadata: Record<string, string>): Promise<void> {
+async function tusOnce(
+  endpoint: string,
+  file: string,
+  headers: Record<string, string>,
+  metadata: Record<string, string>,
+): Promise<void> {
   const { tus } = await clientLibs();
   return new Promise((resolve, reject) => {
     const up = new tus.Upload(createReadStream(file), {
@@ -180,7 +205,12 @@ async function tusRound(kind: Kind, file: string, round: number): Promise<{ ms: 
   try {
     if (kind === 'bare') {
       const t = performance.now();
-      await tusOnce(`${child.url}/files`, file, {}, { filename: 'big.bin', filetype: 'application/octet-stream' });
+      await tusOnce(
+        `${child.url}/files`,
+        file,
+        {},
+        { filename: 'big.bin', filetype: 'application/octet-stream' },
+      );
       const ms = performance.now() - t;
       return { ms, maxRssMb: (await child.mem()).maxRssMb };
     }
@@ -236,7 +266,11 @@ async function chatRound(kind: Kind): Promise<{ p50: number; p99: number; perCon
     }
     const before = await child.mem();
     for (let i = 0; i < SOCKETS; i += 50) {
-      socks.push(...(await Promise.all(Array.from({ length: Math.min(50, SOCKETS - i) }, () => socket(child.url, token)))));
+      socks.push(
+        ...(await Promise.all(
+          Array.from({ length: Math.min(50, SOCKETS - i) }, () => socket(child.url, token)),
+        )),
+      );
     }
     await new Promise((r) => setTimeout(r, 300));
     const after = await child.mem();
@@ -255,10 +289,12 @@ async function chatRound(kind: Kind): Promise<{ p50: number; p99: number; perCon
       sentAt = new Map([[body, performance.now()]]);
       send(body);
       const deadline = Date.now() + 5000;
-      while (latencies.length < got + SOCKETS && Date.now() < deadline) await new Promise((r) => setTimeout(r, 2));
+      while (latencies.length < got + SOCKETS && Date.now() < deadline)
+        await new Promise((r) => setTimeout(r, 2));
       await new Promise((r) => setTimeout(r, 50));
     }
-    if (latencies.length < MESSAGES * SOCKETS) console.log(`  ${kind}: only ${latencies.length} of ${MESSAGES * SOCKETS} deliveries`);
+    if (latencies.length < MESSAGES * SOCKETS)
+      console.log(`  ${kind}: only ${latencies.length} of ${MESSAGES * SOCKETS} deliveries`);
     return {
       p50: percentile(latencies, 50),
       p99: percentile(latencies, 99),
@@ -289,7 +325,9 @@ async function tusBench(): Promise<void> {
   for (let r = 0; r < ROUNDS; r++) {
     for (const kind of ['bare', 'relay'] as const) {
       const res = await tusRound(kind, file, r);
-      console.log(`  tus ${kind} round ${r + 1}: ${(res.ms / 1000).toFixed(2)} s, ${((SIZE / 2 ** 20 / res.ms) * 1000).toFixed(0)} MiB/s, server peak RSS ${res.maxRssMb.toFixed(0)} MB`);
+      console.log(
+        `  tus ${kind} round ${r + 1}: ${(res.ms / 1000).toFixed(2)} s, ${((SIZE / 2 ** 20 / res.ms) * 1000).toFixed(0)} MiB/s, server peak RSS ${res.maxRssMb.toFixed(0)} MB`,
+      );
       best[kind].ms = Math.min(best[kind].ms, res.ms);
       best[kind].maxRssMb = Math.max(best[kind].maxRssMb, res.maxRssMb);
     }
@@ -298,7 +336,6 @@ async function tusBench(): Promise<void> {
   console.log(
     `friend_server tus 1 GiB: relay ${(best.relay.ms / 1000).toFixed(2)} s vs bare @tus/server ${(best.bare.ms / 1000).toFixed(2)} s, ratio ${ratio.toFixed(2)} (target >= ${TARGET_RATIO}) ${ratio >= TARGET_RATIO ? 'OK' : 'MISS'}; relay peak RSS ${best.relay.maxRssMb.toFixed(0)} MB (target < ${TARGET_RSS_MB}) ${best.relay.maxRssMb < TARGET_RSS_MB ? 'OK' : 'MISS'}`,
   );
-
 }
 
 async function chatBench(): Promise<void> {

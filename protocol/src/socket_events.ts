@@ -85,10 +85,16 @@ export interface SocketAck {
 
 export interface ClientToServerEvents {
   'friend:hello': (payload?: FriendHelloPayload, ack?: (a: SocketAck) => void) => void;
-  'friend-room:chat-send': (payload: ChatSendPayload, ack?: (a: SocketAck & { msg?: ChatMsgJson }) => void) => void;
+  'friend-room:chat-send': (
+    payload: ChatSendPayload,
+    ack?: (a: SocketAck & { msg?: ChatMsgJson }) => void,
+  ) => void;
   'friend-room:file-react': (payload: FileReactPayload, ack?: (a: SocketAck) => void) => void;
   'friend:chat-read': (payload: ChatReadPayload, ack?: (a: SocketAck) => void) => void;
-  'invite:create': (payload: InviteCreateRequest, ack: (a: InviteCreateAck | InviteRefusedAck) => void) => void;
+  'invite:create': (
+    payload: InviteCreateRequest,
+    ack: (a: InviteCreateAck | InviteRefusedAck) => void,
+  ) => void;
   'invite:join': (payload: InviteJoinRequest, ack: (a: InviteJoinAck) => void) => void;
   'invite:end-share': () => void;
 }

@@ -34,7 +34,12 @@ export function optionsFrom(argv: string[], env: NodeJS.ProcessEnv): FriendServe
   });
   if (values.help) return 'help';
   const port = num('--port', values.port ?? env['FLOXEN_FRIEND_PORT']);
-  const cors = values['cors-origin'] ?? env['FLOXEN_CORS_ORIGINS']?.split(',').map((s) => s.trim()).filter(Boolean);
+  const cors =
+    values['cors-origin'] ??
+    env['FLOXEN_CORS_ORIGINS']
+      ?.split(',')
+      .map((s) => s.trim())
+      .filter(Boolean);
   return {
     host: values.host ?? env['FLOXEN_FRIEND_HOST'],
     port,
@@ -67,7 +72,9 @@ export async function main(argv: string[]): Promise<void> {
     return;
   }
   // Leave undefined values out so that the defaults apply.
-  const clean = Object.fromEntries(Object.entries(opts).filter(([, v]) => v !== undefined)) as FriendServerOptions;
+  const clean = Object.fromEntries(
+    Object.entries(opts).filter(([, v]) => v !== undefined),
+  ) as FriendServerOptions;
   const server = await startFriendServer(clean);
   console.log(`floxen friend server listening on ${server.url} (data: ${clean.dataDir})`);
   const stop = () => {

@@ -44,9 +44,15 @@ export interface FriendServerOptions {
 }
 
 export type ResolvedConfig = Required<
-  Omit<FriendServerOptions, 'publicUrl' | 'fcmServiceAccountFile' | 'webPushSubject' | 'fcmEndpoint' | 'fcmTokenUrl'>
+  Omit<
+    FriendServerOptions,
+    'publicUrl' | 'fcmServiceAccountFile' | 'webPushSubject' | 'fcmEndpoint' | 'fcmTokenUrl'
+  >
 > &
-  Pick<FriendServerOptions, 'publicUrl' | 'fcmServiceAccountFile' | 'webPushSubject' | 'fcmEndpoint' | 'fcmTokenUrl'>;
+  Pick<
+    FriendServerOptions,
+    'publicUrl' | 'fcmServiceAccountFile' | 'webPushSubject' | 'fcmEndpoint' | 'fcmTokenUrl'
+  >;
 
 export const DEFAULTS = {
   host: '127.0.0.1',

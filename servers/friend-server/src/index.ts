@@ -46,7 +46,9 @@ export async function startFriendServer(options: FriendServerOptions): Promise<R
   mkdirSync(tusDir, { recursive: true });
 
   const app = Fastify({
-    logger: cfg.log ? { level: 'info', redact: ['req.headers.authorization', 'req.headers["x-socket-id"]'] } : false,
+    logger: cfg.log
+      ? { level: 'info', redact: ['req.headers.authorization', 'req.headers["x-socket-id"]'] }
+      : false,
     bodyLimit: 64 * 1024,
     trustProxy: cfg.trustProxy,
     forceCloseConnections: true,
@@ -58,7 +60,11 @@ export async function startFriendServer(options: FriendServerOptions): Promise<R
   const senders: PushSender[] = [];
   if (cfg.fcmServiceAccountFile) {
     senders.push(
-      new FcmSender({ serviceAccountFile: cfg.fcmServiceAccountFile, endpoint: cfg.fcmEndpoint, tokenUrl: cfg.fcmTokenUrl }),
+      new FcmSender({
+        serviceAccountFile: cfg.fcmServiceAccountFile,
+        endpoint: cfg.fcmEndpoint,
+        tokenUrl: cfg.fcmTokenUrl,
+      }),
     );
   }
   let vapidPublicKey: string | undefined;
@@ -110,7 +116,9 @@ export async function startFriendServer(options: FriendServerOptions): Promise<R
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     if (err instanceof HttpError) {
-      return reply.code(err.status).send({ ok: false, error: err.message, ...(err.code ? { code: err.code } : {}) });
+      return reply
+        .code(err.status)
+        .send({ ok: false, error: err.message, ...(err.code ? { code: err.code } : {}) });
     }
     if (err.validation) return reply.code(400).send({ ok: false, error: `invalid request: ${err.message}` });
     const status = err.statusCode ?? 500;
@@ -130,7 +138,11 @@ export async function startFriendServer(options: FriendServerOptions): Promise<R
 
   const verify = await (async () => {
     if (!cfg.devIdentity) {
-      return createIdTokenVerifier({ audience: cfg.audience, googleIssuers: cfg.googleIssuers, googleJwksUrl: cfg.googleJwksUrl });
+      return createIdTokenVerifier({
+        audience: cfg.audience,
+        googleIssuers: cfg.googleIssuers,
+        googleJwksUrl: cfg.googleJwksUrl,
+      });
     }
     const dev = await createDevIdentity(DEV_ISSUER, cfg.audience);
     registerDevIdentityRoutes(app, dev);

@@ -43,7 +43,12 @@ export class TransferService {
   }
 
   /** Removes the body and records the outcome; false when it was resolved already. */
-  async remove(t: TransferRow, reason: FrRemovalReason, by: UserRow | null, now = Date.now()): Promise<boolean> {
+  async remove(
+    t: TransferRow,
+    reason: FrRemovalReason,
+    by: UserRow | null,
+    now = Date.now(),
+  ): Promise<boolean> {
     const wasAnnounced = t.status === 'pending';
     if (!(await this.repo.resolveTransfer(t.id, reason, by?.code ?? null, now))) return false;
     await this.removeBody(t.id);

@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SignJWT, generateKeyPair } from 'jose';
-import { befriend, call, devIdToken, openSocket, signIn, sleep, startTestServer, type TestServer } from './helpers';
+import {
+  befriend,
+  call,
+  devIdToken,
+  openSocket,
+  signIn,
+  sleep,
+  startTestServer,
+  type TestServer,
+} from './helpers';
 import { FRIEND_CODE_ALPHABET } from '../src/auth/friend_codes';
 
 let srv: TestServer;
@@ -14,7 +23,9 @@ afterAll(async () => {
 describe('sign-in through the development identity provider', () => {
   it('creates an account once per subject and answers with a friend code and a token', async () => {
     const idToken = await devIdToken(srv.url, { sub: 'g-1', email: 'ann@example.test', name: 'Ann' });
-    const first = await call(srv.url, 'POST', '/api/auth/google', { body: { idToken, displayName: 'Ann L.' } });
+    const first = await call(srv.url, 'POST', '/api/auth/google', {
+      body: { idToken, displayName: 'Ann L.' },
+    });
     expect(first.status).toBe(200);
     const user = first.json['user'] as { code: string; displayName: string; email: string };
     expect(user.displayName).toBe('Ann L.');
@@ -80,14 +91,23 @@ describe('sign-in through the development identity provider', () => {
     expect(empty.status).toBe(200);
     const noBody = await call(srv.url, 'POST', '/api/friends', { token: a.token, raw: '' });
     expect(noBody.status).toBe(400);
-    const proto = await call(srv.url, 'POST', '/api/friends', { token: a.token, raw: '{"__proto__": {"x": 1}, "code": "ABCDEFGH"}' });
+    const proto = await call(srv.url, 'POST', '/api/friends', {
+      token: a.token,
+      raw: '{"__proto__": {"x": 1}, "code": "ABCDEFGH"}',
+    });
     expect(proto.status).toBe(400);
     const bad = await call(srv.url, 'POST', '/api/friends', { token: a.token, raw: '{"code": ' });
     expect(bad.status).toBe(400);
     expect(bad.json['ok']).toBe(false);
-    const unknown = await call(srv.url, 'POST', '/api/friends', { token: a.token, body: { code: 'ABCDEFGH', x: 1 } });
+    const unknown = await call(srv.url, 'POST', '/api/friends', {
+      token: a.token,
+      body: { code: 'ABCDEFGH', x: 1 },
+    });
     expect(unknown.status).toBe(400);
-    const big = await call(srv.url, 'POST', '/api/devices/fcm', { token: a.token, body: { token: 'x'.repeat(200_000) } });
+    const big = await call(srv.url, 'POST', '/api/devices/fcm', {
+      token: a.token,
+      body: { token: 'x'.repeat(200_000) },
+    });
     expect(big.status).toBe(413);
     expect(big.json['ok']).toBe(false);
   });
@@ -95,9 +115,14 @@ describe('sign-in through the development identity provider', () => {
   it('keeps push tokens per user without duplicates', async () => {
     const a = await signIn(srv.url, 'g-5');
     for (let i = 0; i < 2; i++) {
-      expect((await call(srv.url, 'POST', '/api/devices/fcm', { token: a.token, body: { token: 'fcm-1' } })).status).toBe(200);
+      expect(
+        (await call(srv.url, 'POST', '/api/devices/fcm', { token: a.token, body: { token: 'fcm-1' } }))
+          .status,
+      ).toBe(200);
     }
-    expect((await call(srv.url, 'POST', '/api/devices/apns/unregister', { token: a.token })).json['ok']).toBe(true);
+    expect((await call(srv.url, 'POST', '/api/devices/apns/unregister', { token: a.token })).json['ok']).toBe(
+      true,
+    );
     expect((await call(srv.url, 'POST', '/api/devices/fcm', { body: { token: 'fcm-1' } })).status).toBe(401);
   });
 });
@@ -109,20 +134,40 @@ describe('friends', () => {
     const dashed = `${b.code.slice(0, 4)}-${b.code.slice(4)}`.toLowerCase();
     const add = await call(srv.url, 'POST', '/api/friends', { token: a.token, body: { code: dashed } });
     expect(add.status).toBe(200);
-    expect(add.json['friend']).toMatchObject({ code: b.code, displayName: 'Bo', muted: false, online: false, tls: false });
+    expect(add.json['friend']).toMatchObject({
+      code: b.code,
+      displayName: 'Bo',
+      muted: false,
+      online: false,
+      tls: false,
+    });
 
     const bList = await call(srv.url, 'GET', '/api/friends', { token: b.token });
     expect(bList.json['friends']).toEqual([
-      { code: a.code, displayName: 'Amy', email: 'f-a@example.test', lastActivityAt: null, muted: false, online: false, tls: false },
+      {
+        code: a.code,
+        displayName: 'Amy',
+        email: 'f-a@example.test',
+        lastActivityAt: null,
+        muted: false,
+        online: false,
+        tls: false,
+      },
     ]);
 
-    expect((await call(srv.url, 'POST', `/api/friends/${a.code}/mute`, { token: b.token, body: { mute: true } })).status).toBe(200);
+    expect(
+      (await call(srv.url, 'POST', `/api/friends/${a.code}/mute`, { token: b.token, body: { mute: true } }))
+        .status,
+    ).toBe(200);
     const muted = await call(srv.url, 'GET', '/api/friends', { token: b.token });
     expect((muted.json['friends'] as { muted: boolean }[])[0]!.muted).toBe(true);
     const aSide = await call(srv.url, 'GET', '/api/friends', { token: a.token });
     expect((aSide.json['friends'] as { muted: boolean }[])[0]!.muted).toBe(false);
 
-    const unknownCode = await call(srv.url, 'POST', '/api/friends', { token: a.token, body: { code: 'ZZZZZZZZ' } });
+    const unknownCode = await call(srv.url, 'POST', '/api/friends', {
+      token: a.token,
+      body: { code: 'ZZZZZZZZ' },
+    });
     expect(unknownCode.status).toBe(404);
     expect(unknownCode.json['error']).toBe('找不到這個好友 ID');
     const own = await call(srv.url, 'POST', '/api/friends', { token: a.token, body: { code: a.code } });

@@ -9,9 +9,13 @@ const BIN = fileURLToPath(new URL('../bin/floxen-friend-server.js', import.meta.
 
 it('starts from the command line, warns about the dev identity provider, and stops on SIGTERM', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'floxen-friend-cli-'));
-  const child = spawn(process.execPath, [BIN, '--host', '127.0.0.1', '--port', '0', '--data', dir, '--dev-identity'], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    [BIN, '--host', '127.0.0.1', '--port', '0', '--data', dir, '--dev-identity'],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let out = '';
   child.stdout.on('data', (c: Buffer) => (out += c.toString()));
   child.stderr.on('data', (c: Buffer) => (out += c.toString()));

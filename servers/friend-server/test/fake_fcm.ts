@@ -21,7 +21,11 @@ const body = (req: IncomingMessage) =>
     req.on('end', () => resolve(s));
   });
 
-export async function startFakeFcm(project: string, clientEmail: string, publicKeyPem: string): Promise<FakeFcm> {
+export async function startFakeFcm(
+  project: string,
+  clientEmail: string,
+  publicKeyPem: string,
+): Promise<FakeFcm> {
   const key = await importSPKI(publicKeyPem, 'RS256');
   const accessToken = 'fake-oauth-token';
   const fake: FakeFcm = { url: '', sent: [], dead: new Set(), close: async () => undefined };
@@ -34,19 +38,28 @@ export async function startFakeFcm(project: string, clientEmail: string, publicK
       };
       if (req.method === 'POST' && req.url === '/token') {
         const form = new URLSearchParams(text);
-        if (form.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer') return json(400, { error: 'unsupported_grant_type' });
+        if (form.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer')
+          return json(400, { error: 'unsupported_grant_type' });
         try {
-          const { payload } = await jwtVerify(form.get('assertion') ?? '', key, { issuer: clientEmail, audience: `${fake.url}/token` });
-          if (payload['scope'] !== 'https://www.googleapis.com/auth/firebase.messaging') return json(400, { error: 'invalid_scope' });
+          const { payload } = await jwtVerify(form.get('assertion') ?? '', key, {
+            issuer: clientEmail,
+            audience: `${fake.url}/token`,
+          });
+          if (payload['scope'] !== 'https://www.googleapis.com/auth/firebase.messaging')
+            return json(400, { error: 'invalid_scope' });
         } catch {
           return json(400, { error: 'invalid_grant' });
         }
         return json(200, { access_token: accessToken, expires_in: 3599, token_type: 'Bearer' });
       }
       if (req.method === 'POST' && req.url === `/v1/projects/${project}/messages:send`) {
-        if (req.headers.authorization !== `Bearer ${accessToken}`) return json(401, { error: { status: 'UNAUTHENTICATED' } });
+        if (req.headers.authorization !== `Bearer ${accessToken}`)
+          return json(401, { error: { status: 'UNAUTHENTICATED' } });
         const m = (JSON.parse(text) as { message: FakeFcm['sent'][number] }).message;
-        if (fake.dead.has(m.token)) return json(404, { error: { code: 404, status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] } });
+        if (fake.dead.has(m.token))
+          return json(404, {
+            error: { code: 404, status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] },
+          });
         fake.sent.push(m);
         return json(200, { name: `projects/${project}/messages/${fake.sent.length}` });
       }

@@ -11,9 +11,18 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startTestServer(extra: Partial<FriendServerOptions> = {}, dataDir?: string): Promise<TestServer> {
+export async function startTestServer(
+  extra: Partial<FriendServerOptions> = {},
+  dataDir?: string,
+): Promise<TestServer> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'floxen-friend-'));
-  const s = await startFriendServer({ host: '127.0.0.1', port: 0, dataDir: dir, devIdentity: true, ...extra });
+  const s = await startFriendServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: dir,
+    devIdentity: true,
+    ...extra,
+  });
   return {
     url: s.url,
     dataDir: dir,
@@ -95,7 +104,11 @@ export async function openSocket(url: string, token?: string): Promise<Socket> {
 }
 
 /** Resolves with the next event of that name. */
-export function nextEvent<T = Record<string, unknown>>(s: Socket, event: string, timeoutMs = 5000): Promise<T> {
+export function nextEvent<T = Record<string, unknown>>(
+  s: Socket,
+  event: string,
+  timeoutMs = 5000,
+): Promise<T> {
   return new Promise((resolve, reject) => {
     const t = setTimeout(() => reject(new Error(`no "${event}" within ${timeoutMs} ms`)), timeoutMs);
     s.once(event, (p: T) => {

@@ -62,13 +62,26 @@ describe('invite rooms', () => {
     const joiner = await sock(s);
     const peerJoined = nextEvent(creator, 'invite:peer-joined');
     const joined = await ack(joiner, 'invite:join', { code: String(created['code']).toLowerCase() });
-    expect(joined).toMatchObject({ ok: true, code: created['code'], files: [], ttlSec: 600, socketId: joiner.id, bytesLimit: 1000 });
+    expect(joined).toMatchObject({
+      ok: true,
+      code: created['code'],
+      files: [],
+      ttlSec: 600,
+      socketId: joiner.id,
+      bytesLimit: 1000,
+    });
     expect(joined['expiresInSec']).toBeGreaterThan(595);
     expect(await peerJoined).toEqual({ socketId: joiner.id });
 
     const third = await sock(s);
-    expect(await ack(third, 'invite:join', { code: created['code'] })).toMatchObject({ ok: false, errorCode: 'FULL' });
-    expect(await ack(third, 'invite:join', { code: 'QQQ000' })).toMatchObject({ ok: false, errorCode: 'INVALID' });
+    expect(await ack(third, 'invite:join', { code: created['code'] })).toMatchObject({
+      ok: false,
+      errorCode: 'FULL',
+    });
+    expect(await ack(third, 'invite:join', { code: 'QQQ000' })).toMatchObject({
+      ok: false,
+      errorCode: 'INVALID',
+    });
   });
 
   it('moves files between the members only, within the byte limit', async () => {
@@ -83,20 +96,29 @@ describe('invite rooms', () => {
     const outsider = await sock(s);
     expect((await upload(s, code, outsider.id!, data, 'x.txt')).status).toBe(403);
     expect((await upload(s, code, '', data, 'x.txt')).status).toBe(403);
-    const peek = await fetch(`${s.url}/api/invite/${code}/file/${id}`, { headers: { 'x-socket-id': outsider.id! } });
+    const peek = await fetch(`${s.url}/api/invite/${code}/file/${id}`, {
+      headers: { 'x-socket-id': outsider.id! },
+    });
     expect(peek.status).toBe(403);
 
     const over = await upload(s, code, joiner.id!, Buffer.alloc(990), 'big.bin');
     expect(over.status).toBe(413);
     expect(over.json).toMatchObject({ ok: false, code: 'ROOM_LIMIT' });
 
-    const dl = await fetch(`${s.url}/api/invite/${code}/file/${id}`, { headers: { 'x-socket-id': joiner.id! } });
+    const dl = await fetch(`${s.url}/api/invite/${code}/file/${id}`, {
+      headers: { 'x-socket-id': joiner.id! },
+    });
     expect(Buffer.from(await dl.arrayBuffer()).toString()).toBe(data.toString());
     const removed = nextEvent(creator, 'invite:file-removed');
-    const del = await fetch(`${s.url}/api/invite/${code}/file/${id}`, { method: 'DELETE', headers: { 'x-socket-id': joiner.id! } });
+    const del = await fetch(`${s.url}/api/invite/${code}/file/${id}`, {
+      method: 'DELETE',
+      headers: { 'x-socket-id': joiner.id! },
+    });
     expect(del.status).toBe(200);
     expect(await removed).toEqual({ id });
-    const after = await fetch(`${s.url}/api/invite/${code}/file/${id}`, { headers: { 'x-socket-id': joiner.id! } });
+    const after = await fetch(`${s.url}/api/invite/${code}/file/${id}`, {
+      headers: { 'x-socket-id': joiner.id! },
+    });
     expect(after.status).toBe(404);
     // The freed bytes can be used again.
     expect((await upload(s, code, joiner.id!, Buffer.alloc(900), 'big.bin')).status).toBe(200);
@@ -121,7 +143,10 @@ describe('invite room endings', () => {
     const s = await server({ inviteMinTtlSec: 1, inviteGraceMs: 400 });
 
     const exp = await pair(s, 1);
-    const closed = await Promise.all([nextEvent(exp.creator, 'invite:closed'), nextEvent(exp.joiner, 'invite:closed')]);
+    const closed = await Promise.all([
+      nextEvent(exp.creator, 'invite:closed'),
+      nextEvent(exp.joiner, 'invite:closed'),
+    ]);
     expect(closed).toEqual([{ reason: 'expired' }, { reason: 'expired' }]);
 
     const back = await pair(s);

@@ -3,7 +3,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { exportPKCS8, exportSPKI, generateKeyPair } from 'jose';
-import { befriend, call, openSocket, signIn, sleep, startTestServer, tusUpload, type TestServer } from './helpers';
+import {
+  befriend,
+  call,
+  openSocket,
+  signIn,
+  sleep,
+  startTestServer,
+  tusUpload,
+  type TestServer,
+} from './helpers';
 import { startFakeFcm, type FakeFcm } from './fake_fcm';
 
 let fcm: FakeFcm;
@@ -17,9 +26,17 @@ beforeAll(async () => {
   const accountFile = join(dir, 'fcm-account.json');
   writeFileSync(
     accountFile,
-    JSON.stringify({ project_id: 'floxen-test', client_email: email, private_key: await exportPKCS8(privateKey), token_uri: `${fcm.url}/token` }),
+    JSON.stringify({
+      project_id: 'floxen-test',
+      client_email: email,
+      private_key: await exportPKCS8(privateKey),
+      token_uri: `${fcm.url}/token`,
+    }),
   );
-  srv = await startTestServer({ fcmServiceAccountFile: accountFile, fcmEndpoint: fcm.url, webPushSubject: 'mailto:ops@example.test' }, dir);
+  srv = await startTestServer(
+    { fcmServiceAccountFile: accountFile, fcmEndpoint: fcm.url, webPushSubject: 'mailto:ops@example.test' },
+    dir,
+  );
 });
 afterAll(async () => {
   await srv.close();
@@ -35,10 +52,18 @@ it('pushes a new file to the recipient devices only while none of its sockets is
   await call(srv.url, 'POST', '/api/devices/fcm', { token: b.token, body: { token: 'device-gone' } });
   fcm.dead.add('device-gone');
 
-  expect((await tusUpload(srv.url, a.token, Buffer.from('x'), { filename: 'note.txt', to: b.code, ttl: '600' })).ok).toBe(true);
+  expect(
+    (await tusUpload(srv.url, a.token, Buffer.from('x'), { filename: 'note.txt', to: b.code, ttl: '600' }))
+      .ok,
+  ).toBe(true);
   for (let i = 0; i < 50 && fcm.sent.length === 0; i++) await sleep(20);
   expect(fcm.sent).toEqual([
-    { token: 'device-1', notification: { title: 'Alice 傳了新檔案', body: 'note.txt' }, data: { from_code: a.code }, android: { priority: 'high', notification: { channel_id: 'friend_files' } } },
+    {
+      token: 'device-1',
+      notification: { title: 'Alice 傳了新檔案', body: 'note.txt' },
+      data: { from_code: a.code },
+      android: { priority: 'high', notification: { channel_id: 'friend_files' } },
+    },
   ]);
 
   const s = await openSocket(srv.url, b.token);

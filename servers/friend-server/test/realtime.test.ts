@@ -42,14 +42,18 @@ describe('chat', () => {
     const a1 = await open(a.token);
     const a2 = await open(a.token);
     const b1 = await open(b.token);
-    const got = [a1, a2, b1].map((s) => nextEvent<{ msg: Record<string, unknown> }>(s, 'friend-room:chat-msg'));
+    const got = [a1, a2, b1].map((s) =>
+      nextEvent<{ msg: Record<string, unknown> }>(s, 'friend-room:chat-msg'),
+    );
     a1.emit('friend-room:chat-send', { to_code: b.code, body: '  你好 there  ' });
     const msgs = await Promise.all(got);
     for (const m of msgs) expect(m.msg).toMatchObject({ from: a.code, to: b.code, body: '你好 there' });
     expect(new Set(msgs.map((m) => m.msg['id'])).size).toBe(1);
     const ts = msgs[0]!.msg['ts'] as number;
 
-    const hist = await call(srv.url, 'GET', `/api/fr/chat-history?with=${a.code}&since=0&limit=200`, { token: b.token });
+    const hist = await call(srv.url, 'GET', `/api/fr/chat-history?with=${a.code}&since=0&limit=200`, {
+      token: b.token,
+    });
     expect(hist.json['messages']).toEqual([msgs[0]!.msg]);
 
     const readA1 = nextEvent(a1, 'friend:chat-read');
@@ -69,12 +73,19 @@ describe('chat', () => {
     const a1 = await open(a.token);
     const s1 = await open(stranger.token);
     const heard = collect(a1, 'friend-room:chat-msg');
-    expect(await emitAck(s1, 'friend-room:chat-send', { to_code: a.code, body: 'hi' })).toMatchObject({ ok: false, error: 'not friend' });
+    expect(await emitAck(s1, 'friend-room:chat-send', { to_code: a.code, body: 'hi' })).toMatchObject({
+      ok: false,
+      error: 'not friend',
+    });
     expect((await emitAck(a1, 'friend-room:chat-send', { to_code: b.code, body: '   ' }))['ok']).toBe(false);
-    expect((await emitAck(a1, 'friend-room:chat-send', { to_code: b.code, body: 'x'.repeat(51) }))['ok']).toBe(false);
+    expect(
+      (await emitAck(a1, 'friend-room:chat-send', { to_code: b.code, body: 'x'.repeat(51) }))['ok'],
+    ).toBe(false);
     expect((await emitAck(a1, 'friend-room:chat-send', 'not an object'))['ok']).toBe(false);
     const anon = await open();
-    expect(await emitAck(anon, 'friend-room:chat-send', { to_code: a.code, body: 'hi' })).toMatchObject({ error: 'not authed' });
+    expect(await emitAck(anon, 'friend-room:chat-send', { to_code: a.code, body: 'hi' })).toMatchObject({
+      error: 'not authed',
+    });
     await sleep(100);
     expect(heard).toEqual([]);
     a1.close();
@@ -83,7 +94,11 @@ describe('chat', () => {
   it('forwards file reactions to the other party with the sender and a time', async () => {
     const a1 = await open(a.token);
     const b1 = await open(b.token);
-    const up = await tusUpload(srv.url, a.token, Buffer.from('r'), { filename: 'r.txt', to: b.code, ttl: '600' });
+    const up = await tusUpload(srv.url, a.token, Buffer.from('r'), {
+      filename: 'r.txt',
+      to: b.code,
+      ttl: '600',
+    });
     const react = nextEvent(a1, 'friend-room:file-react');
     b1.emit('friend-room:file-react', { to_code: a.code, file_id: up.id, emoji: '👍', label: '收到' });
     const ev = await react;
@@ -130,7 +145,11 @@ describe('presence', () => {
 
   it('takes the token from the Authorization header as well, and refuses a bad one', async () => {
     await expect(openSocket(srv.url, 'not-a-token')).rejects.toThrow(/not authed/);
-    const s = connect(srv.url, { transports: ['websocket'], reconnection: false, extraHeaders: { Authorization: `Bearer ${a.token}` } });
+    const s = connect(srv.url, {
+      transports: ['websocket'],
+      reconnection: false,
+      extraHeaders: { Authorization: `Bearer ${a.token}` },
+    });
     sockets.push(s);
     expect(await s.timeout(3000).emitWithAck('friend:hello', {})).toMatchObject({ ok: true, code: a.code });
   });
@@ -144,10 +163,18 @@ describe('encryption state', () => {
         const x = await signIn(s.url, 'tls-x');
         const y = await signIn(s.url, 'tls-y');
         await befriend(s.url, x, y);
-        const sock = connect(s.url, { transports: ['websocket'], reconnection: false, auth: { token: y.token }, extraHeaders: { 'x-forwarded-proto': 'https' } });
+        const sock = connect(s.url, {
+          transports: ['websocket'],
+          reconnection: false,
+          auth: { token: y.token },
+          extraHeaders: { 'x-forwarded-proto': 'https' },
+        });
         await new Promise<void>((r) => sock.once('connect', () => r()));
         const list = await call(s.url, 'GET', '/api/friends', { token: x.token });
-        expect((list.json['friends'] as { online: boolean; tls: boolean }[])[0]).toMatchObject({ online: true, tls: trustProxy });
+        expect((list.json['friends'] as { online: boolean; tls: boolean }[])[0]).toMatchObject({
+          online: true,
+          tls: trustProxy,
+        });
         sock.close();
       } finally {
         await s.close();

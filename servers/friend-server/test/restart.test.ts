@@ -16,35 +16,58 @@ it('resumes an interrupted upload from its offset after a restart and loses noth
   const a = await signIn(srv.url, 'r-a');
   const b = await signIn(srv.url, 'r-b');
   await befriend(srv.url, a, b);
-  const done = await tusUpload(srv.url, a.token, Buffer.from('finished before'), { filename: 'early.txt', to: b.code, ttl: '600' });
+  const done = await tusUpload(srv.url, a.token, Buffer.from('finished before'), {
+    filename: 'early.txt',
+    to: b.code,
+    ttl: '600',
+  });
   expect(done.ok).toBe(true);
 
   const chunk = 5 * 1024 * 1024;
   const data = Buffer.alloc(2 * chunk + 12345);
   for (let i = 0; i < data.length; i += 4096) data.writeUInt32LE(i, i);
   const url = await new Promise<string>((resolve) => {
-    void tusUpload(srv!.url, a.token, data, { filename: 'big.bin', to: b.code, ttl: '600' }, {
-      chunkSize: chunk,
-      onChunk: (u) => {
-        void u.abort();
-        resolve(u.url ?? '');
+    void tusUpload(
+      srv!.url,
+      a.token,
+      data,
+      { filename: 'big.bin', to: b.code, ttl: '600' },
+      {
+        chunkSize: chunk,
+        onChunk: (u) => {
+          void u.abort();
+          resolve(u.url ?? '');
+        },
       },
-    });
+    );
   });
   const id = url.split('/').pop()!;
   await srv.close();
 
   srv = await startTestServer({}, dir);
   const newUrl = `${srv.url}/api/fr/tus/${id}`;
-  const head = await fetch(newUrl, { method: 'HEAD', headers: { 'tus-resumable': '1.0.0', authorization: `Bearer ${a.token}` } });
+  const head = await fetch(newUrl, {
+    method: 'HEAD',
+    headers: { 'tus-resumable': '1.0.0', authorization: `Bearer ${a.token}` },
+  });
   expect(head.headers.get('upload-offset')).toBe(String(chunk));
 
-  const resumed = await tusUpload(srv.url, a.token, data, { filename: 'big.bin', to: b.code, ttl: '600' }, { chunkSize: chunk, uploadUrl: newUrl });
+  const resumed = await tusUpload(
+    srv.url,
+    a.token,
+    data,
+    { filename: 'big.bin', to: b.code, ttl: '600' },
+    { chunkSize: chunk, uploadUrl: newUrl },
+  );
   expect(resumed.ok).toBe(true);
   expect(resumed.id).toBe(id);
 
-  const files = (await call(srv.url, 'GET', `/api/fr/files?with=${a.code}`, { token: b.token })).json['files'] as { id: string; name: string }[];
+  const files = (await call(srv.url, 'GET', `/api/fr/files?with=${a.code}`, { token: b.token })).json[
+    'files'
+  ] as { id: string; name: string }[];
   expect(files.map((f) => f.name).sort()).toEqual(['big.bin', 'early.txt']);
-  const dl = await fetch(`${srv.url}/api/fr/file/${id}?with=${a.code}`, { headers: { authorization: `Bearer ${b.token}` } });
+  const dl = await fetch(`${srv.url}/api/fr/file/${id}?with=${a.code}`, {
+    headers: { authorization: `Bearer ${b.token}` },
+  });
   expect(Buffer.from(await dl.arrayBuffer()).equals(data)).toBe(true);
 });

@@ -57,32 +57,60 @@ describe('a friend transfer', () => {
 
     const preview = nextEvent(bSock, 'friend-room:file-preview');
     const thumb = 'data:image/jpeg;base64,AAAA';
-    const posted = await call(srv.url, 'POST', '/api/fr/file-preview', { token: a.token, body: { fileId: up.id, thumb } });
+    const posted = await call(srv.url, 'POST', '/api/fr/file-preview', {
+      token: a.token,
+      body: { fileId: up.id, thumb },
+    });
     expect(posted.status).toBe(200);
     expect(await preview).toEqual({ file_id: up.id, from_code: a.code, thumb });
-    const notSender = await call(srv.url, 'POST', '/api/fr/file-preview', { token: b.token, body: { fileId: up.id, thumb } });
+    const notSender = await call(srv.url, 'POST', '/api/fr/file-preview', {
+      token: b.token,
+      body: { fileId: up.id, thumb },
+    });
     expect(notSender.status).toBe(404);
 
     const list = await call(srv.url, 'GET', `/api/fr/files?with=${a.code}`, { token: b.token });
     const files = list.json['files'] as Record<string, unknown>[];
     expect(files).toHaveLength(1);
-    expect(files[0]).toMatchObject({ id: up.id, name: 'photo.jpg', size: data.length, fromCode: a.code, fromName: 'Alice', thumb });
-    expect(Date.parse(String(files[0]!['expiresAt'])) - Date.parse(String(files[0]!['uploadedAt']))).toBe(3600_000);
+    expect(files[0]).toMatchObject({
+      id: up.id,
+      name: 'photo.jpg',
+      size: data.length,
+      fromCode: a.code,
+      fromName: 'Alice',
+      thumb,
+    });
+    expect(Date.parse(String(files[0]!['expiresAt'])) - Date.parse(String(files[0]!['uploadedAt']))).toBe(
+      3600_000,
+    );
 
-    const dl = await fetch(`${srv.url}/api/fr/file/${up.id}?with=${a.code}`, { headers: { authorization: `Bearer ${b.token}` } });
+    const dl = await fetch(`${srv.url}/api/fr/file/${up.id}?with=${a.code}`, {
+      headers: { authorization: `Bearer ${b.token}` },
+    });
     expect(dl.status).toBe(200);
     expect(Buffer.from(await dl.arrayBuffer()).equals(data)).toBe(true);
 
     const removed = nextEvent(aSock, 'friend-room:file-removed');
     const bRemoved = nextEvent(bSock, 'friend-room:file-removed');
-    const del = await call(srv.url, 'DELETE', `/api/fr/file/${up.id}?with=${a.code}&reason=accepted`, { token: b.token });
+    const del = await call(srv.url, 'DELETE', `/api/fr/file/${up.id}?with=${a.code}&reason=accepted`, {
+      token: b.token,
+    });
     expect(del.status).toBe(200);
     expect(await removed).toEqual({ file_id: up.id, from_code: a.code, reason: 'accepted' });
     expect((await bRemoved).reason).toBe('accepted');
 
-    const hist = await call(srv.url, 'GET', `/api/fr/file-history?with=${b.code}&since=0&limit=200`, { token: a.token });
+    const hist = await call(srv.url, 'GET', `/api/fr/file-history?with=${b.code}&since=0&limit=200`, {
+      token: a.token,
+    });
     const ev = (hist.json['events'] as Record<string, unknown>[]).find((e) => e['id'] === up.id);
-    expect(ev).toMatchObject({ fromCode: a.code, name: 'photo.jpg', size: data.length, status: 'accepted', resolvedBy: b.code, thumb });
+    expect(ev).toMatchObject({
+      fromCode: a.code,
+      name: 'photo.jpg',
+      size: data.length,
+      status: 'accepted',
+      resolvedBy: b.code,
+      thumb,
+    });
     expect(typeof ev!['resolvedAt']).toBe('number');
     expect(aAdded).toEqual([]);
 
@@ -108,7 +136,9 @@ describe('a friend transfer', () => {
       if (c.reason !== 'expired') {
         const q = c.reason === 'rejected' ? '&reason=rejected' : '';
         const other = c.who() === a ? b : a;
-        const r = await call(srv.url, 'DELETE', `/api/fr/file/${up.id}?with=${other.code}${q}`, { token: c.who().token });
+        const r = await call(srv.url, 'DELETE', `/api/fr/file/${up.id}?with=${other.code}${q}`, {
+          token: c.who().token,
+        });
         expect(r.status, c.reason).toBe(200);
       }
       expect(await removed, c.reason).toEqual({ file_id: up.id, from_code: a.code, reason: c.reason });
@@ -124,18 +154,28 @@ describe('a friend transfer', () => {
     const up = await send(a, b, Buffer.from('private'));
     const asStranger = await call(srv.url, 'GET', `/api/fr/file/${up.id}?with=${a.code}`, { token: c.token });
     expect(asStranger.status).toBe(404);
-    expect((await call(srv.url, 'DELETE', `/api/fr/file/${up.id}?with=${a.code}`, { token: c.token })).status).toBe(404);
+    expect(
+      (await call(srv.url, 'DELETE', `/api/fr/file/${up.id}?with=${a.code}`, { token: c.token })).status,
+    ).toBe(404);
     const noToken = await call(srv.url, 'GET', `/api/fr/file/${up.id}?with=${a.code}`);
     expect(noToken.status).toBe(401);
-    const badReason = await call(srv.url, 'DELETE', `/api/fr/file/${up.id}?with=${a.code}&reason=canceled`, { token: b.token });
+    const badReason = await call(srv.url, 'DELETE', `/api/fr/file/${up.id}?with=${a.code}&reason=canceled`, {
+      token: b.token,
+    });
     expect(badReason.status).toBe(400);
-    expect((await call(srv.url, 'DELETE', `/api/fr/file/${up.id}?with=${b.code}`, { token: a.token })).json['reason']).toBe('canceled');
+    expect(
+      (await call(srv.url, 'DELETE', `/api/fr/file/${up.id}?with=${b.code}`, { token: a.token })).json[
+        'reason'
+      ],
+    ).toBe('canceled');
   });
 
   it('stores the body by id whatever path steps the name holds', async () => {
     const up = await send(a, b, Buffer.from('x'), '../../../../tmp/evil.sh');
     expect(up.ok).toBe(true);
-    const files = (await call(srv.url, 'GET', `/api/fr/files?with=${a.code}`, { token: b.token })).json['files'] as { id: string; name: string }[];
+    const files = (await call(srv.url, 'GET', `/api/fr/files?with=${a.code}`, { token: b.token })).json[
+      'files'
+    ] as { id: string; name: string }[];
     expect(files.find((f) => f.id === up.id)?.name).toBe('evil.sh');
     expect(readdirSync(join(srv.dataDir, 'tus'))).toContain(up.id);
     await call(srv.url, 'DELETE', `/api/fr/file/${up.id}?with=${a.code}&reason=rejected`, { token: b.token });
@@ -150,7 +190,11 @@ describe('tus creation refusals', () => {
     expect(noToken.status).toBe(401);
     const unknown = await tusUpload(srv.url, a.token, data, { filename: 'a', to: 'ZZZZZZZZ', ttl: '60' });
     expect(unknown.status).toBe(404);
-    const notFriend = await tusUpload(srv.url, stranger.token, data, { filename: 'a', to: b.code, ttl: '60' });
+    const notFriend = await tusUpload(srv.url, stranger.token, data, {
+      filename: 'a',
+      to: b.code,
+      ttl: '60',
+    });
     expect(notFriend.status).toBe(403);
     expect(notFriend.body).toContain('not friend');
 
@@ -164,18 +208,30 @@ describe('tus creation refusals', () => {
 
   it('continues an upload only for its sender', async () => {
     const url = await new Promise<string>((resolve) => {
-      void tusUpload(srv.url, a.token, Buffer.alloc(3000, 1), { filename: 'x', to: b.code, ttl: '60' }, {
-        chunkSize: 1000,
-        onChunk: (u) => {
-          void u.abort();
-          resolve(u.url ?? '');
+      void tusUpload(
+        srv.url,
+        a.token,
+        Buffer.alloc(3000, 1),
+        { filename: 'x', to: b.code, ttl: '60' },
+        {
+          chunkSize: 1000,
+          onChunk: (u) => {
+            void u.abort();
+            resolve(u.url ?? '');
+          },
         },
-      });
+      );
     });
     await sleep(100);
-    const head = await fetch(url, { method: 'HEAD', headers: { 'tus-resumable': '1.0.0', authorization: `Bearer ${b.token}` } });
+    const head = await fetch(url, {
+      method: 'HEAD',
+      headers: { 'tus-resumable': '1.0.0', authorization: `Bearer ${b.token}` },
+    });
     expect(head.status).toBe(404);
-    const own = await fetch(url, { method: 'HEAD', headers: { 'tus-resumable': '1.0.0', authorization: `Bearer ${a.token}` } });
+    const own = await fetch(url, {
+      method: 'HEAD',
+      headers: { 'tus-resumable': '1.0.0', authorization: `Bearer ${a.token}` },
+    });
     expect(own.headers.get('upload-offset')).toBe('1000');
   });
 });
@@ -189,7 +245,8 @@ describe('limits', () => {
       const z = await signIn(s.url, 'l-z');
       await befriend(s.url, x, y);
       await befriend(s.url, x, z);
-      const up = (to: Account, n: number) => tusUpload(s.url, x.token, Buffer.alloc(n), { filename: 'f', to: to.code, ttl: '600' });
+      const up = (to: Account, n: number) =>
+        tusUpload(s.url, x.token, Buffer.alloc(n), { filename: 'f', to: to.code, ttl: '600' });
       expect((await up(y, 800)).ok).toBe(true);
       const room = await up(y, 300);
       expect(room.status).toBe(413);
@@ -202,8 +259,14 @@ describe('limits', () => {
       // The time to live is held to the configured range (7 days at most by default).
       const w = await signIn(s.url, 'l-w');
       await befriend(s.url, w, y);
-      const long = await tusUpload(s.url, w.token, Buffer.alloc(1), { filename: 'f', to: y.code, ttl: '99999999' });
-      const files = (await call(s.url, 'GET', `/api/fr/files?with=${w.code}`, { token: y.token })).json['files'] as Record<string, string>[];
+      const long = await tusUpload(s.url, w.token, Buffer.alloc(1), {
+        filename: 'f',
+        to: y.code,
+        ttl: '99999999',
+      });
+      const files = (await call(s.url, 'GET', `/api/fr/files?with=${w.code}`, { token: y.token })).json[
+        'files'
+      ] as Record<string, string>[];
       const f = files.find((x) => x['id'] === long.id)!;
       expect(Date.parse(f['expiresAt']!) - Date.parse(f['uploadedAt']!)).toBe(7 * 24 * 3600 * 1000);
     } finally {

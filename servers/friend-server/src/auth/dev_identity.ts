@@ -5,7 +5,13 @@ export interface DevIdentity {
   issuer: string;
   jwks: { keys: JWK[] };
   publicKey: CryptoKey;
-  issue(claims: { sub: string; email?: string; name?: string; aud?: string; expiresInSec?: number }): Promise<string>;
+  issue(claims: {
+    sub: string;
+    email?: string;
+    name?: string;
+    aud?: string;
+    expiresInSec?: number;
+  }): Promise<string>;
 }
 
 export async function createDevIdentity(issuer: string, audience: string): Promise<DevIdentity> {

@@ -17,7 +17,9 @@ export interface IdTokenVerifierOptions {
 }
 
 /** Checks Google ID tokens (and, when on, those of the development provider). */
-export function createIdTokenVerifier(o: IdTokenVerifierOptions): (idToken: string) => Promise<VerifiedIdentity> {
+export function createIdTokenVerifier(
+  o: IdTokenVerifierOptions,
+): (idToken: string) => Promise<VerifiedIdentity> {
   const google = createRemoteJWKSet(new URL(o.googleJwksUrl));
   return async (idToken) => {
     let iss: string | undefined;

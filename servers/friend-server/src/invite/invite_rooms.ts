@@ -33,13 +33,20 @@ export interface Room {
   graceTimer?: NodeJS.Timeout;
 }
 
-export type JoinResult = { room: Room; back: boolean } | 'INVALID' | 'FULL';
+/** `back`: took a place left within the grace period; `again`: was in the room already. */
+export type JoinResult = { room: Room; back: boolean; again?: boolean } | 'INVALID' | 'FULL';
 
 const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 export const inviteRoomName = (code: string): string => `inv:${code}`;
 
 export function inviteFileJson(f: InviteFileRec): InviteFileJson {
-  return { id: f.id, name: f.name, size: f.size, mime: f.mime, uploadedAt: new Date(f.uploadedAt).toISOString() };
+  return {
+    id: f.id,
+    name: f.name,
+    size: f.size,
+    mime: f.mime,
+    uploadedAt: new Date(f.uploadedAt).toISOString(),
+  };
 }
 
 /** Live invite rooms: two people at most, a byte limit, a time limit, files deleted when it ends. */
@@ -67,8 +74,11 @@ export class InviteRooms {
 
   create(socketId: string, ttlRequested: unknown): Room {
     this.leave(socketId);
-    const n = typeof ttlRequested === 'number' && Number.isFinite(ttlRequested) ? Math.floor(ttlRequested) : NaN;
-    const ttlSec = Number.isNaN(n) ? this.cfg.inviteDefaultTtlSec : Math.min(this.cfg.inviteMaxTtlSec, Math.max(this.cfg.inviteMinTtlSec, n));
+    const n =
+      typeof ttlRequested === 'number' && Number.isFinite(ttlRequested) ? Math.floor(ttlRequested) : NaN;
+    const ttlSec = Number.isNaN(n)
+      ? this.cfg.inviteDefaultTtlSec
+      : Math.min(this.cfg.inviteMaxTtlSec, Math.max(this.cfg.inviteMinTtlSec, n));
     const code = this.newCode();
     const dir = join(this.dir, randomUUID());
     mkdirSync(dir, { recursive: true });
@@ -93,7 +103,8 @@ export class InviteRooms {
     const code = typeof rawCode === 'string' ? rawCode.trim().toUpperCase() : '';
     const room = this.byCode.get(code);
     if (!room || room.closed || room.expiresAt <= Date.now()) return 'INVALID';
-    if (room.members.some((m) => m.socketId === socketId && m.connected)) return { room, back: false };
+    if (room.members.some((m) => m.socketId === socketId && m.connected))
+      return { room, back: false, again: true };
     const vacated = room.members.find((m) => !m.connected);
     if (!vacated && room.members.length >= 2) return 'FULL';
     this.leave(socketId);

@@ -26,8 +26,14 @@ function memberRoom(rooms: InviteRooms, req: FastifyRequest<{ Params: { code: st
 const roomLimit = () => new HttpError(413, 'ROOM_LIMIT: the room is over its byte limit', 'ROOM_LIMIT');
 
 /** Files of invite rooms: put in by one member, taken or removed by the other. */
-export async function registerInviteRoutes(app: FastifyInstance, ctx: ServerContext, rooms: InviteRooms): Promise<void> {
-  await app.register(multipart, { limits: { files: 1, fields: 10, parts: 12, fileSize: ctx.cfg.inviteBytesLimit } });
+export async function registerInviteRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  rooms: InviteRooms,
+): Promise<void> {
+  await app.register(multipart, {
+    limits: { files: 1, fields: 10, parts: 12, fileSize: ctx.cfg.inviteBytesLimit },
+  });
   const limit = ctx.cfg.inviteBytesLimit;
 
   app.post<{ Params: { code: string } }>('/api/invite/:code/upload', async (req) => {
@@ -36,9 +42,11 @@ export async function registerInviteRoutes(app: FastifyInstance, ctx: ServerCont
     // Refuse before reading a body that cannot fit.
     const declared = Number(req.headers['content-length'] ?? 0);
     if (room.bytes + Math.max(0, declared - 64 * 1024) > limit) throw roomLimit();
-    if (!req.isMultipart()) throw new HttpError(400, 'expected a multipart body with a "file" part', 'BAD_REQUEST');
+    if (!req.isMultipart())
+      throw new HttpError(400, 'expected a multipart body with a "file" part', 'BAD_REQUEST');
     const part = await req.file();
-    if (!part || part.fieldname !== 'file') throw new HttpError(400, 'missing the "file" part', 'BAD_REQUEST');
+    if (!part || part.fieldname !== 'file')
+      throw new HttpError(400, 'missing the "file" part', 'BAD_REQUEST');
     const id = randomUUID();
     const path = join(room.dir, id);
     let size = 0;
@@ -96,7 +104,9 @@ export async function registerInviteRoutes(app: FastifyInstance, ctx: ServerCont
     room.files.delete(f.id);
     room.bytes -= f.size;
     await rm(f.path, { force: true });
-    rooms.emitToOthers(room, socketIdOf(req)!, (to) => ctx.io.to(to).emit('invite:file-removed', { id: f.id }));
+    rooms.emitToOthers(room, socketIdOf(req)!, (to) =>
+      ctx.io.to(to).emit('invite:file-removed', { id: f.id }),
+    );
     return { ok: true };
   });
 }

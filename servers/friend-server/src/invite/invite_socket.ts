@@ -34,9 +34,16 @@ function attach(
     if (typeof payload === 'function') [payload, ack] = [undefined, payload];
     if (typeof ack !== 'function') return;
     const answer = ack as (a: InviteCreateAck | InviteRefusedAck) => void;
-    const ttl = payload && typeof payload === 'object' ? (payload as Record<string, unknown>)['ttlSec'] : undefined;
+    const ttl =
+      payload && typeof payload === 'object' ? (payload as Record<string, unknown>)['ttlSec'] : undefined;
     const room = rooms.create(socket.id, ttl);
-    answer({ ok: true, code: room.code, ttlSec: room.ttlSec, socketId: socket.id, bytesLimit: cfg.inviteBytesLimit });
+    answer({
+      ok: true,
+      code: room.code,
+      ttlSec: room.ttlSec,
+      socketId: socket.id,
+      bytesLimit: cfg.inviteBytesLimit,
+    });
   });
 
   socket.on('invite:join', (payload: unknown, ack: unknown) => {
@@ -47,7 +54,8 @@ function attach(
     if (!limit.socket.allowed(socket.id) || !limit.address.allowed(addr)) {
       return answer({ ok: false, errorCode: 'RATE_LIMITED', error: 'too many attempts, try again later' });
     }
-    const code = payload && typeof payload === 'object' ? (payload as Record<string, unknown>)['code'] : undefined;
+    const code =
+      payload && typeof payload === 'object' ? (payload as Record<string, unknown>)['code'] : undefined;
     const r = rooms.join(code, socket.id);
     if (r === 'INVALID' || r === 'FULL') {
       if (r === 'INVALID') {
@@ -56,11 +64,12 @@ function attach(
       }
       return answer({ ok: false, errorCode: r, error: r === 'FULL' ? 'room is full' : 'no such room' });
     }
-    const { room, back } = r;
-    rooms.emitToOthers(room, socket.id, (to) => {
-      if (back) ctx.io.to(to).emit('invite:peer-back');
-      else ctx.io.to(to).emit('invite:peer-joined', { socketId: socket.id });
-    });
+    const { room, back, again } = r;
+    if (!again)
+      rooms.emitToOthers(room, socket.id, (to) => {
+        if (back) ctx.io.to(to).emit('invite:peer-back');
+        else ctx.io.to(to).emit('invite:peer-joined', { socketId: socket.id });
+      });
     answer({
       ok: true,
       code: room.code,

@@ -62,18 +62,21 @@ export class FcmSender implements PushSender {
 
   async send(d: DeviceRow, msg: PushMessage): Promise<PushResult> {
     const token = await this.accessToken();
-    const res = await fetch(`${this.endpoint}/v1/projects/${encodeURIComponent(this.account.project_id)}/messages:send`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-      body: JSON.stringify({
-        message: {
-          token: d.token,
-          notification: { title: msg.title, body: msg.body },
-          data: msg.data,
-          android: { priority: 'high', notification: { channel_id: 'friend_files' } },
-        },
-      }),
-    });
+    const res = await fetch(
+      `${this.endpoint}/v1/projects/${encodeURIComponent(this.account.project_id)}/messages:send`,
+      {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({
+          message: {
+            token: d.token,
+            notification: { title: msg.title, body: msg.body },
+            data: msg.data,
+            android: { priority: 'high', notification: { channel_id: 'friend_files' } },
+          },
+        }),
+      },
+    );
     if (res.ok) return 'sent';
     // UNREGISTERED answers 404; an invalid token 400 with INVALID_ARGUMENT.
     if (res.status === 404) return 'gone';

@@ -41,10 +41,18 @@ export class WebPushSender implements PushSender {
     const sub = parseSubscription(d.token);
     if (!sub) return 'gone';
     try {
-      await sendNotification(sub, JSON.stringify({ notification: { title: msg.title, body: msg.body }, data: msg.data }), {
-        vapidDetails: { subject: this.subject, publicKey: this.keys.publicKey, privateKey: this.keys.privateKey },
-        TTL: 3600,
-      });
+      await sendNotification(
+        sub,
+        JSON.stringify({ notification: { title: msg.title, body: msg.body }, data: msg.data }),
+        {
+          vapidDetails: {
+            subject: this.subject,
+            publicKey: this.keys.publicKey,
+            privateKey: this.keys.privateKey,
+          },
+          TTL: 3600,
+        },
+      );
       return 'sent';
     } catch (e) {
       const status = (e as { statusCode?: number }).statusCode;

@@ -87,7 +87,8 @@ export function attachFriendHandlers(ctx: ServerContext, socket: FriendSocket): 
     if (!to) return reply(ack, { ok: false, error: 'not friend' });
     const t = await repo.getTransfer(fileId);
     const between =
-      t && ((t.fromUserId === me.id && t.toUserId === to.id) || (t.fromUserId === to.id && t.toUserId === me.id));
+      t &&
+      ((t.fromUserId === me.id && t.toUserId === to.id) || (t.fromUserId === to.id && t.toUserId === me.id));
     if (!between) return reply(ack, { ok: false, error: 'no such file' });
     io.to(userRoom(to.id)).emit('friend-room:file-react', {
       file_id: fileId,

@@ -150,24 +150,31 @@ class SqliteRepository implements Repository {
           ) AS last_activity
         FROM friendships f JOIN users u ON u.id = f.friend_id WHERE f.user_id = ? ORDER BY f.created_at`),
       friendIds: p('SELECT friend_id FROM friendships WHERE user_id = ?'),
-      insertTransfer: p(`INSERT INTO transfers (id, from_user, to_user, name, mime, size, ttl_sec, status, created_at,
+      insertTransfer:
+        p(`INSERT INTO transfers (id, from_user, to_user, name, mime, size, ttl_sec, status, created_at,
           uploaded_at, expires_at, resolved_by, resolved_at, thumb) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
       transfer: p('SELECT * FROM transfers WHERE id = ?'),
       finish: p(
         "UPDATE transfers SET status = 'pending', uploaded_at = ?, expires_at = ? WHERE id = ? AND status = 'uploading'",
       ),
       setThumb: p('UPDATE transfers SET thumb = ? WHERE id = ?'),
-      resolve: p(`UPDATE transfers SET status = ?, resolved_by = ?, resolved_at = ? WHERE id = ? AND ${WAITING}`),
+      resolve: p(
+        `UPDATE transfers SET status = ?, resolved_by = ?, resolved_at = ? WHERE id = ? AND ${WAITING}`,
+      ),
       deleteTransfer: p('DELETE FROM transfers WHERE id = ?'),
       bytesBetween: p(`SELECT COALESCE(SUM(size), 0) AS total FROM transfers WHERE ${WAITING} AND ${PAIR}`),
-      bytesFrom: p(`SELECT COALESCE(SUM(size), 0) AS total FROM transfers WHERE ${WAITING} AND from_user = ?`),
+      bytesFrom: p(
+        `SELECT COALESCE(SUM(size), 0) AS total FROM transfers WHERE ${WAITING} AND from_user = ?`,
+      ),
       pendingBetween: p(`SELECT * FROM transfers WHERE status = 'pending' AND ${PAIR} ORDER BY uploaded_at`),
       historyBetween: p(
         `SELECT * FROM transfers WHERE status <> 'uploading' AND ${PAIR} AND uploaded_at >= ? ORDER BY uploaded_at DESC LIMIT ?`,
       ),
       expiredPending: p("SELECT * FROM transfers WHERE status = 'pending' AND expires_at <= ?"),
       // An upload left unfinished is dropped once its time to live has passed, counted from its start.
-      staleUploads: p("SELECT * FROM transfers WHERE status = 'uploading' AND created_at + ttl_sec * 1000 <= ?"),
+      staleUploads: p(
+        "SELECT * FROM transfers WHERE status = 'uploading' AND created_at + ttl_sec * 1000 <= ?",
+      ),
       uploading: p("SELECT * FROM transfers WHERE status = 'uploading'"),
       purge: p(`DELETE FROM transfers WHERE NOT (${WAITING}) AND resolved_at < ?`),
       insertChat: p('INSERT INTO chat_messages (id, from_user, to_user, body, ts) VALUES (?, ?, ?, ?, ?)'),

@@ -1,5 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import type { AuthGoogleAnswer, AuthGoogleRequest, DevIdentityTokenRequest } from '../../../../protocol/src/index';
+import type {
+  AuthGoogleAnswer,
+  AuthGoogleRequest,
+  DevIdentityTokenRequest,
+} from '../../../../protocol/src/index';
 import { bearerFrom, hashAccessToken, newAccessToken } from '../auth/access_tokens';
 import type { DevIdentity } from '../auth/dev_identity';
 import { newFriendCode } from '../auth/friend_codes';
@@ -49,7 +53,11 @@ export function registerAuthRoutes(
       }
       const accessToken = newAccessToken();
       await repo.addAccessToken(hashAccessToken(accessToken), user.id, Date.now());
-      return { ok: true, user: { code: user.code, displayName: user.displayName, email: user.email }, accessToken };
+      return {
+        ok: true,
+        user: { code: user.code, displayName: user.displayName, email: user.email },
+        accessToken,
+      };
     },
   );
 

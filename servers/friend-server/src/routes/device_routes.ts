@@ -4,7 +4,11 @@ import type { ServerContext } from '../context';
 import { parseSubscription } from '../push/web_push_sender';
 import { requireUser } from './require_user';
 
-export function registerDeviceRoutes(app: FastifyInstance, ctx: ServerContext, vapidPublicKey?: string): void {
+export function registerDeviceRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  vapidPublicKey?: string,
+): void {
   app.post<{ Body: FcmTokenRequest }>(
     '/api/devices/fcm',
     {

@@ -29,10 +29,17 @@ const withQuery = {
 } as const;
 
 /** The transfer `id` between me and `other`, or a 404 that tells nothing about other pairs. */
-async function transferBetween(ctx: ServerContext, id: string, me: UserRow, other: UserRow): Promise<TransferRow> {
+async function transferBetween(
+  ctx: ServerContext,
+  id: string,
+  me: UserRow,
+  other: UserRow,
+): Promise<TransferRow> {
   const t = await ctx.repo.getTransfer(id);
   const ours =
-    t && ((t.fromUserId === me.id && t.toUserId === other.id) || (t.fromUserId === other.id && t.toUserId === me.id));
+    t &&
+    ((t.fromUserId === me.id && t.toUserId === other.id) ||
+      (t.fromUserId === other.id && t.toUserId === me.id));
   if (!t || !ours) throw new HttpError(404, 'no such file');
   return t;
 }
@@ -40,12 +47,16 @@ async function transferBetween(ctx: ServerContext, id: string, me: UserRow, othe
 export function registerFrRoutes(app: FastifyInstance, ctx: ServerContext, tusDir: string): void {
   const { repo, cfg } = ctx;
 
-  app.get<{ Querystring: WithQuery }>('/api/fr/files', { schema: { querystring: withQuery } }, async (req) => {
-    const me = await requireUser(ctx, req);
-    const other = await userByCode(ctx, req.query.with);
-    const rows = await repo.listPendingBetween(me.id, other.id);
-    return { ok: true, files: rows.map((t) => fileJson(t, t.fromUserId === me.id ? me : other)) };
-  });
+  app.get<{ Querystring: WithQuery }>(
+    '/api/fr/files',
+    { schema: { querystring: withQuery } },
+    async (req) => {
+      const me = await requireUser(ctx, req);
+      const other = await userByCode(ctx, req.query.with);
+      const rows = await repo.listPendingBetween(me.id, other.id);
+      return { ok: true, files: rows.map((t) => fileJson(t, t.fromUserId === me.id ? me : other)) };
+    },
+  );
 
   app.get<{ Params: { id: string }; Querystring: WithQuery }>(
     '/api/fr/file/:id',
@@ -80,7 +91,8 @@ export function registerFrRoutes(app: FastifyInstance, ctx: ServerContext, tusDi
         reason = 'canceled';
       } else {
         const r = req.query.reason ?? 'rejected';
-        if (r !== 'accepted' && r !== 'rejected') throw new HttpError(400, 'reason must be "accepted" or "rejected"');
+        if (r !== 'accepted' && r !== 'rejected')
+          throw new HttpError(400, 'reason must be "accepted" or "rejected"');
         reason = r;
       }
       if (t.status !== 'pending' && t.status !== 'uploading') {
@@ -111,7 +123,8 @@ export function registerFrRoutes(app: FastifyInstance, ctx: ServerContext, tusDi
       const me = await requireUser(ctx, req);
       const t = await repo.getTransfer(req.body.fileId);
       if (!t || t.fromUserId !== me.id) throw new HttpError(404, 'no such file of yours');
-      if (t.status !== 'pending' && t.status !== 'uploading') throw new HttpError(410, 'file is no longer waiting');
+      if (t.status !== 'pending' && t.status !== 'uploading')
+        throw new HttpError(410, 'file is no longer waiting');
       await repo.setThumb(t.id, req.body.thumb);
       ctx.io
         .to(userRoom(t.toUserId))
@@ -120,29 +133,42 @@ export function registerFrRoutes(app: FastifyInstance, ctx: ServerContext, tusDi
     },
   );
 
-  app.get<{ Querystring: WithQuery }>('/api/fr/file-history', { schema: { querystring: withQuery } }, async (req) => {
-    const me = await requireUser(ctx, req);
-    const other = await userByCode(ctx, req.query.with);
-    const rows = await repo.listHistoryBetween(me.id, other.id, req.query.since ?? 0, req.query.limit ?? 200);
-    return {
-      ok: true,
-      events: rows.map((t) => historyJson(t, t.fromUserId === me.id ? me.code : other.code)),
-    };
-  });
+  app.get<{ Querystring: WithQuery }>(
+    '/api/fr/file-history',
+    { schema: { querystring: withQuery } },
+    async (req) => {
+      const me = await requireUser(ctx, req);
+      const other = await userByCode(ctx, req.query.with);
+      const rows = await repo.listHistoryBetween(
+        me.id,
+        other.id,
+        req.query.since ?? 0,
+        req.query.limit ?? 200,
+      );
+      return {
+        ok: true,
+        events: rows.map((t) => historyJson(t, t.fromUserId === me.id ? me.code : other.code)),
+      };
+    },
+  );
 
-  app.get<{ Querystring: WithQuery }>('/api/fr/chat-history', { schema: { querystring: withQuery } }, async (req) => {
-    const me = await requireUser(ctx, req);
-    const other = await userByCode(ctx, req.query.with);
-    const rows = await repo.listChat(me.id, other.id, req.query.since ?? 0, req.query.limit ?? 200);
-    const messages: ChatMsgJson[] = rows.map((m) => ({
-      id: m.id,
-      from: m.fromUserId === me.id ? me.code : other.code,
-      to: m.toUserId === me.id ? me.code : other.code,
-      body: m.body,
-      ts: m.ts,
-    }));
-    return { ok: true, messages };
-  });
+  app.get<{ Querystring: WithQuery }>(
+    '/api/fr/chat-history',
+    { schema: { querystring: withQuery } },
+    async (req) => {
+      const me = await requireUser(ctx, req);
+      const other = await userByCode(ctx, req.query.with);
+      const rows = await repo.listChat(me.id, other.id, req.query.since ?? 0, req.query.limit ?? 200);
+      const messages: ChatMsgJson[] = rows.map((m) => ({
+        id: m.id,
+        from: m.fromUserId === me.id ? me.code : other.code,
+        to: m.toUserId === me.id ? me.code : other.code,
+        body: m.body,
+        ts: m.ts,
+      }));
+      return { ok: true, messages };
+    },
+  );
 
   app.get<{ Querystring: WithQuery }>(
     '/api/fr/chat-read-state',

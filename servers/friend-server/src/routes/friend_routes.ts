@@ -69,7 +69,10 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: ServerContext): 
         tls: ctx.presence.tls(me.id),
       });
       const row = (await repo.listFriends(me.id)).find((f) => f.user.id === other.id);
-      return { ok: true, friend: friendJson(ctx, row ?? { user: other, muted: false, lastActivityAt: null }) };
+      return {
+        ok: true,
+        friend: friendJson(ctx, row ?? { user: other, muted: false, lastActivityAt: null }),
+      };
     },
   );
 

@@ -56,7 +56,9 @@ export function registerTusRoutes(app: FastifyInstance, ctx: ServerContext, stor
       const ttl = Number.isFinite(ttlRaw) ? ttlRaw : cfg.defaultTtlSec;
       const ttlSec = Math.min(cfg.maxTtlSec, Math.max(cfg.minTtlSec, ttl));
       const name = cleanName(md['filename'] ?? '') || 'file';
-      const mime = /^[\w.+-]+\/[\w.+-]+$/.test(md['filetype'] ?? '') ? md['filetype']! : 'application/octet-stream';
+      const mime = /^[\w.+-]+\/[\w.+-]+$/.test(md['filetype'] ?? '')
+        ? md['filetype']!
+        : 'application/octet-stream';
       await repo.createTransfer({
         id: upload.id,
         fromUserId: user.id,
