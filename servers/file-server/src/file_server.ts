@@ -126,13 +126,13 @@ export async function startFileServer(options: FileServerOptions): Promise<Runni
 
     // Closing ends only idle keep-alive connections; one whose reply was still finishing would
     // otherwise stay open until its keep-alive timeout and hold close() up.
-    let closing = false;
+    let shuttingDown = false;
     app.addHook('onResponse', (_request, _reply, done) => {
-      if (closing) setImmediate(() => app.server.closeIdleConnections());
+      if (shuttingDown) setImmediate(() => app.server.closeIdleConnections());
       done();
     });
     app.addHook('preClose', (done) => {
-      closing = true;
+      shuttingDown = true;
       // Transport close, not a Socket.IO disconnect: clients then reconnect once the server is back.
       io.engine.close();
       done();
