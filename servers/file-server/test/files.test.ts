@@ -65,7 +65,7 @@ describe('upload, list, download, delete', () => {
     expect((await listFiles(server)).some((f) => f.id === first.id)).toBe(false);
   });
 
-  it('accepts clientId after the file part, and no clientId at all', async () => {
+  it('accepts clientId before or after the file part, or none, and stores only the first file part', async () => {
     const res = await postForm(server, [
       { name: 'file', filename: 'late.txt', contentType: 'text/plain', body: 'x' },
       { name: 'clientId', body: 'late-client' },
@@ -77,6 +77,18 @@ describe('upload, list, download, delete', () => {
       { name: 'file', filename: 'early.txt', contentType: 'text/plain', body: 'x' },
     ]);
     expect(((await early.json()) as { uploadedBy: string }).uploadedBy).toBe('early-client');
+
+    const extra = await postForm(server, [
+      { name: 'file', filename: 'kept.txt', contentType: 'text/plain', body: 'first' },
+      { name: 'other', filename: 'ignored.txt', contentType: 'text/plain', body: 'other' },
+      { name: 'file', filename: 'second.txt', contentType: 'text/plain', body: 'second' },
+      { name: 'clientId', body: 'after-extras' },
+    ]);
+    const kept = (await extra.json()) as { id: string; name: string; uploadedBy: string };
+    expect([kept.name, kept.uploadedBy]).toEqual(['kept.txt', 'after-extras']);
+    const names = (await listFiles(server)).map((f) => f.name);
+    expect(names).not.toContain('ignored.txt');
+    expect(names).not.toContain('second.txt');
 
     const none = await postForm(server, [{ name: 'file', filename: 'anon.txt', body: 'x' }]);
     expect(((await none.json()) as { uploadedBy: string | null }).uploadedBy).toBeNull();
