@@ -28,7 +28,7 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 const WORK = join(HERE, '.work', 'friend_server');
 const SIZE = 1024 * 1024 * 1024;
 const CHUNK = 5 * 1024 * 1024;
-const ROUNDS = 2;
+const ROUNDS = 3;
 const SOCKETS = 1000;
 const MESSAGES = 40;
 const TARGET_RATIO = 0.9;
@@ -323,7 +323,8 @@ async function tusBench(): Promise<void> {
     bare: { ms: Infinity, maxRssMb: 0 },
   };
   for (let r = 0; r < ROUNDS; r++) {
-    for (const kind of ['bare', 'relay'] as const) {
+    // Alternate the order, so that neither side always runs on a warmer or cooler disk cache.
+    for (const kind of r % 2 === 0 ? (['bare', 'relay'] as const) : (['relay', 'bare'] as const)) {
       const res = await tusRound(kind, file, r);
       console.log(
         `  tus ${kind} round ${r + 1}: ${(res.ms / 1000).toFixed(2)} s, ${((SIZE / 2 ** 20 / res.ms) * 1000).toFixed(0)} MiB/s, server peak RSS ${res.maxRssMb.toFixed(0)} MB`,
