@@ -32,7 +32,10 @@ import { registerInviteRoutes } from './invite/invite_routes';
 export type { FriendServerOptions } from './config';
 
 export interface RunningFriendServer {
+  /** The public URL when one is configured, else the address listened on. */
   url: string;
+  /** The address listened on. */
+  localUrl: string;
   close(): Promise<void>;
 }
 
@@ -201,11 +204,13 @@ export async function startFriendServer(options: FriendServerOptions): Promise<R
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : cfg.port;
   const hostForUrl = cfg.host.includes(':') ? `[${cfg.host}]` : cfg.host;
-  const url = cfg.publicUrl ?? `http://${hostForUrl}:${port}`;
+  const localUrl = `http://${hostForUrl}:${port}`;
+  const url = cfg.publicUrl ?? localUrl;
 
   let closed = false;
   return {
     url,
+    localUrl,
     async close() {
       if (closed) return;
       closed = true;

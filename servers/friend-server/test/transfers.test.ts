@@ -1,4 +1,6 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { startFriendServer } from '../src/index';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Socket } from 'socket.io-client';
@@ -271,6 +273,41 @@ describe('limits', () => {
       expect(Date.parse(f['expiresAt']!) - Date.parse(f['uploadedAt']!)).toBe(7 * 24 * 3600 * 1000);
     } finally {
       await s.close();
+    }
+  });
+});
+
+describe('public URL', () => {
+  it('names upload URLs after the configured public origin', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'floxen-friend-public-'));
+    const s = await startFriendServer({
+      port: 0,
+      dataDir: dir,
+      devIdentity: true,
+      publicUrl: 'https://relay.example.test/',
+    });
+    try {
+      expect(s.url).toBe('https://relay.example.test');
+      const x = await signIn(s.localUrl, 'pub-x');
+      const y = await signIn(s.localUrl, 'pub-y');
+      await befriend(s.localUrl, x, y);
+      const meta = `filename ${btoa('a.txt')},to ${btoa(y.code)},ttl ${btoa('60')}`;
+      const r = await fetch(`${s.localUrl}/api/fr/tus`, {
+        method: 'POST',
+        headers: {
+          'tus-resumable': '1.0.0',
+          'upload-length': '1',
+          'upload-metadata': meta,
+          authorization: `Bearer ${x.token}`,
+        },
+      });
+      expect(r.status).toBe(201);
+      expect(r.headers.get('location')).toMatch(
+        /^https:\/\/relay\.example\.test\/api\/fr\/tus\/[0-9a-f]{32}$/,
+      );
+    } finally {
+      await s.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
