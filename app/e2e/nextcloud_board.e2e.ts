@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { NextcloudPeer } from '../../testing/src/index';
-import { drag, launchBrowser, longPress, openApp, snap } from './support/browser';
+import { drag, launchBrowser, longPress, openApp, snap, stableBox } from './support/browser';
 import { startTestNextcloud } from './support/servers';
 
 const appUrl = inject('appUrl');
@@ -26,7 +26,7 @@ function row(page: Page, name: string) {
 }
 
 async function slideOpen(page: Page, name: string): Promise<void> {
-  const box = (await row(page, name).boundingBox())!;
+  const box = await stableBox(page, row(page, name));
   await drag(page, { x: box.x + box.width - 10, y: box.y + box.height / 2 }, { x: box.x + 5, y: box.y + box.height / 2 }, 16);
   await expect.poll(() => row(page, name).locator('[data-open]').count()).toBe(1);
 }
@@ -186,10 +186,27 @@ describe('board on a Nextcloud-like WebDAV server', () => {
     expect(await pos('old.log')).toBeGreaterThan(noneY);
     await snap(page, 'nc-grouped-by-category');
 
+    // A long press on a category offers rename; the open sheet shows the new name.
+    await rowAction(page, 'old.log', '分類');
+    await expect.poll(() => sheet.isVisible()).toBe(true);
+    await longPress(page, sheet.getByRole('button', { name: '合約' }));
+    const actions = page.getByRole('dialog', { name: '合約' });
+    await expect.poll(() => actions.isVisible()).toBe(true);
+    await actions.getByRole('button', { name: '改名' }).click();
+    const rename = page.getByRole('dialog', { name: '分類改名' });
+    await expect.poll(() => rename.isVisible()).toBe(true);
+    expect(await rename.getByRole('textbox').inputValue()).toBe('合約');
+    await page.keyboard.type('書');
+    await rename.getByRole('button', { name: '確定' }).click();
+    await expect.poll(() => sheet.getByRole('button', { name: '合約書' }).isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => sheet.count()).toBe(0);
+    await expect.poll(() => page.getByRole('heading', { name: '合約書' }).isVisible()).toBe(true);
+
     // The category reaches the metadata file after its short pause.
     await expect
       .poll(async () => JSON.parse(await readFile(join(root, '_floxen-meta.json'), 'utf8')).categories, { timeout: 10_000 })
-      .toEqual({ 't-zeta': ['合約'] });
+      .toEqual({ 't-zeta': ['合約書'] });
     await page.getByRole('radio', { name: '日期' }).click();
   });
 

@@ -74,10 +74,22 @@ export async function drag(page: Page, from: { x: number; y: number }, to: { x: 
 /** Holds the mouse down on an element long enough for a long press. */
 export async function longPress(page: Page, selector: string | Locator, ms = 700): Promise<void> {
   const loc = typeof selector === 'string' ? page.locator(selector) : selector;
-  const box = await loc.boundingBox();
-  if (!box) throw new Error('long press: element not visible');
+  const box = await stableBox(page, loc);
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
   await page.waitForTimeout(ms);
   await page.mouse.up();
+}
+
+/** The element's box once it has stopped moving (sheets and rows animate into place). */
+export async function stableBox(page: Page, loc: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  let last = await loc.boundingBox();
+  for (let i = 0; i < 40; i++) {
+    await page.waitForTimeout(50);
+    const now = await loc.boundingBox();
+    if (now && last && now.x === last.x && now.y === last.y && now.width === last.width) return now;
+    last = now;
+  }
+  if (!last) throw new Error('element not visible');
+  return last;
 }
