@@ -49,9 +49,9 @@ describe('board on the self-hosted server', () => {
     // Upload two files through the add menu's file picker.
     await page.getByRole('button', { name: '新增' }).click();
     await snap(page, 'sheet-add-menu');
-    const chooser = page.waitForEvent('filechooser');
+    const picker = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: '從檔案選取' }).click();
-    await (await chooser).setFiles([
+    await (await picker).setFiles([
       { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('hello board\n') },
       { name: 'report.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(2048, 7) },
     ]);
@@ -95,5 +95,16 @@ describe('board on the self-hosted server', () => {
     expect((await download).suggestedFilename()).toBe('report.pdf');
     await expect.poll(() => page.getByText('已選 1 個').count()).toBe(0);
     expect(await page.getByRole('button', { name: '新增' }).isVisible()).toBe(true);
+
+    // The gallery picker asks for photos and videos; an image without a thumbnail shows the image tile.
+    await page.getByRole('button', { name: '新增' }).click();
+    const gallery = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '從相簿選取照片 / 影片' }).click();
+    const chooser = await gallery;
+    expect(chooser.isMultiple()).toBe(true);
+    expect(await chooser.element().getAttribute('accept')).toBe('image/*,video/*');
+    await chooser.setFiles([{ name: 'photo.png', mimeType: 'image/png', buffer: Buffer.from('89504e470d0a1a0a', 'hex') }]);
+    await expect.poll(() => row(page, 'photo.png').locator('[data-thumb="image"]').count()).toBe(1);
+    expect(await serverNames(server)).toEqual(['photo.png', 'report.pdf']);
   });
 });
