@@ -75,7 +75,14 @@ export async function main(argv: string[]): Promise<void> {
   const clean = Object.fromEntries(
     Object.entries(opts).filter(([, v]) => v !== undefined),
   ) as FriendServerOptions;
-  const server = await startFriendServer(clean);
+  let server: Awaited<ReturnType<typeof startFriendServer>>;
+  try {
+    server = await startFriendServer(clean);
+  } catch (e) {
+    console.error(`floxen friend server could not start: ${(e as Error).message}`);
+    process.exitCode = 1;
+    return;
+  }
   console.log(`floxen friend server listening on ${server.url} (data: ${clean.dataDir})`);
   const stop = () => {
     server.close().then(

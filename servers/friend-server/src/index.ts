@@ -200,7 +200,15 @@ export async function startFriendServer(options: FriendServerOptions): Promise<R
   const sweeper = setInterval(() => void sweep(), cfg.sweepIntervalMs);
   sweeper.unref();
 
-  await app.listen({ host: cfg.host, port: cfg.port });
+  try {
+    await app.listen({ host: cfg.host, port: cfg.port });
+  } catch (e) {
+    clearInterval(sweeper);
+    rooms.closeAll();
+    await app.close().catch(() => undefined);
+    await repo.close();
+    throw e;
+  }
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : cfg.port;
   const hostForUrl = cfg.host.includes(':') ? `[${cfg.host}]` : cfg.host;
