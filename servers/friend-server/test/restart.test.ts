@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, expect, it } from 'vitest';
 import { befriend, call, signIn, startTestServer, tusUpload, type TestServer } from './helpers';
 
@@ -70,4 +71,34 @@ it('resumes an interrupted upload from its offset after a restart and loses noth
     headers: { authorization: `Bearer ${b.token}` },
   });
   expect(Buffer.from(await dl.arrayBuffer()).equals(data)).toBe(true);
+});
+
+it('finishes, at start, an upload whose bytes were all stored but whose completion was never recorded', async () => {
+  const d = mkdtempSync(join(tmpdir(), 'floxen-friend-recover-'));
+  let s = await startTestServer({}, d);
+  try {
+    const a = await signIn(s.url, 'rc-a');
+    const b = await signIn(s.url, 'rc-b');
+    await befriend(s.url, a, b);
+    const up = await tusUpload(s.url, a.token, Buffer.from('all bytes here'), {
+      filename: 'late.txt',
+      to: b.code,
+      ttl: '600',
+    });
+    await s.close();
+    // As if the process died between the last write and its bookkeeping.
+    const db = new Database(join(d, 'friend.sqlite'));
+    db.prepare(
+      "UPDATE transfers SET status = 'uploading', uploaded_at = NULL, expires_at = NULL WHERE id = ?",
+    ).run(up.id);
+    db.close();
+    s = await startTestServer({}, d);
+    const files = (await call(s.url, 'GET', `/api/fr/files?with=${a.code}`, { token: b.token })).json[
+      'files'
+    ] as { id: string }[];
+    expect(files.map((f) => f.id)).toEqual([up.id]);
+  } finally {
+    await s.close();
+    rmSync(d, { recursive: true, force: true });
+  }
 });
