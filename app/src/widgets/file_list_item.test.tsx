@@ -64,7 +64,9 @@ describe('FileListItem', () => {
 
   it('Enter taps the row', () => {
     const { row, onTap } = draw(new FileMeta({ id: '1', name: 'a.txt' }));
-    act(() => row.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })));
+    act(() => {
+      row.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    });
     expect(onTap).toHaveBeenCalledTimes(1);
   });
 });
