@@ -151,6 +151,34 @@ describe('a friend transfer', () => {
     }
   });
 
+  it('drops an upload left unfinished past its time to live, leaving no history', async () => {
+    const url = await new Promise<string>((resolve) => {
+      void tusUpload(
+        srv.url,
+        a.token,
+        Buffer.alloc(3000, 2),
+        { filename: 'stale.bin', to: b.code, ttl: '1' },
+        {
+          chunkSize: 1000,
+          onChunk: (u) => {
+            void u.abort();
+            resolve(u.url ?? '');
+          },
+        },
+      );
+    });
+    const id = url.split('/').pop()!;
+    await sleep(1600);
+    const head = await fetch(url, {
+      method: 'HEAD',
+      headers: { 'tus-resumable': '1.0.0', authorization: `Bearer ${a.token}` },
+    });
+    expect(head.status).toBe(404);
+    expect(existsSync(join(srv.dataDir, 'tus', id))).toBe(false);
+    const hist = await call(srv.url, 'GET', `/api/fr/file-history?with=${b.code}`, { token: a.token });
+    expect((hist.json['events'] as { id: string }[]).some((e) => e.id === id)).toBe(false);
+  });
+
   it('lets only the parties see or remove a file, and the sender cannot accept it', async () => {
     const c = await signIn(srv.url, 't-c', 'Carl');
     const up = await send(a, b, Buffer.from('private'));
