@@ -7,3 +7,5 @@ export { basicAuthHeader } from './basic_auth';
 export { startRcloneWebdav } from './rclone_webdav';
 export type { RcloneWebdavOptions } from './rclone_webdav';
 export { startApacheWebdav } from './apache_webdav';
+export { startFakeFcm } from './fake_fcm';
+export type { FakeFcm } from './fake_fcm';

@@ -13,7 +13,7 @@ import {
   tusUpload,
   type TestServer,
 } from './helpers';
-import { startFakeFcm, type FakeFcm } from './fake_fcm';
+import { startFakeFcm, type FakeFcm } from '../../../testing/src/fake_fcm';
 
 let fcm: FakeFcm;
 let srv: TestServer;
