@@ -197,8 +197,15 @@ function UploadBanner({ text }: { text: string }) {
 }
 
 function TabStrip({ snap, controller }: { snap: HomeScreenSnapshot; controller: HomeScreenController }) {
+  const strip = useRef<HTMLDivElement>(null);
+  const active = snap.safeActiveTab;
+  useEffect(() => {
+    // Keep the active chip in view when the strip is wider than the screen.
+    const chip = strip.current?.querySelector<HTMLElement>('[aria-selected="true"]');
+    chip?.scrollIntoView({ block: 'nearest', inline: 'nearest', behavior: 'smooth' });
+  }, [active]);
   return (
-    <div className={styles.tabStrip} role="tablist" aria-label="分頁">
+    <div ref={strip} className={styles.tabStrip} role="tablist" aria-label="分頁">
       {snap.tabs.map((t) => {
         const active = t.id === snap.safeActiveTab;
         const c = t.colorCss;
