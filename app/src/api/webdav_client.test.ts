@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -168,6 +169,8 @@ describe.each(PEERS)('WebdavClient on %s', (kind, start) => {
     await put('_work/table.json', '{}');
     await put('_work/_floxen-meta.json', '{}');
     await put('_pw/table.json', '{}');
+    // A password tab's folder is not listed at all, not merely stripped of its table.
+    await put('_pw/notes.txt', 'secret');
     await put('_floxen-fr-sent/x__1__a.txt', 'a');
     await put('plain/hidden.txt', 'h');
 
@@ -233,6 +236,8 @@ describe.each(PEERS)('WebdavClient on %s', (kind, start) => {
     const path = await c.downloadToTemp(stored);
     expect(path).toMatch(/\/floxen-dl-\d+-up\.txt$/);
     expect(await readFile(path, 'utf8')).toBe(body);
+    const noHref = new FileMeta({ ...stored.fields(), downloadUrl: null });
+    expect(await readFile(await c.downloadToTemp(noHref), 'utf8')).toBe(body);
     // A name from the server cannot lead the local copy out of the temporary directory.
     const sneaky = await c.downloadToTemp(new FileMeta({ ...stored.fields(), name: '../../sneaky.txt' }));
     expect(sneaky.startsWith(join(dataDir, 'tmp', 'floxen-dl-'))).toBe(true);
@@ -503,9 +508,12 @@ describe('WebdavClient on a Nextcloud server', () => {
     const plain = (await c.listFiles()).find((f) => f.name === without)!;
 
     for (const file of [withRecord, plain]) {
+      peer.clearRequests();
       peer.failNextGet({ afterBytes: 1000 });
       const path = await c.downloadToTemp(file);
       expect(sha(await readFile(path))).toBe(sha(body));
+      // The cut one and the good one.
+      expect(davRequests('GET').map((r) => r.davPath)).toEqual([`${folder}/${file.name}`, `${folder}/${file.name}`]);
     }
     expect((await readdir(join(dataDir, 'tmp'))).filter((n) => n.endsWith('.partial'))).toEqual([]);
   });
@@ -536,6 +544,51 @@ describe('WebdavClient on a Nextcloud installed below a path, with a space in th
       expect(await readFile(await c.downloadToTemp(file!), 'utf8')).toBe('fine');
     } finally {
       await peer.close();
+    }
+  });
+});
+
+describe('WebdavClient on a server that answers in its own way', () => {
+  it('skips an own entry without "/", falls back to tab and name for ids, and keeps downloads on the server', async () => {
+    const root = '/remote.php/dav/files/alice/B';
+    const entry = (href: string, props: string) =>
+      `<d:response><d:href>${href}</d:href><d:propstat><d:prop>${props}</d:prop><d:status>HTTP/1.1 200 OK</d:status></d:propstat></d:response>`;
+    const reply = [
+      '<?xml version="1.0"?><d:multistatus xmlns:d="DAV:" xmlns:oc="http://owncloud.org/ns">',
+      entry(root, '<d:resourcetype><d:collection/></d:resourcetype>'),
+      entry(`${root}/no%20id.txt`, '<d:getcontentlength>3</d:getcontentlength><d:resourcetype/>'),
+      entry(`${root}/odd.png`, '<oc:fileid>abc123</oc:fileid><d:getcontenttype>image/png</d:getcontenttype>'),
+      entry(`http://198.51.100.7:8080${root}/far.txt`, '<oc:fileid>77</oc:fileid>'),
+      '</d:multistatus>',
+    ].join('');
+    const gets: Array<{ path: string; auth: string | undefined }> = [];
+    const server = createHttpServer((req, res) => {
+      if (req.method === 'PROPFIND' && req.url === root) {
+        res.writeHead(207, { 'Content-Type': 'application/xml; charset=utf-8' }).end(reply);
+      } else if (req.method === 'GET' && req.url === `${root}/far.txt`) {
+        gets.push({ path: req.url, auth: req.headers.authorization });
+        res.writeHead(200).end('far');
+      } else {
+        res.writeHead(404).end();
+      }
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    try {
+      const c = new WebdavClient({ webdavUrl: url, webdavUser: USER, webdavPass: PASS, webdavFolder: 'B', webdavPollSec: 5 });
+      const files = await c.listFiles();
+      expect(files.map((f) => [f.id, f.name, f.thumbnailLink])).toEqual([
+        ['cache/no id.txt', 'no id.txt', null],
+        ['abc123', 'odd.png', null],
+        ['77', 'far.txt', `${url}/index.php/core/preview?fileId=77&x=200&y=200&a=1`],
+      ]);
+      expect(c.discoveredTabs()).toEqual([]);
+      const far = files[2]!;
+      expect(far.downloadUrl).toBe(`${url}${root}/far.txt`);
+      expect(await readFile(await c.downloadToTemp(far), 'utf8')).toBe('far');
+      expect(gets).toEqual([{ path: `${root}/far.txt`, auth: basicAuthHeader(USER, PASS) }]);
+    } finally {
+      await new Promise<void>((r) => server.close(() => r()));
     }
   });
 });

@@ -371,7 +371,8 @@ export class WebdavClient implements FolderApiClient {
     const files = platform().files;
     const finalPath = files.join(await files.tempDir(), `floxen-dl-${Date.now()}-${localSafeName(file.name)}`);
     const record = this._meta.getFileHash(file.name, hashKeyOfTab(file.tabId));
-    const url = file.downloadUrl ?? fileUrl(this._root, file.name);
+    // A record without its href (built by the board) is fetched from its own tab, not the root.
+    const url = file.downloadUrl ?? fileUrl(this._folderOf(file.tabId), file.name);
     return verifiedDownload({
       finalPath,
       record,

@@ -41,7 +41,9 @@ describe('WebDAV URL derivations', () => {
     expect(hrefUrl('http://h', '/remote.php/dav/files/u/a')).toBe('http://h/remote.php/dav/files/u/a');
     expect(hrefUrl('http://h/nc', '/nc/remote.php/dav/files/u/a')).toBe('http://h/nc/remote.php/dav/files/u/a');
     expect(hrefUrl('http://h', 'remote.php/x')).toBe('http://h/remote.php/x');
-    expect(hrefUrl('http://h', 'http://other/x')).toBe('http://other/x');
+    expect(hrefUrl('http://h', 'http://h/x')).toBe('http://h/x');
+    // An absolute href naming another host keeps only its path: the credentials stay with the server.
+    expect(hrefUrl('http://h/nc', 'http://other:81/nc/x?y')).toBe('http://h/nc/x?y');
   });
 });
 

@@ -91,7 +91,6 @@ export function lastHrefSegment(href: string): string | null {
  * would get that path twice if the two were simply joined; such an href is put after the origin.
  */
 export function hrefUrl(webdavUrl: string, href: string): string {
-  if (/^https?:\/\//i.test(href)) return href;
   let basePath = '';
   let origin = '';
   try {
@@ -100,6 +99,17 @@ export function hrefUrl(webdavUrl: string, href: string): string {
     basePath = stripTrailingSlashes(base.pathname);
   } catch {
     // Not a URL we can take apart: join as typed.
+  }
+  if (/^https?:\/\//i.test(href)) {
+    // The download carries the Basic credentials: an absolute href may not send them to another host.
+    let target: URL | null = null;
+    try {
+      target = new URL(href);
+    } catch {
+      // Unparsable: joined below like a relative href.
+    }
+    if (target && origin !== '' && target.origin === origin) return href;
+    if (target) href = `${target.pathname}${target.search}`;
   }
   if (basePath !== '' && href.startsWith(`${basePath}/`)) return `${origin}${href}`;
   return href.startsWith('/') ? `${webdavUrl}${href}` : `${webdavUrl}/${href}`;
