@@ -1,6 +1,6 @@
 // Invite rooms: acknowledgements, events and upload answers.
 
-/** Every invite HTTP call (upload, download, delete) names its member connection in this header. */
+/** An upload names its member connection in this header; a download or delete may name it too. */
 export const INVITE_SOCKET_HEADER = 'x-socket-id';
 
 import type { InviteCloseReason, InviteJoinErrorCode } from './error_codes';

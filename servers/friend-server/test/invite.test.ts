@@ -2,7 +2,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Socket } from 'socket.io-client';
-import { nextEvent, openSocket, sleep, startTestServer, type TestServer } from './helpers';
+import { collect, nextEvent, openSocket, sleep, startTestServer, type TestServer } from './helpers';
 import type { FriendServerOptions } from '../src/index';
 
 const servers: TestServer[] = [];
@@ -105,15 +105,13 @@ describe('invite rooms', () => {
     expect(over.status).toBe(413);
     expect(over.json).toMatchObject({ ok: false, code: 'ROOM_LIMIT' });
 
-    const dl = await fetch(`${s.url}/api/invite/${code}/file/${id}`, {
-      headers: { 'x-socket-id': joiner.id! },
-    });
+    // The app names its connection on uploads only: a download and a delete come with the ids alone.
+    expect((await fetch(`${s.url}/api/invite/ZZZ999/file/${id}`)).status).toBe(404);
+    const dl = await fetch(`${s.url}/api/invite/${code}/file/${id}`);
+    expect(dl.status).toBe(200);
     expect(Buffer.from(await dl.arrayBuffer()).toString()).toBe(data.toString());
     const removed = nextEvent(creator, 'invite:file-removed');
-    const del = await fetch(`${s.url}/api/invite/${code}/file/${id}`, {
-      method: 'DELETE',
-      headers: { 'x-socket-id': joiner.id! },
-    });
+    const del = await fetch(`${s.url}/api/invite/${code}/file/${id}`, { method: 'DELETE' });
     expect(del.status).toBe(200);
     expect(await removed).toEqual({ id });
     const after = await fetch(`${s.url}/api/invite/${code}/file/${id}`, {
@@ -124,15 +122,17 @@ describe('invite rooms', () => {
     expect((await upload(s, code, joiner.id!, Buffer.alloc(900), 'big.bin')).status).toBe(200);
   });
 
-  it('ends the share for both and deletes the files', async () => {
+  it('ends the share, tells the peer only, and deletes the files', async () => {
     const { creator, joiner, code } = await pair(s);
     await upload(s, code, creator.id!, Buffer.from('bye'), 'bye.txt');
     const before = readdirSync(join(s.dataDir, 'invite')).length;
     const c1 = nextEvent(creator, 'invite:closed');
-    const c2 = nextEvent(joiner, 'invite:closed');
+    const toEnder = collect(joiner, 'invite:closed');
     joiner.emit('invite:end-share');
     expect(await c1).toEqual({ reason: 'ended' });
-    expect(await c2).toEqual({ reason: 'ended' });
+    await sleep(100);
+    // The ender goes back to choosing a role; a close notice would shut its screen.
+    expect(toEnder).toEqual([]);
     expect(readdirSync(join(s.dataDir, 'invite')).length).toBe(before - 1);
     expect((await ack(await sock(s), 'invite:join', { code }))['errorCode']).toBe('INVALID');
   });

@@ -137,15 +137,22 @@ export class InviteRooms {
     room.graceTimer.unref();
   }
 
+  /** Only the peer hears "ended": the member who ended has moved on, and a close notice would end its next screen. */
   end(socketId: string): void {
     const room = this.bySocket.get(socketId);
-    if (room) this.close(room, 'ended');
+    if (room) this.close(room, 'ended', socketId);
+  }
+
+  /** The live room of `code`. */
+  liveRoom(rawCode: string): Room | undefined {
+    const room = this.byCode.get(rawCode.trim().toUpperCase());
+    return room && !room.closed ? room : undefined;
   }
 
   /** The room of `code` when `socketId` is a present member of it. */
   memberRoom(rawCode: string, socketId: string | undefined): Room | undefined {
-    const room = this.byCode.get(rawCode.trim().toUpperCase());
-    if (!room || room.closed || !socketId) return undefined;
+    const room = this.liveRoom(rawCode);
+    if (!room || !socketId) return undefined;
     return room.members.some((m) => m.socketId === socketId && m.connected) ? room : undefined;
   }
 
@@ -154,13 +161,13 @@ export class InviteRooms {
     for (const m of room.members) if (m.connected && m.socketId !== socketId) emit(m.socketId);
   }
 
-  close(room: Room, reason: InviteCloseReason): void {
+  close(room: Room, reason: InviteCloseReason, except?: string): void {
     if (room.closed) return;
     room.closed = true;
     clearTimeout(room.expiryTimer);
     clearTimeout(room.graceTimer);
     for (const m of room.members) {
-      if (m.connected) this.io.to(m.socketId).emit('invite:closed', { reason });
+      if (m.connected && m.socketId !== except) this.io.to(m.socketId).emit('invite:closed', { reason });
       if (this.bySocket.get(m.socketId) === room) this.bySocket.delete(m.socketId);
     }
     this.byCode.delete(room.code);

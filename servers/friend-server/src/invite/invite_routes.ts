@@ -23,6 +23,18 @@ function memberRoom(rooms: InviteRooms, req: FastifyRequest<{ Params: { code: st
   return room;
 }
 
+/**
+ * The room of a file call. The app names its connection only on uploads; a download or delete
+ * without the header is let through on the file id, which is random and only ever told to the
+ * room's members. A header that names no member is refused.
+ */
+function fileRoom(rooms: InviteRooms, req: FastifyRequest<{ Params: { code: string } }>): Room {
+  if (socketIdOf(req) !== undefined) return memberRoom(rooms, req);
+  const room = rooms.liveRoom(req.params.code);
+  if (!room) throw new HttpError(404, 'no such room', 'INVALID');
+  return room;
+}
+
 const roomLimit = () => new HttpError(413, 'ROOM_LIMIT: the room is over its byte limit', 'ROOM_LIMIT');
 
 /** Files of invite rooms: put in by one member, taken or removed by the other. */
@@ -86,7 +98,7 @@ export async function registerInviteRoutes(
   });
 
   app.get<{ Params: { code: string; id: string } }>('/api/invite/:code/file/:id', async (req, reply) => {
-    const room = memberRoom(rooms, req);
+    const room = fileRoom(rooms, req);
     const f = room.files.get(req.params.id);
     if (!f) throw new HttpError(404, 'no such file', 'INVALID');
     reply
@@ -98,13 +110,14 @@ export async function registerInviteRoutes(
   });
 
   app.delete<{ Params: { code: string; id: string } }>('/api/invite/:code/file/:id', async (req) => {
-    const room = memberRoom(rooms, req);
+    const room = fileRoom(rooms, req);
     const f = room.files.get(req.params.id);
     if (!f) throw new HttpError(404, 'no such file', 'INVALID');
     room.files.delete(f.id);
     room.bytes -= f.size;
     await rm(f.path, { force: true });
-    rooms.emitToOthers(room, socketIdOf(req)!, (to) =>
+    // Without the header the caller is unknown; telling it too is harmless (its row is gone).
+    rooms.emitToOthers(room, socketIdOf(req) ?? '', (to) =>
       ctx.io.to(to).emit('invite:file-removed', { id: f.id }),
     );
     return { ok: true };
