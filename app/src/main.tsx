@@ -18,16 +18,18 @@ import './ui/theme.css';
 export const inAppBanners = new EventChannel<InAppBannerEvent>();
 
 export interface FloxenAppProps {
+  /** The board's settings store; the settings screen it opens works on the same one. */
+  settings: SettingsService;
   banners: EventChannel<InAppBannerEvent>;
   routes: BoardRoutes;
 }
 
 /** The application: one navigator whose pages all sit inside the banner host. */
-export function FloxenApp({ banners, routes }: FloxenAppProps) {
+export function FloxenApp({ settings, banners, routes }: FloxenAppProps) {
   return (
     <Navigator
       navigatorKey={AppNavigator.key}
-      home={<HomeScreen settings={new SettingsService()} routes={routes} updates={UpdateCheckService.instance} />}
+      home={<HomeScreen settings={settings} routes={routes} updates={UpdateCheckService.instance} />}
       wrap={(pages) => <InAppBannerHost banners={banners}>{pages}</InAppBannerHost>}
     />
   );
@@ -59,9 +61,9 @@ export async function main(): Promise<void> {
   }
 
   const routes: BoardRoutes = {
-    settings: (nav) => openSettingsScreen(nav, { settings: new SettingsService() }),
+    settings: (nav) => openSettingsScreen(nav, { settings }),
   };
-  createRoot(root).render(<FloxenApp banners={inAppBanners} routes={routes} />);
+  createRoot(root).render(<FloxenApp settings={settings} banners={inAppBanners} routes={routes} />);
 }
 
 void main();
