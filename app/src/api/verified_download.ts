@@ -55,8 +55,16 @@ export async function saveBody(
   wantHash: boolean,
 ): Promise<string | null> {
   const p = platform();
-  const hasher = wantHash ? await p.hashing.createSha256() : null;
-  const out = await p.files.openWrite(path);
+  let hasher: Awaited<ReturnType<typeof p.hashing.createSha256>> | null;
+  let out: WritableStream<Uint8Array>;
+  try {
+    hasher = wantHash ? await p.hashing.createSha256() : null;
+    out = await p.files.openWrite(path);
+  } catch (err) {
+    // The reply would otherwise hold its connection until the receive timeout.
+    await body?.cancel(err).catch(() => {});
+    throw err;
+  }
   const writer = out.getWriter();
   const reader = body?.getReader() ?? null;
   try {

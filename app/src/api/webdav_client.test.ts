@@ -592,3 +592,32 @@ describe('WebdavClient on a server that answers in its own way', () => {
     }
   });
 });
+
+describe('WebdavClient download into a path the device refuses', () => {
+  it('fails and lets go of the reply instead of holding the connection', async () => {
+    let closedEarly = 0;
+    const server = createHttpServer((_req, res) => {
+      res.writeHead(200, { 'Content-Length': String(64 * 1024 * 1024) });
+      const chunk = Buffer.alloc(1024 * 1024, 1);
+      const pump = () => {
+        while (!res.destroyed && res.write(chunk));
+      };
+      res.on('drain', pump);
+      res.on('close', () => void (res.writableFinished ? 0 : closedEarly++));
+      pump();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    try {
+      const c = new WebdavClient({ webdavUrl: url, webdavUser: USER, webdavPass: PASS, webdavFolder: 'B', webdavPollSec: 5 });
+      // Longer than a file name may be on the device.
+      const name = `${'n'.repeat(300)}.bin`;
+      const file = new FileMeta({ id: name, name, size: 0, uploadedAt: new Date(), isFolder: false, tabId: 'cache' });
+      await expect(c.downloadToTemp(file)).rejects.toThrow();
+      await vi.waitFor(() => expect(closedEarly).toBe(2));
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    }
+  });
+});
