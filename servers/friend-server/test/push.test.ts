@@ -48,8 +48,10 @@ it('pushes a new file to the recipient devices only while none of its sockets is
   const a = await signIn(srv.url, 'p-a', 'Alice');
   const b = await signIn(srv.url, 'p-b', 'Bob');
   await befriend(srv.url, a, b);
-  await call(srv.url, 'POST', '/api/devices/fcm', { token: b.token, body: { token: 'device-1' } });
-  await call(srv.url, 'POST', '/api/devices/fcm', { token: b.token, body: { token: 'device-gone' } });
+  // Registered twice (each app start does), kept once: one push per device below.
+  for (const token of ['device-1', 'device-1', 'device-gone']) {
+    await call(srv.url, 'POST', '/api/devices/fcm', { token: b.token, body: { token } });
+  }
   fcm.dead.add('device-gone');
 
   expect(

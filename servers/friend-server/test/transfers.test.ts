@@ -277,6 +277,10 @@ describe('limits', () => {
       await befriend(s.url, x, z);
       const up = (to: Account, n: number) =>
         tusUpload(s.url, x.token, Buffer.alloc(n), { filename: 'f', to: to.code, ttl: '600' });
+      // Larger than either limit: still the word the app matches.
+      const huge = await up(y, 2000);
+      expect(huge.status).toBe(413);
+      expect(huge.body).toContain('ROOM_LIMIT');
       expect((await up(y, 800)).ok).toBe(true);
       const room = await up(y, 300);
       expect(room.status).toBe(413);

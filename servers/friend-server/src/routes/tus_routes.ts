@@ -19,7 +19,8 @@ export function registerTusRoutes(app: FastifyInstance, ctx: ServerContext, stor
   const tus = new TusServer({
     path: TUS_PATH,
     datastore: store,
-    maxSize: cfg.userLimitBytes,
+    // No maxSize: its bare 413 would carry neither limit's word. Creation checks both limits, and
+    // every upload has a fixed length that its chunks cannot pass.
     respectForwardedHeaders: cfg.trustProxy,
     allowedOrigins: (origin) => cfg.corsOrigins.includes(origin),
     allowedHeaders: ['Authorization'],
