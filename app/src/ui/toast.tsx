@@ -58,6 +58,8 @@ export interface ToastRequest {
   /** null: stays until replaced, acted on or swiped away. */
   durationMs: number | null;
   action?: ToastAction;
+  /** Runs once when the toast leaves the screen: timed out, swiped away, acted on or replaced. */
+  onHide?: () => void;
 }
 
 interface ShownToast extends ToastRequest {
@@ -80,17 +82,21 @@ export class ToastController {
 
   show(req: ToastRequest): void {
     this._clearTimer();
+    const replaced = this._current;
     const shown = { ...req, id: this._nextId++ };
     this._current = shown;
     if (req.durationMs !== null) this._timer = setTimeout(() => this.hide(shown.id), req.durationMs);
     this._emit();
+    replaced?.onHide?.();
   }
 
   hide(id?: number): void {
     if (!this._current || (id !== undefined && this._current.id !== id)) return;
     this._clearTimer();
+    const gone = this._current;
     this._current = null;
     this._emit();
+    gone.onHide?.();
   }
 
   private _clearTimer(): void {
@@ -135,8 +141,9 @@ export function ToastHost({ controller, bottomOffset = 24 }: { controller: Toast
             type="button"
             className={styles.action}
             onClick={() => {
-              controller.hide(toast.id);
+              // The action first: hiding tells the owner the toast is gone.
               toast.action?.run();
+              controller.hide(toast.id);
             }}
           >
             {toast.action.label}

@@ -109,6 +109,7 @@ function useUpdateNotice(snap: HomeScreenSnapshot, controller: HomeScreenControl
       message: `✨ Floxen v${notice.latest} 已釋出 (目前 v${notice.current})`,
       durationMs: null,
       action: { label: '下載安裝', run: () => void controller.openUpdateDownload() },
+      onHide: () => controller.dismissUpdateNotice(),
     });
   }, [notice, toasts, controller]);
 }
