@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readlink, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -118,6 +118,10 @@ beforeAll(async () => {
   route('POST /stall-upload', () => {
     /* reads nothing, answers nothing */
   });
+  route('POST /stall-refuse', (_req, res) => {
+    // Refuses at once without reading the body, as a server does on a wrong token.
+    res.writeHead(401, { 'content-type': 'application/json' }).end('{"error":"no"}');
+  });
 });
 
 afterAll(async () => {
@@ -125,6 +129,21 @@ afterAll(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
   await rm(dataDir, { recursive: true, force: true });
 });
+
+/** Waits until this process holds no descriptor open on `file` (Linux's /proc); fails after 3 s. */
+async function expectReleased(file: string): Promise<void> {
+  let open = 0;
+  for (let i = 0; i < 300; i++) {
+    open = 0;
+    for (const fd of await readdir('/proc/self/fd')) {
+      const target = await readlink(`/proc/self/fd/${fd}`).catch(() => '');
+      if (target === file) open += 1;
+    }
+    if (open === 0) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  expect(open, `descriptors still open on ${file}`).toBe(0);
+}
 
 async function writeFile(name: string, bytes: Uint8Array): Promise<string> {
   const p = plat.files.join(await plat.files.tempDir(), name);
@@ -245,6 +264,20 @@ describe.each(transports)('HttpClient over %s', (_name, transport) => {
         .uploadFile('POST', '/stall-upload', { localPath: p })
         .catch((e: unknown) => e)) as HttpError;
       expect(err).toMatchObject({ kind: 'timeout' });
+      await expectReleased(p);
+    });
+
+    it('lets go of the local file when the server refuses an upload before reading it', async () => {
+      const http = new HttpClient({ baseUrl: base, files: plat.files });
+      const p = await writeFile('refused.bin', new Uint8Array(32 * 1024 * 1024));
+      for (const multipart of [undefined, { fileField: 'file', fileName: 'refused.bin' }]) {
+        const err = (await http
+          .uploadFile('POST', '/stall-refuse', { localPath: p, ...(multipart ? { multipart } : {}) })
+          .catch((e: unknown) => e)) as HttpError;
+        // fetch reads the refusal; node:http may see the reset of its write first.
+        expect(err).toBeInstanceOf(HttpError);
+        await expectReleased(p);
+      }
     });
 
     it('cancels through the caller signal', async () => {

@@ -389,9 +389,12 @@ export class HttpClient {
     };
 
     let sendBody: HttpBody | null = body;
+    let releaseUpload: ((reason: unknown) => Promise<void>) | null = null;
     let connectLimit = connectMs;
     if (body instanceof ReadableStream) {
-      sendBody = watchUpload(body, watchdog, receiveMs);
+      const watched = watchUpload(body, watchdog, receiveMs);
+      sendBody = watched.stream;
+      releaseUpload = watched.release;
     } else if (body !== null) {
       // fetch reports no progress for these, so the head may only come once they are sent.
       const size =
@@ -413,8 +416,8 @@ export class HttpClient {
       });
     } catch (err) {
       finish();
-      // A body the transport never started still holds the local file open.
-      if (sendBody instanceof ReadableStream && !sendBody.locked) await sendBody.cancel(err).catch(() => {});
+      // Whether or not the transport started on it, the body still holds the local file open.
+      await releaseUpload?.(err);
       throw mapError(err);
     }
 
@@ -435,6 +438,9 @@ export class HttpClient {
     response = new HttpResponse(method, url, head.status, head.statusText, head.headers, stream);
 
     if (!accept(head.status)) {
+      // A server that refuses early (401, 413) stops reading; the transport does not let go of the
+      // rest of the body by itself.
+      await releaseUpload?.(new Error(`HTTP ${head.status}`));
       let text: string | null = null;
       try {
         text = new TextDecoder().decode(await response.bytes(ERROR_BODY_LIMIT));
@@ -469,18 +475,35 @@ function watchUpload(
   source: ReadableStream<Uint8Array>,
   watchdog: HttpWatchdog,
   receiveMs: number,
-): ReadableStream<Uint8Array> {
+): { stream: ReadableStream<Uint8Array>; release: (reason: unknown) => Promise<void> } {
   let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
-  return new ReadableStream<Uint8Array>(
+  let ended = false;
+  /** Cancels the source unless it was read to the end; safe to call more than once. */
+  const release = async (reason: unknown): Promise<void> => {
+    if (ended) return;
+    ended = true;
+    await (reader ? reader.cancel(reason) : source.cancel(reason)).catch(() => {});
+  };
+  const stream = new ReadableStream<Uint8Array>(
     {
       async pull(controller) {
+        if (ended) {
+          controller.close();
+          return;
+        }
         if (!reader) {
           // The transport asks for the first chunk once it can send: the connection is up.
           reader = source.getReader();
           watchdog.enter('send', receiveMs);
         }
         const { done, value } = await reader.read();
+        if (ended) {
+          // Released while this read was pending.
+          controller.close();
+          return;
+        }
         if (done) {
+          ended = true;
           watchdog.enter('head', receiveMs);
           controller.close();
           return;
@@ -488,13 +511,11 @@ function watchUpload(
         watchdog.touch();
         controller.enqueue(value);
       },
-      async cancel(reason) {
-        if (reader) await reader.cancel(reason);
-        else await source.cancel(reason);
-      },
+      cancel: (reason) => release(reason),
     },
     { highWaterMark: 0 },
   );
+  return { stream, release };
 }
 
 function watchDownload(
