@@ -126,7 +126,8 @@ describe.each(PEERS)('WebdavClient on %s', (kind, start) => {
     await peer?.close();
   });
   beforeEach(async () => {
-    folder = `Board ${++folderSeq}`;
+    // "#" in the board folder's name must not cut its URL short.
+    folder = `Board #${++folderSeq}`;
     boardDir = join(peer.filesDir, folder);
     await dav('MKCOL', '');
   });
@@ -194,7 +195,7 @@ describe.each(PEERS)('WebdavClient on %s', (kind, start) => {
     expect(root.thumbnailLink === null).toBe(kind !== 'nextcloud');
     expect(Math.abs(root.uploadedAt.getTime() - Date.now())).toBeLessThan(120_000);
     // The server URL as typed, then the href.
-    expect(root.downloadUrl).toMatch(new RegExp(`^${peer.webdavUrl}///remote\\.php/dav/files/${USER}/Board(%20| )\\d+/root\\.txt$`));
+    expect(root.downloadUrl).toMatch(new RegExp(`^${peer.webdavUrl}///remote\\.php/dav/files/${USER}/Board(%20| )%23\\d+/root\\.txt$`));
   });
 
   it('connects by creating the root folder and polling at once; a root two levels down is not made', async () => {

@@ -14,6 +14,8 @@ describe('WebDAV URL derivations', () => {
 
   it('encodes the user as a component and ends at the user for an empty folder', () => {
     expect(webdavRoot('https://h', 'a b@c', '')).toBe('https://h/remote.php/dav/files/a%20b%40c');
+    // "#" and "?" would cut the path short; a space is left to URL parsing.
+    expect(webdavRoot('https://h', 'u', 'Board #2?/x')).toBe('https://h/remote.php/dav/files/u/Board %232%3F/x');
   });
 
   it('maps tab keys to folders; "cache" and "" are the root', () => {

@@ -16,9 +16,14 @@ export function normaliseFolder(folder: string): string {
   return stripTrailingSlashes(withLead);
 }
 
-/** The board's root folder URL. The folder is inserted as typed; URL parsing escapes what a path cannot hold. */
+/**
+ * The board's root folder URL. The folder is inserted as typed and URL parsing escapes what a path
+ * cannot hold, except "#" and "?", which would end the path there (a folder "Board #2" would
+ * become "Board "), so those two are escaped here.
+ */
 export function webdavRoot(webdavUrl: string, user: string, folder: string): string {
-  return `${stripTrailingSlashes(webdavUrl)}/remote.php/dav/files/${encodeURIComponent(user)}${normaliseFolder(folder)}`;
+  const path = normaliseFolder(folder).replace(/[#?]/g, (c) => encodeURIComponent(c));
+  return `${stripTrailingSlashes(webdavUrl)}/remote.php/dav/files/${encodeURIComponent(user)}${path}`;
 }
 
 /** The folder name of a tab key. */
