@@ -40,6 +40,10 @@ export const FileListItem = memo(function FileListItem(props: FileListItemProps)
         if (e.key === 'Enter' || e.key === ' ') {
           e.preventDefault();
           props.onTap();
+        } else if (e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey)) {
+          // The keyboard's way to a long press.
+          e.preventDefault();
+          props.onLongPress();
         }
       }}
       {...press}
