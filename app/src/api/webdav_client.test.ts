@@ -165,7 +165,9 @@ describe.each(PEERS)('WebdavClient on %s', (kind, start) => {
     await put('root.txt', 'root!');
     await put('table.json', '{}');
     await put('_floxen-meta.json.bak', '{}');
-    for (const dir of ['_work', '_pw', '_floxen-fr-sent', 'plain', '_work/inner']) await dav('MKCOL', dir);
+    for (const dir of ['_work', '_pw', '_floxen-fr-sent', 'plain', '_work/inner', '_cache', '_']) await dav('MKCOL', dir);
+    await put('_cache/c.txt', 'not the root');
+    await put('_/u.txt', 'not the root either');
     await put('_work/b c.txt', 'work file');
     await put('_work/table.json', '{}');
     await put('_work/_floxen-meta.json', '{}');
@@ -183,7 +185,7 @@ describe.each(PEERS)('WebdavClient on %s', (kind, start) => {
     // Two "{}" files written in one second share Apache's etag; they must still be two files.
     expect(new Set(files.map((f) => f.id)).size).toBe(files.length);
     expect([...c.discoveredTabs()].slice(0, 2).sort()).toEqual(['pw', 'work']);
-    expect(c.discoveredTabs()[2]).toBe('ghost');
+    expect(c.discoveredTabs().slice(2)).toEqual(['ghost']);
     expect(c.tabsMeta().get('work')).toMatchObject({ displayName: 'Work', colorName: 'blue', order: 1 });
     expect(c.categoriesByTab().get('cache')).toEqual(['old']);
 

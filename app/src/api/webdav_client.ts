@@ -224,8 +224,9 @@ export class WebdavClient implements FolderApiClient {
 
     const keys: string[] = [];
     const tabListings = rootListing.subfolders.map(async (name): Promise<FileMeta[]> => {
-      if (!name.startsWith('_') || name === FR_ARCHIVE_FOLDER) return [];
       const key = name.slice(1);
+      // "_" and "_cache" would map to the root's key: their files could only be addressed in the root.
+      if (!name.startsWith('_') || name === FR_ARCHIVE_FOLDER || isRootKey(key)) return [];
       keys.push(key);
       if (tabsMeta.get(key)?.type === 'password') return [];
       try {
