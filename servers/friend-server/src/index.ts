@@ -175,7 +175,10 @@ export async function startFriendServer(options: FriendServerOptions): Promise<R
     const proto = h.headers['x-forwarded-proto'];
     socket.data.tls =
       (socket.request.socket as TLSSocket).encrypted === true || (cfg.trustProxy && proto === 'https');
-    socket.data.address = h.address;
+    // Behind our proxy every socket comes from the proxy; the client is the last address it added.
+    const fwd = h.headers['x-forwarded-for'];
+    const viaProxy = cfg.trustProxy && typeof fwd === 'string' ? fwd.split(',').pop()?.trim() : undefined;
+    socket.data.address = viaProxy || h.address;
     if (!token) return next();
     ctx.userForToken(token).then(
       (user) => {

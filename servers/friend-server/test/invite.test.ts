@@ -1,7 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Socket } from 'socket.io-client';
+import { io as connect, type Socket } from 'socket.io-client';
 import { collect, nextEvent, openSocket, sleep, startTestServer, type TestServer } from './helpers';
 import type { FriendServerOptions } from '../src/index';
 
@@ -191,5 +191,32 @@ describe('guessing codes', () => {
     expect((await ack(second, 'invite:join', { code: 'ZZZ101' }))['errorCode']).toBe('INVALID');
     const third = await sock(s);
     expect((await ack(third, 'invite:join', { code }))['errorCode']).toBe('RATE_LIMITED');
+  });
+
+  it('counts per client address behind a trusted proxy, by the address the proxy added', async () => {
+    const s = await server({
+      trustProxy: true,
+      inviteJoinFailuresPerSocket: 9,
+      inviteJoinFailuresPerAddress: 2,
+    });
+    const via = async (xff: string) => {
+      const c = connect(s.url, {
+        transports: ['websocket'],
+        reconnection: false,
+        extraHeaders: { 'x-forwarded-for': xff },
+      });
+      sockets.push(c);
+      await new Promise<void>((r) => c.once('connect', () => r()));
+      return c;
+    };
+    const guesser = await via('198.51.100.7');
+    for (const g of ['ZZZ001', 'ZZZ002']) {
+      expect((await ack(guesser, 'invite:join', { code: g }))['errorCode']).toBe('INVALID');
+    }
+    // A made-up earlier hop does not give the same client a fresh budget.
+    const spoofed = await via('203.0.113.1, 198.51.100.7');
+    expect((await ack(spoofed, 'invite:join', { code: 'ZZZ003' }))['errorCode']).toBe('RATE_LIMITED');
+    const someoneElse = await via('198.51.100.8');
+    expect((await ack(someoneElse, 'invite:join', { code: 'ZZZ004' }))['errorCode']).toBe('INVALID');
   });
 });
