@@ -200,6 +200,28 @@ describe('a friend transfer', () => {
     ).toBe('canceled');
   });
 
+  it('starts a new upload when a client resumes a finished one, so the file is delivered again', async () => {
+    const data = Buffer.from('same file twice');
+    const first = await send(a, b, data, 'twice.txt');
+    await call(srv.url, 'DELETE', `/api/fr/file/${first.id}?with=${a.code}&reason=accepted`, {
+      token: b.token,
+    });
+    const added = nextEvent<{ file: { id: string } }>(bSock, 'friend-room:file-added');
+    const again = await tusUpload(
+      srv.url,
+      a.token,
+      data,
+      { filename: 'twice.txt', to: b.code, ttl: '600' },
+      { uploadUrl: first.url },
+    );
+    expect(again.ok).toBe(true);
+    expect(again.id).not.toBe(first.id);
+    expect((await added).file.id).toBe(again.id);
+    await call(srv.url, 'DELETE', `/api/fr/file/${again.id}?with=${a.code}&reason=rejected`, {
+      token: b.token,
+    });
+  });
+
   it('stores the body by id whatever path steps the name holds', async () => {
     const up = await send(a, b, Buffer.from('x'), '../../../../tmp/evil.sh');
     expect(up.ok).toBe(true);

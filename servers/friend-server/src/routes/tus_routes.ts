@@ -31,7 +31,11 @@ export function registerTusRoutes(app: FastifyInstance, ctx: ServerContext, stor
       if (req.method === 'POST') return;
       const t = await repo.getTransfer(id);
       if (!t || t.fromUserId !== user.id) throw refuse(404, 'no such upload');
-      if (t.status !== 'uploading' && req.method === 'PATCH') throw refuse(410, 'upload closed');
+      if (t.status === 'uploading') return;
+      if (req.method === 'PATCH') throw refuse(410, 'upload closed');
+      // A finished upload cannot be resumed: a client that remembered its URL for the same file (sent
+      // again, or to someone else) would take "complete" for a delivery. A 404 makes it start anew.
+      throw refuse(404, 'upload finished; start a new one');
     },
     onUploadCreate: async (req, upload) => {
       const user = await ctx.userForToken(bearerFrom(req.headers.get('authorization')));
