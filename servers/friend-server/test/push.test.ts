@@ -81,6 +81,13 @@ it('pushes a new file to the recipient devices only while none of its sockets is
   for (let i = 0; i < 50 && fcm.sent.length < 2; i++) await sleep(20);
   await sleep(100);
   expect(fcm.sent.map((m) => m.token)).toEqual(['device-1', 'device-1']);
+
+  // Bob's phone signs in as Carl: Bob's files are no longer announced on it.
+  const c = await signIn(srv.url, 'p-c', 'Carl');
+  await call(srv.url, 'POST', '/api/devices/fcm', { token: c.token, body: { token: 'device-1' } });
+  await tusUpload(srv.url, a.token, Buffer.from('w'), { filename: 'fourth.txt', to: b.code, ttl: '600' });
+  await sleep(200);
+  expect(fcm.sent).toHaveLength(2);
 });
 
 it('keeps the VAPID keys in the data directory, readable by the owner only', async () => {

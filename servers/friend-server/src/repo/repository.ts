@@ -74,6 +74,7 @@ export interface Repository {
   findUserByTokenHash(hash: string): Promise<UserRow | undefined>;
   deleteAccessToken(hash: string): Promise<void>;
 
+  /** Also takes the token away from any other account: the install signed in anew. */
   addDevice(d: DeviceRow, now: number): Promise<void>;
   removeDevices(userId: string, kind: DeviceKind): Promise<void>;
   removeDeviceToken(token: string): Promise<void>;

@@ -133,6 +133,8 @@ class SqliteRepository implements Repository {
       upsertDevice: p(
         'INSERT INTO devices (user_id, kind, token, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (user_id, token) DO UPDATE SET kind = excluded.kind',
       ),
+      // A push token names one app install, signed in to one account at a time.
+      deleteTokenOfOthers: p('DELETE FROM devices WHERE token = ? AND user_id <> ?'),
       deleteDevicesOfKind: p('DELETE FROM devices WHERE user_id = ? AND kind = ?'),
       deleteDeviceToken: p('DELETE FROM devices WHERE token = ?'),
       devices: p('SELECT user_id, kind, token FROM devices WHERE user_id = ?'),
@@ -221,7 +223,10 @@ class SqliteRepository implements Repository {
   }
 
   async addDevice(d: DeviceRow, now: number) {
-    this.q.upsertDevice.run(d.userId, d.kind, d.token, now);
+    this.db.transaction(() => {
+      this.q.deleteTokenOfOthers.run(d.token, d.userId);
+      this.q.upsertDevice.run(d.userId, d.kind, d.token, now);
+    })();
   }
   async removeDevices(userId: string, kind: DeviceKind) {
     this.q.deleteDevicesOfKind.run(userId, kind);
