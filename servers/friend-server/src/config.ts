@@ -71,7 +71,8 @@ export const DEFAULTS = {
   inviteBytesLimit: 5 * GIB,
   inviteDefaultTtlSec: 3600,
   inviteMinTtlSec: 60,
-  inviteMaxTtlSec: 24 * 3600,
+  // The app offers rooms of up to three days.
+  inviteMaxTtlSec: 3 * 24 * 3600,
   inviteGraceMs: 60_000,
   inviteJoinFailuresPerSocket: 5,
   inviteJoinFailuresPerAddress: 20,

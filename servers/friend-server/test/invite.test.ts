@@ -82,6 +82,10 @@ describe('invite rooms', () => {
       ok: false,
       errorCode: 'INVALID',
     });
+
+    // The longest room the app offers is three days.
+    const longRoom = await sock(s);
+    expect((await ack(longRoom, 'invite:create', { ttlSec: 259200 }))['ttlSec']).toBe(259200);
   });
 
   it('moves files between the members only, within the byte limit', async () => {
