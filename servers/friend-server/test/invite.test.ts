@@ -85,7 +85,14 @@ describe('invite rooms', () => {
 
     // The longest room the app offers is three days.
     const longRoom = await sock(s);
-    expect((await ack(longRoom, 'invite:create', { ttlSec: 259200 }))['ttlSec']).toBe(259200);
+    const first = await ack(longRoom, 'invite:create', { ttlSec: 259200 });
+    expect(first['ttlSec']).toBe(259200);
+    // Another duration chosen while waiting: a new room, the old one gone, and no close notice.
+    const heard = collect(longRoom, 'invite:closed');
+    const second = await ack(longRoom, 'invite:create', { ttlSec: 600 });
+    expect(second['code']).not.toBe(first['code']);
+    expect((await ack(third, 'invite:join', { code: first['code'] }))['errorCode']).toBe('INVALID');
+    expect(heard).toEqual([]);
   });
 
   it('moves files between the members only, within the byte limit', async () => {
