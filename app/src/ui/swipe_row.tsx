@@ -91,6 +91,14 @@ export function SwipeRow({
         onPointerUp={() => {
           const g = gesture.current;
           gesture.current = null;
+          if (g && g.horizontal === null && open) {
+            // A tap on an open row closes it (and is not a tap on the file). Done here, not on the
+            // click, because a touch browser may swallow the click of a tap that ends a fling.
+            swallowClick.current = true;
+            setDrag(null);
+            onOpenChange(false);
+            return;
+          }
           if (!g?.horizontal || drag === null) {
             setDrag(null);
             return;
@@ -105,11 +113,11 @@ export function SwipeRow({
         }}
         onClickCapture={(e) => {
           if (swallowClick.current) {
+            // The end of a slide, or a tap that already closed the row.
             swallowClick.current = false;
             e.stopPropagation();
             e.preventDefault();
           } else if (open) {
-            // A tap on an open row closes it instead of opening the file.
             e.stopPropagation();
             onOpenChange(false);
           }
