@@ -15,7 +15,6 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { WebdavClient } from '../app/src/api/webdav_client';
 import { setPlatform } from '../app/src/platform/platform';
 import { createNodePlatform } from '../app/src/platform/node';
-import { startRcloneWebdav } from '../testing/src/index';
 
 const SIZE = 1024 * 1024 * 1024;
 const USER = 'bench';
@@ -92,6 +91,9 @@ async function child(args: ChildArgs): Promise<void> {
 
 export async function benchWebdavTransfer() {
   const work = await mkdtemp(join(tmpdir(), 'floxen-bench-xfer-'));
+  // Loaded here, not at the top: the client's processes must not carry the test peers' code
+  // (about 24 MB of the peak RSS otherwise).
+  const { startRcloneWebdav } = await import('../testing/src/index');
   const peer = await startRcloneWebdav({ user: USER, password: PASS });
   try {
     const board = join(peer.filesDir, 'Board');

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Platform } from '../platform';
 import type { GoogleSignInPort, ShareChannelPort } from '../ports';
 import { createScriptedPorts, ScriptedGoogleSignIn, type ScriptedPorts } from '../memory';
-import { nodeCryptoHashing } from '../memory/node_crypto_hashing';
+import { workerHashing } from './worker_hashing';
 import { NodeFiles } from './node_files';
 import { nodeHttpTransport } from './node_http_transport';
 import { NodePrefs, NodeSecureStore } from './node_stores';
@@ -40,7 +40,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     prefs: new NodePrefs(path.join(dataDir, 'prefs.json')),
     secureStore: new NodeSecureStore(path.join(dataDir, 'secure_store.json')),
     files: new NodeFiles(dataDir),
-    hashing: nodeCryptoHashing,
+    hashing: workerHashing,
     images: sharpImages,
     googleSignIn: options.googleSignIn ?? new ScriptedGoogleSignIn(),
     shareChannel: options.shareChannel ?? null,

@@ -8,6 +8,8 @@ import type { FilesPort, FileStat, ReadRange } from '../ports';
 /** Big reads and coalesced writes: a 1 GiB transfer should cost few syscalls. */
 const READ_CHUNK = 256 * 1024;
 const WRITE_BATCH = 1024 * 1024;
+/** Positional writes at once; node's thread pool has four threads by default. */
+const WRITES_IN_FLIGHT = 4;
 
 function isMissing(err: unknown): boolean {
   return (err as { code?: unknown } | null)?.code === 'ENOENT';
@@ -101,49 +103,7 @@ export class NodeFiles implements FilesPort {
   async openWrite(p: string): Promise<WritableStream<Uint8Array>> {
     await fsp.mkdir(path.dirname(p), { recursive: true });
     const fh = await fsp.open(p, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC, 0o644);
-    // Small chunks are copied into one batch buffer (the writer may reuse its buffers once a write
-    // resolves); big ones go straight to disk.
-    let batch = new Uint8Array(WRITE_BATCH);
-    let batched = 0;
-    const flush = async () => {
-      if (batched === 0) return;
-      const view = batch.subarray(0, batched);
-      await writeAll(fh, [view]);
-      batched = 0;
-    };
-    let closed = false;
-    const close = async () => {
-      if (closed) return;
-      closed = true;
-      await fh.close();
-    };
-    return new WritableStream<Uint8Array>(
-      {
-        async write(chunk) {
-          if (chunk.byteLength >= WRITE_BATCH / 2) {
-            await flush();
-            await writeAll(fh, [chunk]);
-            return;
-          }
-          if (batched + chunk.byteLength > WRITE_BATCH) await flush();
-          batch.set(chunk, batched);
-          batched += chunk.byteLength;
-        },
-        async close() {
-          try {
-            await flush();
-          } finally {
-            await close();
-          }
-        },
-        async abort() {
-          batched = 0;
-          batch = new Uint8Array(0);
-          await close();
-        },
-      },
-      { highWaterMark: 4 },
-    );
+    return new WritableStream<Uint8Array>(new BatchedFileSink(fh), { highWaterMark: 4 });
   }
 
   async readText(p: string): Promise<string> {
@@ -191,21 +151,104 @@ export class NodeFiles implements FilesPort {
   }
 }
 
-async function writeAll(fh: FileHandle, chunks: Uint8Array[]): Promise<void> {
-  let list = chunks;
-  while (list.length > 0) {
-    const { bytesWritten } = await fh.writev(list);
-    // Short writes are rare on regular files but possible; resume after what went out.
-    let skip = bytesWritten;
-    const rest: Uint8Array[] = [];
-    for (const c of list) {
-      if (skip >= c.byteLength) {
-        skip -= c.byteLength;
-        continue;
+/**
+ * Copies chunks into 1 MiB batches and keeps several positional writes in flight: one write at
+ * a time leaves the disk idle between them and costs about twice as long per GiB. A chunk is
+ * copied before its write resolves, so the caller may reuse its buffer.
+ */
+class BatchedFileSink implements UnderlyingSink<Uint8Array> {
+  private _batch: Uint8Array | null = null;
+  private _batched = 0;
+  /** File offset of the next batch to go out. */
+  private _position = 0;
+  private readonly _inFlight = new Set<Promise<void>>();
+  private readonly _spare: Uint8Array[] = [];
+  private _failure: { error: unknown } | null = null;
+  private _closed = false;
+
+  constructor(private readonly _fh: FileHandle) {}
+
+  async write(chunk: Uint8Array): Promise<void> {
+    try {
+      this._throwIfFailed();
+      let offset = 0;
+      while (offset < chunk.byteLength) {
+        const batch = (this._batch ??= this._spare.pop() ?? new Uint8Array(WRITE_BATCH));
+        const n = Math.min(chunk.byteLength - offset, WRITE_BATCH - this._batched);
+        batch.set(n === chunk.byteLength ? chunk : chunk.subarray(offset, offset + n), this._batched);
+        this._batched += n;
+        offset += n;
+        if (this._batched === WRITE_BATCH) await this._issue();
       }
-      rest.push(skip > 0 ? c.subarray(skip) : c);
-      skip = 0;
+    } catch (err) {
+      // A failed write errors the stream, which then calls neither close nor abort.
+      await this.abort();
+      throw err;
     }
-    list = rest;
+  }
+
+  async close(): Promise<void> {
+    try {
+      if (this._batched > 0) await this._issue();
+      await this._settle();
+      this._throwIfFailed();
+    } finally {
+      await this._close();
+    }
+  }
+
+  async abort(): Promise<void> {
+    this._batch = null;
+    this._batched = 0;
+    await this._settle();
+    await this._close();
+  }
+
+  /** Sends the current batch, once a write slot is free. */
+  private async _issue(): Promise<void> {
+    while (this._inFlight.size >= WRITES_IN_FLIGHT) await Promise.race(this._inFlight);
+    this._throwIfFailed();
+    const batch = this._batch!;
+    const length = this._batched;
+    const position = this._position;
+    this._batch = null;
+    this._batched = 0;
+    this._position += length;
+    const done: Promise<void> = writeAllAt(this._fh, batch, length, position).then(
+      () => {
+        this._inFlight.delete(done);
+        if (this._spare.length < WRITES_IN_FLIGHT) this._spare.push(batch);
+      },
+      (error: unknown) => {
+        this._inFlight.delete(done);
+        this._failure ??= { error };
+      },
+    );
+    this._inFlight.add(done);
+  }
+
+  private async _settle(): Promise<void> {
+    while (this._inFlight.size > 0) await Promise.all(this._inFlight);
+  }
+
+  private _throwIfFailed(): void {
+    if (this._failure) throw this._failure.error;
+  }
+
+  private async _close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    this._spare.length = 0;
+    await this._fh.close();
+  }
+}
+
+async function writeAllAt(fh: FileHandle, buf: Uint8Array, length: number, position: number): Promise<void> {
+  let done = 0;
+  while (done < length) {
+    // Short writes are rare on regular files but possible; resume after what went out.
+    const { bytesWritten } = await fh.write(buf, done, length - done, position + done);
+    if (bytesWritten <= 0) throw new Error('the disk took no bytes');
+    done += bytesWritten;
   }
 }

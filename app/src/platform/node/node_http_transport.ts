@@ -108,7 +108,9 @@ function toWebStream(res: http.IncomingMessage): ReadableStream<Uint8Array> {
         res.destroy();
       },
     },
-    { highWaterMark: 8 },
+    // About 1 MiB of socket reads: a short stall of the reader (a disk write) does not stop the
+    // socket, whose restart costs more than the wait.
+    { highWaterMark: 16 },
   );
 }
 
