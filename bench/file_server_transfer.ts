@@ -10,10 +10,6 @@ import { createWriteStream } from 'node:fs';
 import { mkdir, readFile, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { CustomServerClient } from '../app/src/api/custom_server_client';
-import { FileMeta } from '../app/src/models/file_meta';
-import { createNodePlatform } from '../app/src/platform/node';
-import { setPlatform } from '../app/src/platform/platform';
 
 const SIZE = 1024 * 1024 * 1024;
 const ROUNDS = 2;
@@ -51,6 +47,11 @@ async function writeBigFile(path: string): Promise<void> {
 
 /** One client step in a fresh process. */
 async function clientStep(args: ClientArgs): Promise<void> {
+  // Loaded here only, so the server process carries none of the client's modules either.
+  const { CustomServerClient } = await import('../app/src/api/custom_server_client');
+  const { FileMeta } = await import('../app/src/models/file_meta');
+  const { createNodePlatform } = await import('../app/src/platform/node');
+  const { setPlatform } = await import('../app/src/platform/platform');
   const plat = createNodePlatform({ dataDir: args.dataDir });
   setPlatform(plat);
   const client = new CustomServerClient({ serverUrl: args.url, apiToken: TOKEN, clientId: 'bench' });
