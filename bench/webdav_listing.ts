@@ -8,7 +8,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { WebdavClient } from '../app/src/api/webdav_client';
+import { PROPFIND_BODY, WebdavClient } from '../app/src/api/webdav_client';
 import { setPlatform } from '../app/src/platform/platform';
 import { createNodePlatform } from '../app/src/platform/node';
 import { startRcloneWebdav } from '../testing/src/index';
@@ -18,20 +18,6 @@ const RUNS = 5;
 const USER = 'bench';
 const PASS = 'bench-pass';
 
-const PROPFIND_BODY = [
-  '<?xml version="1.0"?>',
-  '<d:propfind xmlns:d="DAV:" xmlns:oc="http://owncloud.org/ns">',
-  '  <d:prop>',
-  '    <d:displayname/>',
-  '    <d:getcontentlength/>',
-  '    <d:getcontenttype/>',
-  '    <d:getlastmodified/>',
-  '    <d:getetag/>',
-  '    <d:resourcetype/>',
-  '    <oc:fileid/>',
-  '  </d:prop>',
-  '</d:propfind>',
-].join('\n');
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);

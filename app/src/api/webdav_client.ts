@@ -43,7 +43,8 @@ export interface WebdavSettings {
   log?: (message: string) => void;
 }
 
-const PROPFIND_BODY = [
+/** The one-level PROPFIND request body: the properties the listing reads. */
+export const PROPFIND_BODY = [
   '<?xml version="1.0"?>',
   '<d:propfind xmlns:d="DAV:" xmlns:oc="http://owncloud.org/ns">',
   '  <d:prop>',
