@@ -35,6 +35,9 @@ interface ReceivedUpload {
   clientId: string | null;
 }
 
+// What the multipart parser throws for a body that is not a well-formed form (plain Errors, no code).
+const MALFORMED_FORM = /^Multipart: Boundary not found$|unexpected end of multipart data$/i;
+
 function tooLarge(maxUploadBytes: number): HttpError {
   return new HttpError(413, `file is larger than the server's upload limit of ${maxUploadBytes} bytes`);
 }
@@ -73,6 +76,8 @@ async function receiveUpload(
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge(maxUploadBytes);
     if (code === 'ENOSPC' || code === 'EDQUOT')
       throw new HttpError(507, 'the server has no space left for this file');
+    if (code === undefined && err instanceof Error && MALFORMED_FORM.test(err.message))
+      throw new HttpError(400, `malformed multipart/form-data body: ${err.message}`);
     throw err;
   }
   if (!staged) throw new HttpError(400, 'the form has no "file" part');

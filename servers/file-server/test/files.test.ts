@@ -1,3 +1,5 @@
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningFileServer } from '../src/index';
 import {
@@ -110,7 +112,8 @@ describe('upload, list, download, delete', () => {
     expect(((await res.json()) as { mimeType: string }).mimeType).toBe(stored);
   });
 
-  it('answers a form without a file part with 400, and unknown ids with 404', async () => {
+  it('answers a form without a file part or a malformed form with 400, and unknown ids with 404', async () => {
+    const before = await listFiles(server);
     const noFile = await postForm(server, [{ name: 'clientId', body: 'c' }]);
     expect(noFile.status).toBe(400);
     expect(await noFile.json()).toEqual({ error: expect.stringContaining('"file"') });
@@ -121,6 +124,23 @@ describe('upload, list, download, delete', () => {
       body: '{}',
     });
     expect(notMultipart.status).toBe(400);
+
+    const part = '--b\r\nContent-Disposition: form-data; name="file"; filename="a.txt"\r\n\r\n';
+    for (const [label, contentType, body] of [
+      ['no boundary', 'multipart/form-data', 'abc'],
+      ['no parts', 'multipart/form-data; boundary=b', 'hello'],
+      ['a file part cut off', 'multipart/form-data; boundary=b', `${part}abc`],
+    ] as const) {
+      const res = await fetch(`${server.url}/api/files`, {
+        method: 'POST',
+        headers: { ...authHeaders(server), 'Content-Type': contentType },
+        body,
+      });
+      expect(res.status, label).toBe(400);
+      expect(await res.json()).toEqual({ error: expect.stringContaining('multipart') });
+    }
+    expect(await listFiles(server)).toEqual(before);
+    expect(await readdir(join(dir.path, 'tmp'))).toEqual([]);
 
     for (const [method, path] of [
       ['GET', '/api/files/no-such-id/download'],
