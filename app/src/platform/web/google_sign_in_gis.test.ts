@@ -18,6 +18,8 @@ class FakeGis {
   tokenAnswers: TokenAnswer[] = [];
   /** Credential the identity prompt hands over, or null when it is not displayed. */
   credential: string | null = null;
+  /** Without a credential: the prompt is shown and the user closes it (FedCM mode, no display moment). */
+  promptClosed = false;
   tokenRequests: { clientId: string; scope: string; prompt?: string; loginHint?: string }[] = [];
   idRequests: { clientId: string; loginHint?: string; autoSelect?: boolean }[] = [];
   revoked: string[] = [];
@@ -56,6 +58,8 @@ class FakeGis {
           const config = this._idConfig;
           setTimeout(() => {
             if (this.credential && config) config.callback({ credential: this.credential });
+            else if (this.promptClosed)
+              listener?.({ isSkippedMoment: () => false, isDismissedMoment: () => true, getDismissedReason: () => 'cancel_called' });
             else
               listener?.({ isNotDisplayed: () => true, isSkippedMoment: () => false });
           }, 0);
@@ -195,6 +199,9 @@ describe('GisGoogleSignIn', () => {
     ]);
     // No identity prompt shown: no ID token, the access token still comes.
     expect((await later.tokens())?.idToken).toBeNull();
+    // A prompt the user closes gives none as well, rather than a wait without end.
+    gis.promptClosed = true;
+    expect(await later.tokens('idToken')).toEqual({ accessToken: 'ya29.third', idToken: null });
   });
 
   it('disconnect revokes the grant and forgets the account', async () => {

@@ -29,11 +29,14 @@ interface TokenClient {
   requestAccessToken(overrides?: { prompt?: string; login_hint?: string }): void;
 }
 
+/** Google drops some of these in its FedCM mode, so each may be missing. */
 interface PromptNotification {
-  isNotDisplayed(): boolean;
-  isSkippedMoment(): boolean;
+  isNotDisplayed?(): boolean;
+  isSkippedMoment?(): boolean;
+  isDismissedMoment?(): boolean;
   getNotDisplayedReason?(): string;
   getSkippedReason?(): string;
+  getDismissedReason?(): string;
 }
 
 /** The part of Google Identity Services' script this module uses (see Google's public reference). */
@@ -252,7 +255,9 @@ export class GisGoogleSignIn implements GoogleSignInPort {
         },
       });
       gis.accounts.id.prompt((n) => {
-        if (n.isNotDisplayed() || n.isSkippedMoment()) reject(new Error('no ID token'));
+        // A prompt closed without a credential would otherwise leave the caller waiting for good.
+        const dismissed = n.isDismissedMoment?.() === true && n.getDismissedReason?.() !== 'credential_returned';
+        if (n.isNotDisplayed?.() || n.isSkippedMoment?.() || dismissed) reject(new Error('no ID token'));
       });
     });
   }
