@@ -1,4 +1,4 @@
-import { useId, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { useModalBehaviour } from './modal_behaviour';
 import styles from './bottom_sheet.module.css';
 
@@ -85,6 +85,8 @@ export function SheetItem({
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
   };
+  // The sheet closed mid-press: no long press afterwards.
+  useEffect(() => cancel, []);
   return (
     <button
       type="button"

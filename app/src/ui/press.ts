@@ -1,4 +1,4 @@
-import { useRef, type PointerEvent, type MouseEvent } from 'react';
+import { useEffect, useRef, type PointerEvent, type MouseEvent } from 'react';
 
 const LONG_PRESS_MS = 500;
 const SLOP_PX = 8;
@@ -13,6 +13,9 @@ export function usePress(onTap: () => void, onLongPress: () => void) {
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
   };
+
+  // A row scrolled out of the list (or a tab switched) mid-press must not long-press afterwards.
+  useEffect(() => cancelTimer, []);
 
   return {
     onPointerDown(e: PointerEvent) {
