@@ -107,6 +107,50 @@ describe('SettingsScreenController', () => {
     });
   });
 
+  it('saves the provider first and then each field in turn; a failed write keeps the screen open', async () => {
+    const writes: string[] = [];
+    let failOn: string | null = 'setWebdavPollSec';
+    // The real store, with each write recorded and one of them failing like a full disk.
+    const store = new Proxy(settings, {
+      get(target, key, receiver) {
+        const v = Reflect.get(target, key, receiver) as unknown;
+        if (typeof key !== 'string' || !key.startsWith('set') || typeof v !== 'function') return v;
+        return async (...args: unknown[]) => {
+          writes.push(key);
+          if (key === failOn) throw new Error('disk full');
+          return (v as (...a: unknown[]) => Promise<void>).apply(target, args);
+        };
+      },
+    });
+    const results: SettingsScreenResult[] = [];
+    const c = new SettingsScreenController({ settings: store, close: (r) => results.push(r) });
+    await c.start();
+    c.chooseProvider('webdav');
+    c.setField('webdavUser', 'ann');
+    await c.save();
+    expect(c.getSnapshot()).toMatchObject({ saving: false, provider: 'webdav', message: { text: '儲存失敗:disk full' } });
+    expect(c.getSnapshot().fields.webdavUser).toBe('ann');
+    expect(results).toEqual([]);
+
+    writes.length = 0;
+    failOn = null;
+    await c.save();
+    expect(writes).toEqual([
+      'setProvider',
+      'setServerUrl',
+      'setApiToken',
+      'setWebdavUrl',
+      'setWebdavUser',
+      'setWebdavPass',
+      'setWebdavFolder',
+      'setWebdavPollSec',
+      'setGdriveFolderName',
+      'setGdrivePollSec',
+    ]);
+    expect(results).toEqual([true]);
+    expect(await settings.getProvider()).toBe('webdav');
+  });
+
   it('a Google sign-in stores the account and the provider at once, without "儲存"', async () => {
     google.signInAnswers.push({ email: 'ann@example.com', displayName: 'Ann' });
     const { c, results } = await open();
