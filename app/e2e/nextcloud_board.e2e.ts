@@ -210,7 +210,7 @@ describe('board on a Nextcloud-like WebDAV server', () => {
     await page.getByRole('radio', { name: '日期' }).click();
   });
 
-  it('creates a public link, shows it and copies it', async () => {
+  it('creates a public link, shows it, copies it and shares it', async () => {
     await rowAction(page, 'old.log', '連結');
     const dialog = page.getByRole('dialog', { name: '🔗 公開連結已建立並複製' });
     await expect.poll(() => dialog.isVisible()).toBe(true);
@@ -222,6 +222,27 @@ describe('board on a Nextcloud-like WebDAV server', () => {
     await snap(page, 'nc-dialog-public-link');
     await dialog.getByRole('button', { name: '關閉' }).click();
     await expect.poll(() => dialog.count()).toBe(0);
+
+    // "分享連結" closes the dialog and hands the URL, with the file's name, to the share sheet.
+    // Chromium on Linux has no Web Share, so the page records what it is handed.
+    await page.evaluate(() => {
+      const shared: ShareData[] = [];
+      (window as { __shared?: ShareData[] }).__shared = shared;
+      Object.defineProperty(navigator, 'share', { configurable: true, value: async (d: ShareData) => void shared.push(d) });
+      Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
+    });
+    await rowAction(page, 'old.log', '連結');
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    const second = await dialog.getByTestId('public-link-url').innerText();
+    await dialog.getByRole('button', { name: '分享連結' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    await expect
+      .poll(() => page.evaluate(() => (window as { __shared?: ShareData[] }).__shared))
+      .toEqual([{ text: second, title: 'old.log' }]);
+    await page.evaluate(() => {
+      delete (navigator as { share?: unknown }).share;
+      delete (navigator as { canShare?: unknown }).canShare;
+    });
   });
 
   it('deletes a selection after the bulk dialog', async () => {
