@@ -277,6 +277,8 @@ describe.each(transports)('HttpClient over %s', (_name, transport) => {
         // fetch reads the refusal; node:http may see the reset of its write first.
         expect(err).toBeInstanceOf(HttpError);
         await expectReleased(p);
+        // The cut-off body must not leave a connection behind whose next request is read as its rest.
+        expect(await http.getJson('/echo')).toMatchObject({ url: '/echo' });
       }
     });
 

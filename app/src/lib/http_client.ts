@@ -438,9 +438,6 @@ export class HttpClient {
     response = new HttpResponse(method, url, head.status, head.statusText, head.headers, stream);
 
     if (!accept(head.status)) {
-      // A server that refuses early (401, 413) stops reading; the transport does not let go of the
-      // rest of the body by itself.
-      await releaseUpload?.(new Error(`HTTP ${head.status}`));
       let text: string | null = null;
       try {
         text = new TextDecoder().decode(await response.bytes(ERROR_BODY_LIMIT));
@@ -448,6 +445,9 @@ export class HttpClient {
         text = null;
       }
       finish();
+      // A server that refuses early (401, 413) stops reading; the transport does not let go of the
+      // rest of the body by itself.
+      await releaseUpload?.(new Error(`HTTP ${head.status}`));
       throw new HttpError({
         kind: 'status',
         message: statusText(method, url, head.status, head.statusText, text),
@@ -478,17 +478,21 @@ function watchUpload(
 ): { stream: ReadableStream<Uint8Array>; release: (reason: unknown) => Promise<void> } {
   let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
   let ended = false;
+  let released: { reason: unknown } | null = null;
   /** Cancels the source unless it was read to the end; safe to call more than once. */
   const release = async (reason: unknown): Promise<void> => {
     if (ended) return;
     ended = true;
+    released = { reason };
     await (reader ? reader.cancel(reason) : source.cancel(reason)).catch(() => {});
   };
   const stream = new ReadableStream<Uint8Array>(
     {
       async pull(controller) {
-        if (ended) {
-          controller.close();
+        // Cut short, the body must fail rather than end: a transport that saw it end would count
+        // the request as complete and could reuse its connection.
+        if (released) {
+          controller.error(released.reason);
           return;
         }
         if (!reader) {
@@ -497,9 +501,8 @@ function watchUpload(
           watchdog.enter('send', receiveMs);
         }
         const { done, value } = await reader.read();
-        if (ended) {
-          // Released while this read was pending.
-          controller.close();
+        if (released) {
+          controller.error((released as { reason: unknown }).reason);
           return;
         }
         if (done) {
