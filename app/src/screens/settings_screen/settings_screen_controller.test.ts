@@ -15,6 +15,23 @@ beforeEach(() => {
   settings = new SettingsService();
 });
 
+/** The real store, with each write recorded and the one named `failOn` failing like a full disk. */
+function recordingStore(failOn: string | null) {
+  const rec = { writes: [] as string[], failOn, settings };
+  rec.settings = new Proxy(settings, {
+    get(target, key, receiver) {
+      const v = Reflect.get(target, key, receiver) as unknown;
+      if (typeof key !== 'string' || !key.startsWith('set') || typeof v !== 'function') return v;
+      return async (...args: unknown[]) => {
+        rec.writes.push(key);
+        if (key === rec.failOn) throw new Error('disk full');
+        return (v as (...a: unknown[]) => Promise<void>).apply(target, args);
+      };
+    },
+  });
+  return rec;
+}
+
 /** Opens the screen and waits until it has loaded; `results` collects how it closed. */
 async function open() {
   const results: SettingsScreenResult[] = [];
@@ -108,22 +125,9 @@ describe('SettingsScreenController', () => {
   });
 
   it('saves the provider first and then each field in turn; a failed write keeps the screen open', async () => {
-    const writes: string[] = [];
-    let failOn: string | null = 'setWebdavPollSec';
-    // The real store, with each write recorded and one of them failing like a full disk.
-    const store = new Proxy(settings, {
-      get(target, key, receiver) {
-        const v = Reflect.get(target, key, receiver) as unknown;
-        if (typeof key !== 'string' || !key.startsWith('set') || typeof v !== 'function') return v;
-        return async (...args: unknown[]) => {
-          writes.push(key);
-          if (key === failOn) throw new Error('disk full');
-          return (v as (...a: unknown[]) => Promise<void>).apply(target, args);
-        };
-      },
-    });
+    const store = recordingStore('setWebdavPollSec');
     const results: SettingsScreenResult[] = [];
-    const c = new SettingsScreenController({ settings: store, close: (r) => results.push(r) });
+    const c = new SettingsScreenController({ settings: store.settings, close: (r) => results.push(r) });
     await c.start();
     c.chooseProvider('webdav');
     c.setField('webdavUser', 'ann');
@@ -132,10 +136,10 @@ describe('SettingsScreenController', () => {
     expect(c.getSnapshot().fields.webdavUser).toBe('ann');
     expect(results).toEqual([]);
 
-    writes.length = 0;
-    failOn = null;
+    store.writes.length = 0;
+    store.failOn = null;
     await c.save();
-    expect(writes).toEqual([
+    expect(store.writes).toEqual([
       'setProvider',
       'setServerUrl',
       'setApiToken',
@@ -190,6 +194,16 @@ describe('SettingsScreenController', () => {
     expect(await settings.getGdriveAccountEmail()).toBe('');
     expect(await settings.getGdriveRootFolderId()).toBe('');
     expect(await settings.getProvider()).toBe('gdrive');
+  });
+
+  it('a sign-out whose settings cannot be written still shows the card signed out, and says so', async () => {
+    google.previousAccount = { email: 'ann@example.com', displayName: null };
+    const store = recordingStore('setGdriveAccountEmail');
+    const c = new SettingsScreenController({ settings: store.settings, close: () => {} });
+    await c.start();
+    await c.gdriveLogout();
+    expect(google.disconnects).toBe(1);
+    expect(c.getSnapshot()).toMatchObject({ gdriveEmail: '', message: { text: '儲存失敗:disk full' } });
   });
 
   it('a screen closed during the sign-in is left alone when the sign-in ends', async () => {

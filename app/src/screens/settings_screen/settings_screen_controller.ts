@@ -253,8 +253,13 @@ export class SettingsScreenController {
 
   async _gdriveLogout(): Promise<void> {
     await this._google.signOut();
-    await this._settings.setGdriveAccountEmail('');
-    await this._settings.setGdriveRootFolderId('');
+    try {
+      await this._settings.setGdriveAccountEmail('');
+      await this._settings.setGdriveRootFolderId('');
+    } catch (err) {
+      // Signed out all the same; the stored e-mail is only for display.
+      this._showMessage(`儲存失敗:${errorText(err)}`);
+    }
     this._set({ gdriveEmail: '' });
   }
 }
