@@ -68,6 +68,21 @@ describe('building the client', () => {
     expect(board.controller.getSnapshot().files.map((x) => x.id)).toEqual(['y', 'x']);
   });
 
+  it('a burst of additions goes on top, the last announced first, and the view hears of it once', async () => {
+    const client = new MemoryApiClient([f('a', 'cache', 5)]);
+    board = makeBoard({ settings: CUSTOM_SETTINGS, clients: [client] });
+    await board.controller.start();
+    await settle();
+    let told = 0;
+    board.controller.subscribe(() => told++);
+    for (const id of ['b', 'c', 'a', 'd']) client.added.emit(f(id, 'cache', 60));
+    client.deleted.emit('c');
+    client.added.emit(f('c', 'cache', 60));
+    await settle();
+    expect(board.controller.getSnapshot().files.map((x) => x.id)).toEqual(['c', 'd', 'b', 'a']);
+    expect(told).toBe(1);
+  });
+
   it('a failed connect leaves the client in place without files and skips the share intake', async () => {
     const client = new MemoryFolderClient('webdav', [f('a')]);
     client.fail('connect', 'no account');

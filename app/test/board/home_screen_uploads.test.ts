@@ -78,10 +78,15 @@ describe('_uploadPaths', () => {
 
 describe('shared files', () => {
   it('without a back end, toasts and drops the share', async () => {
+    const notSetUp = { message: '還沒設定 server / Nextcloud，無法上傳', type: 'info', durationMs: 2000 };
     board = makeBoard({ clients: [] });
+    board.platform.shareIntake.setInitial([{ path: '/tmp/launch', mimeType: null }]);
     await board.controller.start();
+    await settle();
+    // The intake runs without settings too, so the launch share gets its answer.
+    expect([board.ui.toasts, board.platform.shareIntake.resets]).toEqual([[notSetUp], 1]);
     await board.controller._handleShared([{ path: '/tmp/a', mimeType: null }]);
-    expect(board.ui.toasts.at(-1)).toEqual({ message: '還沒設定 server / Nextcloud，無法上傳', type: 'info', durationMs: 2000 });
+    expect(board.ui.toasts.at(-1)).toEqual(notSetUp);
   });
 
   it('goes to the tab picked in the share extension and makes it active', async () => {

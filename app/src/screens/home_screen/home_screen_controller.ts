@@ -179,7 +179,10 @@ export class HomeScreenController {
 
   private _client: ApiClient | null = null;
   private _folder: FolderApiClient | null = null;
-  private _files: readonly FileMeta[] = [];
+  /** The list as last built; files added since then wait in `_addedOnTop` (see `_files`). */
+  private _filesBuilt: readonly FileMeta[] = [];
+  /** Files announced by `added` since the list was last built, in arrival order. */
+  private _addedOnTop: FileMeta[] = [];
   private _connected = false;
   private _provider = 'custom';
   private _lastSeen = 0;
@@ -208,15 +211,16 @@ export class HomeScreenController {
   private readonly _shareIntake = new ShareIntentService();
   private _started = false;
   private _connectGen = 0;
+  /** The client's own connect failed in the latest connect (missing settings are no failure). */
+  private _clientConnectFailed = false;
   private _disposed = false;
 
   private _snapshot: HomeScreenSnapshot;
   private _dirty = false;
   private _flushQueued = false;
   private readonly _listeners = new Set<() => void>();
-  /** Ids of `_files`, kept for the array it was built from. */
+  /** Ids of `_files`; null when it must be rebuilt. */
   private _idSet: Set<string> | null = null;
-  private _idSetOf: readonly FileMeta[] | null = null;
 
   constructor(options: HomeScreenControllerOptions) {
     this._settings = options.settings;
@@ -333,9 +337,15 @@ export class HomeScreenController {
       this._log(`[home] reading the seen marker failed: ${errorText(err)}`);
     }
     if (this._disposed) return;
-    const connected = await this._connectFromSettings();
-    if (!connected || this._disposed) return;
-    await this._shareIntake.start((files) => this._handleShared(files));
+    await this._connectFromSettings();
+    // Only a failed connect of the client ends the start-up here; without settings the intake
+    // still runs, so a share is answered with the "not set up" message.
+    if (this._clientConnectFailed || this._disposed) return;
+    try {
+      await this._shareIntake.start((files) => this._handleShared(files));
+    } catch (err) {
+      this._log(`[home] share intake failed: ${errorText(err)}`);
+    }
   }
 
   private async _friendBoot(): Promise<void> {
@@ -383,6 +393,7 @@ export class HomeScreenController {
   async _connectFromSettings(): Promise<boolean> {
     // A connect started later supersedes this one: it builds from the newer settings.
     const gen = ++this._connectGen;
+    this._clientConnectFailed = false;
     await this._disconnect();
     if (this._disposed || gen !== this._connectGen) return false;
     let all: SettingsMapLike;
@@ -433,9 +444,10 @@ export class HomeScreenController {
       if (this._disposed || this._client !== client) return;
       const ids = this._fileIds();
       if (ids.has(file.id)) return;
-      this._files = [file, ...this._files];
+      // A first poll can announce thousands of files one by one: they are put on top in one go
+      // when the list is next read, instead of copying the list for each.
       ids.add(file.id);
-      this._idSetOf = this._files;
+      this._addedOnTop.push(file);
       this._redraw();
     });
     this._clientSubs.deleted = client.deleted.listen((id) => {
@@ -448,6 +460,7 @@ export class HomeScreenController {
       await client.connect();
     } catch (err) {
       this._log(`[home] connect failed: ${errorText(err)}`);
+      if (this._client === client) this._clientConnectFailed = true;
       return false;
     }
     if (this._disposed || this._client !== client) return false;
@@ -1192,11 +1205,24 @@ export class HomeScreenController {
 
   // ---- state helpers ----------------------------------------------------------------------
 
-  private _fileIds(): Set<string> {
-    if (this._idSet === null || this._idSetOf !== this._files) {
-      this._idSet = new Set(this._files.map((f) => f.id));
-      this._idSetOf = this._files;
+  /** Every file of every tab, newest first, with the files added since the last build on top. */
+  private get _files(): readonly FileMeta[] {
+    if (this._addedOnTop.length > 0) {
+      const top = this._addedOnTop.reverse();
+      this._addedOnTop = [];
+      this._filesBuilt = top.concat(this._filesBuilt);
     }
+    return this._filesBuilt;
+  }
+
+  private set _files(list: readonly FileMeta[]) {
+    this._filesBuilt = list;
+    this._addedOnTop = [];
+    this._idSet = null;
+  }
+
+  private _fileIds(): Set<string> {
+    this._idSet ??= new Set(this._files.map((f) => f.id));
     return this._idSet;
   }
 
@@ -1206,9 +1232,10 @@ export class HomeScreenController {
   }
 
   private _removeFile(id: string): void {
-    const next = this._files.filter((f) => f.id !== id);
-    if (next.length === this._files.length) return;
-    this._files = next;
+    const ids = this._fileIds();
+    if (!ids.has(id)) return;
+    this._filesBuilt = this._files.filter((f) => f.id !== id);
+    ids.delete(id);
     this._redraw();
   }
 
