@@ -70,4 +70,14 @@ describe('app shell', () => {
     await banner.getByRole('button', { name: '關閉' }).click();
     await expect.poll(() => banner.count(), { timeout: 1500 }).toBe(0);
   });
+
+  it('hides a banner without a friend code when tapped, opening nothing', async () => {
+    await sendBanner(page, '系統', '已同步');
+    const banner = page.getByTestId('in-app-banner');
+    await expect.poll(() => banner.isVisible()).toBe(true);
+    await banner.click();
+    await expect.poll(() => banner.count(), { timeout: 1500 }).toBe(0);
+    expect(await page.locator('[data-route]').count()).toBe(0);
+    expect(await page.getByText('尚未設定').isVisible()).toBe(true);
+  });
 });
