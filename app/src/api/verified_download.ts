@@ -1,6 +1,7 @@
 /** Downloads into a ".partial" file, checks it against the hash record, and retries once. */
 
 import { platform } from '../platform/platform';
+import type { HashedFileWrite, Sha256 } from '../platform/ports';
 import { sha256OfFile, type HashRecord } from './file_hashes';
 
 export interface VerifiedDownloadOptions {
@@ -55,11 +56,14 @@ export async function saveBody(
   wantHash: boolean,
 ): Promise<string | null> {
   const p = platform();
-  let hasher: Awaited<ReturnType<typeof p.hashing.createSha256>> | null;
+  let hashed: HashedFileWrite | null = null;
+  let hasher: Sha256 | null = null;
   let out: WritableStream<Uint8Array>;
   try {
-    hasher = wantHash ? await p.hashing.createSha256() : null;
-    out = await p.files.openWrite(path);
+    // Where the platform can, the file port hashes as it writes, off the thread reading the reply.
+    if (wantHash && p.files.openWriteHashed) hashed = await p.files.openWriteHashed(path);
+    else if (wantHash) hasher = await p.hashing.createSha256();
+    out = hashed ? hashed.stream : await p.files.openWrite(path);
   } catch (err) {
     // The reply would otherwise hold its connection until the receive timeout.
     await body?.cancel(err).catch(() => {});
@@ -90,5 +94,6 @@ export async function saveBody(
   } finally {
     reader?.releaseLock();
   }
+  if (hashed) return hashed.sha256();
   return hasher ? hasher.digestHex() : null;
 }

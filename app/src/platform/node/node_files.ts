@@ -3,7 +3,8 @@
 import { constants as fsConstants, promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import type { FilesPort, FileStat, ReadRange } from '../ports';
+import type { FilesPort, FileStat, HashedFileWrite, ReadRange } from '../ports';
+import { openWriteHashed } from './hashed_file_write';
 
 /** Big reads and coalesced writes: a 1 GiB transfer should cost few syscalls. */
 const READ_CHUNK = 256 * 1024;
@@ -104,6 +105,10 @@ export class NodeFiles implements FilesPort {
     await fsp.mkdir(path.dirname(p), { recursive: true });
     const fh = await fsp.open(p, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC, 0o644);
     return new WritableStream<Uint8Array>(new BatchedFileSink(fh), { highWaterMark: 4 });
+  }
+
+  openWriteHashed(p: string): Promise<HashedFileWrite> {
+    return openWriteHashed(p);
   }
 
   async readText(p: string): Promise<string> {

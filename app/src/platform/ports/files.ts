@@ -14,6 +14,14 @@ export interface ReadRange {
   end?: number;
 }
 
+/** A file being written while its SHA-256 is computed. */
+export interface HashedFileWrite {
+  /** Takes the chunks written to it: a caller must not touch a chunk again once written. */
+  stream: WritableStream<Uint8Array>;
+  /** Lower-case hex of everything written, once the stream closed without failing. */
+  sha256(): Promise<string>;
+}
+
 export interface FilesPort {
   /** Absolute path of the temporary directory (created on first use). */
   tempDir(): Promise<string>;
@@ -34,6 +42,11 @@ export interface FilesPort {
   openBlob?(path: string): Promise<Blob>;
   /** Creates or truncates the file (and its parent directories) and streams bytes into it. */
   openWrite(path: string): Promise<WritableStream<Uint8Array>>;
+  /**
+   * Like openWrite, hashing the bytes on the way, where the platform can hash and write off the
+   * thread that receives them (node: its worker thread). Absent: write and hash separately.
+   */
+  openWriteHashed?(path: string): Promise<HashedFileWrite>;
   readText(path: string): Promise<string>;
   writeText(path: string, text: string): Promise<void>;
   /** Replaces `to` when it exists. */

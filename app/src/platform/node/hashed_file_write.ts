@@ -1,0 +1,129 @@
+/**
+ * A file hashed and written on the worker thread. Chunks are copied into 1 MiB blocks (the one copy
+ * on the thread that reads the socket); full blocks move to the worker by transfer and come back
+ * once written. At most 8 blocks exist per file: the ninth waits for one to come back.
+ */
+
+import { constants as fsConstants, promises as fsp } from 'node:fs';
+import path from 'node:path';
+import type { HashedFileWrite } from '../ports';
+import { ioWorker, type WorkerFailure } from './io_worker';
+
+const BLOCK = 1024 * 1024;
+const MAX_BLOCKS = 8;
+
+function failureError(f: WorkerFailure): Error {
+  return Object.assign(new Error(f.message), f.code ? { code: f.code } : {});
+}
+
+interface Finish {
+  hex: string | null;
+  error: Error | null;
+}
+
+export async function openWriteHashed(p: string): Promise<HashedFileWrite> {
+  await fsp.mkdir(path.dirname(p), { recursive: true });
+  const fh = await fsp.open(p, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC, 0o644);
+  const worker = ioWorker();
+  const id = worker.newId();
+  const free: ArrayBuffer[] = [];
+  let blocks = 0;
+  let block: Uint8Array | null = null;
+  let filled = 0;
+  let failure: Error | null = null;
+  let wake: (() => void) | null = null;
+  let finished: (result: Finish) => void = () => {};
+  const whenFinished = new Promise<Finish>((r) => (finished = r));
+  const release = worker.hold();
+  const nudge = () => {
+    const w = wake;
+    wake = null;
+    w?.();
+  };
+  worker.listen(
+    id,
+    (m) => {
+      if (m.op === 'written') free.push(...m.blocks);
+      else if (m.op === 'wfailed') failure ??= failureError(m.error);
+      else if (m.op === 'wfinished') return finished({ hex: m.hex, error: m.error ? failureError(m.error) : failure });
+      else return;
+      nudge();
+    },
+    (err) => {
+      failure ??= err;
+      finished({ hex: null, error: failure });
+      nudge();
+    },
+  );
+  worker.post({ op: 'wopen', id, fd: fh.fd });
+
+  const nextBlock = async (): Promise<Uint8Array> => {
+    while (free.length === 0 && blocks >= MAX_BLOCKS && !failure) await new Promise<void>((r) => (wake = r));
+    if (failure) throw failure;
+    const buf = free.pop();
+    if (buf) return new Uint8Array(buf);
+    blocks += 1;
+    return new Uint8Array(BLOCK);
+  };
+  const send = (length: number) => {
+    const buf = block!.buffer as ArrayBuffer;
+    block = null;
+    filled = 0;
+    worker.post({ op: 'wdata', id, buf, length }, [buf]);
+  };
+
+  let digest: string | null = null;
+  let ended = false;
+  const end = async (op: 'wend' | 'wabort'): Promise<Finish> => {
+    if (!ended) {
+      ended = true;
+      if (op === 'wend' && block && filled > 0 && !failure) send(filled);
+      worker.post({ op, id });
+    }
+    const result = await whenFinished;
+    worker.unlisten(id);
+    release();
+    await fh.close().catch(() => {});
+    return result;
+  };
+
+  const stream = new WritableStream<Uint8Array>(
+    {
+      async write(chunk) {
+        try {
+          let offset = 0;
+          while (offset < chunk.byteLength) {
+            if (failure) throw failure;
+            block ??= await nextBlock();
+            const n = Math.min(chunk.byteLength - offset, BLOCK - filled);
+            block.set(n === chunk.byteLength ? chunk : chunk.subarray(offset, offset + n), filled);
+            filled += n;
+            offset += n;
+            if (filled === BLOCK) send(BLOCK);
+          }
+        } catch (err) {
+          // A failed write errors the stream, which then calls neither close nor abort.
+          await end('wabort');
+          throw err;
+        }
+      },
+      async close() {
+        const { hex, error } = await end('wend');
+        if (error) throw error;
+        digest = hex;
+      },
+      async abort() {
+        await end('wabort');
+      },
+    },
+    { highWaterMark: 4 },
+  );
+
+  return {
+    stream,
+    async sha256() {
+      if (digest === null) throw new Error('the file was not written completely');
+      return digest;
+    },
+  };
+}
