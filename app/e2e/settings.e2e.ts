@@ -251,6 +251,9 @@ describe('new version notice on the board', () => {
     await expect.poll(() => notice.isVisible()).toBe(true);
     expect(manifestRequests.find((r) => r.method === 'GET')?.cacheControl).toBe('no-cache');
     await snap(page, 'board-update-notice');
+    // Unlike the board's toasts, which leave within 3 s, it does not time out.
+    await page.waitForTimeout(4000);
+    expect(await notice.isVisible()).toBe(true);
 
     const opened = context.waitForEvent('page');
     await page.getByRole('button', { name: '下載安裝', exact: true }).click();
