@@ -65,6 +65,10 @@ class FakeGis {
           }, 0);
         },
         disableAutoSelect: () => {},
+        revoke: (hint, done) => {
+          this.revoked.push(`account:${hint}`);
+          setTimeout(() => done?.({ successful: true }), 0);
+        },
       },
     },
   };
@@ -213,5 +217,16 @@ describe('GisGoogleSignIn', () => {
     expect(await p.tokens()).toBeNull();
     expect(await port().signInSilently()).toBeNull();
     await expect(port().disconnect()).resolves.toBeUndefined();
+    expect(gis.revoked).toEqual(['ya29.first']);
+  });
+
+  it('disconnect of an account restored in a later run revokes the grant by account', async () => {
+    gis.tokenAnswers.push({ kind: 'token', token: 'ya29.first', expiresIn: 3600 });
+    await port().signIn();
+    const later = port();
+    await later.signInSilently();
+    await later.disconnect();
+    expect(gis.revoked).toEqual(['account:ann@example.com']);
+    expect(await port().signInSilently()).toBeNull();
   });
 });

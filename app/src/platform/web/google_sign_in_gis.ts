@@ -61,6 +61,7 @@ export interface GoogleIdentityServices {
       }): void;
       prompt(listener?: (n: PromptNotification) => void): void;
       disableAutoSelect(): void;
+      revoke(loginHint: string, done?: (response: { successful: boolean; error?: string }) => void): void;
     };
   };
 }
@@ -201,9 +202,16 @@ export class GisGoogleSignIn implements GoogleSignInPort {
 
   async disconnect(): Promise<void> {
     const token = this._access?.token;
+    const email = this._account?.email ?? this._storage.getItem(HINT_KEY);
     await this.signOut();
-    const gis = this._gis;
-    if (token && gis) await new Promise<void>((resolve) => gis.accounts.oauth2.revoke(token, resolve));
+    if (token && this._gis) {
+      const gis = this._gis;
+      await new Promise<void>((resolve) => gis.accounts.oauth2.revoke(token, resolve));
+    } else if (email) {
+      // Restored from the hint alone, so no token is held: the grant is revoked by account instead.
+      const gis = await this._script();
+      await new Promise<void>((resolve) => gis.accounts.id.revoke(email, () => resolve()));
+    }
   }
 
   private async _script(): Promise<GoogleIdentityServices> {
