@@ -364,7 +364,10 @@ describe('send to friends', () => {
     c.selectAll();
     ui.sendAnswers.push({ recipient, ttlSec: 3600 });
     for (const file of c.getSnapshot().files) await b.platform.files.writeText(`/tmp/${file.name}`, 'x');
+    const banners: string[] = [];
+    c.subscribe(() => banners.push(c.getSnapshot().uploadBanner.text));
     await c.sendSelectedToFriends();
+    expect(banners).toEqual(expect.arrayContaining(['傳給 Mei: 準備中...', '傳給 Mei (1/2): a.txt', '傳給 Mei (2/2): b.txt']));
     expect(ui.sendSheets).toEqual([{ fileCount: 2, ttlSec: 10800 }]);
     expect(seam.uploads.every((u) => u.endsWith('|ABCD2345|3600'))).toBe(true);
     expect(ui.messages).toEqual(['傳送 0 成功 · 2 失敗']);

@@ -321,6 +321,22 @@ describe('hooks for other screens', () => {
     expect(board.logs.at(-1)).toBe('[fr:cloudopen] error: disk full');
   });
 
+  it('a cloud open whose listing outlives its client leaves the new client\'s files alone', async () => {
+    const first = new MemoryApiClient([f('old')]);
+    board = makeBoard({ settings: CUSTOM_SETTINGS, clients: [first, new MemoryApiClient([f('b')])] });
+    await board.controller.start();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const list = first.listFiles.bind(first);
+    first.listFiles = async () => (await gate, list());
+    const opening = CloudOpenService.instance.openFromCloud(null, 'missing.txt');
+    await board.controller._connectFromSettings();
+    release();
+    expect(await opening).toBeNull();
+    await settle();
+    expect(board.controller.getSnapshot().files.map((x) => x.id)).toEqual(['b']);
+  });
+
   it('uploads dropped files into the named tab', async () => {
     const client = new MemoryFolderClient('webdav');
     board = makeBoard({ settings: WEBDAV_SETTINGS, clients: [client] });

@@ -731,9 +731,10 @@ export class HomeScreenController {
       if (tabId !== null) found = this._files.find((f) => f.tabId === tabId && f.name === name);
       found ??= this._files.find((f) => f.name === name);
       if (!found) {
-        const list = await client.listFiles();
-        this._files = sortNewestFirst(list);
-        found = this._files.find((f) => f.name === name);
+        const list = sortNewestFirst(await client.listFiles());
+        // A listing of a client replaced meanwhile must not overwrite the new client's files.
+        if (!this._disposed && this._client === client) this._files = list;
+        found = list.find((f) => f.name === name);
       }
       this._log(
         `[fr:cloudopen] tabId=${tabId ?? 'null'} name="${name}" found=${found ? 'true' : 'false'} filesCount=${this._files.length}`,
