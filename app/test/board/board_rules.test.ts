@@ -114,6 +114,8 @@ describe.each(['Asia/Taipei', 'America/Los_Angeles'])('date sections in %s', (zo
   });
 
   it('labels by the local calendar day', () => {
+    // The zone really took effect (it would not in a worker thread).
+    expect(new Date(2026, 0, 1).getTimezoneOffset()).toBe(zone === 'Asia/Taipei' ? -480 : 480);
     const now = new Date(2026, 5, 17, 0, 10); // Wednesday 17 June, ten past midnight
     const cases: Array<[Date, string]> = [
       [new Date(2026, 5, 17, 0, 5), '今天'],
