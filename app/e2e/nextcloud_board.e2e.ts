@@ -107,10 +107,21 @@ describe('board on a Nextcloud-like WebDAV server', () => {
     const previewGets = () =>
       peer.requests.filter((r) => r.method === 'GET' && r.url.includes(`/core/preview?fileId=${sunsetId}&`)).length;
     const before = previewGets();
+    // ... and without a loading tile in between.
+    await page.evaluate(() => {
+      const w = window as { __thumbSpinners?: number };
+      w.__thumbSpinners = 0;
+      new MutationObserver((records) => {
+        for (const r of records)
+          for (const n of r.addedNodes)
+            if (n instanceof Element && (n.matches('[data-thumb="loading"]') || n.querySelector('[data-thumb="loading"]'))) w.__thumbSpinners! += 1;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     await page.getByRole('tab', { name: /工作/ }).click();
     await page.getByRole('tab', { name: /快取/ }).click();
     await expect.poll(() => row(page, 'sunset.png').locator('img').count()).toBe(1);
     expect(previewGets()).toBe(before);
+    expect(await page.evaluate(() => (window as { __thumbSpinners?: number }).__thumbSpinners)).toBe(0);
 
     await page.getByRole('tab', { name: /工作/ }).click();
     await expect.poll(() => row(page, 'report.final.pdf').isVisible()).toBe(true);

@@ -4,7 +4,7 @@ import { Icon, Spinner } from '../ui/icons';
 import { usePress } from '../ui/press';
 import type { CornerRadius } from '../ui/swipe_row';
 import { darken, fmtSize, fmtTime, IMAGE_COLOR, typeBadge } from './file_type';
-import { loadThumbnail } from './thumbnail_cache';
+import { loadThumbnail, peekThumbnail } from './thumbnail_cache';
 import styles from './file_list_item.module.css';
 
 export interface FileListItemProps {
@@ -76,8 +76,16 @@ function Thumb({ meta, authHeader }: { meta: FileMeta; authHeader: string | null
 
 type ThumbState = { url: string; status: 'loading' } | { url: string; status: 'ready'; src: string } | { url: string; status: 'failed' };
 
+function cachedState(url: string): ThumbState {
+  const src = peekThumbnail(url);
+  if (src === null) return { url, status: 'failed' };
+  return src ? { url, status: 'ready', src } : { url, status: 'loading' };
+}
+
 function NetworkThumb({ url, authHeader }: { url: string; authHeader: string | null }) {
-  const [state, setState] = useState<ThumbState>({ url, status: 'loading' });
+  // A row drawn again shows its decoded thumbnail (or the fallback) at once, without a spinner frame.
+  const [stored, setState] = useState<ThumbState>(() => cachedState(url));
+  const state = stored.url === url ? stored : cachedState(url);
   useEffect(() => {
     let live = true;
     loadThumbnail(url, authHeader).then(
@@ -88,7 +96,7 @@ function NetworkThumb({ url, authHeader }: { url: string; authHeader: string | n
       live = false;
     };
   }, [url, authHeader]);
-  if (state.url !== url || state.status === 'loading') return <ImagePlaceholder />;
+  if (state.status === 'loading') return <ImagePlaceholder />;
   if (state.status === 'failed') return <ImageFallback />;
   return <img className={styles.tile} src={state.src} alt="" width={56} height={56} draggable={false} />;
 }

@@ -14,6 +14,8 @@ const http = new HttpClient({ connectTimeoutMs: 15_000, receiveTimeoutMs: 15_000
  * server), then the next row that asks tries again (an expired login may have been renewed).
  */
 const cache = new Map<string, Promise<string>>();
+/** The settled ones among them (null: failed), readable at once when a row is drawn again. */
+const settled = new Map<string, string | null>();
 
 export function loadThumbnail(url: string, authHeader: string | null): Promise<string> {
   const hit = cache.get(url);
@@ -25,18 +27,31 @@ export function loadThumbnail(url: string, authHeader: string | null): Promise<s
   }
   const p = fetchAndDecode(url, authHeader);
   cache.set(url, p);
+  p.then(
+    (objectUrl) => {
+      if (cache.get(url) === p) settled.set(url, objectUrl);
+    },
+    () => {
+      if (cache.get(url) === p) settled.set(url, null);
+    },
+  );
   p.catch(() => {
     setTimeout(() => {
-      if (cache.get(url) === p) cache.delete(url);
+      if (cache.get(url) !== p) return;
+      cache.delete(url);
+      settled.delete(url);
     }, RETRY_FAILED_AFTER_MS);
   });
   evict();
   return p;
 }
 
-/** The object URL when the thumbnail is decoded already (to draw it without a placeholder flash). */
-export function peekThumbnail(url: string): Promise<string> | undefined {
-  return cache.get(url);
+/**
+ * The object URL when the thumbnail is decoded already, null when it failed, undefined while
+ * unknown (so a row drawn again shows it, or the fallback, without a placeholder flash).
+ */
+export function peekThumbnail(url: string): string | null | undefined {
+  return settled.get(url);
 }
 
 function evict(): void {
@@ -44,6 +59,7 @@ function evict(): void {
     const oldest = cache.keys().next().value as string;
     const p = cache.get(oldest);
     cache.delete(oldest);
+    settled.delete(oldest);
     void p?.then(
       (objectUrl) => URL.revokeObjectURL(objectUrl),
       () => {},
