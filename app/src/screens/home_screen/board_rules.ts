@@ -110,18 +110,37 @@ function startOfLocalDay(d: Date): Date {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate());
 }
 
-/** The date section label of a moment, seen from `now`, both in the device's time zone. */
-export function dateSectionLabel(at: Date, now: Date): string {
+interface DayBounds {
+  today: number;
+  yesterday: number;
+  weekAgo: number;
+  year: number;
+}
+
+function dayBounds(now: Date): DayBounds {
   const t = startOfLocalDay(now);
   // Calendar arithmetic rather than subtracting seconds, so a daylight-saving day keeps its label.
-  const y = new Date(t.getFullYear(), t.getMonth(), t.getDate() - 1);
-  const w = new Date(t.getFullYear(), t.getMonth(), t.getDate() - 7);
+  return {
+    today: t.getTime(),
+    yesterday: new Date(t.getFullYear(), t.getMonth(), t.getDate() - 1).getTime(),
+    weekAgo: new Date(t.getFullYear(), t.getMonth(), t.getDate() - 7).getTime(),
+    year: t.getFullYear(),
+  };
+}
+
+function labelWithin(bounds: DayBounds, at: Date): string {
   const d = startOfLocalDay(at);
-  if (d.getTime() === t.getTime()) return '今天';
-  if (d.getTime() === y.getTime()) return '昨天';
-  if (d.getTime() > w.getTime()) return '本週';
-  if (d.getFullYear() === t.getFullYear()) return `${d.getMonth() + 1}/${d.getDate()}`;
+  const day = d.getTime();
+  if (day === bounds.today) return '今天';
+  if (day === bounds.yesterday) return '昨天';
+  if (day > bounds.weekAgo) return '本週';
+  if (d.getFullYear() === bounds.year) return `${d.getMonth() + 1}/${d.getDate()}`;
   return `${d.getFullYear()}/${d.getMonth() + 1}`;
+}
+
+/** The date section label of a moment, seen from `now`, both in the device's time zone. */
+export function dateSectionLabel(at: Date, now: Date): string {
+  return labelWithin(dayBounds(now), at);
 }
 
 function collectSections(initial: readonly string[], files: readonly FileMeta[], labelOf: (f: FileMeta) => string) {
@@ -137,7 +156,9 @@ function collectSections(initial: readonly string[], files: readonly FileMeta[],
 }
 
 export function groupByDate(files: readonly FileMeta[], now: Date): FileSection[] {
-  return collectSections([], files, (f) => dateSectionLabel(f.uploadedAt, now));
+  // The day bounds once per grouping: a board can hold thousands of files.
+  const bounds = dayBounds(now);
+  return collectSections([], files, (f) => labelWithin(bounds, f.uploadedAt));
 }
 
 export function groupByCategory(files: readonly FileMeta[], tabCategories: readonly string[]): FileSection[] {
