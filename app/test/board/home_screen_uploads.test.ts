@@ -103,9 +103,11 @@ describe('shared files', () => {
     const { client, b } = folderBoard();
     b.platform.shareChannel.answers.set('getSelectedTabId', 'vault');
     await b.controller.start();
+    await b.controller.switchTab('work');
     await b.controller._handleShared([{ path: '/s/a.png', mimeType: null }]);
-    expect(client.callsOf('uploadFile')).toEqual([['/s/a.png', 'a.png', 'cache']]);
-    expect(b.controller.getSnapshot().activeTabId).toBe('cache');
+    expect(client.callsOf('uploadFile')).toEqual([['/s/a.png', 'a.png', 'work']]);
+    expect(b.controller.getSnapshot().activeTabId).toBe('work');
+    expect(b.ui.messages.at(-1)).toBe('上傳 1 成功 到「work」');
   });
 
   it('takes the launch share and later shares once the board is connected', async () => {
