@@ -1,4 +1,4 @@
-import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -132,6 +132,18 @@ describe('board on a Nextcloud-like WebDAV server', () => {
     await page.getByRole('tab', { name: /照片/ }).click();
     await expect.poll(() => page.getByText('「照片」尚無檔案').isVisible()).toBe(true);
     await snap(page, 'nc-board-empty-tab');
+
+    // The empty state refreshes when pulled too; then the list does, back to empty.
+    const pullDown = async () => {
+      const area = (await page.getByTestId('home-screen').boundingBox())!;
+      await drag(page, { x: area.x + area.width / 2, y: area.y + 300 }, { x: area.x + area.width / 2, y: area.y + 560 }, 20);
+    };
+    await writeFile(join(root, '_alpha', 'beach.txt'), 'sand');
+    await pullDown();
+    await expect.poll(() => row(page, 'beach.txt').isVisible()).toBe(true);
+    await rm(join(root, '_alpha', 'beach.txt'));
+    await pullDown();
+    await expect.poll(() => page.getByText('「照片」尚無檔案').isVisible()).toBe(true);
   });
 
   it('slides a row open to six actions and renames with the name part selected', async () => {
