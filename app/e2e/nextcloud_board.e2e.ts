@@ -152,6 +152,12 @@ describe('board on a Nextcloud-like WebDAV server', () => {
     const texts = await row(page, 'report.final.pdf').locator('[aria-hidden="false"] button').allInnerTexts();
     expect(texts).toEqual(['分類', '連結', '改名', '傳好友', '分享', '刪除']);
     await snap(page, 'nc-row-open');
+    // Another tab and back: the row is closed again.
+    await page.getByRole('tab', { name: /快取/ }).click();
+    await page.getByRole('tab', { name: /工作/ }).click();
+    await expect.poll(() => row(page, 'report.final.pdf').isVisible()).toBe(true);
+    expect(await page.locator('[data-open]').count()).toBe(0);
+    await slideOpen(page, 'report.final.pdf');
     await row(page, 'report.final.pdf').getByRole('button', { name: '改名', exact: true }).click();
 
     const dialog = page.getByRole('dialog', { name: '重新命名' });

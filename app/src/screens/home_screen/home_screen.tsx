@@ -314,7 +314,9 @@ function Content({
     }
   };
   return (
+    // One list per tab: another tab starts at its top, with no row left open.
     <BoardFileList
+      key={snap.safeActiveTab}
       sections={snap.sections}
       folderActions={snap.hasFolderClient}
       selectMode={snap.selectMode}
