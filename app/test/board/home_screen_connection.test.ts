@@ -81,6 +81,11 @@ describe('building the client', () => {
     await settle();
     expect(board.controller.getSnapshot().files.map((x) => x.id)).toEqual(['c', 'd', 'b', 'a']);
     expect(told).toBe(1);
+    for (const id of ['b', 'zz', 'a']) client.deleted.emit(id);
+    client.added.emit(f('b', 'cache', 60));
+    await settle();
+    expect(board.controller.getSnapshot().files.map((x) => x.id)).toEqual(['b', 'c', 'd']);
+    expect(told).toBe(2);
   });
 
   it('a failed connect leaves the client in place without files and skips the share intake', async () => {

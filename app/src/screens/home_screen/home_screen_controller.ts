@@ -179,10 +179,12 @@ export class HomeScreenController {
 
   private _client: ApiClient | null = null;
   private _folder: FolderApiClient | null = null;
-  /** The list as last built; files added since then wait in `_addedOnTop` (see `_files`). */
+  /** The list as last built; changes since then wait in `_addedOnTop` or `_removedIds` (see `_files`). */
   private _filesBuilt: readonly FileMeta[] = [];
   /** Files announced by `added` since the list was last built, in arrival order. */
   private _addedOnTop: FileMeta[] = [];
+  /** Ids removed since the list was last built; never pending together with additions. */
+  private _removedIds = new Set<string>();
   private _connected = false;
   private _provider = 'custom';
   private _lastSeen = 0;
@@ -446,6 +448,7 @@ export class HomeScreenController {
       if (ids.has(file.id)) return;
       // A first poll can announce thousands of files one by one: they are put on top in one go
       // when the list is next read, instead of copying the list for each.
+      this._applyPendingOf('removals');
       ids.add(file.id);
       this._addedOnTop.push(file);
       this._redraw();
@@ -1206,19 +1209,30 @@ export class HomeScreenController {
 
   // ---- state helpers ----------------------------------------------------------------------
 
-  /** Every file of every tab, newest first, with the files added since the last build on top. */
+  /** Every file of every tab, newest first, with the additions and removals since the last build applied. */
   private get _files(): readonly FileMeta[] {
-    if (this._addedOnTop.length > 0) {
+    this._applyPendingOf('additions');
+    this._applyPendingOf('removals');
+    return this._filesBuilt;
+  }
+
+  private _applyPendingOf(kind: 'additions' | 'removals'): void {
+    if (kind === 'additions' && this._addedOnTop.length > 0) {
       const top = this._addedOnTop.reverse();
       this._addedOnTop = [];
       this._filesBuilt = top.concat(this._filesBuilt);
     }
-    return this._filesBuilt;
+    if (kind === 'removals' && this._removedIds.size > 0) {
+      const gone = this._removedIds;
+      this._removedIds = new Set();
+      this._filesBuilt = this._filesBuilt.filter((f) => !gone.has(f.id));
+    }
   }
 
   private set _files(list: readonly FileMeta[]) {
     this._filesBuilt = list;
     this._addedOnTop = [];
+    this._removedIds = new Set();
     this._idSet = null;
   }
 
@@ -1235,8 +1249,11 @@ export class HomeScreenController {
   private _removeFile(id: string): void {
     const ids = this._fileIds();
     if (!ids.has(id)) return;
-    this._filesBuilt = this._files.filter((f) => f.id !== id);
+    // Like additions, a burst of removals is applied in one pass when the list is next read;
+    // pending additions go in first, so the order of events is kept.
+    this._applyPendingOf('additions');
     ids.delete(id);
+    this._removedIds.add(id);
     this._redraw();
   }
 
