@@ -40,6 +40,13 @@ export function PullToRefresh({
   };
   const move = (y: number) => {
     if (startY.current === null) return;
+    if (el.current && el.current.scrollTop > 0) {
+      // The same gesture scrolled the list first: pulling starts only back at the top, from here.
+      startY.current = y;
+      pullRef.current = 0;
+      setPull(0);
+      return;
+    }
     const d = y - startY.current;
     const p = d <= 0 ? 0 : Math.min(MAX_PX, d * 0.55);
     pullRef.current = p;
