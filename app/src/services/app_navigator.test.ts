@@ -34,7 +34,9 @@ describe('AppNavigator.goToFriendShare', () => {
     const { stack } = setUp(true);
     let done = false;
     const opened = AppNavigator.goToFriendShare('ABCD1234').then(() => (done = true));
-    await vi.waitFor(() => expect(stack.routes().map((r) => r.name)).toEqual([null, 'friend-share-ABCD1234']));
+    await vi.waitFor(() =>
+      expect(stack.routes().map((r) => r.name)).toEqual([null, 'friend-share-ABCD1234']),
+    );
     expect(done).toBe(false);
 
     // The same friend again while the screen is on top: no second copy, and nothing popped.
