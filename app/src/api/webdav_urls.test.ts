@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canonicalPath, folderOwnPath, hrefUrl, sharePath, tabFolderUrl, webdavRoot } from './webdav_urls';
+import { canonicalPath, fileUrl, folderOwnPath, hrefUrl, sharePath, tabFolderUrl, webdavRoot } from './webdav_urls';
 import { parseHttpDate, parseHttpDateOrNull } from './http_date';
 
 describe('WebDAV URL derivations', () => {
@@ -46,6 +46,12 @@ describe('WebDAV URL derivations', () => {
     expect(hrefUrl('http://h', 'http://h/x')).toBe('http://h/x');
     // An absolute href naming another host keeps only its path: the credentials stay with the server.
     expect(hrefUrl('http://h/nc', 'http://other:81/nc/x?y')).toBe('http://h/nc/x?y');
+  });
+
+  it('never lets a file name address its folder or the folder above', () => {
+    expect(fileUrl('http://h/f', 'a b#?%.txt')).toBe('http://h/f/a%20b%23%3F%25.txt');
+    expect(fileUrl('http://h/f', '...')).toBe('http://h/f/...');
+    for (const name of ['', '.', '..']) expect(() => fileUrl('http://h/f', name)).toThrow('檔名不可使用');
   });
 });
 

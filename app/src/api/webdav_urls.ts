@@ -40,7 +40,12 @@ export function tabFolderUrl(root: string, key: string): string {
   return isRootKey(key) ? root : `${root}/${encodeURIComponent(tabSubName(key))}`;
 }
 
+/**
+ * The URL of a file in a folder. "." and ".." survive percent-encoding and would address the folder
+ * or its parent (a DELETE would take the whole board), so they are refused, as is the empty name.
+ */
 export function fileUrl(folderUrl: string, name: string): string {
+  if (name === '' || name === '.' || name === '..') throw new Error(`檔名不可使用:「${name}」`);
   return `${folderUrl}/${encodeURIComponent(name)}`;
 }
 
