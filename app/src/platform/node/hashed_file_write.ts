@@ -1,7 +1,7 @@
 /**
  * A file hashed and written on the worker thread. Chunks are copied into 1 MiB blocks (the one copy
  * on the thread that reads the socket); full blocks move to the worker by transfer and come back
- * once written. At most 6 blocks exist per file: the seventh waits for one to come back.
+ * once written. At most 4 blocks exist per file: the fifth waits for one to come back.
  */
 
 import { constants as fsConstants, promises as fsp } from 'node:fs';
@@ -10,7 +10,7 @@ import type { HashedFileWrite } from '../ports';
 import { ioWorker, type WorkerFailure } from './io_worker';
 
 const BLOCK = 1024 * 1024;
-const MAX_BLOCKS = 6;
+const MAX_BLOCKS = 4;
 
 function failureError(f: WorkerFailure): Error {
   return Object.assign(new Error(f.message), f.code ? { code: f.code } : {});

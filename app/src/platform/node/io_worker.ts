@@ -157,7 +157,7 @@ export class IoWorker {
   constructor(private readonly _onFree: (block: ArrayBuffer) => void) {
     this._worker = new Worker(WORKER_SOURCE, {
       eval: true,
-      resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 16, stackSizeMb: 1 },
+      resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 8, stackSizeMb: 1 },
     });
     // An idle worker must not keep the process alive; one that owes an answer does.
     this._worker.unref();
