@@ -11,6 +11,8 @@ const READ_CHUNK = 256 * 1024;
 const WRITE_BATCH = 1024 * 1024;
 /** Positional writes at once; node's thread pool has four threads by default. */
 const WRITES_IN_FLIGHT = 4;
+/** A finished batch is refilled by the next one; more spares would only hold memory. */
+const SPARE_BATCHES = 1;
 
 function isMissing(err: unknown): boolean {
   return (err as { code?: unknown } | null)?.code === 'ENOENT';
@@ -222,7 +224,7 @@ class BatchedFileSink implements UnderlyingSink<Uint8Array> {
     const done: Promise<void> = writeAllAt(this._fh, batch, length, position).then(
       () => {
         this._inFlight.delete(done);
-        if (this._spare.length < WRITES_IN_FLIGHT) this._spare.push(batch);
+        if (this._spare.length < SPARE_BATCHES) this._spare.push(batch);
       },
       (error: unknown) => {
         this._inFlight.delete(done);
