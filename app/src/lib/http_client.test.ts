@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtemp, readdir, readlink, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readlink, rm, truncate } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,6 +16,8 @@ let server: Server;
 let base: string;
 let dataDir: string;
 let plat: NodePlatform;
+
+let onShrinkPoint: (() => Promise<void>) | null = null;
 
 function route(key: string, handler: Handler): void {
   routes.set(key, handler);
@@ -117,6 +119,12 @@ beforeAll(async () => {
   });
   route('POST /stall-upload', () => {
     /* reads nothing, answers nothing */
+  });
+  route('PUT /stall-shrink', (req, res) => {
+    // Lets the test shrink the file once the body is flowing; answers only a complete body.
+    req.once('data', () => void onShrinkPoint?.());
+    req.on('data', () => {});
+    req.on('end', () => void res.writeHead(201).end());
   });
   route('POST /stall-refuse', (_req, res) => {
     // Refuses at once without reading the body, as a server does on a wrong token.
@@ -280,6 +288,18 @@ describe.each(transports)('HttpClient over %s', (_name, transport) => {
         // The cut-off body must not leave a connection behind whose next request is read as its rest.
         expect(await http.getJson('/echo')).toMatchObject({ url: '/echo' });
       }
+    });
+
+    it('fails an upload whose file shrinks while it is sent, and the connection is not reused', async () => {
+      const http = new HttpClient({ baseUrl: base, files: plat.files });
+      const p = await writeFile('shrinking.bin', new Uint8Array(32 * 1024 * 1024));
+      onShrinkPoint = () => truncate(p, 1024);
+      try {
+        await expect(http.uploadFile('PUT', '/stall-shrink', { localPath: p })).rejects.toBeInstanceOf(HttpError);
+      } finally {
+        onShrinkPoint = null;
+      }
+      expect(await http.getJson('/echo')).toMatchObject({ url: '/echo' });
     });
 
     it('cancels through the caller signal', async () => {

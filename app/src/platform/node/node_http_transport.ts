@@ -28,16 +28,22 @@ function bodyLength(body: TransportBody): number | null {
   return null;
 }
 
-async function writeBody(req: http.ClientRequest, body: TransportBody | null): Promise<void> {
+async function writeBody(
+  req: http.ClientRequest,
+  body: TransportBody | null,
+  declaredLength: number | null,
+): Promise<void> {
   if (body === null) return void req.end();
   if (typeof body === 'string' || body instanceof Uint8Array) return void req.end(body);
   const stream = body instanceof Blob ? (body.stream() as ReadableStream<Uint8Array>) : body;
   const reader = stream.getReader();
+  let sent = 0;
   try {
     for (;;) {
       if (req.destroyed) throw new Error('request closed');
       const { done, value } = await reader.read();
       if (done) break;
+      sent += value.byteLength;
       if (!req.write(value)) {
         await new Promise<void>((resolve, reject) => {
           const onDrain = () => {
@@ -52,6 +58,11 @@ async function writeBody(req: http.ClientRequest, body: TransportBody | null): P
           req.once('close', onClose);
         });
       }
+    }
+    // A body shorter than its Content-Length (a file that shrank while it was read) must not end
+    // normally: the server would read the next request on this connection as the rest of it.
+    if (declaredLength !== null && sent !== declaredLength) {
+      throw new Error(`the file changed while it was sent (${sent} of ${declaredLength} bytes)`);
     }
     req.end();
   } catch (err) {
@@ -126,6 +137,8 @@ function sendOnce(
     const hasLength = Object.keys(headers).some((k) => k.toLowerCase() === 'content-length');
     const length = body === null ? null : bodyLength(body);
     if (!hasLength && length !== null) headers['content-length'] = String(length);
+    const lengthHeader = Object.entries(headers).find(([k]) => k.toLowerCase() === 'content-length')?.[1];
+    const declared = lengthHeader === undefined ? null : Number(lengthHeader);
     const req = lib.request(url, {
       method: request.method,
       headers,
@@ -138,6 +151,11 @@ function sendOnce(
     request.signal.addEventListener('abort', onAbort, { once: true });
     req.on('response', (res) => {
       res.on('close', () => request.signal.removeEventListener('abort', onAbort));
+      // An answer that came before the whole body was sent (a refusal) leaves the connection
+      // mid-body: it is closed once the answer has been read, never reused.
+      res.once('end', () => {
+        if (!req.writableEnded) req.destroy();
+      });
       resolve(res);
     });
     req.on('error', (err) => {
@@ -148,11 +166,11 @@ function sendOnce(
     // against the connect timeout rather than as upload progress.
     if (body instanceof ReadableStream || body instanceof Blob) {
       req.once('socket', (socket) => {
-        if (socket.connecting) socket.once('connect', () => void writeBody(req, body));
-        else void writeBody(req, body);
+        if (socket.connecting) socket.once('connect', () => void writeBody(req, body, declared));
+        else void writeBody(req, body, declared);
       });
     } else {
-      void writeBody(req, body);
+      void writeBody(req, body, declared);
     }
   });
 }
