@@ -295,7 +295,9 @@ describe.each(transports)('HttpClient over %s', (_name, transport) => {
       const p = await writeFile('shrinking.bin', new Uint8Array(32 * 1024 * 1024));
       onShrinkPoint = () => truncate(p, 1024);
       try {
-        await expect(http.uploadFile('PUT', '/stall-shrink', { localPath: p })).rejects.toBeInstanceOf(HttpError);
+        await expect(http.uploadFile('PUT', '/stall-shrink', { localPath: p })).rejects.toBeInstanceOf(
+          HttpError,
+        );
       } finally {
         onShrinkPoint = null;
       }
