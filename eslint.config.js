@@ -42,7 +42,10 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
-      'no-restricted-syntax': ['error', { selector: 'TSEnumDeclaration', message: 'Use a union of string literals.' }],
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'TSEnumDeclaration', message: 'Use a union of string literals.' },
+      ],
     },
   },
   {
@@ -97,7 +100,10 @@ export default tseslint.config(
         {
           patterns: [
             platformImpls,
-            { group: ['socket.io-client', 'tus-js-client', '**/api/*'], message: 'Views talk to controllers.' },
+            {
+              group: ['socket.io-client', 'tus-js-client', '**/api/*'],
+              message: 'Views talk to controllers.',
+            },
           ],
         },
       ],
@@ -106,7 +112,13 @@ export default tseslint.config(
   },
   {
     // Start-up and the platform folder itself may pick implementations.
-    files: ['app/src/main.tsx', 'app/src/platform/**', 'app/src/**/*.test.{ts,tsx}', 'app/test/**', 'app/e2e/**'],
+    files: [
+      'app/src/main.tsx',
+      'app/src/platform/**',
+      'app/src/**/*.test.{ts,tsx}',
+      'app/test/**',
+      'app/e2e/**',
+    ],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

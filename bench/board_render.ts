@@ -48,7 +48,10 @@ export async function benchBoardRender(): Promise<BoardRenderResult> {
       await Promise.all(
         Array.from({ length: Math.min(500, FILES - i) }, (_, j) => {
           const n = i + j;
-          return writeFile(join(root, `file-${String(n).padStart(5, '0')}.${EXTENSIONS[n % EXTENSIONS.length]}`), `content ${n}`);
+          return writeFile(
+            join(root, `file-${String(n).padStart(5, '0')}.${EXTENSIONS[n % EXTENSIONS.length]}`),
+            `content ${n}`,
+          );
         }),
       );
     }
@@ -63,10 +66,15 @@ export async function benchBoardRender(): Promise<BoardRenderResult> {
         // Note when the first file row reaches the screen: two animation frames after it enters the DOM.
         const seen = () => {
           if (!document.querySelector('[data-row-id]')) return false;
-          requestAnimationFrame(() => requestAnimationFrame(() => (w['__firstRowsPaintedAt'] = performance.now())));
+          requestAnimationFrame(() =>
+            requestAnimationFrame(() => (w['__firstRowsPaintedAt'] = performance.now())),
+          );
           return true;
         };
-        new MutationObserver((_m, obs) => seen() && obs.disconnect()).observe(document, { childList: true, subtree: true });
+        new MutationObserver((_m, obs) => seen() && obs.disconnect()).observe(document, {
+          childList: true,
+          subtree: true,
+        });
       },
       {
         settings: {
@@ -83,9 +91,13 @@ export async function benchBoardRender(): Promise<BoardRenderResult> {
     page.on('console', (m) => m.type() === 'error' && console.error('[page]', m.text()));
     page.on('pageerror', (e) => console.error('[page error]', e.message));
     await page.goto(site.url);
-    await page.waitForFunction(() => (window as unknown as Record<string, unknown>)['__firstRowsPaintedAt'] !== undefined, null, {
-      timeout: 60_000,
-    });
+    await page.waitForFunction(
+      () => (window as unknown as Record<string, unknown>)['__firstRowsPaintedAt'] !== undefined,
+      null,
+      {
+        timeout: 60_000,
+      },
+    );
     const listingToFirstRowsMs = await page.evaluate(() => {
       const painted = (window as unknown as Record<string, number>)['__firstRowsPaintedAt']!;
       // The listing is the first of the long PROPFIND answers of the board folder to arrive
@@ -95,7 +107,9 @@ export async function benchBoardRender(): Promise<BoardRenderResult> {
         .map((e) => e as PerformanceResourceTiming)
         .filter((e) => e.initiatorType === 'fetch' && e.name.includes('/Floxen') && e.responseEnd <= painted);
       const longest = Math.max(...fetches.map((e) => e.duration));
-      const listing = fetches.filter((e) => e.duration >= longest / 2).sort((a, b) => a.responseEnd - b.responseEnd)[0];
+      const listing = fetches
+        .filter((e) => e.duration >= longest / 2)
+        .sort((a, b) => a.responseEnd - b.responseEnd)[0];
       return listing ? painted - listing.responseEnd : Number.NaN;
     });
 
@@ -169,8 +183,12 @@ async function main(): Promise<void> {
   console.log(`  listing arrived -> first rows painted: ${f(r.listingToFirstRowsMs)} ms`);
   console.log(`  reference, 10,000 plain rows painted at once: ${f(r.plainFirstPaintMs)} ms`);
   console.log(`  ratio board / reference: ${(r.listingToFirstRowsMs / r.plainFirstPaintMs).toFixed(2)}`);
-  console.log(`  row elements in the DOM: ${r.rowElements} for ${r.rowsOnScreen} on screen (ratio ${(r.rowElements / r.rowsOnScreen).toFixed(2)})`);
-  console.log(`  scrolling ${r.frames} frames: p50 ${f(r.frameP50Ms)} ms, p95 ${f(r.frameP95Ms)} ms (target < 20 ms, ratio ${(r.frameP95Ms / 20).toFixed(2)})`);
+  console.log(
+    `  row elements in the DOM: ${r.rowElements} for ${r.rowsOnScreen} on screen (ratio ${(r.rowElements / r.rowsOnScreen).toFixed(2)})`,
+  );
+  console.log(
+    `  scrolling ${r.frames} frames: p50 ${f(r.frameP50Ms)} ms, p95 ${f(r.frameP95Ms)} ms (target < 20 ms, ratio ${(r.frameP95Ms / 20).toFixed(2)})`,
+  );
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

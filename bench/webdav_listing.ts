@@ -18,7 +18,6 @@ const RUNS = 5;
 const USER = 'bench';
 const PASS = 'bench-pass';
 
-
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)]!;
@@ -48,15 +47,37 @@ export async function benchWebdavListing(): Promise<{ clientMs: number; curlMs: 
       const t = performance.now();
       const r = spawnSync(
         'curl',
-        ['-sS', '-o', '/dev/null', '-w', '%{http_code}', '-X', 'PROPFIND', '-H', 'Depth: 1', '-H', 'Content-Type: application/xml',
-          '--data-binary', `@${bodyPath}`, '-u', `${USER}:${PASS}`, url],
+        [
+          '-sS',
+          '-o',
+          '/dev/null',
+          '-w',
+          '%{http_code}',
+          '-X',
+          'PROPFIND',
+          '-H',
+          'Depth: 1',
+          '-H',
+          'Content-Type: application/xml',
+          '--data-binary',
+          `@${bodyPath}`,
+          '-u',
+          `${USER}:${PASS}`,
+          url,
+        ],
         { encoding: 'utf8' },
       );
       const ms = performance.now() - t;
       if (r.stdout.trim() !== '207') throw new Error(`curl PROPFIND gave ${r.stdout} ${r.stderr}`);
       return ms;
     };
-    const client = new WebdavClient({ webdavUrl: peer.webdavUrl, webdavUser: USER, webdavPass: PASS, webdavFolder: 'Board', webdavPollSec: 300 });
+    const client = new WebdavClient({
+      webdavUrl: peer.webdavUrl,
+      webdavUser: USER,
+      webdavPass: PASS,
+      webdavFolder: 'Board',
+      webdavPollSec: 300,
+    });
     const clientOnce = async () => {
       const t = performance.now();
       const files = await client.listFiles();
@@ -89,7 +110,9 @@ async function main(): Promise<void> {
   console.log(`webdav listing of ${FILES} files (rclone serve webdav, median of ${RUNS}):`);
   console.log(`  curl PROPFIND      ${r.curlMs.toFixed(0)} ms`);
   console.log(`  listFiles (node)   ${r.clientMs.toFixed(0)} ms`);
-  console.log(`  ratio listFiles/curl = ${r.ratio.toFixed(2)} (target <= 2.5) ${r.ratio <= 2.5 ? 'OK' : 'OVER TARGET'}`);
+  console.log(
+    `  ratio listFiles/curl = ${r.ratio.toFixed(2)} (target <= 2.5) ${r.ratio <= 2.5 ? 'OK' : 'OVER TARGET'}`,
+  );
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

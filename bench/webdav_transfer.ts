@@ -67,7 +67,13 @@ async function runChild(args: ChildArgs): Promise<ChildResult> {
 /** One client step in a fresh process, so its peak RSS is the client's own. */
 async function child(args: ChildArgs): Promise<void> {
   setPlatform(createNodePlatform({ dataDir: args.dataDir }));
-  const client = new WebdavClient({ webdavUrl: args.webdavUrl, webdavUser: USER, webdavPass: PASS, webdavFolder: 'Board', webdavPollSec: 300 });
+  const client = new WebdavClient({
+    webdavUrl: args.webdavUrl,
+    webdavUser: USER,
+    webdavPass: PASS,
+    webdavFolder: 'Board',
+    webdavPollSec: 300,
+  });
   let ms: number;
   if (args.phase === 'upload') {
     await client.listFiles();
@@ -77,7 +83,8 @@ async function child(args: ChildArgs): Promise<void> {
   } else {
     const file = (await client.listFiles()).find((f) => f.name === args.name);
     if (!file) throw new Error(`${args.name} not listed`);
-    if (!client._getFileHash(args.name, '')) throw new Error('no hash record: the download would go unchecked');
+    if (!client._getFileHash(args.name, ''))
+      throw new Error('no hash record: the download would go unchecked');
     const t = performance.now();
     const path = await client.downloadToTemp(file);
     ms = performance.now() - t;
@@ -98,7 +105,10 @@ export async function benchWebdavTransfer() {
   try {
     const board = join(peer.filesDir, 'Board');
     await mkdir(board);
-    await writeFile(join(board, '_floxen-meta.json'), JSON.stringify({ tabs: [{ id: 'sys', isSystem: true }] }));
+    await writeFile(
+      join(board, '_floxen-meta.json'),
+      JSON.stringify({ tabs: [{ id: 'sys', isSystem: true }] }),
+    );
     const src = join(work, 'big.bin');
     // The metadata file was written behind rclone's back: generating the file outlasts its folder cache.
     await writeBigFile(src);
@@ -107,10 +117,22 @@ export async function benchWebdavTransfer() {
     const dataDir = join(work, 'data');
 
     const rcloneUpMs = rclone(['copyto', src, `${remote}/rclone.bin`]);
-    const up = await runChild({ phase: 'upload', webdavUrl: peer.webdavUrl, dataDir, localPath: src, name: 'ours.bin' });
+    const up = await runChild({
+      phase: 'upload',
+      webdavUrl: peer.webdavUrl,
+      dataDir,
+      localPath: src,
+      name: 'ours.bin',
+    });
     const rcloneDownMs = rclone(['copyto', `${remote}/ours.bin`, join(work, 'rclone-down.bin')]);
     await rm(join(work, 'rclone-down.bin'));
-    const down = await runChild({ phase: 'download', webdavUrl: peer.webdavUrl, dataDir, localPath: '', name: 'ours.bin' });
+    const down = await runChild({
+      phase: 'download',
+      webdavUrl: peer.webdavUrl,
+      dataDir,
+      localPath: '',
+      name: 'ours.bin',
+    });
     return {
       rcloneUpMs,
       rcloneDownMs,
@@ -129,12 +151,22 @@ async function main(): Promise<void> {
   const r = await benchWebdavTransfer();
   const gbps = (ms: number) => (SIZE / 1e9 / (ms / 1000)).toFixed(2);
   console.log('webdav 1 GiB transfer (rclone serve webdav):');
-  console.log(`  upload   rclone copyto ${gbps(r.rcloneUpMs)} GB/s, uploadFile+hash record ${gbps(r.up.ms)} GB/s`);
-  console.log(`           throughput ratio = ${r.upRatio.toFixed(2)} (target >= 0.8) ${r.upRatio >= 0.8 ? 'OK' : 'UNDER TARGET'}`);
-  console.log(`  download rclone copyto ${gbps(r.rcloneDownMs)} GB/s, verified downloadToTemp ${gbps(r.down.ms)} GB/s`);
-  console.log(`           throughput ratio = ${r.downRatio.toFixed(2)} (target >= 0.5) ${r.downRatio >= 0.5 ? 'OK' : 'UNDER TARGET'}`);
+  console.log(
+    `  upload   rclone copyto ${gbps(r.rcloneUpMs)} GB/s, uploadFile+hash record ${gbps(r.up.ms)} GB/s`,
+  );
+  console.log(
+    `           throughput ratio = ${r.upRatio.toFixed(2)} (target >= 0.8) ${r.upRatio >= 0.8 ? 'OK' : 'UNDER TARGET'}`,
+  );
+  console.log(
+    `  download rclone copyto ${gbps(r.rcloneDownMs)} GB/s, verified downloadToTemp ${gbps(r.down.ms)} GB/s`,
+  );
+  console.log(
+    `           throughput ratio = ${r.downRatio.toFixed(2)} (target >= 0.5) ${r.downRatio >= 0.5 ? 'OK' : 'UNDER TARGET'}`,
+  );
   const rss = Math.max(r.up.maxRssMb, r.down.maxRssMb);
-  console.log(`  client peak RSS: upload ${r.up.maxRssMb.toFixed(0)} MB, download ${r.down.maxRssMb.toFixed(0)} MB (target < 150) ${rss < 150 ? 'OK' : 'OVER TARGET'}`);
+  console.log(
+    `  client peak RSS: upload ${r.up.maxRssMb.toFixed(0)} MB, download ${r.down.maxRssMb.toFixed(0)} MB (target < 150) ${rss < 150 ? 'OK' : 'OVER TARGET'}`,
+  );
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -27,7 +27,12 @@ function row(page: Page, name: string) {
 
 async function slideOpen(page: Page, name: string): Promise<void> {
   const box = await stableBox(page, row(page, name));
-  await drag(page, { x: box.x + box.width - 10, y: box.y + box.height / 2 }, { x: box.x + 5, y: box.y + box.height / 2 }, 16);
+  await drag(
+    page,
+    { x: box.x + box.width - 10, y: box.y + box.height / 2 },
+    { x: box.x + 5, y: box.y + box.height / 2 },
+    16,
+  );
   await expect.poll(() => row(page, name).locator('[data-open]').count()).toBe(1);
 }
 
@@ -55,7 +60,9 @@ describe('board on a Nextcloud-like WebDAV server', () => {
     await writeFile(join(root, '_floxen-meta.json'), JSON.stringify(META));
     await writeFile(join(root, 'inbox.txt'), 'root file\n');
     await writeFile(join(root, 'todo.md'), '# todo\n');
-    await sharp({ create: { width: 120, height: 80, channels: 3, background: '#F472B6' } }).png().toFile(join(root, 'sunset.png'));
+    await sharp({ create: { width: 120, height: 80, channels: 3, background: '#F472B6' } })
+      .png()
+      .toFile(join(root, 'sunset.png'));
     // Not an image inside: its preview fails and the row falls back to the image tile.
     await writeFile(join(root, 'broken.png'), 'not a png');
     await writeFile(join(root, '_zeta', 'report.final.pdf'), Buffer.alloc(4096, 1));
@@ -83,11 +90,19 @@ describe('board on a Nextcloud-like WebDAV server', () => {
   });
 
   it('shows the tabs in metadata order with counts and switches between them', async () => {
-    await expect.poll(() => page.getByTestId('board-status').innerText()).toBe('已連線 · Nextcloud · 3 個分頁');
+    await expect
+      .poll(() => page.getByTestId('board-status').innerText())
+      .toBe('已連線 · Nextcloud · 3 個分頁');
     await expect.poll(() => chipTexts(page)).toEqual(['快取 4', '工作 3', '照片']);
 
     // Thumbnails: a real preview fetched with the login, and the image tile when the preview fails.
-    await expect.poll(() => row(page, 'sunset.png').locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() =>
+        row(page, 'sunset.png')
+          .locator('img')
+          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
+      .toBeGreaterThan(0);
     await expect.poll(() => row(page, 'broken.png').locator('[data-thumb="image"]').count()).toBe(1);
     expect(await row(page, 'todo.md').locator('[data-thumb="MD"]').count()).toBe(1);
     const previews = peer.requests.filter((r) => r.method === 'GET' && r.url.includes('/core/preview'));
@@ -99,13 +114,19 @@ describe('board on a Nextcloud-like WebDAV server', () => {
     // Pulling the list down lists again.
     await writeFile(join(root, 'fresh.txt'), 'new on the server');
     const list = (await page.getByTestId('file-list').boundingBox())!;
-    await drag(page, { x: list.x + list.width / 2, y: list.y + 40 }, { x: list.x + list.width / 2, y: list.y + 300 }, 20);
+    await drag(
+      page,
+      { x: list.x + list.width / 2, y: list.y + 40 },
+      { x: list.x + list.width / 2, y: list.y + 300 },
+      20,
+    );
     await expect.poll(() => row(page, 'fresh.txt').isVisible()).toBe(true);
 
     // Coming back to the tab draws the thumbnail from the cache, without fetching it again.
     const sunsetId = peer.fileIdOf('Floxen/sunset.png');
     const previewGets = () =>
-      peer.requests.filter((r) => r.method === 'GET' && r.url.includes(`/core/preview?fileId=${sunsetId}&`)).length;
+      peer.requests.filter((r) => r.method === 'GET' && r.url.includes(`/core/preview?fileId=${sunsetId}&`))
+        .length;
     const before = previewGets();
     // ... and without a loading tile in between.
     await page.evaluate(() => {
@@ -114,7 +135,11 @@ describe('board on a Nextcloud-like WebDAV server', () => {
       new MutationObserver((records) => {
         for (const r of records)
           for (const n of r.addedNodes)
-            if (n instanceof Element && (n.matches('[data-thumb="loading"]') || n.querySelector('[data-thumb="loading"]'))) w.__thumbSpinners! += 1;
+            if (
+              n instanceof Element &&
+              (n.matches('[data-thumb="loading"]') || n.querySelector('[data-thumb="loading"]'))
+            )
+              w.__thumbSpinners! += 1;
       }).observe(document.body, { childList: true, subtree: true });
     });
     await page.getByRole('tab', { name: /工作/ }).click();
@@ -136,7 +161,12 @@ describe('board on a Nextcloud-like WebDAV server', () => {
     // The empty state refreshes when pulled too; then the list does, back to empty.
     const pullDown = async () => {
       const area = (await page.getByTestId('home-screen').boundingBox())!;
-      await drag(page, { x: area.x + area.width / 2, y: area.y + 300 }, { x: area.x + area.width / 2, y: area.y + 560 }, 20);
+      await drag(
+        page,
+        { x: area.x + area.width / 2, y: area.y + 300 },
+        { x: area.x + area.width / 2, y: area.y + 560 },
+        20,
+      );
     };
     await writeFile(join(root, '_alpha', 'beach.txt'), 'sand');
     await pullDown();
@@ -163,7 +193,12 @@ describe('board on a Nextcloud-like WebDAV server', () => {
     const dialog = page.getByRole('dialog', { name: '重新命名' });
     await expect.poll(() => dialog.isVisible()).toBe(true);
     const field = dialog.getByRole('textbox');
-    const sel = await field.evaluate((el: HTMLInputElement) => [el.value, el.selectionStart, el.selectionEnd, document.activeElement === el]);
+    const sel = await field.evaluate((el: HTMLInputElement) => [
+      el.value,
+      el.selectionStart,
+      el.selectionEnd,
+      document.activeElement === el,
+    ]);
     expect(sel).toEqual(['report.final.pdf', 0, 'report.final'.length, true]);
     await snap(page, 'nc-dialog-rename');
     await page.keyboard.type('summary');
@@ -179,7 +214,9 @@ describe('board on a Nextcloud-like WebDAV server', () => {
     await page.getByRole('navigation').getByRole('button', { name: '搬移' }).click();
     const sheet = page.getByRole('dialog', { name: '選擇目標標籤頁' });
     await expect.poll(() => sheet.isVisible()).toBe(true);
-    expect((await sheet.getByRole('button').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim())).toEqual(['📥 快取', '📸 照片']);
+    expect(
+      (await sheet.getByRole('button').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim()),
+    ).toEqual(['📥 快取', '📸 照片']);
     await snap(page, 'nc-sheet-target-tab');
     await sheet.getByRole('button', { name: /照片/ }).click();
     await expect.poll(() => page.getByText('已搬移 1 個檔案到「照片」').isVisible()).toBe(true);
@@ -234,7 +271,9 @@ describe('board on a Nextcloud-like WebDAV server', () => {
 
     // The category reaches the metadata file after its short pause.
     await expect
-      .poll(async () => JSON.parse(await readFile(join(root, '_floxen-meta.json'), 'utf8')).categories, { timeout: 10_000 })
+      .poll(async () => JSON.parse(await readFile(join(root, '_floxen-meta.json'), 'utf8')).categories, {
+        timeout: 10_000,
+      })
       .toEqual({ 't-zeta': ['合約書'] });
     await page.getByRole('radio', { name: '日期' }).click();
   });
@@ -257,7 +296,10 @@ describe('board on a Nextcloud-like WebDAV server', () => {
     await page.evaluate(() => {
       const shared: ShareData[] = [];
       (window as { __shared?: ShareData[] }).__shared = shared;
-      Object.defineProperty(navigator, 'share', { configurable: true, value: async (d: ShareData) => void shared.push(d) });
+      Object.defineProperty(navigator, 'share', {
+        configurable: true,
+        value: async (d: ShareData) => void shared.push(d),
+      });
       Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
     });
     await rowAction(page, 'old.log', '連結');

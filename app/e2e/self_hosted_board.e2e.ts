@@ -42,7 +42,9 @@ describe('board on the self-hosted server', () => {
   });
 
   it('connects, uploads through the picker, slides a row open, deletes, and shares a selection as downloads', async () => {
-    await expect.poll(() => page.getByTestId('board-status').innerText()).toBe('已連線 · 自架 server · 1 個分頁');
+    await expect
+      .poll(() => page.getByTestId('board-status').innerText())
+      .toBe('已連線 · 自架 server · 1 個分頁');
     await expect.poll(() => page.getByText('尚無檔案', { exact: true }).isVisible()).toBe(true);
     await snap(page, 'board-empty');
 
@@ -51,7 +53,9 @@ describe('board on the self-hosted server', () => {
     await snap(page, 'sheet-add-menu');
     const picker = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: '從檔案選取' }).click();
-    await (await picker).setFiles([
+    await (
+      await picker
+    ).setFiles([
       { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('hello board\n') },
       { name: 'report.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(2048, 7) },
     ]);
@@ -67,7 +71,11 @@ describe('board on the self-hosted server', () => {
 
     // Slide the row open: three actions on the self-hosted server.
     const box = (await row(page, 'notes.txt').boundingBox())!;
-    await drag(page, { x: box.x + box.width - 20, y: box.y + box.height / 2 }, { x: box.x + 20, y: box.y + box.height / 2 });
+    await drag(
+      page,
+      { x: box.x + box.width - 20, y: box.y + box.height / 2 },
+      { x: box.x + 20, y: box.y + box.height / 2 },
+    );
     const actions = row(page, 'notes.txt').locator('[aria-hidden="false"] button');
     await expect.poll(() => actions.allInnerTexts()).toEqual(['傳好友', '分享', '刪除']);
     await snap(page, 'board-row-open');
@@ -103,7 +111,9 @@ describe('board on the self-hosted server', () => {
     const chooser = await gallery;
     expect(chooser.isMultiple()).toBe(true);
     expect(await chooser.element().getAttribute('accept')).toBe('image/*,video/*');
-    await chooser.setFiles([{ name: 'photo.png', mimeType: 'image/png', buffer: Buffer.from('89504e470d0a1a0a', 'hex') }]);
+    await chooser.setFiles([
+      { name: 'photo.png', mimeType: 'image/png', buffer: Buffer.from('89504e470d0a1a0a', 'hex') },
+    ]);
     await expect.poll(() => row(page, 'photo.png').locator('[data-thumb="image"]').count()).toBe(1);
     expect(await serverNames(server)).toEqual(['photo.png', 'report.pdf']);
   });

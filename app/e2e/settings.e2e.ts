@@ -194,12 +194,16 @@ describe('Google account on the settings screen, through the development identit
     // Leaving without "儲存" keeps the sign-in: the next visit shows Google and the account.
     await page.getByRole('button', { name: '返回', exact: true }).click();
     await page.getByRole('button', { name: '設定', exact: true }).click();
-    expect(await page.getByRole('radio', { name: 'Google', exact: true }).getAttribute('aria-checked')).toBe('true');
+    expect(await page.getByRole('radio', { name: 'Google', exact: true }).getAttribute('aria-checked')).toBe(
+      'true',
+    );
     await expect.poll(() => card.innerText()).toContain('ann@example.com');
 
     await card.getByRole('button', { name: '登出' }).click();
     await expect.poll(() => card.innerText()).toContain('尚未連線 Google');
-    expect(await page.getByRole('radio', { name: 'Google', exact: true }).getAttribute('aria-checked')).toBe('true');
+    expect(await page.getByRole('radio', { name: 'Google', exact: true }).getAttribute('aria-checked')).toBe(
+      'true',
+    );
     await page.context().close();
   });
 
@@ -227,7 +231,9 @@ describe('new version notice on the board', () => {
       res.setHeader('Access-Control-Allow-Headers', 'cache-control');
       if (req.method === 'OPTIONS') return void res.writeHead(204).end();
       res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.end(JSON.stringify({ mobile: { latest: '3.15.0', urls: { android: `${siteUrl}/floxen-3.15.0.apk` } } }));
+      res.end(
+        JSON.stringify({ mobile: { latest: '3.15.0', urls: { android: `${siteUrl}/floxen-3.15.0.apk` } } }),
+      );
     });
     await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
     siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
@@ -243,7 +249,9 @@ describe('new version notice on the board', () => {
   it('announces the newer version and opens its download address on "下載安裝"', async () => {
     const { context, page } = await openApp(browser, appUrl);
     await context.addInitScript((url) => {
-      (window as { __FLOXEN_TEST_BUILD_CONFIG__?: unknown }).__FLOXEN_TEST_BUILD_CONFIG__ = { updateSiteUrl: url };
+      (window as { __FLOXEN_TEST_BUILD_CONFIG__?: unknown }).__FLOXEN_TEST_BUILD_CONFIG__ = {
+        updateSiteUrl: url,
+      };
     }, siteUrl);
     await page.reload();
 

@@ -23,7 +23,11 @@ class Finger {
   async slide(from: { x: number; y: number }, to: { x: number; y: number }, steps = 12): Promise<void> {
     await this.send('touchStart', from.x, from.y);
     for (let i = 1; i <= steps; i++) {
-      await this.send('touchMove', from.x + ((to.x - from.x) * i) / steps, from.y + ((to.y - from.y) * i) / steps);
+      await this.send(
+        'touchMove',
+        from.x + ((to.x - from.x) * i) / steps,
+        from.y + ((to.y - from.y) * i) / steps,
+      );
       await new Promise((r) => setTimeout(r, 16));
     }
     await this.send('touchEnd', to.x, to.y);
@@ -63,7 +67,9 @@ describe('board gestures with touch', () => {
     await page.getByRole('button', { name: '新增' }).tap();
     const picker = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: '從檔案選取' }).tap();
-    await (await picker).setFiles([
+    await (
+      await picker
+    ).setFiles([
       { name: 'one.txt', mimeType: 'text/plain', buffer: Buffer.from('1') },
       { name: 'two.txt', mimeType: 'text/plain', buffer: Buffer.from('22') },
     ]);

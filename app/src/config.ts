@@ -35,9 +35,7 @@ export function readBuildConfig(env: Env): BuildConfig {
     // The development default is the audience the friend server accepts when it is not told otherwise.
     googleServerClientId: text('VITE_FLOXEN_GOOGLE_SERVER_CLIENT_ID', 'floxen-dev-client'),
     devIdentity: text('VITE_FLOXEN_DEV_IDENTITY', 'false') === 'true',
-    firstRunServer: serverUrl
-      ? { serverUrl, apiToken: text('VITE_FLOXEN_FIRST_RUN_API_TOKEN', '') }
-      : null,
+    firstRunServer: serverUrl ? { serverUrl, apiToken: text('VITE_FLOXEN_FIRST_RUN_API_TOKEN', '') } : null,
   };
 }
 

@@ -3,7 +3,10 @@ import type { FirstRunServer } from './config';
 import type { SettingsService } from './services/settings_service';
 
 /** A build made for one server starts connected to it, unless the user has set a server already. */
-export async function applyFirstRunDefaults(settings: SettingsService, server: FirstRunServer | null): Promise<void> {
+export async function applyFirstRunDefaults(
+  settings: SettingsService,
+  server: FirstRunServer | null,
+): Promise<void> {
   if (!server) return;
   if ((await settings.getServerUrl()) !== '') return;
   if ((await settings.getProvider()) !== 'custom') return;
@@ -18,7 +21,8 @@ export async function applyTestSettings(settings: SettingsService, s: TestSettin
   const text = (k: string) => (typeof s[k] === 'string' ? (s[k] as string) : null);
   const int = (k: string) => (typeof s[k] === 'number' ? (s[k] as number) : null);
   const provider = text('cloudProvider');
-  if (provider === 'custom' || provider === 'webdav' || provider === 'gdrive') await settings.setProvider(provider);
+  if (provider === 'custom' || provider === 'webdav' || provider === 'gdrive')
+    await settings.setProvider(provider);
   const steps: [string, (v: string) => Promise<void>][] = [
     ['serverUrl', (v) => settings.setServerUrl(v)],
     ['apiToken', (v) => settings.setApiToken(v)],

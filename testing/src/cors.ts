@@ -17,7 +17,11 @@ export function applyCors(req: IncomingMessage, res: ServerResponse): void {
 }
 
 export function isPreflight(req: IncomingMessage): boolean {
-  return req.method === 'OPTIONS' && !!headerValue(req, 'origin') && !!headerValue(req, 'access-control-request-method');
+  return (
+    req.method === 'OPTIONS' &&
+    !!headerValue(req, 'origin') &&
+    !!headerValue(req, 'access-control-request-method')
+  );
 }
 
 /** Preflights carry no credentials, so they are answered before any login check. */

@@ -31,7 +31,12 @@ export function parsePropfindBody(body: string): PropRequest {
     if (parent?.ns === DAV_NS && parent.local === 'propfind' && name.ns === DAV_NS) {
       if (name.local === 'allprop' || name.local === 'propname') all = true;
     }
-    if (parent?.ns === DAV_NS && parent.local === 'prop' && grand?.ns === DAV_NS && grand.local === 'propfind') {
+    if (
+      parent?.ns === DAV_NS &&
+      parent.local === 'prop' &&
+      grand?.ns === DAV_NS &&
+      grand.local === 'propfind'
+    ) {
       names.push(name);
     }
     stack.push(name);
@@ -120,15 +125,17 @@ const PREFIX: Record<string, string> = { [DAV_NS]: 'd', [OC_NS]: 'oc', [NC_NS]: 
 
 function element(name: PropName, inner: string | null): string {
   const prefix = PREFIX[name.ns];
-  if (prefix) return inner ? `<${prefix}:${name.local}>${inner}</${prefix}:${name.local}>` : `<${prefix}:${name.local}/>`;
+  if (prefix)
+    return inner
+      ? `<${prefix}:${name.local}>${inner}</${prefix}:${name.local}>`
+      : `<${prefix}:${name.local}/>`;
   const ns = xmlEscape(name.ns);
   return inner
     ? `<x:${name.local} xmlns:x="${ns}">${inner}</x:${name.local}>`
     : `<x:${name.local} xmlns:x="${ns}"/>`;
 }
 
-export const MULTISTATUS_OPEN =
-  `<?xml version="1.0"?>\n<d:multistatus xmlns:d="${DAV_NS}" xmlns:oc="${OC_NS}" xmlns:nc="${NC_NS}">`;
+export const MULTISTATUS_OPEN = `<?xml version="1.0"?>\n<d:multistatus xmlns:d="${DAV_NS}" xmlns:oc="${OC_NS}" xmlns:nc="${NC_NS}">`;
 export const MULTISTATUS_CLOSE = '</d:multistatus>\n';
 
 /** One `d:response`: found properties in a 200 propstat, the rest of those asked for in a 404 one. */
@@ -146,6 +153,7 @@ export function responseXml(entry: DavEntry, request: PropRequest): string {
   }
   let xml = `<d:response><d:href>${xmlEscape(encodeHrefPath(entry.path))}</d:href>`;
   if (found) xml += `<d:propstat><d:prop>${found}</d:prop><d:status>HTTP/1.1 200 OK</d:status></d:propstat>`;
-  if (missing) xml += `<d:propstat><d:prop>${missing}</d:prop><d:status>HTTP/1.1 404 Not Found</d:status></d:propstat>`;
+  if (missing)
+    xml += `<d:propstat><d:prop>${missing}</d:prop><d:status>HTTP/1.1 404 Not Found</d:status></d:propstat>`;
   return xml + '</d:response>';
 }

@@ -31,7 +31,12 @@ export function sendDavError(res: ServerResponse, status: number, message: strin
   res.end(body);
 }
 
-export function sendText(res: ServerResponse, status: number, text: string, contentType = 'text/plain; charset=utf-8'): void {
+export function sendText(
+  res: ServerResponse,
+  status: number,
+  text: string,
+  contentType = 'text/plain; charset=utf-8',
+): void {
   if (res.headersSent) {
     res.destroy();
     return;

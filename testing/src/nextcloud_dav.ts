@@ -83,11 +83,13 @@ async function propfind(store: NextcloudStore, ctx: DavRequest): Promise<void> {
   try {
     request = parsePropfindBody(await readSmallBody(req));
   } catch (err) {
-    if (err instanceof BadXmlError || err instanceof BodyTooLargeError) return sendDavError(res, 400, err.message);
+    if (err instanceof BadXmlError || err instanceof BodyTooLargeError)
+      return sendDavError(res, 400, err.message);
     throw err;
   }
   const depth = (headerValue(req, 'depth') ?? 'infinity').trim().toLowerCase();
-  if (depth !== '0' && depth !== '1' && depth !== 'infinity') return sendDavError(res, 400, `bad Depth: ${depth}`);
+  if (depth !== '0' && depth !== '1' && depth !== 'infinity')
+    return sendDavError(res, 400, `bad Depth: ${depth}`);
   const item = await store.lookup(ctx.segments);
   if (!item) return sendDavError(res, 404, `File with name ${ctx.segments.join('/')} could not be located`);
 
@@ -221,7 +223,8 @@ async function put(store: NextcloudStore, ctx: DavRequest): Promise<void> {
     }
   } catch (err) {
     await unlink(tmp).catch(() => undefined);
-    if (!res.headersSent && !res.destroyed) sendDavError(res, 400, `upload incomplete: ${(err as Error).message}`);
+    if (!res.headersSent && !res.destroyed)
+      sendDavError(res, 400, `upload incomplete: ${(err as Error).message}`);
     return;
   }
   await rename(tmp, store.fsPath(segments));
@@ -240,7 +243,8 @@ async function mkcol(store: NextcloudStore, ctx: DavRequest): Promise<void> {
   const { req, res, segments } = ctx;
   const body = await readSmallBody(req).catch(() => 'x');
   if (body.length > 0) return sendDavError(res, 415, 'MKCOL with a body is not supported');
-  if (await store.lookup(segments)) return sendDavError(res, 405, 'The resource you tried to create already exists');
+  if (await store.lookup(segments))
+    return sendDavError(res, 405, 'The resource you tried to create already exists');
   const parent = await store.lookup(segments.slice(0, -1));
   if (!parent?.isFolder) return sendDavError(res, 409, 'Parent node does not exist');
   await mkdir(store.fsPath(segments));
@@ -268,13 +272,15 @@ async function moveOrCopy(store: NextcloudStore, ctx: DavRequest, method: 'MOVE'
   if (!destHeader) return sendDavError(res, 400, 'the Destination header is missing');
   const dest = ctx.resolveDestination(destHeader);
   if (!dest) return sendDavError(res, 502, 'the Destination is not below this files root');
-  if (segments.length === 0 || dest.length === 0) return sendDavError(res, 403, 'cannot move or copy the files root');
+  if (segments.length === 0 || dest.length === 0)
+    return sendDavError(res, 403, 'cannot move or copy the files root');
   const src = await store.lookup(segments);
   if (!src) return sendDavError(res, 404, `File with name ${segments.join('/')} could not be located`);
   const srcKey = segments.join('/');
   const destKey = dest.join('/');
   if (srcKey === destKey) return sendDavError(res, 403, 'source and destination are the same');
-  if (src.isFolder && destKey.startsWith(srcKey + '/')) return sendDavError(res, 409, 'cannot move a folder into itself');
+  if (src.isFolder && destKey.startsWith(srcKey + '/'))
+    return sendDavError(res, 409, 'cannot move a folder into itself');
   const parent = await store.lookup(dest.slice(0, -1));
   if (!parent?.isFolder) return sendDavError(res, 409, 'the destination folder does not exist');
   const overwrite = (headerValue(req, 'overwrite') ?? 'T').trim().toUpperCase() !== 'F';
@@ -289,7 +295,12 @@ async function moveOrCopy(store: NextcloudStore, ctx: DavRequest, method: 'MOVE'
     await rename(src.fsPath, destPath);
     store.index.move(srcKey, destKey, src.isFolder);
   } else {
-    await cp(src.fsPath, destPath, { recursive: true, errorOnExist: true, force: false, preserveTimestamps: true });
+    await cp(src.fsPath, destPath, {
+      recursive: true,
+      errorOnExist: true,
+      force: false,
+      preserveTimestamps: true,
+    });
   }
   res.writeHead(existing ? 204 : 201, { 'Content-Length': '0' });
   res.end();

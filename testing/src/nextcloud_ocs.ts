@@ -26,7 +26,14 @@ export class ShareRegistry {
   create(fileId: number, path: string, permissions: number, publicBase: string): PublicShare {
     let token = '';
     for (let i = 0; i < 15; i++) token += TOKEN_ALPHABET[randomInt(TOKEN_ALPHABET.length)];
-    const share = { id: this._nextId++, token, fileId, path, permissions, url: `${publicBase}/index.php/s/${token}` };
+    const share = {
+      id: this._nextId++,
+      token,
+      fileId,
+      path,
+      permissions,
+      url: `${publicBase}/index.php/s/${token}`,
+    };
     this._byToken.set(token, share);
     return share;
   }
@@ -97,7 +104,14 @@ export async function handleShares(
 ): Promise<void> {
   if (req.method === 'GET') {
     req.resume();
-    return sendOcs(req, res, 200, 200, 'OK', shares.all().map((s) => shareData(store, s)));
+    return sendOcs(
+      req,
+      res,
+      200,
+      200,
+      'OK',
+      shares.all().map((s) => shareData(store, s)),
+    );
   }
   if (req.method !== 'POST') {
     req.resume();

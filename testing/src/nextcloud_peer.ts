@@ -8,7 +8,13 @@ import { BadPathError, decodePathSegments } from './dav_href';
 import { applyCors, isPreflight, answerPreflight } from './cors';
 import { headerValue, sendDavError, sendText } from './http_util';
 import { handleDav, type GetFault } from './nextcloud_dav';
-import { handlePublicDownload, handleShares, sendOcs, ShareRegistry, type PublicShare } from './nextcloud_ocs';
+import {
+  handlePublicDownload,
+  handleShares,
+  sendOcs,
+  ShareRegistry,
+  type PublicShare,
+} from './nextcloud_ocs';
 import { handlePreview } from './nextcloud_preview';
 import { NextcloudStore } from './nextcloud_store';
 import type { WebdavPeer, WebdavPeerOptions } from './webdav_peer';
@@ -51,7 +57,12 @@ interface PendingFault {
 const REALM = 'Basic realm="Nextcloud", charset="UTF-8"';
 
 function normalisePath(path: string | undefined): string | undefined {
-  return path === undefined ? undefined : path.split('/').filter((s) => s !== '').join('/');
+  return path === undefined
+    ? undefined
+    : path
+        .split('/')
+        .filter((s) => s !== '')
+        .join('/');
 }
 
 export async function startNextcloudPeer(options: NextcloudPeerOptions): Promise<NextcloudPeer> {

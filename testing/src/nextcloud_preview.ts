@@ -9,7 +9,12 @@ function dimension(value: string | null): number {
 }
 
 /** `GET /index.php/core/preview?fileId=..&x=..&y=..`: a thumbnail of exactly x by y for an image file. */
-export async function handlePreview(store: NextcloudStore, url: URL, req: IncomingMessage, res: ServerResponse): Promise<void> {
+export async function handlePreview(
+  store: NextcloudStore,
+  url: URL,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
   req.resume();
   const fileId = Number(url.searchParams.get('fileId'));
   const key = Number.isInteger(fileId) ? store.index.pathOf(fileId) : undefined;

@@ -55,7 +55,11 @@ function track(child: ChildProcess): void {
   });
 }
 
-export function spawnServer(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): SpawnedServer {
+export function spawnServer(
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv = process.env,
+): SpawnedServer {
   const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], env });
   track(child);
   let tail = '';
@@ -88,11 +92,18 @@ export function spawnServer(command: string, args: string[], env: NodeJS.Process
 }
 
 /** Waits until the port takes connections; fails early, with the program's output, when it exits. */
-export async function waitForPort(server: SpawnedServer, port: number, what: string, timeoutMs = 15_000): Promise<void> {
+export async function waitForPort(
+  server: SpawnedServer,
+  port: number,
+  what: string,
+  timeoutMs = 15_000,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     if (server.child.exitCode !== null || server.child.signalCode !== null) {
-      throw new Error(`${what} exited (${server.child.exitCode ?? server.child.signalCode}) before it listened:\n${server.output()}`);
+      throw new Error(
+        `${what} exited (${server.child.exitCode ?? server.child.signalCode}) before it listened:\n${server.output()}`,
+      );
     }
     if (await canConnect(port)) return;
     await new Promise((resolve) => setTimeout(resolve, 50));

@@ -37,7 +37,10 @@ function fileIdIn(xml: string, href: string): string | undefined {
 
 describe('nextcloud peer: WebDAV', () => {
   it('refuses a missing or wrong login with 401 and a Basic challenge, but answers preflights', async () => {
-    for (const headers of [{}, { Authorization: basicAuthHeader(peer.user, 'nope') }] as Record<string, string>[]) {
+    for (const headers of [{}, { Authorization: basicAuthHeader(peer.user, 'nope') }] as Record<
+      string,
+      string
+    >[]) {
       const res = await fetch(root, { method: 'PROPFIND', headers: { Depth: '0', ...headers } });
       expect(res.status).toBe(401);
       expect(res.headers.get('www-authenticate')).toMatch(/^Basic /);
@@ -67,7 +70,9 @@ describe('nextcloud peer: WebDAV', () => {
     const xml = await propfind('Board');
     expect(xml).toContain('<d:href>/remote.php/dav/files/ann%20%c3%bc/Board/</d:href>');
     expect(xml).toContain('<d:href>/remote.php/dav/files/ann%20%c3%bc/Board/%c3%9cber%20%3f%23.txt</d:href>');
-    expect(xml).toMatch(/<d:getlastmodified>\w{3}, \d{2} \w{3} \d{4} \d{2}:\d{2}:\d{2} GMT<\/d:getlastmodified>/);
+    expect(xml).toMatch(
+      /<d:getlastmodified>\w{3}, \d{2} \w{3} \d{4} \d{2}:\d{2}:\d{2} GMT<\/d:getlastmodified>/,
+    );
     expect(xml).toMatch(/<d:getetag>&quot;[0-9a-f]{32}&quot;<\/d:getetag>/);
     expect(fileIdIn(xml, '/remote.php/dav/files/ann%20%c3%bc/Board/%c3%9cber%20%3f%23.txt')).toBe(
       String(peer.fileIdOf('Board/Über ?#.txt')),
@@ -105,7 +110,9 @@ describe('nextcloud peer: WebDAV', () => {
     expect(await (await dav('GET', 'a%20copy.txt')).text()).toBe('one!');
     expect(peer.fileIdOf('a copy.txt')).not.toBe(id);
 
-    expect((await dav('MOVE', '_tab/a.txt', { Destination: root + '_tab/b.txt', Overwrite: 'T' })).status).toBe(204);
+    expect(
+      (await dav('MOVE', '_tab/a.txt', { Destination: root + '_tab/b.txt', Overwrite: 'T' })).status,
+    ).toBe(204);
     expect(peer.fileIdOf('_tab/b.txt')).toBe(id);
 
     expect((await dav('DELETE', '_tab')).status).toBe(204);
@@ -173,7 +180,9 @@ describe('nextcloud peer: shares and previews', () => {
     await dav('PUT', 'Board/r%26d%20%2B.txt', {}, 'shared body');
     const res = await share('/Board/r&d +.txt');
     expect(res.status).toBe(200);
-    const body = (await res.json()) as { ocs: { meta: { status: string; statuscode: number }; data: { url: string } } };
+    const body = (await res.json()) as {
+      ocs: { meta: { status: string; statuscode: number }; data: { url: string } };
+    };
     expect(body.ocs.meta).toMatchObject({ status: 'ok', statuscode: 200 });
     expect(body.ocs.data.url).toMatch(new RegExp(`^${peer.webdavUrl}/index.php/s/[A-Za-z0-9]{15}$`));
     const dl = await fetch(body.ocs.data.url + '/download');
@@ -183,18 +192,24 @@ describe('nextcloud peer: shares and previews', () => {
   it('answers OCS errors for a missing path, a missing OCS header and a missing login', async () => {
     const missing = await share('/Board/nothing.txt');
     expect(missing.status).toBe(404);
-    expect(((await missing.json()) as { ocs: { meta: { statuscode: number } } }).ocs.meta.statuscode).toBe(404);
+    expect(((await missing.json()) as { ocs: { meta: { statuscode: number } } }).ocs.meta.statuscode).toBe(
+      404,
+    );
     expect((await share('/Board/r&d +.txt', {})).status).toBe(401);
     const anonymous = await fetch(sharesUrl(), { method: 'POST', headers: { 'OCS-APIRequest': 'true' } });
     expect(anonymous.status).toBe(401);
   });
 
   it('serves a 200 by 200 preview of an image, 404 for other files and 401 without a login', async () => {
-    const png = await sharp({ create: { width: 640, height: 360, channels: 3, background: '#3a7' } }).png().toBuffer();
+    const png = await sharp({ create: { width: 640, height: 360, channels: 3, background: '#3a7' } })
+      .png()
+      .toBuffer();
     await dav('PUT', 'Board/photo.png', {}, png);
     await dav('PUT', 'Board/notes.txt', {}, 'text');
     const preview = (path: string, headers: Record<string, string> = { Authorization: auth }) =>
-      fetch(`${peer.webdavUrl}/index.php/core/preview?fileId=${peer.fileIdOf(path)}&x=200&y=200&a=1`, { headers });
+      fetch(`${peer.webdavUrl}/index.php/core/preview?fileId=${peer.fileIdOf(path)}&x=200&y=200&a=1`, {
+        headers,
+      });
 
     const ok = await preview('Board/photo.png');
     expect(ok.status).toBe(200);

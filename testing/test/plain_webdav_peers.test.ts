@@ -1,7 +1,13 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { basicAuthHeader, davFilesRoot, startApacheWebdav, startRcloneWebdav, type WebdavPeer } from '../src/index';
+import {
+  basicAuthHeader,
+  davFilesRoot,
+  startApacheWebdav,
+  startRcloneWebdav,
+  type WebdavPeer,
+} from '../src/index';
 
 describe.each([
   ['rclone', startRcloneWebdav],
@@ -43,13 +49,20 @@ describe.each([
     expect((await dav('PUT', 'Board/_t/a%20b.txt', {}, 'other')).status).toBe(201);
     expect(await list('Board')).toMatch(/Board\/a%20b\.txt<\/D:href>/);
 
-    const clash = await dav('MOVE', 'Board/a%20b.txt', { Destination: root + 'Board/_t/a%20b.txt', Overwrite: 'F' });
+    const clash = await dav('MOVE', 'Board/a%20b.txt', {
+      Destination: root + 'Board/_t/a%20b.txt',
+      Overwrite: 'F',
+    });
     expect(clash.status).toBe(412);
     expect(await (await dav('GET', 'Board/_t/a%20b.txt')).text()).toBe('other');
 
-    expect((await dav('COPY', 'Board/a%20b.txt', { Destination: root + 'Board/_t/c.txt', Overwrite: 'F' })).status).toBe(201);
+    expect(
+      (await dav('COPY', 'Board/a%20b.txt', { Destination: root + 'Board/_t/c.txt', Overwrite: 'F' })).status,
+    ).toBe(201);
     expect(await (await dav('GET', 'Board/_t/c.txt')).text()).toBe('alpha');
-    expect((await dav('MOVE', 'Board/a%20b.txt', { Destination: root + 'Board/d.txt', Overwrite: 'F' })).status).toBe(201);
+    expect(
+      (await dav('MOVE', 'Board/a%20b.txt', { Destination: root + 'Board/d.txt', Overwrite: 'F' })).status,
+    ).toBe(201);
     expect((await dav('GET', 'Board/a%20b.txt')).status).toBe(404);
 
     expect((await dav('DELETE', 'Board/_t')).status).toBe(204);

@@ -64,7 +64,12 @@ export async function snap(page: Page, name: string): Promise<void> {
 }
 
 /** Drags from one point to another in small steps, like a finger would. */
-export async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 12): Promise<void> {
+export async function drag(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  steps = 12,
+): Promise<void> {
   await page.mouse.move(from.x, from.y);
   await page.mouse.down();
   await page.mouse.move(to.x, to.y, { steps });
@@ -82,7 +87,10 @@ export async function longPress(page: Page, selector: string | Locator, ms = 700
 }
 
 /** The element's box once it has stopped moving (sheets and rows animate into place). */
-export async function stableBox(page: Page, loc: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+export async function stableBox(
+  page: Page,
+  loc: Locator,
+): Promise<{ x: number; y: number; width: number; height: number }> {
   let last = await loc.boundingBox();
   for (let i = 0; i < 40; i++) {
     await page.waitForTimeout(50);

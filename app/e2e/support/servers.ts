@@ -15,7 +15,12 @@ export interface TestFileServer {
 /** The self-hosted file server on a random port, letting the app's origin in. */
 export async function startTestFileServer(appUrl: string): Promise<TestFileServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'floxen-e2e-fs-'));
-  const server = await startFileServer({ host: '127.0.0.1', port: 0, dataDir, corsOrigins: [new URL(appUrl).origin] });
+  const server = await startFileServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    corsOrigins: [new URL(appUrl).origin],
+  });
   return {
     url: server.url,
     token: server.token,

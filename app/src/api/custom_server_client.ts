@@ -133,7 +133,10 @@ export class CustomServerClient implements ApiClient {
 
   async downloadToTemp(file: FileMeta): Promise<string> {
     const files = this._filesPort ?? platform().files;
-    const target = files.join(await files.tempDir(), `floxen-dl-${uniqueStamp()}-${safeLocalName(file.name)}`);
+    const target = files.join(
+      await files.tempDir(),
+      `floxen-dl-${uniqueStamp()}-${safeLocalName(file.name)}`,
+    );
     await this._http.downloadToFile('GET', `${FILES_PATH}/${encodeURIComponent(file.id)}/download`, target);
     return target;
   }

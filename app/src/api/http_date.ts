@@ -30,7 +30,15 @@ export function parseHttpDateOrNull(text: string, now: Date = new Date()): Date 
   let m = IMF_FIXDATE.exec(t);
   if (m) return build(Number(m[3]), m[2]!, Number(m[1]), Number(m[4]), Number(m[5]), Number(m[6]));
   m = RFC_850.exec(t);
-  if (m) return build(expandYear(Number(m[3]), now), m[2]!, Number(m[1]), Number(m[4]), Number(m[5]), Number(m[6]));
+  if (m)
+    return build(
+      expandYear(Number(m[3]), now),
+      m[2]!,
+      Number(m[1]),
+      Number(m[4]),
+      Number(m[5]),
+      Number(m[6]),
+    );
   m = ASCTIME.exec(t);
   if (m) return build(Number(m[6]), m[1]!, Number(m[2]), Number(m[3]), Number(m[4]), Number(m[5]));
   return null;

@@ -25,7 +25,13 @@ export interface PropfindResponse {
 
 type PropKey = keyof PropfindProps;
 
-const DAV_PROPS = new Set<string>(['displayname', 'getcontentlength', 'getcontenttype', 'getlastmodified', 'getetag']);
+const DAV_PROPS = new Set<string>([
+  'displayname',
+  'getcontentlength',
+  'getcontenttype',
+  'getlastmodified',
+  'getetag',
+]);
 
 function propKeyOf(uri: string, local: string): PropKey | null {
   if (uri === DAV_NS && DAV_PROPS.has(local)) return local as PropKey;
@@ -155,7 +161,11 @@ export class PropfindParser {
     const response = this._response;
     if (response && response.depth === depth) {
       this._response = null;
-      this._responses.push({ href: response.href ?? '', isCollection: response.isCollection, okProps: response.okProps });
+      this._responses.push({
+        href: response.href ?? '',
+        isCollection: response.isCollection,
+        okProps: response.okProps,
+      });
     }
   }
 

@@ -27,14 +27,37 @@ describe('reading the metadata document', () => {
   it('derives tab keys, defaults, orders and categories under tab keys', () => {
     const r = readTabsMetaDocument(JSON.stringify(DOC))!;
     expect([...r.tabsMeta.keys()]).toEqual(['cache', '7', 'pw']);
-    expect(r.tabsMeta.get('cache')).toEqual({ displayName: '快取', emoji: '📁', colorName: 'default', order: 0, type: 'file' });
+    expect(r.tabsMeta.get('cache')).toEqual({
+      displayName: '快取',
+      emoji: '📁',
+      colorName: 'default',
+      order: 0,
+      type: 'file',
+    });
     // The later tab with key "7" wins; its order counts the earlier one.
-    expect(r.tabsMeta.get('7')).toEqual({ displayName: 'Work again', emoji: '📁', colorName: 'default', order: 3, type: 'file' });
+    expect(r.tabsMeta.get('7')).toEqual({
+      displayName: 'Work again',
+      emoji: '📁',
+      colorName: 'default',
+      order: 3,
+      type: 'file',
+    });
     expect(r.tabsMeta.get('pw')).toMatchObject({ displayName: 'pw', type: 'password', order: 2 });
-    expect(r.categoriesByTab).toEqual(new Map([['cache', ['a', 'b']], ['7', ['x']]]));
+    expect(r.categoriesByTab).toEqual(
+      new Map([
+        ['cache', ['a', 'b']],
+        ['7', ['x']],
+      ]),
+    );
     expect(r.fileCategoryById).toEqual(new Map([['f1', 'a']]));
     expect(r.metaUpdatedAt).toBe('2026-01-01T00:00:00.000Z');
-    expect(r.keyToMetaId).toEqual(new Map([['cache', 'sys'], ['7', 'w2'], ['pw', 'p']]));
+    expect(r.keyToMetaId).toEqual(
+      new Map([
+        ['cache', 'sys'],
+        ['7', 'w2'],
+        ['pw', 'p'],
+      ]),
+    );
   });
 
   it.each([['{"categories":{}}'], ['{"tabs":{}}'], ['[1]'], ['not json']])('counts %s as no file', (text) => {
@@ -49,7 +72,10 @@ describe('building the copy to write', () => {
     const out = buildCategoryDocument(
       r.doc,
       r.keyToMetaId,
-      new Map([['cache', ['n1']], ['nope', ['z']]]),
+      new Map([
+        ['cache', ['n1']],
+        ['nope', ['z']],
+      ]),
       new Map([['f9', 'n1']]),
       'T',
     );
@@ -84,7 +110,9 @@ describe('building the copy to write', () => {
 });
 
 describe('TabsMetaStore', () => {
-  function transport(initial: string | null): TabsMetaTransport & { writes: string[]; text: string | null; fail: boolean } {
+  function transport(
+    initial: string | null,
+  ): TabsMetaTransport & { writes: string[]; text: string | null; fail: boolean } {
     return {
       writes: [],
       text: initial,

@@ -209,7 +209,10 @@ export class TabsMetaStore {
   }
 
   /** Stores both category maps; without a document ever read nothing is written. */
-  async pushCategoryMeta(categoriesByTab: CategoriesByTab, fileCategoryById: FileCategoryById): Promise<void> {
+  async pushCategoryMeta(
+    categoriesByTab: CategoriesByTab,
+    fileCategoryById: FileCategoryById,
+  ): Promise<void> {
     try {
       if (!this.metaDoc) await this.fetchTabsMeta();
       const doc = this.metaDoc;
@@ -242,7 +245,11 @@ export class TabsMetaStore {
     return lookupFileHash(this.metaDoc, hashKey, name);
   }
 
-  private async _commit(copy: JsonObject, timestamp: string, purpose: 'categories' | 'hashes'): Promise<void> {
+  private async _commit(
+    copy: JsonObject,
+    timestamp: string,
+    purpose: 'categories' | 'hashes',
+  ): Promise<void> {
     const written = await this._transport.write(serialiseMetaDocument(copy), purpose);
     if (!written) return;
     this.metaDoc = copy;

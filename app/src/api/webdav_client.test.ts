@@ -74,7 +74,9 @@ function record(client: WebdavClient) {
 }
 
 /** A TCP forwarder that can play a server that is down. */
-async function startSwitchableProxy(targetUrl: string): Promise<{ url: string; setDown(down: boolean): void; close(): Promise<void> }> {
+async function startSwitchableProxy(
+  targetUrl: string,
+): Promise<{ url: string; setDown(down: boolean): void; close(): Promise<void> }> {
   const target = new URL(targetUrl);
   const sockets = new Set<Socket>();
   let down = false;
@@ -156,7 +158,8 @@ describe.each(PEERS)('WebdavClient on %s', (kind, start) => {
     });
   }
 
-  const readMeta = async () => JSON.parse(await readFile(join(boardDir, '_floxen-meta.json'), 'utf8')) as Record<string, unknown>;
+  const readMeta = async () =>
+    JSON.parse(await readFile(join(boardDir, '_floxen-meta.json'), 'utf8')) as Record<string, unknown>;
   const seedMeta = (doc: unknown) => put('_floxen-meta.json', JSON.stringify(doc));
   const byName = (files: FileMeta[], name: string) => files.find((f) => f.name === name);
 
@@ -165,7 +168,8 @@ describe.each(PEERS)('WebdavClient on %s', (kind, start) => {
     await put('root.txt', 'root!');
     await put('table.json', '{}');
     await put('_floxen-meta.json.bak', '{}');
-    for (const dir of ['_work', '_pw', '_floxen-fr-sent', 'plain', '_work/inner', '_cache', '_']) await dav('MKCOL', dir);
+    for (const dir of ['_work', '_pw', '_floxen-fr-sent', 'plain', '_work/inner', '_cache', '_'])
+      await dav('MKCOL', dir);
     await put('_cache/c.txt', 'not the root');
     await put('_/u.txt', 'not the root either');
     await put('_work/b c.txt', 'work file');
@@ -197,7 +201,9 @@ describe.each(PEERS)('WebdavClient on %s', (kind, start) => {
     expect(root.thumbnailLink === null).toBe(kind !== 'nextcloud');
     expect(Math.abs(root.uploadedAt.getTime() - Date.now())).toBeLessThan(120_000);
     // The server URL as typed, then the href.
-    expect(root.downloadUrl).toMatch(new RegExp(`^${peer.webdavUrl}///remote\\.php/dav/files/${USER}/Board(%20| )%23\\d+/root\\.txt$`));
+    expect(root.downloadUrl).toMatch(
+      new RegExp(`^${peer.webdavUrl}///remote\\.php/dav/files/${USER}/Board(%20| )%23\\d+/root\\.txt$`),
+    );
   });
 
   it('connects by creating the root folder and polling at once; a root two levels down is not made', async () => {
@@ -207,7 +213,12 @@ describe.each(PEERS)('WebdavClient on %s', (kind, start) => {
     await vi.waitFor(() => expect(events).toEqual([['connection', true]]));
     expect((await stat(join(boardDir, 'fresh'))).isDirectory()).toBe(true);
     await c.dispose();
-    expect([c.files.closed, c.added.closed, c.deleted.closed, c.connection.closed]).toEqual([true, true, true, true]);
+    expect([c.files.closed, c.added.closed, c.deleted.closed, c.connection.closed]).toEqual([
+      true,
+      true,
+      true,
+      true,
+    ]);
 
     const deep = client({ webdavFolder: `${folder}/missing/deeper` });
     const deepEvents = record(deep);
@@ -274,7 +285,12 @@ describe.each(PEERS)('WebdavClient on %s', (kind, start) => {
     try {
       await c._pollOnce();
       await flush();
-      expect(events.filter(([k]) => k === 'added').map(([, v]) => v).sort()).toEqual(['one.txt', 'two.txt']);
+      expect(
+        events
+          .filter(([k]) => k === 'added')
+          .map(([, v]) => v)
+          .sort(),
+      ).toEqual(['one.txt', 'two.txt']);
       expect(events.slice(-2).map(([k]) => k)).toEqual(['files', 'connection']);
       expect(events.at(-1)).toEqual(['connection', true]);
 
@@ -297,7 +313,10 @@ describe.each(PEERS)('WebdavClient on %s', (kind, start) => {
       await put('four.txt', '4444');
       await c._pollOnce();
       await flush();
-      expect(events).toEqual([['connection', true], ['connection', false]]);
+      expect(events).toEqual([
+        ['connection', true],
+        ['connection', false],
+      ]);
 
       events.length = 0;
       proxy.setDown(false);
@@ -345,7 +364,10 @@ describe.each(PEERS)('WebdavClient on %s', (kind, start) => {
     const renamed = byName(files, 'renamed #1?.txt')!;
     expect(await readFile(await c.downloadToTemp(renamed), 'utf8')).toBe('awkward');
     await c.moveFile(renamed, 'new tab');
-    await c.moveFile(files.find((f) => f.tabId === 'tab Ü')!, '');
+    await c.moveFile(
+      files.find((f) => f.tabId === 'tab Ü')!,
+      '',
+    );
     files = await c.listFiles();
     expect(files.map((f) => `${f.tabId}:${f.name}`).sort()).toEqual([
       `cache:${name}`,
@@ -357,7 +379,10 @@ describe.each(PEERS)('WebdavClient on %s', (kind, start) => {
     await c.deleteFile('', name, 'new tab');
     await c.deleteFile('', 'other.txt', 'cache');
     files = await c.listFiles();
-    expect(files.map((f) => `${f.tabId}:${f.name}`).sort()).toEqual([`cache:${name}`, 'new tab:renamed #1?.txt']);
+    expect(files.map((f) => `${f.tabId}:${f.name}`).sort()).toEqual([
+      `cache:${name}`,
+      'new tab:renamed #1?.txt',
+    ]);
   });
 
   it('writes categories under metadata ids and reads them back under tab keys', async () => {
@@ -390,7 +415,12 @@ describe.each(PEERS)('WebdavClient on %s', (kind, start) => {
 
     const again = client();
     const listed = await again.listFiles();
-    expect(again.categoriesByTab()).toEqual(new Map([['cache', ['Inbox', 'Later']], ['work', ['Docs']]]));
+    expect(again.categoriesByTab()).toEqual(
+      new Map([
+        ['cache', ['Inbox', 'Later']],
+        ['work', ['Docs']],
+      ]),
+    );
     expect(byName(listed, 'w.txt')!.categoryId).toBe('Docs');
     expect(byName(listed, 'r.txt')!.categoryId).toBe('Later');
   });
@@ -469,7 +499,9 @@ describe('WebdavClient on a Nextcloud server', () => {
     expect(mkcol!.davPath).toBe(`${folder}/_tab #1`);
     const [move] = davRequests('MOVE');
     expect(move!.url).toContain(`/${encoded}`);
-    expect(move!.headers['destination']).toBe(`${peer.webdavUrl}/remote.php/dav/files/${USER}/${encodeURIComponent(folder)}/_tab%20%231/${encoded}`);
+    expect(move!.headers['destination']).toBe(
+      `${peer.webdavUrl}/remote.php/dav/files/${USER}/${encodeURIComponent(folder)}/_tab%20%231/${encoded}`,
+    );
     expect(move!.headers['overwrite']).toBe('F');
 
     peer.clearRequests();
@@ -516,7 +548,10 @@ describe('WebdavClient on a Nextcloud server', () => {
       const path = await c.downloadToTemp(file);
       expect(sha(await readFile(path))).toBe(sha(body));
       // The cut one and the good one.
-      expect(davRequests('GET').map((r) => r.davPath)).toEqual([`${folder}/${file.name}`, `${folder}/${file.name}`]);
+      expect(davRequests('GET').map((r) => r.davPath)).toEqual([
+        `${folder}/${file.name}`,
+        `${folder}/${file.name}`,
+      ]);
     }
     expect((await readdir(join(dataDir, 'tmp'))).filter((n) => n.endsWith('.partial'))).toEqual([]);
   });
@@ -526,7 +561,9 @@ describe('WebdavClient on a Nextcloud server', () => {
     const c = client();
     await c.listFiles();
     peer.failNextRequest({ method: 'PUT', status: 403 });
-    await expect(c.uploadFile(await localFile('no.txt', 'no'), 'no.txt', 'cache')).rejects.toThrow(/^upload HTTP 403$/);
+    await expect(c.uploadFile(await localFile('no.txt', 'no'), 'no.txt', 'cache')).rejects.toThrow(
+      /^upload HTTP 403$/,
+    );
     expect(JSON.parse(await readFile(join(boardDir, '_floxen-meta.json'), 'utf8'))).toEqual({ tabs: [] });
   });
 });
@@ -540,7 +577,13 @@ describe('WebdavClient on a Nextcloud installed below a path, with a space in th
       expect(new URL(webdavUrl).pathname).toBe('/nextcloud');
       await mkdir(join(peer.filesDir, 'B'));
       await writeFile(join(peer.filesDir, 'B', 'f.txt'), 'fine');
-      const c = new WebdavClient({ webdavUrl, webdavUser: user, webdavPass: PASS, webdavFolder: 'B', webdavPollSec: 5 });
+      const c = new WebdavClient({
+        webdavUrl,
+        webdavUser: user,
+        webdavPass: PASS,
+        webdavFolder: 'B',
+        webdavPollSec: 5,
+      });
       expect(c._root).toBe(`${webdavUrl}/remote.php/dav/files/bob%20smith/B`);
       const [file] = await c.listFiles();
       expect(file!.downloadUrl).toBe(`${webdavUrl}/remote.php/dav/files/bob%20smith/B/f.txt`);
@@ -578,7 +621,13 @@ describe('WebdavClient on a server that answers in its own way', () => {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const url = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
     try {
-      const c = new WebdavClient({ webdavUrl: url, webdavUser: USER, webdavPass: PASS, webdavFolder: 'B', webdavPollSec: 5 });
+      const c = new WebdavClient({
+        webdavUrl: url,
+        webdavUser: USER,
+        webdavPass: PASS,
+        webdavFolder: 'B',
+        webdavPollSec: 5,
+      });
       const files = await c.listFiles();
       expect(files.map((f) => [f.id, f.name, f.thumbnailLink])).toEqual([
         ['cache/no id.txt', 'no id.txt', null],
@@ -612,10 +661,23 @@ describe('WebdavClient download into a path the device refuses', () => {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const url = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
     try {
-      const c = new WebdavClient({ webdavUrl: url, webdavUser: USER, webdavPass: PASS, webdavFolder: 'B', webdavPollSec: 5 });
+      const c = new WebdavClient({
+        webdavUrl: url,
+        webdavUser: USER,
+        webdavPass: PASS,
+        webdavFolder: 'B',
+        webdavPollSec: 5,
+      });
       // Longer than a file name may be on the device.
       const name = `${'n'.repeat(300)}.bin`;
-      const file = new FileMeta({ id: name, name, size: 0, uploadedAt: new Date(), isFolder: false, tabId: 'cache' });
+      const file = new FileMeta({
+        id: name,
+        name,
+        size: 0,
+        uploadedAt: new Date(),
+        isFolder: false,
+        tabId: 'cache',
+      });
       await expect(c.downloadToTemp(file)).rejects.toThrow();
       await vi.waitFor(() => expect(closedEarly).toBe(2));
     } finally {

@@ -332,7 +332,17 @@ export class WebdavClient implements FolderApiClient {
     }
     const listed = await this.listFiles();
     const found = listed.find((f) => f.name === name && f.tabId === tabKey);
-    return found ?? new FileMeta({ id: name, name, size: stat.size, uploadedAt: new Date(), isFolder: false, tabId: tabKey });
+    return (
+      found ??
+      new FileMeta({
+        id: name,
+        name,
+        size: stat.size,
+        uploadedAt: new Date(),
+        isFolder: false,
+        tabId: tabKey,
+      })
+    );
   }
 
   /**
@@ -340,10 +350,17 @@ export class WebdavClient implements FolderApiClient {
    * go out, which spares reading a large file a second time; elsewhere (a browser's Blob) the caller
    * hashes the file after the PUT.
    */
-  private async _put(localPath: string, size: number, url: string): Promise<{ status: number; sha256: string | null }> {
+  private async _put(
+    localPath: string,
+    size: number,
+    url: string,
+  ): Promise<{ status: number; sha256: string | null }> {
     const p = platform();
     if (p.files.openBlob) {
-      const res = await this._http.uploadFile('PUT', url, { localPath, contentType: 'application/octet-stream' });
+      const res = await this._http.uploadFile('PUT', url, {
+        localPath,
+        contentType: 'application/octet-stream',
+      });
       await drain(res);
       return { status: res.status, sha256: null };
     }
@@ -371,7 +388,10 @@ export class WebdavClient implements FolderApiClient {
 
   async downloadToTemp(file: FileMeta): Promise<string> {
     const files = platform().files;
-    const finalPath = files.join(await files.tempDir(), `floxen-dl-${Date.now()}-${localSafeName(file.name)}`);
+    const finalPath = files.join(
+      await files.tempDir(),
+      `floxen-dl-${Date.now()}-${localSafeName(file.name)}`,
+    );
     const record = this._meta.getFileHash(file.name, hashKeyOfTab(file.tabId));
     // A record without its href (built by the board) is fetched from its own tab, not the root.
     const url = file.downloadUrl ?? fileUrl(this._folderOf(file.tabId), file.name);
@@ -515,7 +535,9 @@ function withUniqueIds(files: FileMeta[]): FileMeta[] {
   for (const f of files) counts.set(f.id, (counts.get(f.id) ?? 0) + 1);
   if (counts.size === files.length) return files;
   return files.map((f) =>
-    (counts.get(f.id) ?? 0) > 1 && idFromEtag.has(f) ? new FileMeta({ ...f.fields(), id: `${f.tabId}/${f.name}` }) : f,
+    (counts.get(f.id) ?? 0) > 1 && idFromEtag.has(f)
+      ? new FileMeta({ ...f.fields(), id: `${f.tabId}/${f.name}` })
+      : f,
   );
 }
 

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { canonicalPath, fileUrl, folderOwnPath, hrefUrl, sharePath, tabFolderUrl, webdavRoot } from './webdav_urls';
+import {
+  canonicalPath,
+  fileUrl,
+  folderOwnPath,
+  hrefUrl,
+  sharePath,
+  tabFolderUrl,
+  webdavRoot,
+} from './webdav_urls';
 import { parseHttpDate, parseHttpDateOrNull } from './http_date';
 
 describe('WebDAV URL derivations', () => {
@@ -15,7 +23,9 @@ describe('WebDAV URL derivations', () => {
   it('encodes the user as a component and ends at the user for an empty folder', () => {
     expect(webdavRoot('https://h', 'a b@c', '')).toBe('https://h/remote.php/dav/files/a%20b%40c');
     // "#" and "?" would cut the path short; a space is left to URL parsing.
-    expect(webdavRoot('https://h', 'u', 'Board #2?/x')).toBe('https://h/remote.php/dav/files/u/Board %232%3F/x');
+    expect(webdavRoot('https://h', 'u', 'Board #2?/x')).toBe(
+      'https://h/remote.php/dav/files/u/Board %232%3F/x',
+    );
   });
 
   it('maps tab keys to folders; "cache" and "" are the root', () => {
@@ -35,13 +45,17 @@ describe('WebDAV URL derivations', () => {
     expect(own).toBe('/remote.php/dav/files/u/B%C3%9C%3F');
     expect(canonicalPath('/remote.php/dav/files/u/B%c3%9c%3f/')).toBe(canonicalPath(own));
     expect(canonicalPath('/remote.php/dav/files/u/BÜ?')).toBe(canonicalPath(own));
-    expect(canonicalPath('/remote.php/dav/files/u/My Board')).toBe(canonicalPath('/remote.php/dav/files/u/My%20Board/'));
+    expect(canonicalPath('/remote.php/dav/files/u/My Board')).toBe(
+      canonicalPath('/remote.php/dav/files/u/My%20Board/'),
+    );
     expect(canonicalPath('/a/x%2Fy')).not.toBe(canonicalPath('/a/x/y'));
   });
 
   it('joins hrefs to the server URL without doubling an install path', () => {
     expect(hrefUrl('http://h', '/remote.php/dav/files/u/a')).toBe('http://h/remote.php/dav/files/u/a');
-    expect(hrefUrl('http://h/nc', '/nc/remote.php/dav/files/u/a')).toBe('http://h/nc/remote.php/dav/files/u/a');
+    expect(hrefUrl('http://h/nc', '/nc/remote.php/dav/files/u/a')).toBe(
+      'http://h/nc/remote.php/dav/files/u/a',
+    );
     expect(hrefUrl('http://h', 'remote.php/x')).toBe('http://h/remote.php/x');
     expect(hrefUrl('http://h', 'http://h/x')).toBe('http://h/x');
     // An absolute href naming another host keeps only its path: the credentials stay with the server.
@@ -57,12 +71,13 @@ describe('WebDAV URL derivations', () => {
 
 describe('HTTP dates', () => {
   const expected = Date.UTC(1994, 10, 6, 8, 49, 37);
-  it.each([['Sun, 06 Nov 1994 08:49:37 GMT'], ['Sunday, 06-Nov-94 08:49:37 GMT'], ['Sun Nov  6 08:49:37 1994']])(
-    'reads %s',
-    (text) => {
-      expect(parseHttpDateOrNull(text, new Date(Date.UTC(2026, 0, 1)))?.getTime()).toBe(expected);
-    },
-  );
+  it.each([
+    ['Sun, 06 Nov 1994 08:49:37 GMT'],
+    ['Sunday, 06-Nov-94 08:49:37 GMT'],
+    ['Sun Nov  6 08:49:37 1994'],
+  ])('reads %s', (text) => {
+    expect(parseHttpDateOrNull(text, new Date(Date.UTC(2026, 0, 1)))?.getTime()).toBe(expected);
+  });
 
   it.each([['yesterday'], ['Sun, 31 Feb 1994 08:49:37 GMT'], ['']])('takes "now" for %j', (text) => {
     const before = Date.now();

@@ -126,7 +126,9 @@ export function hrefUrl(webdavUrl: string, href: string): string {
 }
 
 export function thumbnailUrl(webdavUrl: string, fileId: string): string | null {
-  return /^[0-9]+$/.test(fileId) ? `${webdavUrl}/index.php/core/preview?fileId=${fileId}&x=200&y=200&a=1` : null;
+  return /^[0-9]+$/.test(fileId)
+    ? `${webdavUrl}/index.php/core/preview?fileId=${fileId}&x=200&y=200&a=1`
+    : null;
 }
 
 /** The "Destination" header value: an absolute URL with everything a path cannot hold escaped. */

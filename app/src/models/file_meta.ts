@@ -114,7 +114,8 @@ function optionalText(json: Record<string, unknown>, key: string): string | null
 function optionalInt(json: Record<string, unknown>, key: string): number | null {
   const v = json[key];
   if (v === undefined || v === null) return null;
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`file object: "${key}" is not a number`);
+  if (typeof v !== 'number' || !Number.isFinite(v))
+    throw new TypeError(`file object: "${key}" is not a number`);
   return Math.trunc(v);
 }
 

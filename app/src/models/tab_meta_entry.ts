@@ -2,7 +2,16 @@
 
 export type TabType = 'file' | 'password';
 
-export const TAB_COLOR_NAMES = ['default', 'blue', 'green', 'purple', 'pink', 'orange', 'yellow', 'red'] as const;
+export const TAB_COLOR_NAMES = [
+  'default',
+  'blue',
+  'green',
+  'purple',
+  'pink',
+  'orange',
+  'yellow',
+  'red',
+] as const;
 export type TabColorName = (typeof TAB_COLOR_NAMES)[number];
 
 export interface TabMetaEntry {

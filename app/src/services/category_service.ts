@@ -135,8 +135,8 @@ export class CategoryService {
       void Promise.resolve()
         .then(() => client.pushCategoryMeta(byTab, byFile))
         .catch(() => {
-        // Best effort: the next synchronisation shows what the back end holds.
-      });
+          // Best effort: the next synchronisation shows what the back end holds.
+        });
     }, CATEGORY_PUSH_DELAY_MS);
   }
 

@@ -21,7 +21,8 @@ export class TabsRegistryService {
   readonly onActiveChange = new EventChannel<string | null>();
 
   update(tabs: readonly TabInfo[]): void {
-    if (tabs.length === this._tabs.length && tabs.every((t, i) => tabInfoEquals(t, this._tabs[i] as TabInfo))) return;
+    if (tabs.length === this._tabs.length && tabs.every((t, i) => tabInfoEquals(t, this._tabs[i] as TabInfo)))
+      return;
     this._tabs = Object.freeze([...tabs]);
     this.onChange.emit(this._tabs);
   }

@@ -94,7 +94,9 @@ describe('UpdateCheckService._checkOnce', () => {
 
     expect(await announced(s)).toEqual([]);
     reply = manifest({ latest: 4, urls: { android: 'https://dl.example/4.apk' } });
-    expect(await announced(s)).toEqual([{ latest: '4', current: APP_VERSION, url: 'https://dl.example/4.apk' }]);
+    expect(await announced(s)).toEqual([
+      { latest: '4', current: APP_VERSION, url: 'https://dl.example/4.apk' },
+    ]);
   });
 
   it('takes the fallback address without an android one, and announces without any address', async () => {

@@ -75,7 +75,8 @@ export function pushBackEntry(onBack: () => void): BackEntry {
   entries.push(entry);
   enqueue(() => {
     // Closed again before its turn came: nothing to push.
-    if (typeof history !== 'undefined' && entries.includes(entry)) history.pushState({ floxen: entry.id } satisfies FloxenState, '');
+    if (typeof history !== 'undefined' && entries.includes(entry))
+      history.pushState({ floxen: entry.id } satisfies FloxenState, '');
   });
   let released = false;
   return {

@@ -101,7 +101,8 @@ export function SheetItem({
         }, 500);
       }}
       onPointerMove={(e) => {
-        if (start.current && Math.hypot(e.clientX - start.current.x, e.clientY - start.current.y) > 8) cancel();
+        if (start.current && Math.hypot(e.clientX - start.current.x, e.clientY - start.current.y) > 8)
+          cancel();
       }}
       onPointerUp={cancel}
       onPointerLeave={cancel}

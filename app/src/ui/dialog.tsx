@@ -25,7 +25,14 @@ export function Dialog({
   useModalBehaviour(ref, onDismiss);
   return (
     <div className={styles.scrim} onPointerDown={(e) => e.target === e.currentTarget && onDismiss()}>
-      <div ref={ref} className={styles.dialog} role="dialog" aria-modal="true" aria-labelledby={titleId} tabIndex={-1}>
+      <div
+        ref={ref}
+        className={styles.dialog}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        tabIndex={-1}
+      >
         <h2 id={titleId} className={styles.title}>
           {title}
         </h2>

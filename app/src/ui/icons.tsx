@@ -43,8 +43,7 @@ const PATHS: Record<IconName, string> = {
   people:
     'M9 11a3.5 3.5 0 1 0 0-7 3.5 3.5 0 0 0 0 7zm7 0a3 3 0 1 0 0-6 3 3 0 0 0 0 6zM9 13c-3.3 0-7 1.6-7 4v2h14v-2c0-2.4-3.7-4-7-4zm7 0c-.5 0-1 0-1.5.1 1.5.9 2.5 2.2 2.5 3.9v2h5v-2c0-2.4-3.3-4-6-4z',
   swap: 'M7 7h11l-3-3 1.4-1.4L21.8 8l-5.4 5.4L15 12l3-3H7zm10 10H6l3 3-1.4 1.4L2.2 16l5.4-5.4L9 12l-3 3h11z',
-  cloud:
-    'M19.4 10A7.5 7.5 0 0 0 5.3 8 6 6 0 0 0 6 20h13a5 5 0 0 0 .4-10z',
+  cloud: 'M19.4 10A7.5 7.5 0 0 0 5.3 8 6 6 0 0 0 6 20h13a5 5 0 0 0 .4-10z',
   inbox:
     'M19 3H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2V5a2 2 0 0 0-2-2zm0 12h-4a3 3 0 0 1-6 0H5V5h14z',
   calendar:
@@ -72,7 +71,17 @@ const PATHS: Record<IconName, string> = {
   back: 'M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20z',
 };
 
-export function Icon({ name, size = 20, color, style }: { name: IconName; size?: number; color?: string; style?: CSSProperties }) {
+export function Icon({
+  name,
+  size = 20,
+  color,
+  style,
+}: {
+  name: IconName;
+  size?: number;
+  color?: string;
+  style?: CSSProperties;
+}) {
   return (
     <svg
       width={size}
@@ -88,7 +97,15 @@ export function Icon({ name, size = 20, color, style }: { name: IconName; size?:
   );
 }
 
-export function Spinner({ size = 18, stroke = 2, color = 'var(--fx-loading)' }: { size?: number; stroke?: number; color?: string }) {
+export function Spinner({
+  size = 18,
+  stroke = 2,
+  color = 'var(--fx-loading)',
+}: {
+  size?: number;
+  stroke?: number;
+  color?: string;
+}) {
   const r = (size - stroke) / 2;
   const c = 2 * Math.PI * r;
   return (
@@ -99,7 +116,15 @@ export function Spinner({ size = 18, stroke = 2, color = 'var(--fx-loading)' }: 
       aria-hidden="true"
       style={{ flex: 'none', animation: 'fx-spin 0.9s linear infinite' }}
     >
-      <circle cx={size / 2} cy={size / 2} r={r} fill="none" stroke={color} strokeOpacity={0.25} strokeWidth={stroke} />
+      <circle
+        cx={size / 2}
+        cy={size / 2}
+        r={r}
+        fill="none"
+        stroke={color}
+        strokeOpacity={0.25}
+        strokeWidth={stroke}
+      />
       <circle
         cx={size / 2}
         cy={size / 2}

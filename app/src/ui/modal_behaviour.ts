@@ -20,7 +20,8 @@ export function useModalBehaviour(ref: RefObject<HTMLElement | null>, onDismiss:
     const el = ref.current;
     const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     if (el) {
-      const target = el.querySelector<HTMLElement>('[data-autofocus]') ?? el.querySelector<HTMLElement>(FOCUSABLE) ?? el;
+      const target =
+        el.querySelector<HTMLElement>('[data-autofocus]') ?? el.querySelector<HTMLElement>(FOCUSABLE) ?? el;
       target.focus({ preventScroll: true });
     }
     if (el) openModals.push(el);

@@ -82,7 +82,13 @@ export function PullToRefresh({
         {busy ? (
           <Spinner size={22} stroke={2.5} color={color} />
         ) : (
-          <svg width="22" height="22" viewBox="0 0 24 24" style={{ transform: `rotate(${pull * 3}deg)` }} aria-hidden="true">
+          <svg
+            width="22"
+            height="22"
+            viewBox="0 0 24 24"
+            style={{ transform: `rotate(${pull * 3}deg)` }}
+            aria-hidden="true"
+          >
             <path fill={color} d="M17.6 6.4A8 8 0 1 0 19.7 14h-2.1a6 6 0 1 1-1.4-6.2L13 11h7V4z" />
           </svg>
         )}

@@ -32,7 +32,13 @@ export function SwipeRow({
   const ref = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   const [drag, setDrag] = useState<number | null>(null);
-  const gesture = useRef<{ x: number; y: number; base: number; horizontal: boolean | null; id: number } | null>(null);
+  const gesture = useRef<{
+    x: number;
+    y: number;
+    base: number;
+    horizontal: boolean | null;
+    id: number;
+  } | null>(null);
   const swallowClick = useRef(false);
 
   useEffect(() => {
@@ -65,7 +71,10 @@ export function SwipeRow({
       </div>
       <div
         className={styles.front}
-        style={{ transform: `translateX(${offset}px)`, transition: drag === null ? 'transform 220ms cubic-bezier(0.2, 0.8, 0.2, 1)' : 'none' }}
+        style={{
+          transform: `translateX(${offset}px)`,
+          transition: drag === null ? 'transform 220ms cubic-bezier(0.2, 0.8, 0.2, 1)' : 'none',
+        }}
         onPointerDown={(e) => {
           if (e.button !== 0) return;
           swallowClick.current = false;

@@ -14,7 +14,6 @@ export const TOAST_COLORS: Record<ToastType, string> = {
   info: '#B8C3D3',
 };
 
-
 function ToastIcon({ type }: { type: ToastType }) {
   switch (type) {
     case 'success':
@@ -110,7 +109,13 @@ export class ToastController {
 }
 
 /** Draws the controller's toast floating above the content, near the bottom. */
-export function ToastHost({ controller, bottomOffset = 24 }: { controller: ToastController; bottomOffset?: number }) {
+export function ToastHost({
+  controller,
+  bottomOffset = 24,
+}: {
+  controller: ToastController;
+  bottomOffset?: number;
+}) {
   const toast = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const [startX, setStartX] = useState<number | null>(null);
   const [dx, setDx] = useState(0);
@@ -122,7 +127,10 @@ export function ToastHost({ controller, bottomOffset = 24 }: { controller: Toast
         key={toast.id}
         className={styles.toast}
         role={toast.type === 'error' ? 'alert' : 'status'}
-        style={{ transform: dx ? `translateX(${dx}px)` : undefined, opacity: dx ? Math.max(0.2, 1 - Math.abs(dx) / 240) : undefined }}
+        style={{
+          transform: dx ? `translateX(${dx}px)` : undefined,
+          opacity: dx ? Math.max(0.2, 1 - Math.abs(dx) / 240) : undefined,
+        }}
         onPointerDown={(e) => setStartX(e.clientX)}
         onPointerMove={(e) => startX !== null && setDx(e.clientX - startX)}
         onPointerUp={() => {

@@ -19,7 +19,10 @@ describe('FileListItem', () => {
     host.remove();
   });
 
-  const draw = (meta: FileMeta, extra: { selectMode?: boolean; selected?: boolean; isNew?: boolean } = {}) => {
+  const draw = (
+    meta: FileMeta,
+    extra: { selectMode?: boolean; selected?: boolean; isNew?: boolean } = {},
+  ) => {
     const onTap = vi.fn();
     act(() =>
       root.render(

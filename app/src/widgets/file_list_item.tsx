@@ -69,12 +69,16 @@ export const FileListItem = memo(function FileListItem(props: FileListItemProps)
 });
 
 function Thumb({ meta, authHeader }: { meta: FileMeta; authHeader: string | null }) {
-  if (meta.isImage && meta.thumbnailLink) return <NetworkThumb url={meta.thumbnailLink} authHeader={authHeader} />;
+  if (meta.isImage && meta.thumbnailLink)
+    return <NetworkThumb url={meta.thumbnailLink} authHeader={authHeader} />;
   if (meta.isImage) return <ImageFallback />;
   return <TypeIcon meta={meta} />;
 }
 
-type ThumbState = { url: string; status: 'loading' } | { url: string; status: 'ready'; src: string } | { url: string; status: 'failed' };
+type ThumbState =
+  | { url: string; status: 'loading' }
+  | { url: string; status: 'ready'; src: string }
+  | { url: string; status: 'failed' };
 
 function cachedState(url: string): ThumbState {
   const src = peekThumbnail(url);

@@ -8,20 +8,97 @@ export interface TypeInfo {
   darkText: boolean;
 }
 
-type Family = readonly [color: string, entries: readonly (readonly [ext: string, label: string])[], darkText?: boolean];
+type Family = readonly [
+  color: string,
+  entries: readonly (readonly [ext: string, label: string])[],
+  darkText?: boolean,
+];
 
 const FAMILIES: readonly Family[] = [
-  ['#F4A261', [['png', 'PNG'], ['jpg', 'JPG'], ['jpeg', 'JPG'], ['gif', 'GIF'], ['webp', 'WEBP'], ['bmp', 'BMP'], ['ico', 'ICO'], ['avif', 'AVIF'], ['heic', 'HEIC']]],
+  [
+    '#F4A261',
+    [
+      ['png', 'PNG'],
+      ['jpg', 'JPG'],
+      ['jpeg', 'JPG'],
+      ['gif', 'GIF'],
+      ['webp', 'WEBP'],
+      ['bmp', 'BMP'],
+      ['ico', 'ICO'],
+      ['avif', 'AVIF'],
+      ['heic', 'HEIC'],
+    ],
+  ],
   ['#FFB347', [['svg', 'SVG']]],
   ['#E26464', [['pdf', 'PDF']]],
-  ['#2C5BB7', [['doc', 'DOC'], ['docx', 'DOC']]],
-  ['#2ECC71', [['xls', 'XLS'], ['xlsx', 'XLS'], ['csv', 'CSV'], ['numbers', 'NUM']]],
-  ['#D24726', [['ppt', 'PPT'], ['pptx', 'PPT']]],
+  [
+    '#2C5BB7',
+    [
+      ['doc', 'DOC'],
+      ['docx', 'DOC'],
+    ],
+  ],
+  [
+    '#2ECC71',
+    [
+      ['xls', 'XLS'],
+      ['xlsx', 'XLS'],
+      ['csv', 'CSV'],
+      ['numbers', 'NUM'],
+    ],
+  ],
+  [
+    '#D24726',
+    [
+      ['ppt', 'PPT'],
+      ['pptx', 'PPT'],
+    ],
+  ],
   ['#0099CC', [['key', 'KEY']]],
-  ['#7C8693', [['txt', 'TXT'], ['md', 'MD'], ['rtf', 'RTF'], ['log', 'LOG'], ['json', 'JSON'], ['xml', 'XML'], ['yaml', 'YAML'], ['yml', 'YAML']]],
-  ['#F4C430', [['zip', 'ZIP'], ['rar', 'RAR'], ['7z', '7Z'], ['tar', 'TAR'], ['gz', 'GZ'], ['bz2', 'BZ2']]],
-  ['#9C5BEF', [['mp4', 'MP4'], ['mov', 'MOV'], ['webm', 'WEBM'], ['mkv', 'MKV'], ['avi', 'AVI']]],
-  ['#E91E63', [['mp3', 'MP3'], ['wav', 'WAV'], ['flac', 'FLAC'], ['m4a', 'M4A'], ['aac', 'AAC']]],
+  [
+    '#7C8693',
+    [
+      ['txt', 'TXT'],
+      ['md', 'MD'],
+      ['rtf', 'RTF'],
+      ['log', 'LOG'],
+      ['json', 'JSON'],
+      ['xml', 'XML'],
+      ['yaml', 'YAML'],
+      ['yml', 'YAML'],
+    ],
+  ],
+  [
+    '#F4C430',
+    [
+      ['zip', 'ZIP'],
+      ['rar', 'RAR'],
+      ['7z', '7Z'],
+      ['tar', 'TAR'],
+      ['gz', 'GZ'],
+      ['bz2', 'BZ2'],
+    ],
+  ],
+  [
+    '#9C5BEF',
+    [
+      ['mp4', 'MP4'],
+      ['mov', 'MOV'],
+      ['webm', 'WEBM'],
+      ['mkv', 'MKV'],
+      ['avi', 'AVI'],
+    ],
+  ],
+  [
+    '#E91E63',
+    [
+      ['mp3', 'MP3'],
+      ['wav', 'WAV'],
+      ['flac', 'FLAC'],
+      ['m4a', 'M4A'],
+      ['aac', 'AAC'],
+    ],
+  ],
   ['#F7DF1E', [['js', 'JS']], true],
   ['#3178C6', [['ts', 'TS']]],
   ['#3776AB', [['py', 'PY']]],
@@ -33,11 +110,30 @@ const FAMILIES: readonly Family[] = [
   ['#7F52FF', [['kt', 'KT']]],
   ['#FA7343', [['swift', 'SWIFT']]],
   ['#4EAA25', [['sh', 'SH']]],
-  ['#A8B9CC', [['c', 'C'], ['h', 'H']]],
+  [
+    '#A8B9CC',
+    [
+      ['c', 'C'],
+      ['h', 'H'],
+    ],
+  ],
   ['#00599C', [['cpp', 'CPP']]],
-  ['#5C6370', [['dmg', 'DMG'], ['exe', 'EXE'], ['ipa', 'IPA']]],
+  [
+    '#5C6370',
+    [
+      ['dmg', 'DMG'],
+      ['exe', 'EXE'],
+      ['ipa', 'IPA'],
+    ],
+  ],
   ['#3DDC84', [['apk', 'APK']]],
-  ['#A80030', [['deb', 'DEB'], ['rpm', 'RPM']]],
+  [
+    '#A80030',
+    [
+      ['deb', 'DEB'],
+      ['rpm', 'RPM'],
+    ],
+  ],
 ];
 
 const BY_EXTENSION: ReadonlyMap<string, TypeInfo> = new Map(
@@ -92,7 +188,17 @@ export function darken(hex: string): string {
   const x = c * (1 - Math.abs(((h / 60) % 2) - 1));
   const m2 = l2 - c / 2;
   const [r1, g1, b1] =
-    h < 60 ? [c, x, 0] : h < 120 ? [x, c, 0] : h < 180 ? [0, c, x] : h < 240 ? [0, x, c] : h < 300 ? [x, 0, c] : [c, 0, x];
+    h < 60
+      ? [c, x, 0]
+      : h < 120
+        ? [x, c, 0]
+        : h < 180
+          ? [0, c, x]
+          : h < 240
+            ? [0, x, c]
+            : h < 300
+              ? [x, 0, c]
+              : [c, 0, x];
   const to = (v: number) =>
     Math.round(Math.min(1, Math.max(0, v + m2)) * 255)
       .toString(16)

@@ -98,7 +98,11 @@ describe('rename selection', () => {
   });
 });
 
-function file(id: string, uploadedAt: Date, extra: Partial<{ tabId: string; categoryId: string }> = {}): FileMeta {
+function file(
+  id: string,
+  uploadedAt: Date,
+  extra: Partial<{ tabId: string; categoryId: string }> = {},
+): FileMeta {
   return new FileMeta({ id, name: `${id}.txt`, uploadedAt, ...extra });
 }
 
@@ -126,7 +130,8 @@ describe.each(['Asia/Taipei', 'America/Los_Angeles'])('date sections in %s', (zo
       [new Date(2026, 0, 2, 12, 0), '1/2'],
       [new Date(2025, 11, 31, 23, 0), '2025/12'],
     ];
-    for (const [at, label] of cases) expect([at.toISOString(), dateSectionLabel(at, now)]).toEqual([at.toISOString(), label]);
+    for (const [at, label] of cases)
+      expect([at.toISOString(), dateSectionLabel(at, now)]).toEqual([at.toISOString(), label]);
   });
 
   it('groups in list order, sections in order of first appearance', () => {

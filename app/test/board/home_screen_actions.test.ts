@@ -197,7 +197,11 @@ describe('rename', () => {
       confirmLabel: '確定',
     });
     expect(client.callsOf('renameFile')[0]![1]).toBe('summary.pdf');
-    expect(ui.toasts.at(-1)).toEqual({ message: '✓ 已改為「summary.pdf」', type: 'success', durationMs: 2000 });
+    expect(ui.toasts.at(-1)).toEqual({
+      message: '✓ 已改為「summary.pdf」',
+      type: 'success',
+      durationMs: 2000,
+    });
     expect(c.getSnapshot().files[0]!.name).toBe('summary.pdf');
   });
 
@@ -276,7 +280,10 @@ describe('public link', () => {
   it.each(['webdav', 'gdrive'] as const)('reports a missing link on %s, and failures', async (kind) => {
     const client = new MemoryFolderClient(kind, [f('a')]);
     client.publicLink = null;
-    board = makeBoard({ settings: kind === 'webdav' ? WEBDAV_SETTINGS : { cloudProvider: 'gdrive' }, clients: [client] });
+    board = makeBoard({
+      settings: kind === 'webdav' ? WEBDAV_SETTINGS : { cloudProvider: 'gdrive' },
+      clients: [client],
+    });
     await board.controller.start();
     await board.controller._createPublicLink(board.controller.getSnapshot().files[0]!);
     client.fail('createPublicLink', 'HTTP 404');
@@ -301,14 +308,25 @@ describe('categories', () => {
 
     ui.categorySheetAnswers.push('');
     await c._showCategorySheet(file());
-    expect(ui.categorySheets[0]).toMatchObject({ title: '選擇分類', tabId: 'work', currentCategory: 'Docs', uncategorizedLabel: '未分類', addLabel: '新增分類' });
+    expect(ui.categorySheets[0]).toMatchObject({
+      title: '選擇分類',
+      tabId: 'work',
+      currentCategory: 'Docs',
+      uncategorizedLabel: '未分類',
+      addLabel: '新增分類',
+    });
     expect(file().categoryId).toBeNull();
     expect(ui.toasts.at(-1)).toEqual({ message: '✓ 已移除分類', type: 'success', durationMs: 2000 });
 
     ui.categorySheetAnswers.push('__add__', 'Trips');
     ui.promptAnswers.push('  Trips ');
     await c._showCategorySheet(file());
-    expect(ui.prompts[0]).toMatchObject({ title: '新增分類', hint: '分類名稱', cancelLabel: '取消', confirmLabel: '新增' });
+    expect(ui.prompts[0]).toMatchObject({
+      title: '新增分類',
+      hint: '分類名稱',
+      cancelLabel: '取消',
+      confirmLabel: '新增',
+    });
     expect(ui.categorySheets[2]!.categories()).toEqual(['Docs', 'Trips']);
     expect(c.categoryService!.categoryOf('a')).toBe('Trips');
     expect(file().categoryId).toBe('Trips');
@@ -340,7 +358,10 @@ describe('categories', () => {
 describe('send to friends', () => {
   const recipient = { code: 'ABCD2345', displayName: 'Mei' };
 
-  function friends(outcome: (path: string) => { ok: boolean; code?: string; error?: string }, signedIn = true): BoardFriendsSeam & { uploads: string[] } {
+  function friends(
+    outcome: (path: string) => { ok: boolean; code?: string; error?: string },
+    signedIn = true,
+  ): BoardFriendsSeam & { uploads: string[] } {
     const uploads: string[] = [];
     return {
       uploads,
@@ -367,12 +388,18 @@ describe('send to friends', () => {
     const banners: string[] = [];
     c.subscribe(() => banners.push(c.getSnapshot().uploadBanner.text));
     await c.sendSelectedToFriends();
-    expect(banners).toEqual(expect.arrayContaining(['傳給 Mei: 準備中...', '傳給 Mei (1/2): a.txt', '傳給 Mei (2/2): b.txt']));
+    expect(banners).toEqual(
+      expect.arrayContaining(['傳給 Mei: 準備中...', '傳給 Mei (1/2): a.txt', '傳給 Mei (2/2): b.txt']),
+    );
     expect(ui.sendSheets).toEqual([{ fileCount: 2, ttlSec: 10800 }]);
     expect(seam.uploads.every((u) => u.endsWith('|ABCD2345|3600'))).toBe(true);
     expect(ui.messages).toEqual(['傳送 0 成功 · 2 失敗']);
     expect(ui.alerts).toEqual([
-      { title: '部分失敗', lines: ['a.txt: 對方暫時不接受檔案', 'b.txt: 對方暫時不接受檔案'], buttonLabel: '知道了' },
+      {
+        title: '部分失敗',
+        lines: ['a.txt: 對方暫時不接受檔案', 'b.txt: 對方暫時不接受檔案'],
+        buttonLabel: '知道了',
+      },
     ]);
     expect(c.getSnapshot().selectMode).toBe(false);
     expect(c.getSnapshot().uploadBanner.shown).toBe(false);
@@ -381,9 +408,12 @@ describe('send to friends', () => {
   it('sends, deletes the temporary copies, and reports errors of each kind', async () => {
     let n = 0;
     const seam = friends(() => (++n === 2 ? { ok: false } : { ok: true }));
-    const { client, b, c, ui } = await folderBoard([f('a', 'cache', 'a.txt', 1), f('b', 'cache', 'b.txt', 2), f('c', 'cache', 'c.txt', 3)], {
-      friends: seam,
-    });
+    const { client, b, c, ui } = await folderBoard(
+      [f('a', 'cache', 'a.txt', 1), f('b', 'cache', 'b.txt', 2), f('c', 'cache', 'c.txt', 3)],
+      {
+        friends: seam,
+      },
+    );
     client.downloadToTemp = async (file) => {
       if (file.id === 'c') throw new Error('HTTP 404');
       const p = `/tmp/send-${file.name}`;

@@ -9,8 +9,19 @@ import { CUSTOM_SETTINGS, WEBDAV_SETTINGS, makeBoard, settle } from '../support/
 import { MemoryApiClient, MemoryFolderClient, metaEntry } from '../support/memory_api_client';
 
 const NOW = Date.now();
-function f(id: string, tabId = 'cache', minutesAgo = 1, extra: Partial<{ name: string; categoryId: string }> = {}): FileMeta {
-  return new FileMeta({ id, name: extra.name ?? `${id}.txt`, tabId, uploadedAt: new Date(NOW - minutesAgo * 60_000), ...extra });
+function f(
+  id: string,
+  tabId = 'cache',
+  minutesAgo = 1,
+  extra: Partial<{ name: string; categoryId: string }> = {},
+): FileMeta {
+  return new FileMeta({
+    id,
+    name: extra.name ?? `${id}.txt`,
+    tabId,
+    uploadedAt: new Date(NOW - minutesAgo * 60_000),
+    ...extra,
+  });
 }
 
 let board: Board | null = null;
@@ -36,8 +47,14 @@ describe('building the client', () => {
 
   it('builds no Google Drive client while there is none to build', async () => {
     const { defaultBoardClientConstructors } = await import('../../src/screens/home_screen/board_clients');
-    const { buildBoardClient, readConnectSettings } = await import('../../src/screens/home_screen/board_client_factory');
-    expect(buildBoardClient(readConnectSettings(new Map([['cloudProvider', 'gdrive']])), defaultBoardClientConstructors)).toBeNull();
+    const { buildBoardClient, readConnectSettings } =
+      await import('../../src/screens/home_screen/board_client_factory');
+    expect(
+      buildBoardClient(
+        readConnectSettings(new Map([['cloudProvider', 'gdrive']])),
+        defaultBoardClientConstructors,
+      ),
+    ).toBeNull();
   });
 
   it('subscribes before connecting, lists after, and shows the connection', async () => {
@@ -94,7 +111,12 @@ describe('building the client', () => {
     board = makeBoard({ settings: WEBDAV_SETTINGS, clients: [client] });
     await board.controller.start();
     const s = board.controller.getSnapshot();
-    expect([s.hasClient, s.files.length, board.platform.shareIntake.resets, board.ui.toasts.length]).toEqual([true, 0, 0, 0]);
+    expect([s.hasClient, s.files.length, board.platform.shareIntake.resets, board.ui.toasts.length]).toEqual([
+      true,
+      0,
+      0,
+      0,
+    ]);
   });
 
   it('reconnects after the settings screen saves, disposing the old client first', async () => {
@@ -151,7 +173,10 @@ describe('the seen marker', () => {
   });
 
   it('keeps an earlier seen time on later runs', async () => {
-    board = makeBoard({ settings: { ...CUSTOM_SETTINGS, lastSeenAt: NOW - 5 * 60_000 }, clients: [new MemoryApiClient([f('a', 'cache', 1), f('b', 'cache', 10)])] });
+    board = makeBoard({
+      settings: { ...CUSTOM_SETTINGS, lastSeenAt: NOW - 5 * 60_000 },
+      clients: [new MemoryApiClient([f('a', 'cache', 1), f('b', 'cache', 10)])],
+    });
     await board.controller.start();
     expect(board.settings.marks).toBe(0);
     expect([...board.controller.getSnapshot().newFileIds]).toEqual(['a']);
@@ -224,7 +249,13 @@ describe('tabs', () => {
         { id: 'zfolder', name: 'zfolder', color: 'default' },
       ],
     });
-    expect(TabsRegistryService.instance.tabs.map((t) => t.id)).toEqual(['cache', 'first', 'later', 'vault', 'zfolder']);
+    expect(TabsRegistryService.instance.tabs.map((t) => t.id)).toEqual([
+      'cache',
+      'first',
+      'later',
+      'vault',
+      'zfolder',
+    ]);
     b.controller.setGroupByCategory(true);
     b.controller.toggleSelected('x');
     expect(setTabs()).toHaveLength(sent);
@@ -250,9 +281,14 @@ describe('tabs', () => {
   });
 
   it('sends Basic authorization for WebDAV thumbnails', async () => {
-    board = makeBoard({ settings: { ...WEBDAV_SETTINGS, webdavUser: 'änn', webdavPass: 'p:w' }, clients: [new MemoryFolderClient('webdav')] });
+    board = makeBoard({
+      settings: { ...WEBDAV_SETTINGS, webdavUser: 'änn', webdavPass: 'p:w' },
+      clients: [new MemoryFolderClient('webdav')],
+    });
     await board.controller.start();
-    expect(board.controller.getSnapshot().authHeader).toBe(`Basic ${Buffer.from('änn:p:w', 'utf8').toString('base64')}`);
+    expect(board.controller.getSnapshot().authHeader).toBe(
+      `Basic ${Buffer.from('änn:p:w', 'utf8').toString('base64')}`,
+    );
   });
 
   it('sections follow the grouping and the tab categories', async () => {
@@ -304,7 +340,10 @@ describe('hooks for other screens', () => {
   });
 
   it('opens a filed file by name: its tab first, any tab next, then a fresh listing', async () => {
-    const client = new MemoryFolderClient('webdav', [f('c1', 'cache', 1, { name: 'a.txt' }), f('w1', 'work', 2, { name: 'a.txt' })]);
+    const client = new MemoryFolderClient('webdav', [
+      f('c1', 'cache', 1, { name: 'a.txt' }),
+      f('w1', 'work', 2, { name: 'a.txt' }),
+    ]);
     board = makeBoard({ settings: WEBDAV_SETTINGS, clients: [client] });
     await board.controller.start();
     const open = CloudOpenService.instance;
@@ -326,7 +365,7 @@ describe('hooks for other screens', () => {
     expect(board.logs.at(-1)).toBe('[fr:cloudopen] error: disk full');
   });
 
-  it('a cloud open whose listing outlives its client leaves the new client\'s files alone', async () => {
+  it("a cloud open whose listing outlives its client leaves the new client's files alone", async () => {
     const first = new MemoryApiClient([f('old')]);
     board = makeBoard({ settings: CUSTOM_SETTINGS, clients: [first, new MemoryApiClient([f('b')])] });
     await board.controller.start();
@@ -375,7 +414,12 @@ describe('hooks for other screens', () => {
     await board.controller.start();
     await settle();
     expect(board.controller.getSnapshot().unreadFriendCount).toBe(2);
-    push!(new Map([['A', 1], ['B', 4]]));
+    push!(
+      new Map([
+        ['A', 1],
+        ['B', 4],
+      ]),
+    );
     expect(board.controller.getSnapshot().unreadFriendCount).toBe(5);
     total = 0;
     await board.controller.openFriends();

@@ -4,7 +4,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startFileServer } from '@floxen/file-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApacheWebdav, startNextcloudPeer, startRcloneWebdav, type NextcloudPeer, type WebdavPeer } from '../../../testing/src/index';
+import {
+  startApacheWebdav,
+  startNextcloudPeer,
+  startRcloneWebdav,
+  type NextcloudPeer,
+  type WebdavPeer,
+} from '../../../testing/src/index';
 import type { FileMeta } from '../../src/models/file_meta';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
 import { setPlatform } from '../../src/platform/platform';
@@ -61,7 +67,11 @@ async function realBoard(configure: (s: SettingsService) => Promise<void>): Prom
       await writeFile(p, content);
       return p;
     },
-    names: (tabId) => files().filter((f) => tabId === undefined || f.tabId === tabId).map((f) => f.name).sort(),
+    names: (tabId) =>
+      files()
+        .filter((f) => tabId === undefined || f.tabId === tabId)
+        .map((f) => f.name)
+        .sort(),
     file: (name, tabId) => {
       const found = files().find((f) => f.name === name && (tabId === undefined || f.tabId === tabId));
       if (!found) throw new Error(`no file ${name}`);
@@ -97,7 +107,11 @@ describe('a WebDAV board on the Nextcloud-like peer', () => {
     const paths = [await b.local('a.txt'), await b.local('b.txt'), await b.local('c.txt')];
     peer.failNextRequest({ method: 'PUT', path: 'Floxen/b.txt', status: 500 });
     await c._uploadPaths(paths);
-    expect(ui.toasts.at(-1)).toEqual({ message: '上傳 2 成功、1 失敗 到快取', type: 'error', durationMs: 3000 });
+    expect(ui.toasts.at(-1)).toEqual({
+      message: '上傳 2 成功、1 失敗 到快取',
+      type: 'error',
+      durationMs: 3000,
+    });
     await waitFor('the polled uploads', () => b.names('cache').join() === 'a.txt,c.txt');
 
     // A tab folder appears with its first upload.
@@ -176,7 +190,11 @@ describe.each([
     await c.start();
     await waitFor('the connection', () => c.getSnapshot().connected);
     // Contents of different lengths, so that servers deriving ids from size and time keep them apart.
-    const paths = [await b.local('a.txt', 'a'), path.join(path.dirname(await b.local('x', 'x')), 'missing.txt'), await b.local('c.txt', 'cc')];
+    const paths = [
+      await b.local('a.txt', 'a'),
+      path.join(path.dirname(await b.local('x', 'x')), 'missing.txt'),
+      await b.local('c.txt', 'cc'),
+    ];
     await c._uploadPaths(paths);
     expect(ui.messages.at(-1)).toBe('上傳 2 成功、1 失敗 到快取');
     await c._uploadPaths([await b.local('w.txt', 'www')], { tabIdOverride: 'work' });
@@ -210,7 +228,12 @@ describe('a self-hosted board on the file server', () => {
   let b: RealBoard;
 
   beforeAll(async () => {
-    const server = await startFileServer({ host: '127.0.0.1', port: 0, dataDir: await tempDir('floxen-fs-'), token: 'board-token-1234' });
+    const server = await startFileServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir: await tempDir('floxen-fs-'),
+      token: 'board-token-1234',
+    });
     cleanups.push(() => server.close());
     b = await realBoard(async (s) => {
       await s.setProvider('custom');
@@ -223,9 +246,17 @@ describe('a self-hosted board on the file server', () => {
     const { controller: c, ui } = b;
     await c.start();
     await waitFor('the connection', () => c.getSnapshot().connected);
-    const paths = [await b.local('one.txt'), path.join(path.dirname(await b.local('x')), 'gone.txt'), await b.local('two.txt')];
+    const paths = [
+      await b.local('one.txt'),
+      path.join(path.dirname(await b.local('x')), 'gone.txt'),
+      await b.local('two.txt'),
+    ];
     await c._uploadPaths(paths);
-    expect(ui.toasts.at(-1)).toEqual({ message: '上傳 2 成功、1 失敗 到快取', type: 'error', durationMs: 3000 });
+    expect(ui.toasts.at(-1)).toEqual({
+      message: '上傳 2 成功、1 失敗 到快取',
+      type: 'error',
+      durationMs: 3000,
+    });
     await waitFor('the announced uploads', () => b.names().join() === 'one.txt,two.txt');
 
     ui.promptAnswers.push('three.txt');

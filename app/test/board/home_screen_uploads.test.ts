@@ -35,15 +35,27 @@ describe('_uploadPaths', () => {
     expect(banners).toEqual(['上傳中 (1/3): a.txt', '上傳中 (2/3): b.txt', '上傳中 (3/3): c d.txt']);
     expect(client.callsOf('uploadFile').at(-1)).toEqual(['/tmp/x/c d.txt', 'c d.txt', 'cache']);
     expect(board.controller.getSnapshot().uploadBanner).toEqual({ shown: false, text: '' });
-    expect(board.ui.toasts).toEqual([{ message: '上傳 2 成功、1 失敗 到快取', type: 'error', durationMs: 3000 }]);
+    expect(board.ui.toasts).toEqual([
+      { message: '上傳 2 成功、1 失敗 到快取', type: 'error', durationMs: 3000 },
+    ]);
   });
 
   it('cleans generated prefixes off shared names and names a tab target by its id', async () => {
     const { client, b } = folderBoard();
     await b.controller.start();
-    await b.controller._uploadPaths(['/cache/a1b2c3d4-e5f6-7890-abcd-ef1234567890_photo.jpg'], { tabIdOverride: 'work' });
-    expect(client.callsOf('uploadFile')[0]).toEqual(['/cache/a1b2c3d4-e5f6-7890-abcd-ef1234567890_photo.jpg', 'photo.jpg', 'work']);
-    expect(b.ui.toasts.at(-1)).toEqual({ message: '上傳 1 成功 到「work」', type: 'success', durationMs: 2000 });
+    await b.controller._uploadPaths(['/cache/a1b2c3d4-e5f6-7890-abcd-ef1234567890_photo.jpg'], {
+      tabIdOverride: 'work',
+    });
+    expect(client.callsOf('uploadFile')[0]).toEqual([
+      '/cache/a1b2c3d4-e5f6-7890-abcd-ef1234567890_photo.jpg',
+      'photo.jpg',
+      'work',
+    ]);
+    expect(b.ui.toasts.at(-1)).toEqual({
+      message: '上傳 1 成功 到「work」',
+      type: 'success',
+      durationMs: 2000,
+    });
   });
 
   it('does nothing without a client', async () => {
@@ -93,7 +105,10 @@ describe('shared files', () => {
     const { client, b } = folderBoard();
     b.platform.shareChannel.answers.set('getSelectedTabId', 'work');
     await b.controller.start();
-    await b.controller._handleShared([{ path: '', mimeType: null }, { path: '/s/a.png', mimeType: 'image/png' }]);
+    await b.controller._handleShared([
+      { path: '', mimeType: null },
+      { path: '/s/a.png', mimeType: 'image/png' },
+    ]);
     expect(client.callsOf('uploadFile')).toEqual([['/s/a.png', 'a.png', 'work']]);
     expect(b.controller.getSnapshot().safeActiveTab).toBe('work');
     expect(b.platform.shareChannel.calls.at(-1)!.method).toBe('clearSelectedTabId');
@@ -126,7 +141,9 @@ describe('invite receipt', () => {
   it('fails without a cloud client', async () => {
     board = makeBoard({ clients: [] });
     await board.controller.start();
-    await expect(board.controller._onInviteReceived({ path: '/tmp/x' }, 'x.txt')).rejects.toThrow('沒連線到雲端,無法存到 tab');
+    await expect(board.controller._onInviteReceived({ path: '/tmp/x' }, 'x.txt')).rejects.toThrow(
+      '沒連線到雲端,無法存到 tab',
+    );
   });
 
   it('stores the file in the active tab, lists, and removes the local copy', async () => {
@@ -146,7 +163,9 @@ describe('invite receipt', () => {
     client.fail('uploadFile', 'HTTP 507');
     await b.controller.start();
     await b.platform.files.writeText('/tmp/keep.bin', 'hi');
-    await expect(b.controller._onInviteReceived({ path: '/tmp/keep.bin' }, 'k.txt')).rejects.toThrow('HTTP 507');
+    await expect(b.controller._onInviteReceived({ path: '/tmp/keep.bin' }, 'k.txt')).rejects.toThrow(
+      'HTTP 507',
+    );
     expect(await b.platform.files.exists('/tmp/keep.bin')).toBe(true);
   });
 

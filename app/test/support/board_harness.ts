@@ -55,7 +55,12 @@ export class MemoryBoardSettings implements BoardSettingsSource {
   }
 }
 
-export const WEBDAV_SETTINGS = { cloudProvider: 'webdav', webdavUrl: 'http://127.0.0.1:1', webdavUser: 'ann', webdavPass: 'pw' };
+export const WEBDAV_SETTINGS = {
+  cloudProvider: 'webdav',
+  webdavUrl: 'http://127.0.0.1:1',
+  webdavUser: 'ann',
+  webdavPass: 'pw',
+};
 export const CUSTOM_SETTINGS = { cloudProvider: 'custom', serverUrl: 'http://127.0.0.1:1', apiToken: 'tok' };
 
 export interface BoardOptions {

@@ -1,5 +1,11 @@
 /** An in-memory back end for the board's rules and flows; failures are scripted per operation. */
-import type { ApiClient, CategoriesByTab, FileCategoryById, FolderApiClient, FrArchiveEntry } from '../../src/api/api_client';
+import type {
+  ApiClient,
+  CategoriesByTab,
+  FileCategoryById,
+  FolderApiClient,
+  FrArchiveEntry,
+} from '../../src/api/api_client';
 import { EventChannel } from '../../src/lib/event_channel';
 import { FileMeta } from '../../src/models/file_meta';
 import type { TabMetaEntry } from '../../src/models/tab_meta_entry';
@@ -125,7 +131,10 @@ export class MemoryApiClient implements ApiClient {
     return this.fileCategories;
   }
 
-  async pushCategoryMeta(categoriesByTab: CategoriesByTab, fileCategoryById: FileCategoryById): Promise<void> {
+  async pushCategoryMeta(
+    categoriesByTab: CategoriesByTab,
+    fileCategoryById: FileCategoryById,
+  ): Promise<void> {
     this.calls.push({ op: 'pushCategoryMeta', args: [categoriesByTab, fileCategoryById] });
     this.pushes.push({ categoriesByTab, fileCategoryById });
   }
@@ -136,7 +145,11 @@ export class MemoryApiClient implements ApiClient {
   }
 }
 
-export function metaEntry(displayName: string, order: number, extra: Partial<TabMetaEntry> = {}): TabMetaEntry {
+export function metaEntry(
+  displayName: string,
+  order: number,
+  extra: Partial<TabMetaEntry> = {},
+): TabMetaEntry {
   return { displayName, emoji: '📁', colorName: 'default', order, type: 'file', ...extra };
 }
 
@@ -173,7 +186,9 @@ export class MemoryFolderClient extends MemoryApiClient implements FolderApiClie
   }
 
   async downloadFrArchive(archiveName: string): Promise<string | null> {
-    return this.archive.some((e) => e.name === archiveName) ? `${this.tempDir}/floxen-fr-${archiveName}` : null;
+    return this.archive.some((e) => e.name === archiveName)
+      ? `${this.tempDir}/floxen-fr-${archiveName}`
+      : null;
   }
 
   async uploadFrArchive(localPath: string, archiveName: string): Promise<void> {

@@ -17,7 +17,6 @@ import type {
   ToastRequest,
 } from '../../src/screens/home_screen/home_screen_ui';
 
-
 export class ScriptedHomeUi implements HomeScreenUi {
   readonly toasts: ToastRequest[] = [];
   readonly confirms: ConfirmRequest[] = [];
@@ -36,7 +35,8 @@ export class ScriptedHomeUi implements HomeScreenUi {
   confirmAnswers: boolean[] = [];
   promptAnswers: Array<string | null> = [];
   pickTabAnswers: Array<string | null> = [];
-  categorySheetAnswers: Array<string | null | ((request: CategorySheetRequest) => Promise<string | null>)> = [];
+  categorySheetAnswers: Array<string | null | ((request: CategorySheetRequest) => Promise<string | null>)> =
+    [];
   categoryActionAnswers: Array<CategoryAction | null> = [];
   addMenuAnswers: Array<AddMenuEntryId | null> = [];
   publicLinkAnswers: Array<'close' | 'share'> = [];

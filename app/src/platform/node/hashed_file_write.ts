@@ -45,7 +45,8 @@ export async function openWriteHashed(p: string): Promise<HashedFileWrite> {
     (m) => {
       if (m.op === 'written') free.push(...m.blocks);
       else if (m.op === 'wfailed') failure ??= failureError(m.error);
-      else if (m.op === 'wfinished') return finished({ hex: m.hex, error: m.error ? failureError(m.error) : failure });
+      else if (m.op === 'wfinished')
+        return finished({ hex: m.hex, error: m.error ? failureError(m.error) : failure });
       else return;
       nudge();
     },

@@ -25,7 +25,9 @@ async function expectNoDescriptorOn(file: string): Promise<void> {
   expect(open, `descriptors open on ${file}`).toEqual([]);
 }
 
-type Open = (target: string) => Promise<{ stream: WritableStream<Uint8Array>; sha256?: () => Promise<string> }>;
+type Open = (
+  target: string,
+) => Promise<{ stream: WritableStream<Uint8Array>; sha256?: () => Promise<string> }>;
 const opens: Array<[string, Open]> = [
   ['openWrite', async (target) => ({ stream: await files.openWrite(target) })],
   ['openWriteHashed', (target) => files.openWriteHashed(target)],
@@ -52,15 +54,18 @@ describe.each(opens)('NodeFiles.%s', (name, open) => {
     if (out.sha256) expect(await out.sha256()).toBe(createHash('sha256').update(data).digest('hex'));
   });
 
-  it.runIf(existsSync('/dev/full'))('reports a disk that takes no more bytes instead of finishing', async () => {
-    const out = await open('/dev/full');
-    const w = out.stream.getWriter();
-    const outcome = (async () => {
-      for (let i = 0; i < 16; i++) await w.write(new Uint8Array(1024 * 1024));
-      await w.close();
-    })();
-    await expect(outcome).rejects.toMatchObject({ code: 'ENOSPC' });
-    await expectNoDescriptorOn('/dev/full');
-    if (out.sha256) await expect(out.sha256()).rejects.toThrow();
-  });
+  it.runIf(existsSync('/dev/full'))(
+    'reports a disk that takes no more bytes instead of finishing',
+    async () => {
+      const out = await open('/dev/full');
+      const w = out.stream.getWriter();
+      const outcome = (async () => {
+        for (let i = 0; i < 16; i++) await w.write(new Uint8Array(1024 * 1024));
+        await w.close();
+      })();
+      await expect(outcome).rejects.toMatchObject({ code: 'ENOSPC' });
+      await expectNoDescriptorOn('/dev/full');
+      if (out.sha256) await expect(out.sha256()).rejects.toThrow();
+    },
+  );
 });

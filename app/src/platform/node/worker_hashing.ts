@@ -79,9 +79,10 @@ class WorkerSha256 implements Sha256 {
       abandoned.register(this, this._session, this);
     }
     // A worker that stopped since the first block fails this hasher at its digest.
-    this._session.worker.post({ op: 'data', id: this._session.id, block: block.buffer as ArrayBuffer, length: BLOCK }, [
-      block.buffer as ArrayBuffer,
-    ]);
+    this._session.worker.post(
+      { op: 'data', id: this._session.id, block: block.buffer as ArrayBuffer, length: BLOCK },
+      [block.buffer as ArrayBuffer],
+    );
     this._block = null;
     this._filled = 0;
   }

@@ -34,12 +34,18 @@ function signIn(answers: (DevIdentity | null)[], memory: DevIdentityMemory = inM
       return answers.shift() ?? null;
     },
   });
-  port.configure({ scopes: ['https://www.googleapis.com/auth/drive.file', 'email'], serverClientId: buildConfig.googleServerClientId });
+  port.configure({
+    scopes: ['https://www.googleapis.com/auth/drive.file', 'email'],
+    serverClientId: buildConfig.googleServerClientId,
+  });
   return { port, offered };
 }
 
 function claims(jwt: string): Record<string, unknown> {
-  return JSON.parse(Buffer.from(jwt.split('.')[1] ?? '', 'base64url').toString('utf8')) as Record<string, unknown>;
+  return JSON.parse(Buffer.from(jwt.split('.')[1] ?? '', 'base64url').toString('utf8')) as Record<
+    string,
+    unknown
+  >;
 }
 
 describe('DevIdentitySignIn', () => {

@@ -6,7 +6,12 @@
  */
 
 import { HttpClient } from '../../lib/http_client';
-import type { GoogleAccount, GoogleAuthTokens, GoogleSignInConfig, GoogleSignInPort } from '../ports/google_sign_in';
+import type {
+  GoogleAccount,
+  GoogleAuthTokens,
+  GoogleSignInConfig,
+  GoogleSignInPort,
+} from '../ports/google_sign_in';
 
 export interface DevIdentity {
   name: string;
@@ -73,7 +78,11 @@ export class DevIdentitySignIn implements GoogleSignInPort {
   private _current: DevIdentity | null = null;
 
   constructor(options: DevIdentitySignInOptions) {
-    this._http = new HttpClient({ baseUrl: options.friendServerUrl, connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000 });
+    this._http = new HttpClient({
+      baseUrl: options.friendServerUrl,
+      connectTimeoutMs: 10_000,
+      receiveTimeoutMs: 10_000,
+    });
     this._chooser = options.chooser;
     this._memory = options.memory;
   }
@@ -130,7 +139,8 @@ export class DevIdentitySignIn implements GoogleSignInPort {
       name: identity.name || identity.email,
       ...(this._config ? { aud: this._config.serverClientId } : {}),
     });
-    const token = typeof reply === 'object' && reply !== null ? (reply as Record<string, unknown>)['idToken'] : null;
+    const token =
+      typeof reply === 'object' && reply !== null ? (reply as Record<string, unknown>)['idToken'] : null;
     if (typeof token !== 'string' || token === '') throw new Error('開發用身分服務沒有回傳 ID token');
     return token;
   }

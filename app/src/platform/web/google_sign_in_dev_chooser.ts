@@ -18,8 +18,18 @@ function el<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
-function field(labelText: string, value: string, type: string): { row: HTMLElement; input: HTMLInputElement } {
-  const row = el('label', { display: 'flex', flexDirection: 'column', gap: '6px', fontSize: '13px', color: '#5f6368' });
+function field(
+  labelText: string,
+  value: string,
+  type: string,
+): { row: HTMLElement; input: HTMLInputElement } {
+  const row = el('label', {
+    display: 'flex',
+    flexDirection: 'column',
+    gap: '6px',
+    fontSize: '13px',
+    color: '#5f6368',
+  });
   row.append(labelText);
   const input = el(
     'input',
@@ -90,8 +100,16 @@ export const domDevIdentityChooser: DevIdentityChooser = (previous) =>
     form.setAttribute('aria-labelledby', 'fx-dev-identity-title');
     form.dataset['testid'] = 'dev-identity-chooser';
 
-    const title = el('h2', { margin: '0', fontSize: '20px', fontWeight: '500' }, { id: 'fx-dev-identity-title', textContent: '選擇帳號' });
-    const note = el('p', { margin: '0', fontSize: '13px', color: '#5f6368' }, { textContent: '開發用身分 · 由好友伺服器簽發' });
+    const title = el(
+      'h2',
+      { margin: '0', fontSize: '20px', fontWeight: '500' },
+      { id: 'fx-dev-identity-title', textContent: '選擇帳號' },
+    );
+    const note = el(
+      'p',
+      { margin: '0', fontSize: '13px', color: '#5f6368' },
+      { textContent: '開發用身分 · 由好友伺服器簽發' },
+    );
     const name = field('名稱', previous?.name ?? '', 'text');
     const email = field('電子郵件', previous?.email ?? '', 'email');
     const actions = el('div', { display: 'flex', justifyContent: 'flex-end', gap: '8px', marginTop: '6px' });

@@ -39,7 +39,8 @@ class FakeGis {
             setTimeout(() => {
               if (a.kind === 'token') config.callback({ access_token: a.token, expires_in: a.expiresIn });
               else if (a.kind === 'denied') config.callback({ error: 'access_denied' });
-              else if (a.kind === 'closed') config.error_callback?.({ type: 'popup_closed', message: 'Popup window closed' });
+              else if (a.kind === 'closed')
+                config.error_callback?.({ type: 'popup_closed', message: 'Popup window closed' });
               else config.error_callback?.({ type: 'unknown', message: a.message });
             }, 0);
           },
@@ -52,16 +53,23 @@ class FakeGis {
       id: {
         initialize: (config) => {
           this._idConfig = config;
-          this.idRequests.push({ clientId: config.client_id, loginHint: config.login_hint, autoSelect: config.auto_select });
+          this.idRequests.push({
+            clientId: config.client_id,
+            loginHint: config.login_hint,
+            autoSelect: config.auto_select,
+          });
         },
         prompt: (listener) => {
           const config = this._idConfig;
           setTimeout(() => {
             if (this.credential && config) config.callback({ credential: this.credential });
             else if (this.promptClosed)
-              listener?.({ isSkippedMoment: () => false, isDismissedMoment: () => true, getDismissedReason: () => 'cancel_called' });
-            else
-              listener?.({ isNotDisplayed: () => true, isSkippedMoment: () => false });
+              listener?.({
+                isSkippedMoment: () => false,
+                isDismissedMoment: () => true,
+                getDismissedReason: () => 'cancel_called',
+              });
+            else listener?.({ isNotDisplayed: () => true, isSkippedMoment: () => false });
           }, 0);
         },
         disableAutoSelect: () => {},
@@ -123,7 +131,10 @@ afterAll(async () => {
 
 let gis: FakeGis;
 let storage: MapStorage;
-const config = { scopes: ['https://www.googleapis.com/auth/drive.file', 'email'], serverClientId: 'server-client.apps' };
+const config = {
+  scopes: ['https://www.googleapis.com/auth/drive.file', 'email'],
+  serverClientId: 'server-client.apps',
+};
 
 function port(): GisGoogleSignIn {
   const p = new GisGoogleSignIn({ storage, userinfoUrl, loadGis: async () => gis.api });
@@ -157,9 +168,15 @@ describe('GisGoogleSignIn', () => {
     expect(await p.tokens('accessToken')).toEqual({ accessToken: 'ya29.first', idToken: null });
     expect(gis.idRequests).toEqual([]);
 
-    gis.credential = idToken({ aud: 'server-client.apps', email: 'ann@example.com', exp: Date.now() / 1000 + 3600 });
+    gis.credential = idToken({
+      aud: 'server-client.apps',
+      email: 'ann@example.com',
+      exp: Date.now() / 1000 + 3600,
+    });
     expect(await p.tokens('idToken')).toEqual({ accessToken: 'ya29.first', idToken: gis.credential });
-    expect(gis.idRequests).toEqual([{ clientId: 'server-client.apps', loginHint: 'ann@example.com', autoSelect: true }]);
+    expect(gis.idRequests).toEqual([
+      { clientId: 'server-client.apps', loginHint: 'ann@example.com', autoSelect: true },
+    ]);
     // Both still valid: no second trip to Google.
     await p.tokens();
     expect(gis.tokenRequests).toHaveLength(1);

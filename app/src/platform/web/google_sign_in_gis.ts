@@ -5,7 +5,12 @@
  * remembered as the hint for the next run, as the phone's sign-in service does.
  */
 
-import type { GoogleAccount, GoogleAuthTokens, GoogleSignInConfig, GoogleSignInPort } from '../ports/google_sign_in';
+import type {
+  GoogleAccount,
+  GoogleAuthTokens,
+  GoogleSignInConfig,
+  GoogleSignInPort,
+} from '../ports/google_sign_in';
 
 const GIS_SCRIPT = 'https://accounts.google.com/gsi/client';
 const USERINFO = 'https://openidconnect.googleapis.com/v1/userinfo';
@@ -83,7 +88,8 @@ function loadGis(): Promise<GoogleIdentityServices> {
     const script = document.createElement('script');
     script.src = GIS_SCRIPT;
     script.async = true;
-    script.onload = () => (window.google?.accounts ? resolve(window.google) : reject(new Error('Google 登入元件無法使用')));
+    script.onload = () =>
+      window.google?.accounts ? resolve(window.google) : reject(new Error('Google 登入元件無法使用'));
     script.onerror = () => {
       scriptLoad = null;
       reject(new Error('無法載入 Google 登入元件'));
@@ -96,7 +102,12 @@ function loadGis(): Promise<GoogleIdentityServices> {
 function jwtClaims(token: string): Record<string, unknown> {
   try {
     const part = token.split('.')[1] ?? '';
-    const json = atob(part.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(part.length / 4) * 4, '='));
+    const json = atob(
+      part
+        .replace(/-/g, '+')
+        .replace(/_/g, '/')
+        .padEnd(Math.ceil(part.length / 4) * 4, '='),
+    );
     const bytes = Uint8Array.from(json, (c) => c.charCodeAt(0));
     const v = JSON.parse(new TextDecoder().decode(bytes)) as unknown;
     return typeof v === 'object' && v !== null ? (v as Record<string, unknown>) : {};
@@ -233,11 +244,18 @@ export class GisGoogleSignIn implements GoogleSignInPort {
         scope: config.scopes.join(' '),
         callback: (r) => {
           if (r.error || !r.access_token) {
-            reject(r.error === 'access_denied' ? new Cancelled() : new Error(r.error_description || r.error || 'no token'));
+            reject(
+              r.error === 'access_denied'
+                ? new Cancelled()
+                : new Error(r.error_description || r.error || 'no token'),
+            );
             return;
           }
           const seconds = Number(r.expires_in ?? 3600);
-          resolve({ token: r.access_token, expiresAt: Date.now() + (Number.isFinite(seconds) ? seconds : 3600) * 1000 });
+          resolve({
+            token: r.access_token,
+            expiresAt: Date.now() + (Number.isFinite(seconds) ? seconds : 3600) * 1000,
+          });
         },
         error_callback: (e) =>
           reject(e.type === 'popup_closed' ? new Cancelled() : new Error(e.message || e.type)),
@@ -259,12 +277,16 @@ export class GisGoogleSignIn implements GoogleSignInPort {
         callback: (r) => {
           if (!r.credential) return reject(new Error('no ID token'));
           const exp = jwtClaims(r.credential)['exp'];
-          resolve({ token: r.credential, expiresAt: typeof exp === 'number' ? exp * 1000 : Date.now() + 3600_000 });
+          resolve({
+            token: r.credential,
+            expiresAt: typeof exp === 'number' ? exp * 1000 : Date.now() + 3600_000,
+          });
         },
       });
       gis.accounts.id.prompt((n) => {
         // A prompt closed without a credential would otherwise leave the caller waiting for good.
-        const dismissed = n.isDismissedMoment?.() === true && n.getDismissedReason?.() !== 'credential_returned';
+        const dismissed =
+          n.isDismissedMoment?.() === true && n.getDismissedReason?.() !== 'credential_returned';
         if (n.isNotDisplayed?.() || n.isSkippedMoment?.() || dismissed) reject(new Error('no ID token'));
       });
     });

@@ -1,10 +1,17 @@
 import type { FilesPort } from '../ports/files';
 
 /** A local file as a browser File (for the share sheet, a download or a new tab). */
-export async function readLocalFile(files: FilesPort, path: string, name: string, mimeType?: string | null): Promise<File> {
+export async function readLocalFile(
+  files: FilesPort,
+  path: string,
+  name: string,
+  mimeType?: string | null,
+): Promise<File> {
   const stream = await files.openRead(path);
   const blob = await new Response(stream).blob();
-  return new File([blob], name, { type: mimeType || guessMimeType(name) || blob.type || 'application/octet-stream' });
+  return new File([blob], name, {
+    type: mimeType || guessMimeType(name) || blob.type || 'application/octet-stream',
+  });
 }
 
 const MIME_BY_EXT: Record<string, string> = {

@@ -4,7 +4,9 @@ import { downloadFile, guessMimeType, readLocalFile } from './web_local_blob';
 
 // What a browser tab can show by itself; anything else is handed over as a download.
 function viewable(mime: string): boolean {
-  return /^(image|video|audio|text)\//.test(mime) || mime === 'application/pdf' || mime === 'application/json';
+  return (
+    /^(image|video|audio|text)\//.test(mime) || mime === 'application/pdf' || mime === 'application/json'
+  );
 }
 
 /** Opens a local file in a new tab (or as a download), and URLs in a new tab. */

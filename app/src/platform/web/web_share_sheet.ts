@@ -10,7 +10,10 @@ function isAbort(err: unknown): boolean {
  * The Web Share API where the browser has it (with files where it can share them); otherwise
  * files become downloads and text goes to the clipboard. Cancelling the system sheet is not an error.
  */
-export function createWebShareSheet(files: FilesPort, copyText: (text: string) => Promise<void>): ShareSheetPort {
+export function createWebShareSheet(
+  files: FilesPort,
+  copyText: (text: string) => Promise<void>,
+): ShareSheetPort {
   return {
     async shareFiles(request: ShareFilesRequest) {
       const list = await Promise.all(
@@ -19,7 +22,11 @@ export function createWebShareSheet(files: FilesPort, copyText: (text: string) =
       const data: ShareData = { files: list };
       if (request.subject) data.title = request.subject;
       if (request.text) data.text = request.text;
-      if (typeof navigator.share === 'function' && typeof navigator.canShare === 'function' && navigator.canShare(data)) {
+      if (
+        typeof navigator.share === 'function' &&
+        typeof navigator.canShare === 'function' &&
+        navigator.canShare(data)
+      ) {
         try {
           await navigator.share(data);
         } catch (err) {
@@ -32,7 +39,10 @@ export function createWebShareSheet(files: FilesPort, copyText: (text: string) =
     async shareText(text: string, subject?: string) {
       const data: ShareData = { text };
       if (subject) data.title = subject;
-      if (typeof navigator.share === 'function' && (typeof navigator.canShare !== 'function' || navigator.canShare(data))) {
+      if (
+        typeof navigator.share === 'function' &&
+        (typeof navigator.canShare !== 'function' || navigator.canShare(data))
+      ) {
         try {
           await navigator.share(data);
         } catch (err) {

@@ -81,7 +81,10 @@ export function readConnectSettings(all: SettingsMapLike): BoardConnectSettings 
 }
 
 /** The client for the settings, or null when the settings it needs are missing. */
-export function buildBoardClient(s: BoardConnectSettings, ctors: BoardClientConstructors): BoardClient | null {
+export function buildBoardClient(
+  s: BoardConnectSettings,
+  ctors: BoardClientConstructors,
+): BoardClient | null {
   switch (s.cloudProvider) {
     case 'webdav': {
       if (!s.webdavUrl || !ctors.webdav) return null;
@@ -102,7 +105,10 @@ export function buildBoardClient(s: BoardConnectSettings, ctors: BoardClientCons
     }
     default: {
       if (!s.serverUrl || !s.apiToken || !ctors.custom) return null;
-      return { client: ctors.custom({ serverUrl: s.serverUrl, apiToken: s.apiToken, clientId: s.clientId }), folderClient: null };
+      return {
+        client: ctors.custom({ serverUrl: s.serverUrl, apiToken: s.apiToken, clientId: s.clientId }),
+        folderClient: null,
+      };
     }
   }
 }

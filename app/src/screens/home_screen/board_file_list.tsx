@@ -27,7 +27,10 @@ const ROW_ACTIONS: readonly RowAction[] = [
   { id: 'delete', label: '刪除', color: '#E26464', icon: 'trash', folderOnly: false },
 ];
 
-type Item = { kind: 'label'; key: string; label: string; first: boolean } | { kind: 'row'; key: string; file: FileMeta } | { kind: 'end'; key: string };
+type Item =
+  | { kind: 'label'; key: string; label: string; first: boolean }
+  | { kind: 'row'; key: string; file: FileMeta }
+  | { kind: 'end'; key: string };
 
 const ROW_H = 76;
 const ROW_GAP = 10;
@@ -104,9 +107,18 @@ export function BoardFileList(props: BoardFileListProps) {
         {virtualizer.getVirtualItems().map((v) => {
           const it = items[v.index]!;
           return (
-            <div key={v.key} className={styles.virtualItem} style={{ transform: `translateY(${v.start}px)`, height: v.size }}>
+            <div
+              key={v.key}
+              className={styles.virtualItem}
+              style={{ transform: `translateY(${v.start}px)`, height: v.size }}
+            >
               {it.kind === 'label' && (
-                <div className={styles.sectionLabel} style={{ paddingTop: it.first ? 0 : LABEL_GAP }} role="heading" aria-level={3}>
+                <div
+                  className={styles.sectionLabel}
+                  style={{ paddingTop: it.first ? 0 : LABEL_GAP }}
+                  role="heading"
+                  aria-level={3}
+                >
                   {it.label}
                 </div>
               )}

@@ -25,8 +25,32 @@ export const FALLBACK_COLORS: readonly number[] = [
 ];
 
 export const FALLBACK_EMOJI: readonly string[] = [
-  '📁', '📂', '📦', '🗂', '📋', '📌', '🎯', '⭐', '💡', '🎨', '🎵', '🎬', '📸',
-  '🌟', '🔖', '🚀', '✨', '🌈', '🍎', '🐱', '🌸', '🍀', '🎁', '☕', '🌙', '💎',
+  '📁',
+  '📂',
+  '📦',
+  '🗂',
+  '📋',
+  '📌',
+  '🎯',
+  '⭐',
+  '💡',
+  '🎨',
+  '🎵',
+  '🎬',
+  '📸',
+  '🌟',
+  '🔖',
+  '🚀',
+  '✨',
+  '🌈',
+  '🍎',
+  '🐱',
+  '🌸',
+  '🍀',
+  '🎁',
+  '☕',
+  '🌙',
+  '💎',
 ];
 
 /** A text hash that is the same on every run and device (31-based, over UTF-16 code units, 32-bit). */
@@ -143,7 +167,11 @@ export function dateSectionLabel(at: Date, now: Date): string {
   return labelWithin(dayBounds(now), at);
 }
 
-function collectSections(initial: readonly string[], files: readonly FileMeta[], labelOf: (f: FileMeta) => string) {
+function collectSections(
+  initial: readonly string[],
+  files: readonly FileMeta[],
+  labelOf: (f: FileMeta) => string,
+) {
   const sections = new Map<string, FileMeta[]>();
   for (const label of initial) if (!sections.has(label)) sections.set(label, []);
   for (const f of files) {
@@ -168,7 +196,12 @@ export function groupByCategory(files: readonly FileMeta[], tabCategories: reado
 /** The toast type follows from the message's words. */
 export function toastTypeOf(message: string): ToastType {
   const lower = message.toLowerCase();
-  if (message.includes('失敗') || message.includes('錯誤') || lower.includes('error') || lower.includes('failed')) {
+  if (
+    message.includes('失敗') ||
+    message.includes('錯誤') ||
+    lower.includes('error') ||
+    lower.includes('failed')
+  ) {
     return 'error';
   }
   if (message.startsWith('✓') || message.includes('成功') || message.includes('已')) return 'success';

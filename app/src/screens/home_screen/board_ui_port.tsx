@@ -30,7 +30,10 @@ export interface BoardRoutes {
   settings?: (nav: NavigatorState) => Promise<boolean>;
   friends?: (nav: NavigatorState) => Promise<void>;
   invite?: (nav: NavigatorState, request: InviteRequest) => Promise<void>;
-  sendToFriends?: (request: SendToFriendsRequest, close: (answer: SendToFriendsAnswer | null) => void) => ReactNode;
+  sendToFriends?: (
+    request: SendToFriendsRequest,
+    close: (answer: SendToFriendsAnswer | null) => void,
+  ) => ReactNode;
 }
 
 const ADD_MENU_ICONS: Record<AddMenuEntry['icon'], IconName> = {
@@ -62,7 +65,11 @@ export function createBoardUi(deps: {
     },
     async alert(req: AlertRequest) {
       await overlays.open<void>((close) => (
-        <Dialog title={req.title} onDismiss={() => close()} buttons={[{ label: req.buttonLabel, onPress: () => close() }]}>
+        <Dialog
+          title={req.title}
+          onDismiss={() => close()}
+          buttons={[{ label: req.buttonLabel, onPress: () => close() }]}
+        >
           <div className={styles.alertLines}>
             {req.lines.map((l, i) => (
               <div key={i}>{l}</div>
@@ -101,7 +108,12 @@ export function createBoardUi(deps: {
       const answer = await overlays.open<CategoryAction>((close) => (
         <BottomSheet label={req.name} onDismiss={() => close()}>
           <SheetItem icon={<Icon name="edit" />} label={req.renameLabel} onPress={() => close('rename')} />
-          <SheetItem icon={<Icon name="trash" />} label={req.deleteLabel} danger onPress={() => close('delete')} />
+          <SheetItem
+            icon={<Icon name="trash" />}
+            label={req.deleteLabel}
+            danger
+            onPress={() => close('delete')}
+          />
         </BottomSheet>
       ));
       return answer ?? null;
@@ -168,7 +180,11 @@ function ConfirmDialog({ req, close }: { req: ConfirmRequest; close: CloseOverla
       onDismiss={() => close(false)}
       buttons={[
         { label: req.cancelLabel, onPress: () => close(false) },
-        { label: req.confirmLabel, onPress: () => close(true), variant: req.destructive ? 'danger' : 'filled' },
+        {
+          label: req.confirmLabel,
+          onPress: () => close(true),
+          variant: req.destructive ? 'danger' : 'filled',
+        },
       ]}
     >
       {req.lines.map((l, i) => (
@@ -250,7 +266,11 @@ function CategorySheet({ req, close }: { req: CategorySheetRequest; close: Close
         />
       ))}
       <SheetDivider />
-      <SheetItem icon={<Icon name="plus" size={22} color="#7BD9FF" />} label={req.addLabel} onPress={() => close(ADD_CATEGORY_ANSWER)} />
+      <SheetItem
+        icon={<Icon name="plus" size={22} color="#7BD9FF" />}
+        label={req.addLabel}
+        onPress={() => close(ADD_CATEGORY_ANSWER)}
+      />
     </BottomSheet>
   );
 }

@@ -38,7 +38,12 @@ export function HomeScreen(props: HomeScreenProps) {
   if (!board.current) {
     const overlays = new OverlayController();
     const toasts = new ToastController();
-    const ui = createBoardUi({ overlays, toasts, navigator: () => AppNavigator.key.currentState, routes: props.routes ?? {} });
+    const ui = createBoardUi({
+      overlays,
+      toasts,
+      navigator: () => AppNavigator.key.currentState,
+      routes: props.routes ?? {},
+    });
     const controller = new HomeScreenController({
       settings: props.settings,
       ui,
@@ -62,15 +67,24 @@ export function HomeScreen(props: HomeScreenProps) {
 
   return (
     <div className={styles.screen} style={style} data-testid="home-screen">
-      <div className={styles.glow} style={{ background: `radial-gradient(120% 100% at 50% 0%, ${tabColor}38, transparent 70%)` }} />
-      {snap.selectMode ? <SelectionHeader snap={snap} controller={controller} /> : <BoardHeader snap={snap} controller={controller} />}
+      <div
+        className={styles.glow}
+        style={{ background: `radial-gradient(120% 100% at 50% 0%, ${tabColor}38, transparent 70%)` }}
+      />
+      {snap.selectMode ? (
+        <SelectionHeader snap={snap} controller={controller} />
+      ) : (
+        <BoardHeader snap={snap} controller={controller} />
+      )}
       {!snap.hasClient ? (
         <NotSetUp />
       ) : (
         <div className={styles.body}>
           {snap.uploadBanner.shown && <UploadBanner text={snap.uploadBanner.text} />}
           {snap.showTabStrip && <TabStrip snap={snap} controller={controller} />}
-          {!snap.activeTab.isPwTab && snap.displayedFiles.length > 0 && <ViewToggle snap={snap} controller={controller} />}
+          {!snap.activeTab.isPwTab && snap.displayedFiles.length > 0 && (
+            <ViewToggle snap={snap} controller={controller} />
+          )}
           <Content snap={snap} controller={controller} passwordView={props.passwordView} />
         </div>
       )}
@@ -100,7 +114,11 @@ function isLightColor(hex: string): boolean {
   return lum > 165;
 }
 
-function useUpdateNotice(snap: HomeScreenSnapshot, controller: HomeScreenController, toasts: ToastController): void {
+function useUpdateNotice(
+  snap: HomeScreenSnapshot,
+  controller: HomeScreenController,
+  toasts: ToastController,
+): void {
   const notice = snap.updateNotice;
   useEffect(() => {
     if (!notice) return;
@@ -114,9 +132,28 @@ function useUpdateNotice(snap: HomeScreenSnapshot, controller: HomeScreenControl
   }, [notice, toasts, controller]);
 }
 
-function RoundButton({ label, icon, onPress, tint, badge }: { label: string; icon: 'swap' | 'people' | 'gear'; onPress: () => void; tint?: string; badge?: number }) {
+function RoundButton({
+  label,
+  icon,
+  onPress,
+  tint,
+  badge,
+}: {
+  label: string;
+  icon: 'swap' | 'people' | 'gear';
+  onPress: () => void;
+  tint?: string;
+  badge?: number;
+}) {
   return (
-    <button type="button" className={styles.round} aria-label={label} title={label} onClick={onPress} style={tint ? { color: tint, borderColor: `${tint}55` } : undefined}>
+    <button
+      type="button"
+      className={styles.round}
+      aria-label={label}
+      title={label}
+      onClick={onPress}
+      style={tint ? { color: tint, borderColor: `${tint}55` } : undefined}
+    >
       <Icon name={icon} size={21} />
       {badge !== undefined && badge > 0 && <span className={styles.badge}>{badge > 99 ? '99+' : badge}</span>}
     </button>
@@ -136,7 +173,9 @@ function BoardHeader({ snap, controller }: { snap: HomeScreenSnapshot; controlle
         </h1>
       </div>
       <div className={styles.headerButtons}>
-        {snap.hasClient && !snap.activeTab.isPwTab && <RoundButton label="邀請" icon="swap" onPress={() => void controller._openInvite()} />}
+        {snap.hasClient && !snap.activeTab.isPwTab && (
+          <RoundButton label="邀請" icon="swap" onPress={() => void controller._openInvite()} />
+        )}
         <RoundButton
           label="好友"
           icon="people"
@@ -150,12 +189,23 @@ function BoardHeader({ snap, controller }: { snap: HomeScreenSnapshot; controlle
   );
 }
 
-function SelectionHeader({ snap, controller }: { snap: HomeScreenSnapshot; controller: HomeScreenController }) {
+function SelectionHeader({
+  snap,
+  controller,
+}: {
+  snap: HomeScreenSnapshot;
+  controller: HomeScreenController;
+}) {
   const n = snap.selectedIds.length;
   const m = snap.displayedFiles.length;
   return (
     <header className={styles.header}>
-      <button type="button" className={styles.closeSelect} aria-label="關閉" onClick={() => controller.leaveSelectMode()}>
+      <button
+        type="button"
+        className={styles.closeSelect}
+        aria-label="關閉"
+        onClick={() => controller.leaveSelectMode()}
+      >
         <Icon name="close-circle" size={30} color="rgba(255,255,255,0.8)" />
       </button>
       <div className={styles.headerText}>
@@ -280,7 +330,8 @@ function Content({
 }) {
   const tabColor = snap.activeTab.colorCss;
   const [refresh] = useState(() => () => controller.refresh());
-  if (snap.activeTab.isPwTab) return <div className={styles.pwArea}>{passwordView?.(snap.safeActiveTab, controller)}</div>;
+  if (snap.activeTab.isPwTab)
+    return <div className={styles.pwArea}>{passwordView?.(snap.safeActiveTab, controller)}</div>;
   if (snap.displayedFiles.length === 0) {
     const name = snap.activeTab.id === 'cache' ? '尚無檔案' : `「${snap.activeTab.name}」尚無檔案`;
     return (
@@ -334,7 +385,12 @@ function Content({
 
 function SelectionBar({ snap, controller }: { snap: HomeScreenSnapshot; controller: HomeScreenController }) {
   const enabled = snap.selectedIds.length > 0;
-  const buttons: { label: string; color: string; icon: 'share' | 'send' | 'move' | 'copy' | 'trash'; run: () => void }[] = [
+  const buttons: {
+    label: string;
+    color: string;
+    icon: 'share' | 'send' | 'move' | 'copy' | 'trash';
+    run: () => void;
+  }[] = [
     { label: '分享', color: '#B8C3D3', icon: 'share', run: () => void controller._bulkShare() },
     { label: '傳好友', color: '#7BD9FF', icon: 'send', run: () => void controller.sendSelectedToFriends() },
   ];

@@ -202,8 +202,12 @@ export class HomeScreenController {
   private _basicHeader: string | null = null;
   private _updateNotice: UpdateInfo | null = null;
   private _refreshTimer: ReturnType<typeof setInterval> | null = null;
-  private _clientSubs: { files?: Subscription; added?: Subscription; deleted?: Subscription; connection?: Subscription } =
-    {};
+  private _clientSubs: {
+    files?: Subscription;
+    added?: Subscription;
+    deleted?: Subscription;
+    connection?: Subscription;
+  } = {};
   private _dropSub: Subscription | null = null;
   private _unreadSub: Subscription | null = null;
   private _unreadSource: BoardUnreadSource | null = null;
@@ -528,7 +532,12 @@ export class HomeScreenController {
   }
 
   get _tabIds(): string[] {
-    return orderTabIds(this._provider, this._files, this._folder ? this._folder.discoveredTabs() : [], this._meta());
+    return orderTabIds(
+      this._provider,
+      this._files,
+      this._folder ? this._folder.discoveredTabs() : [],
+      this._meta(),
+    );
   }
 
   get _safeActiveTab(): string {
@@ -669,7 +678,10 @@ export class HomeScreenController {
     return cleanSharedFileName(path);
   }
 
-  async _uploadPaths(paths: readonly string[], options: { tabIdOverride?: string | null } = {}): Promise<void> {
+  async _uploadPaths(
+    paths: readonly string[],
+    options: { tabIdOverride?: string | null } = {},
+  ): Promise<void> {
     const client = this._client;
     if (!client) return;
     const target = options.tabIdOverride ?? this._safeActiveTab;
@@ -870,7 +882,10 @@ export class HomeScreenController {
   private _lookup(id: string): { file: FileMeta; placeholder: boolean } {
     const file = this._files.find((f) => f.id === id);
     if (file) return { file, placeholder: false };
-    return { file: new FileMeta({ id, name: '', size: 0, uploadedAt: this._now(), tabId: ROOT_TAB_ID }), placeholder: true };
+    return {
+      file: new FileMeta({ id, name: '', size: 0, uploadedAt: this._now(), tabId: ROOT_TAB_ID }),
+      placeholder: true,
+    };
   }
 
   /** The selected files in list order, for sending. */
@@ -954,7 +969,12 @@ export class HomeScreenController {
     }
     return this._ui.pickTab({
       title: MSG.pickTargetTitle,
-      tabs: others.map((id) => ({ id, name: this._tabDisplayName(id), emoji: this._tabEmoji(id), color: this._tabColor(id) })),
+      tabs: others.map((id) => ({
+        id,
+        name: this._tabDisplayName(id),
+        emoji: this._tabEmoji(id),
+        color: this._tabColor(id),
+      })),
     });
   }
 
@@ -989,7 +1009,11 @@ export class HomeScreenController {
     }
     this.leaveSelectMode();
     await this._relist(client);
-    this._snack(failed > 0 ? MSG.moveCopySomeFailed(verb, ok, failed) : MSG.moveCopyDone(verb, ok, this._tabDisplayName(target)));
+    this._snack(
+      failed > 0
+        ? MSG.moveCopySomeFailed(verb, ok, failed)
+        : MSG.moveCopyDone(verb, ok, this._tabDisplayName(target)),
+    );
   }
 
   async _renameFile(file: FileMeta): Promise<void> {
@@ -1164,7 +1188,10 @@ export class HomeScreenController {
   async _sendToFriends(files: readonly FileMeta[]): Promise<void> {
     const client = this._client;
     if (files.length === 0 || !client) return;
-    const answer: SendToFriendsAnswer | null = await this._ui.showSendToFriends({ fileCount: files.length, ttlSec: SEND_TTL_SEC });
+    const answer: SendToFriendsAnswer | null = await this._ui.showSendToFriends({
+      fileCount: files.length,
+      ttlSec: SEND_TTL_SEC,
+    });
     if (!answer || this._disposed) return;
     const friend = answer.recipient.displayName;
     this._setBanner(true, MSG.sendPreparing(friend));
@@ -1189,11 +1216,17 @@ export class HomeScreenController {
         local = await client.downloadToTemp(file);
         const result = await sender.frUpload(local, answer.recipient.code, answer.ttlSec);
         if (result.ok) sent++;
-        else lines.push(`${file.name}: ${result.code === 'MUTED' ? MSG.sendMuted : result.error || MSG.sendFailedReason}`);
+        else
+          lines.push(
+            `${file.name}: ${result.code === 'MUTED' ? MSG.sendMuted : result.error || MSG.sendFailedReason}`,
+          );
       } catch (err) {
         lines.push(`${file.name}: ${errorText(err)}`);
       } finally {
-        if (local !== null) await platform().files.delete(local).catch(() => {});
+        if (local !== null)
+          await platform()
+            .files.delete(local)
+            .catch(() => {});
       }
     }
     if (this._disposed) return;
@@ -1303,7 +1336,9 @@ export class HomeScreenController {
       hasFolderClient: this._folder !== null,
       provider: this._provider,
       connected: this._connected,
-      statusText: this._connected ? MSG.connected(providerLabel(this._provider), tabIds.length) : MSG.disconnected,
+      statusText: this._connected
+        ? MSG.connected(providerLabel(this._provider), tabIds.length)
+        : MSG.disconnected,
       files: this._files,
       tabIds: Object.freeze(tabIds),
       tabs: Object.freeze(tabs),

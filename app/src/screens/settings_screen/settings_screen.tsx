@@ -73,17 +73,33 @@ function Loading() {
   );
 }
 
-function SettingsBody({ controller, friendSection }: { controller: SettingsScreenController; friendSection?: ReactNode }) {
+function SettingsBody({
+  controller,
+  friendSection,
+}: {
+  controller: SettingsScreenController;
+  friendSection?: ReactNode;
+}) {
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   if (s.loading) return <Loading />;
   return (
     <div className={styles.screen}>
       <header className={styles.topBar}>
-        <button type="button" className={styles.iconButton} aria-label="返回" onClick={() => controller.back()}>
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label="返回"
+          onClick={() => controller.back()}
+        >
           <Icon name="back" />
         </button>
         <h1 className={styles.title}>設定</h1>
-        <button type="button" className={styles.textButton} disabled={s.saving} onClick={() => void controller.save()}>
+        <button
+          type="button"
+          className={styles.textButton}
+          disabled={s.saving}
+          onClick={() => void controller.save()}
+        >
           儲存
         </button>
       </header>
@@ -111,9 +127,25 @@ function SettingsBody({ controller, friendSection }: { controller: SettingsScree
   );
 }
 
-function ProviderSection({ controller, s }: { controller: SettingsScreenController; s: SettingsScreenSnapshot }) {
-  const field = (name: SettingsField, label: string, extra: Omit<FieldProps, 'label' | 'value' | 'onChange'> = {}) => (
-    <Field key={name} label={label} value={s.fields[name]} onChange={(v) => controller.setField(name, v)} {...extra} />
+function ProviderSection({
+  controller,
+  s,
+}: {
+  controller: SettingsScreenController;
+  s: SettingsScreenSnapshot;
+}) {
+  const field = (
+    name: SettingsField,
+    label: string,
+    extra: Omit<FieldProps, 'label' | 'value' | 'onChange'> = {},
+  ) => (
+    <Field
+      key={name}
+      label={label}
+      value={s.fields[name]}
+      onChange={(v) => controller.setField(name, v)}
+      {...extra}
+    />
   );
   switch (s.provider) {
     case 'custom':
@@ -195,7 +227,10 @@ function Field({ label, value, onChange, kind = 'text', hint, help }: FieldProps
 function GoogleCard({ controller, s }: { controller: SettingsScreenController; s: SettingsScreenSnapshot }) {
   const connected = s.gdriveEmail !== '';
   return (
-    <div className={`${styles.card} ${connected ? styles.cardConnected : ''}`} data-testid="google-account-card">
+    <div
+      className={`${styles.card} ${connected ? styles.cardConnected : ''}`}
+      data-testid="google-account-card"
+    >
       <span className={`${styles.dot} ${connected ? styles.dotOn : ''}`} aria-hidden="true" />
       <div className={styles.cardText}>
         <span className={styles.cardTitle}>{connected ? s.gdriveEmail : '尚未連線 Google'}</span>

@@ -132,7 +132,11 @@ describe('SettingsScreenController', () => {
     c.chooseProvider('webdav');
     c.setField('webdavUser', 'ann');
     await c.save();
-    expect(c.getSnapshot()).toMatchObject({ saving: false, provider: 'webdav', message: { text: '儲存失敗:disk full' } });
+    expect(c.getSnapshot()).toMatchObject({
+      saving: false,
+      provider: 'webdav',
+      message: { text: '儲存失敗:disk full' },
+    });
     expect(c.getSnapshot().fields.webdavUser).toBe('ann');
     expect(results).toEqual([]);
 
@@ -161,7 +165,11 @@ describe('SettingsScreenController', () => {
     const login = c.gdriveLogin();
     expect(c.getSnapshot().gdriveBusy).toBe(true);
     await login;
-    expect(c.getSnapshot()).toMatchObject({ gdriveBusy: false, gdriveEmail: 'ann@example.com', provider: 'gdrive' });
+    expect(c.getSnapshot()).toMatchObject({
+      gdriveBusy: false,
+      gdriveEmail: 'ann@example.com',
+      provider: 'gdrive',
+    });
     c.back();
     expect(results).toEqual([undefined]);
     expect(await settings.getProvider()).toBe('gdrive');
@@ -172,7 +180,12 @@ describe('SettingsScreenController', () => {
     const { c } = await open();
     google.signInAnswers.push(null);
     await c.gdriveLogin();
-    expect(c.getSnapshot()).toMatchObject({ gdriveBusy: false, gdriveEmail: '', provider: 'custom', message: null });
+    expect(c.getSnapshot()).toMatchObject({
+      gdriveBusy: false,
+      gdriveEmail: '',
+      provider: 'custom',
+      message: null,
+    });
 
     google.signInAnswers.push(new Error('network_error'));
     await c.gdriveLogin();
