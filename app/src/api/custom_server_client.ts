@@ -10,6 +10,7 @@ import type { HttpTransport } from '../lib/http_transport';
 import { FileMeta } from '../models/file_meta';
 import { platform } from '../platform/platform';
 import type { FilesPort } from '../platform/ports';
+import { tempDownloadName } from './temp_download_name';
 import {
   UnsupportedOperationError,
   type ApiClient,
@@ -37,11 +38,6 @@ function isJsonObject(value: unknown): value is Record<string, unknown> {
 }
 
 /** A file name reduced to one path segment, so it cannot leave the directory it is joined to. */
-function safeLocalName(name: string): string {
-  const flat = name.replace(/[/\\]/g, '_');
-  return flat === '.' || flat === '..' ? flat.replace(/\./g, '_') : flat;
-}
-
 export class CustomServerClient implements ApiClient {
   readonly connection = new EventChannel<boolean>();
   readonly files = new EventChannel<readonly FileMeta[]>();
@@ -133,10 +129,7 @@ export class CustomServerClient implements ApiClient {
 
   async downloadToTemp(file: FileMeta): Promise<string> {
     const files = this._filesPort ?? platform().files;
-    const target = files.join(
-      await files.tempDir(),
-      `floxen-dl-${uniqueStamp()}-${safeLocalName(file.name)}`,
-    );
+    const target = files.join(await files.tempDir(), tempDownloadName(file.name));
     await this._http.downloadToFile('GET', `${FILES_PATH}/${encodeURIComponent(file.id)}/download`, target);
     return target;
   }
@@ -196,14 +189,6 @@ export class CustomServerClient implements ApiClient {
     if (id === undefined || id === null) return;
     this.deleted.emit(typeof id === 'string' ? id : typeof id === 'object' ? JSON.stringify(id) : String(id));
   }
-}
-
-let lastStamp = 0;
-
-/** The current time in milliseconds, moved on by one where two calls share a millisecond. */
-function uniqueStamp(): number {
-  lastStamp = Math.max(Date.now(), lastStamp + 1);
-  return lastStamp;
 }
 
 function tryFromServer(json: Record<string, unknown>): FileMeta | null {

@@ -15,7 +15,8 @@ import {
   type WebdavPeer,
 } from '../../../testing/src/index';
 import { FileMeta } from '../models/file_meta';
-import { setPlatform } from '../platform/platform';
+import { platform, setPlatform } from '../platform/platform';
+import type { FilesPort } from '../platform/ports';
 import { createNodePlatform } from '../platform/node';
 import { WebdavClient } from './webdav_client';
 
@@ -668,8 +669,7 @@ describe('WebdavClient download into a path the device refuses', () => {
         webdavFolder: 'B',
         webdavPollSec: 5,
       });
-      // Longer than a file name may be on the device.
-      const name = `${'n'.repeat(300)}.bin`;
+      const name = 'refused.bin';
       const file = new FileMeta({
         id: name,
         name,
@@ -678,7 +678,17 @@ describe('WebdavClient download into a path the device refuses', () => {
         isFolder: false,
         tabId: 'cache',
       });
-      await expect(c.downloadToTemp(file)).rejects.toThrow();
+      // The device refuses the local file (a full or read-only disk).
+      const real = platform();
+      const refusing: FilesPort = Object.create(real.files) as FilesPort;
+      refusing.openWrite = () => Promise.reject(new Error('EROFS: read-only file system'));
+      refusing.openWriteHashed = undefined;
+      setPlatform({ ...real, files: refusing });
+      try {
+        await expect(c.downloadToTemp(file)).rejects.toThrow();
+      } finally {
+        setPlatform(real);
+      }
       await vi.waitFor(() => expect(closedEarly).toBe(2));
     } finally {
       server.closeAllConnections();

@@ -31,6 +31,7 @@ import {
   thumbnailUrl,
   webdavRoot,
 } from './webdav_urls';
+import { tempDownloadName } from './temp_download_name';
 
 export interface WebdavSettings {
   webdavUrl: string;
@@ -81,10 +82,6 @@ function parseSize(text: string | undefined): number {
 }
 
 /** A local file name that stays a name: no separator can lead it out of the temporary directory. */
-function localSafeName(name: string): string {
-  return name.replace(/[/\\\0]/g, '_');
-}
-
 async function drain(res: HttpResponse): Promise<void> {
   await res.discard();
 }
@@ -388,10 +385,7 @@ export class WebdavClient implements FolderApiClient {
 
   async downloadToTemp(file: FileMeta): Promise<string> {
     const files = platform().files;
-    const finalPath = files.join(
-      await files.tempDir(),
-      `floxen-dl-${Date.now()}-${localSafeName(file.name)}`,
-    );
+    const finalPath = files.join(await files.tempDir(), tempDownloadName(file.name));
     const record = this._meta.getFileHash(file.name, hashKeyOfTab(file.tabId));
     // A record without its href (built by the board) is fetched from its own tab, not the root.
     const url = file.downloadUrl ?? fileUrl(this._folderOf(file.tabId), file.name);
