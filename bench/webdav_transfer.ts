@@ -2,7 +2,8 @@
  * A 1 GiB upload (with its hash record) and a 1 GiB verified download through WebdavClient on the
  * node platform, against `rclone copyto` of the same file to and from the same rclone WebDAV server.
  * Prints throughput ratios (targets: upload >= 0.8, download >= 0.5) and the client's peak RSS
- * (target < 150 MB), each client step measured in a process of its own.
+ * (target < 150 MB), each client step measured in a process of its own; downloads are the best of
+ * two alternating rounds.
  */
 
 import { spawn, spawnSync } from 'node:child_process';
@@ -124,15 +125,32 @@ export async function benchWebdavTransfer() {
       localPath: src,
       name: 'ours.bin',
     });
-    const rcloneDownMs = rclone(['copyto', `${remote}/ours.bin`, join(work, 'rclone-down.bin')]);
-    await rm(join(work, 'rclone-down.bin'));
-    const down = await runChild({
-      phase: 'download',
-      webdavUrl: peer.webdavUrl,
-      dataDir,
-      localPath: '',
-      name: 'ours.bin',
-    });
+    // Downloads: best of two rounds in alternating order, each started on a flushed disk, so neither
+    // tool is timed while the kernel is still writing back the gigabytes written before it.
+    let rcloneDownMs = Infinity;
+    const down: ChildResult = { ms: Infinity, maxRssMb: 0 };
+    for (let round = 0; round < 2; round++) {
+      for (const who of round === 0 ? ['rclone', 'ours'] : ['ours', 'rclone']) {
+        spawnSync('sync');
+        if (who === 'rclone') {
+          rcloneDownMs = Math.min(
+            rcloneDownMs,
+            rclone(['copyto', `${remote}/ours.bin`, join(work, 'rclone-down.bin')]),
+          );
+          await rm(join(work, 'rclone-down.bin'));
+        } else {
+          const r = await runChild({
+            phase: 'download',
+            webdavUrl: peer.webdavUrl,
+            dataDir,
+            localPath: '',
+            name: 'ours.bin',
+          });
+          down.ms = Math.min(down.ms, r.ms);
+          down.maxRssMb = Math.max(down.maxRssMb, r.maxRssMb);
+        }
+      }
+    }
     return {
       rcloneUpMs,
       rcloneDownMs,
