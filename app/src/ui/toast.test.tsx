@@ -1,30 +1,17 @@
-import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ToastContent, ToastController, type ToastType } from './toast';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+import { useDomHost } from '../../test/support/dom_host';
 
 describe('ToastContent', () => {
-  let host: HTMLDivElement;
-  let root: Root;
-  beforeEach(() => {
-    host = document.createElement('div');
-    document.body.append(host);
-    root = createRoot(host);
-  });
-  afterEach(() => {
-    act(() => root.unmount());
-    host.remove();
-  });
+  const dom = useDomHost();
 
   it.each<[ToastType, string, string, string]>([
     ['success', '✓ 已複製', '已複製', '#2ECC71'],
     ['error', '刪除失敗：timeout', '刪除失敗：timeout', '#E26464'],
     ['info', '🔗 連結已建立', '連結已建立', '#B8C3D3'],
   ])('%s: %j shows %j with an icon in %s', (type, message, text, color) => {
-    act(() => root.render(<ToastContent type={type} message={message} />));
-    const panel = host.querySelector<HTMLElement>('[data-toast-type]')!;
+    dom.render(<ToastContent type={type} message={message} />);
+    const panel = dom.element.querySelector<HTMLElement>('[data-toast-type]')!;
     expect(panel.dataset['toastType']).toBe(type);
     expect(panel.textContent).toBe(text);
     const icon = panel.querySelector('svg')!;
@@ -33,11 +20,11 @@ describe('ToastContent', () => {
   });
 
   it('loading shows an 18 by 18 spinning ring', () => {
-    act(() => root.render(<ToastContent type="loading" message="上傳中…" />));
-    const ring = host.querySelector('svg')!;
+    dom.render(<ToastContent type="loading" message="上傳中…" />);
+    const ring = dom.element.querySelector('svg')!;
     expect([ring.getAttribute('width'), ring.getAttribute('height')]).toEqual(['18', '18']);
     expect(ring.querySelector('circle')?.getAttribute('stroke')).toBe('#7BA5FF');
-    expect(host.textContent).toBe('上傳中…');
+    expect(dom.element.textContent).toBe('上傳中…');
   });
 });
 

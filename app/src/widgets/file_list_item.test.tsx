@@ -1,43 +1,29 @@
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FileMeta } from '../models/file_meta';
 import { FileListItem } from './file_list_item';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+import { useDomHost } from '../../test/support/dom_host';
 
 describe('FileListItem', () => {
-  let host: HTMLDivElement;
-  let root: Root;
-  beforeEach(() => {
-    host = document.createElement('div');
-    document.body.append(host);
-    root = createRoot(host);
-  });
-  afterEach(() => {
-    act(() => root.unmount());
-    host.remove();
-  });
+  const dom = useDomHost();
 
   const draw = (
     meta: FileMeta,
     extra: { selectMode?: boolean; selected?: boolean; isNew?: boolean } = {},
   ) => {
     const onTap = vi.fn();
-    act(() =>
-      root.render(
-        <FileListItem
-          meta={meta}
-          isNew={extra.isNew ?? false}
-          authHeader={null}
-          selectMode={extra.selectMode ?? false}
-          selected={extra.selected ?? false}
-          onTap={onTap}
-          onLongPress={() => {}}
-        />,
-      ),
+    dom.render(
+      <FileListItem
+        meta={meta}
+        isNew={extra.isNew ?? false}
+        authHeader={null}
+        selectMode={extra.selectMode ?? false}
+        selected={extra.selected ?? false}
+        onTap={onTap}
+        onLongPress={() => {}}
+      />,
     );
-    return { row: host.firstElementChild as HTMLElement, onTap };
+    return { row: dom.element.firstElementChild as HTMLElement, onTap };
   };
 
   it('shows the type tile, the name with NEW, size and age, and a chevron', () => {

@@ -1,26 +1,18 @@
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventChannel } from '../lib/event_channel';
 import { InAppBannerHost, type InAppBannerEvent } from './in_app_banner_host';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+import { useDomHost } from '../../test/support/dom_host';
 
 describe('InAppBannerHost timing', () => {
-  let host: HTMLDivElement;
-  let root: Root;
+  const dom = useDomHost();
   let banners: EventChannel<InAppBannerEvent>;
   beforeEach(() => {
     vi.useFakeTimers();
-    host = document.createElement('div');
-    document.body.append(host);
-    root = createRoot(host);
     banners = new EventChannel<InAppBannerEvent>();
-    act(() => root.render(<InAppBannerHost banners={banners}>page</InAppBannerHost>));
+    dom.render(<InAppBannerHost banners={banners}>page</InAppBannerHost>);
   });
   afterEach(() => {
-    act(() => root.unmount());
-    host.remove();
     vi.useRealTimers();
   });
 
@@ -31,7 +23,7 @@ describe('InAppBannerHost timing', () => {
       await vi.advanceTimersByTimeAsync(0);
     });
   };
-  const shown = () => host.querySelector('[data-testid="in-app-banner"]')?.textContent ?? null;
+  const shown = () => dom.element.querySelector('[data-testid="in-app-banner"]')?.textContent ?? null;
   const wait = (ms: number) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
 
   it('a banner arriving while the last one slides out stays its own 4 seconds', async () => {
