@@ -397,6 +397,7 @@ export class WebdavClient implements FolderApiClient {
         const res = await this._http.request('GET', url, {
           headers: { 'Accept-Encoding': 'identity' },
           acceptStatus: (status) => status < 300,
+          bulk: true,
         });
         return saveBody(res.body, partialPath, wantHash);
       },

@@ -69,6 +69,8 @@ export interface RequestOptions {
   acceptStatus?: (status: number) => boolean;
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
+  /** The reply is a whole file: the transport may fetch it on a connection of its own. */
+  bulk?: boolean;
 }
 
 export interface MultipartSpec {
@@ -413,6 +415,7 @@ export class HttpClient {
         headers,
         body: sendBody,
         signal: controller.signal,
+        ...(options.bulk ? { bulk: true } : {}),
       });
     } catch (err) {
       finish();

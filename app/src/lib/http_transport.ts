@@ -8,6 +8,8 @@ export interface TransportRequest {
   headers: Record<string, string>;
   body: TransportBody | null;
   signal: AbortSignal;
+  /** A whole file is expected: a transport may give it a connection and a path of its own. */
+  bulk?: boolean;
 }
 
 export interface TransportResponse {

@@ -1,15 +1,15 @@
 /**
- * A file hashed and written on the worker thread. Chunks are copied into 1 MiB blocks (the one copy
- * on the thread that reads the socket); full blocks move to the worker by transfer and come back
- * once written. At most 4 blocks exist per file: the fifth waits for one to come back.
+ * A file hashed and written on the worker thread. A chunk that is a whole block (as the bulk GET
+ * delivers them) moves to the worker by transfer; other chunks are copied into blocks first (the one
+ * copy on the thread that reads the socket). Written blocks come back to the shared spare blocks.
+ * At most 4 blocks per file are at the worker: the fifth waits for one to come back.
  */
 
 import { constants as fsConstants, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { HashedFileWrite } from '../ports';
-import { ioWorker, type WorkerFailure } from './io_worker';
+import { BLOCK_SIZE as BLOCK, giveBackBlock, ioWorker, takeBlock, type WorkerFailure } from './io_worker';
 
-const BLOCK = 1024 * 1024;
 const MAX_BLOCKS = 4;
 
 function failureError(f: WorkerFailure): Error {
@@ -26,8 +26,7 @@ export async function openWriteHashed(p: string): Promise<HashedFileWrite> {
   const fh = await fsp.open(p, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC, 0o644);
   const worker = ioWorker();
   const id = worker.newId();
-  const free: ArrayBuffer[] = [];
-  let blocks = 0;
+  let atWorker = 0;
   let block: Uint8Array | null = null;
   let filled = 0;
   let failure: Error | null = null;
@@ -43,8 +42,10 @@ export async function openWriteHashed(p: string): Promise<HashedFileWrite> {
   worker.listen(
     id,
     (m) => {
-      if (m.op === 'written') free.push(...m.blocks);
-      else if (m.op === 'wfailed') failure ??= failureError(m.error);
+      if (m.op === 'written') {
+        atWorker -= m.blocks.length;
+        for (const b of m.blocks) giveBackBlock(b);
+      } else if (m.op === 'wfailed') failure ??= failureError(m.error);
       else if (m.op === 'wfinished')
         return finished({ hex: m.hex, error: m.error ? failureError(m.error) : failure });
       else return;
@@ -58,20 +59,25 @@ export async function openWriteHashed(p: string): Promise<HashedFileWrite> {
   );
   worker.post({ op: 'wopen', id, fd: fh.fd });
 
-  const nextBlock = async (): Promise<Uint8Array> => {
-    while (free.length === 0 && blocks >= MAX_BLOCKS && !failure) await new Promise<void>((r) => (wake = r));
+  const room = async (): Promise<void> => {
+    while (atWorker >= MAX_BLOCKS && !failure) await new Promise<void>((r) => (wake = r));
     if (failure) throw failure;
-    const buf = free.pop();
-    if (buf) return new Uint8Array(buf);
-    blocks += 1;
-    return new Uint8Array(BLOCK);
+  };
+  const post = (buf: ArrayBuffer, length: number) => {
+    atWorker += 1;
+    worker.post({ op: 'wdata', id, buf, length }, [buf]);
   };
   const send = (length: number) => {
     const buf = block!.buffer as ArrayBuffer;
     block = null;
     filled = 0;
-    worker.post({ op: 'wdata', id, buf, length }, [buf]);
+    post(buf, length);
   };
+  const isWholeBlock = (chunk: Uint8Array): chunk is Uint8Array<ArrayBuffer> =>
+    chunk.buffer instanceof ArrayBuffer &&
+    chunk.byteOffset === 0 &&
+    chunk.byteLength === BLOCK &&
+    chunk.buffer.byteLength === BLOCK;
 
   let digest: string | null = null;
   let ended = false;
@@ -92,10 +98,23 @@ export async function openWriteHashed(p: string): Promise<HashedFileWrite> {
     {
       async write(chunk) {
         try {
+          if (isWholeBlock(chunk)) {
+            // What was copied so far goes first, so the bytes keep their order.
+            if (block && filled > 0) {
+              await room();
+              send(filled);
+            }
+            await room();
+            post(chunk.buffer, BLOCK);
+            return;
+          }
           let offset = 0;
           while (offset < chunk.byteLength) {
             if (failure) throw failure;
-            block ??= await nextBlock();
+            if (!block) {
+              await room();
+              block = new Uint8Array(takeBlock());
+            }
             const n = Math.min(chunk.byteLength - offset, BLOCK - filled);
             block.set(n === chunk.byteLength ? chunk : chunk.subarray(offset, offset + n), filled);
             filled += n;

@@ -213,21 +213,25 @@ export class IoWorker {
 }
 
 let shared: IoWorker | null = null;
+
+/** The size of every block that moves between the threads. */
+export const BLOCK_SIZE = 1024 * 1024;
+/**
+ * Blocks back from the worker, kept for reuse: a fresh block costs page faults on its first fill,
+ * about a fifth of a second per GiB.
+ */
 const spareBlocks: ArrayBuffer[] = [];
-/** Returned hash blocks kept for reuse. */
-const SPARE_BLOCKS = 4;
+const SPARE_BLOCKS = 8;
 
 export function ioWorker(): IoWorker {
-  return (shared ??= new IoWorker((block) => {
-    if (spareBlocks.length < SPARE_BLOCKS) spareBlocks.push(block);
-  }));
+  return (shared ??= new IoWorker(giveBackBlock));
 }
 
-/** A hash block back from the worker, or a new one. */
-export function takeBlock(size: number): ArrayBuffer {
-  return spareBlocks.pop() ?? new ArrayBuffer(size);
+/** A block back from the worker, or a new one. */
+export function takeBlock(): ArrayBuffer {
+  return spareBlocks.pop() ?? new ArrayBuffer(BLOCK_SIZE);
 }
 
 export function giveBackBlock(block: ArrayBuffer): void {
-  if (spareBlocks.length < SPARE_BLOCKS) spareBlocks.push(block);
+  if (spareBlocks.length < SPARE_BLOCKS && block.byteLength === BLOCK_SIZE) spareBlocks.push(block);
 }

@@ -12,6 +12,7 @@ import type {
   TransportRequest,
   TransportResponse,
 } from '../../lib/http_transport';
+import { bulkGet, canBulkGet } from './bulk_get';
 
 const agents = {
   'http:': new http.Agent({ keepAlive: true, maxSockets: 16 }),
@@ -178,6 +179,10 @@ function sendOnce(
 export const nodeHttpTransport: HttpTransport = {
   async send(request: TransportRequest): Promise<TransportResponse> {
     let url = new URL(request.url);
+    if (request.bulk && canBulkGet(url, request)) {
+      const fast = await bulkGet(url, request);
+      if (fast.kind === 'reply') return fast.response;
+    }
     let method = request.method;
     let body = request.body;
     let headers = request.headers;

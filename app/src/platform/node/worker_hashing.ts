@@ -6,9 +6,7 @@
 
 import { createHash } from 'node:crypto';
 import type { HashingPort, Sha256 } from '../ports';
-import { giveBackBlock, ioWorker, takeBlock, type IoWorker } from './io_worker';
-
-const BLOCK = 1024 * 1024;
+import { BLOCK_SIZE as BLOCK, giveBackBlock, ioWorker, takeBlock, type IoWorker } from './io_worker';
 
 /** Drops the worker's state of hashers abandoned before their digest. */
 const abandoned = new FinalizationRegistry<{ worker: IoWorker; id: number }>(({ worker, id }) => {
@@ -27,7 +25,7 @@ class WorkerSha256 implements Sha256 {
     if (this._done) throw new Error('SHA-256 already finished');
     let offset = 0;
     while (offset < chunk.byteLength) {
-      const block = (this._block ??= new Uint8Array(takeBlock(BLOCK)));
+      const block = (this._block ??= new Uint8Array(takeBlock()));
       const n = Math.min(chunk.byteLength - offset, BLOCK - this._filled);
       block.set(n === chunk.byteLength ? chunk : chunk.subarray(offset, offset + n), this._filled);
       this._filled += n;
