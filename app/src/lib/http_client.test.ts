@@ -164,6 +164,8 @@ async function writeFile(name: string, bytes: Uint8Array): Promise<string> {
 const transports: Array<[string, HttpTransport]> = [
   ['fetch', fetchTransport],
   ['node:http', nodeHttpTransport],
+  // Every GET as a whole file: the plain-socket path under the same timeouts and errors.
+  ['node whole-file GET', { send: (request) => nodeHttpTransport.send({ ...request, bulk: true }) }],
 ];
 
 describe.each(transports)('HttpClient over %s', (_name, transport) => {

@@ -135,7 +135,8 @@ export function bulkGet(
       }
       const raw = filled - bodyStart;
       block.copyWithin(0, bodyStart, filled);
-      filled = framing.take(block, 0, raw);
+      filled = 0;
+      if (!takeBody(raw)) return false;
       phase = 'body';
       lastDelivery = performance.now();
       const body = hasNoBody(parsed, 'GET')
@@ -171,6 +172,17 @@ export function bulkGet(
       return afterBodyBytes();
     };
 
+    /** Decodes `n` raw bytes read after `filled`; false once the body failed. */
+    const takeBody = (n: number): boolean => {
+      try {
+        filled = framing!.take(block, filled, filled + n);
+        return true;
+      } catch (err) {
+        finish(asError(err, 'malformed body'));
+        return false;
+      }
+    };
+
     const afterBodyBytes = (): boolean => {
       if (framing!.complete) {
         deliver();
@@ -195,13 +207,7 @@ export function bulkGet(
           filled += n;
           return onHeadBytes();
         }
-        try {
-          filled = framing!.take(block, filled, filled + n);
-        } catch (err) {
-          finish(asError(err, 'malformed body'));
-          return false;
-        }
-        return afterBodyBytes();
+        return takeBody(n) && afterBodyBytes();
       },
     };
 

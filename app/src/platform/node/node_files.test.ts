@@ -36,22 +36,31 @@ const opens: Array<[string, Open]> = [
 describe.each(opens)('NodeFiles.%s', (name, open) => {
   it('keeps the order of chunks of every size while several disk writes are under way', async () => {
     const data = randomBytes(9 * 1024 * 1024 + 12345);
-    const sizes = [1, 70_000, 3 * 1024 * 1024, 65_536, 1024 * 1024, 17];
+    // 1 MiB chunks are whole blocks (the bulk GET's), which the hashed stream takes without a copy,
+    // after a partly filled block as well as on their own.
+    const sizes = [1024 * 1024, 1, 70_000, 3 * 1024 * 1024, 65_536, 1024 * 1024, 1024 * 1024, 17];
     const target = path.join(dir, `ordered-${name}.bin`);
     const out = await open(target);
     const w = out.stream.getWriter();
     let offset = 0;
+    const wholeBlocks: Uint8Array[] = [];
     for (let i = 0; offset < data.byteLength; i++) {
       const n = Math.min(sizes[i % sizes.length]!, data.byteLength - offset);
-      // Not awaited one by one: the stream queues them as a download does. Fresh copies, since
-      // the hashed stream takes the chunks it is given.
+      // Not awaited one by one: the stream queues them as a download does. Fresh copies, each on
+      // its own buffer, since the hashed stream takes the chunks it is given.
       await w.ready;
-      void w.write(data.slice(offset, offset + n));
+      const chunk = new Uint8Array(data.subarray(offset, offset + n));
+      if (n === 1024 * 1024) wholeBlocks.push(chunk);
+      void w.write(chunk);
       offset += n;
     }
     await w.close();
     expect(Buffer.compare(await readFile(target), data)).toBe(0);
-    if (out.sha256) expect(await out.sha256()).toBe(createHash('sha256').update(data).digest('hex'));
+    if (out.sha256) {
+      expect(await out.sha256()).toBe(createHash('sha256').update(data).digest('hex'));
+      // Moved to the worker thread, not copied: the caller's views are detached.
+      expect(wholeBlocks.map((b) => b.byteLength)).toEqual(wholeBlocks.map(() => 0));
+    }
   });
 
   it.runIf(existsSync('/dev/full'))(
