@@ -216,10 +216,7 @@ let shared: IoWorker | null = null;
 
 /** The size of every block that moves between the threads. */
 export const BLOCK_SIZE = 1024 * 1024;
-/**
- * Blocks back from the worker, kept for reuse: a fresh block costs page faults on its first fill,
- * about a fifth of a second per GiB.
- */
+/** Blocks back from the worker, kept for reuse: a fresh block costs page faults on its first fill. */
 const spareBlocks: ArrayBuffer[] = [];
 const SPARE_BLOCKS = 8;
 
