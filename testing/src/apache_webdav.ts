@@ -1,9 +1,10 @@
 import { existsSync } from 'node:fs';
-import { chown, mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { chown, mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { htpasswdLine } from './htpasswd';
 import { makePeerDirs } from './peer_dirs';
-import { freePort, requireExecutable, spawnServer, waitForPort } from './spawned_server';
+import { requireExecutable, spawnServer } from './spawned_server';
+import { startSpawnedWebdavPeer } from './spawned_webdav_peer';
 import type { WebdavPeer, WebdavPeerOptions } from './webdav_peer';
 
 const APACHE = process.env.FLOXEN_APACHE ?? '/usr/sbin/apache2';
@@ -103,34 +104,19 @@ export async function startApacheWebdav(options: WebdavPeerOptions): Promise<Web
   const account = process.getuid?.() === 0 ? await unprivilegedAccount() : null;
   if (account) await chownTree(dirs.baseDir, account.uid, account.gid);
 
-  let lastError: unknown;
-  for (let attempt = 0; attempt < 3; attempt++) {
-    const port = await freePort();
-    const conf = join(dirs.baseDir, 'httpd.conf');
-    await writeFile(conf, apacheConfig({ ...dirs, port, htpasswd, account }));
-    const server = spawnServer(APACHE, ['-f', conf, '-DFOREGROUND'], { PATH: process.env.PATH, LANG: 'C' });
-    try {
-      await waitForPort(server, port, 'apache2');
-    } catch (err) {
-      lastError = err;
-      await server.stop();
+  const conf = join(dirs.baseDir, 'httpd.conf');
+  return startSpawnedWebdavPeer({
+    kind: 'apache',
+    what: 'apache2',
+    options,
+    dirs,
+    async launch(port) {
+      await writeFile(conf, apacheConfig({ ...dirs, port, htpasswd, account }));
+      return spawnServer(APACHE, ['-f', conf, '-DFOREGROUND'], { PATH: process.env.PATH, LANG: 'C' });
+    },
+    async startLog() {
       const log = await readFile(join(dirs.baseDir, 'error.log'), 'utf8').catch(() => '');
-      if (/address already in use/i.test(server.output() + log)) continue;
-      if (err instanceof Error) err.message += log ? `\nerror.log:\n${log.slice(-4000)}` : '';
-      break;
-    }
-    return {
-      kind: 'apache',
-      webdavUrl: `http://127.0.0.1:${port}`,
-      user,
-      password,
-      filesDir: dirs.filesDir,
-      async close() {
-        await server.stop();
-        await rm(dirs.baseDir, { recursive: true, force: true });
-      },
-    };
-  }
-  await rm(dirs.baseDir, { recursive: true, force: true });
-  throw lastError instanceof Error ? lastError : new Error('apache2 did not start');
+      return log ? `error.log:\n${log.slice(-4000)}` : '';
+    },
+  });
 }

@@ -1,8 +1,9 @@
-import { rm, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { htpasswdLine } from './htpasswd';
 import { makePeerDirs } from './peer_dirs';
-import { freePort, requireExecutable, spawnServer, waitForPort } from './spawned_server';
+import { requireExecutable, spawnServer } from './spawned_server';
+import { startSpawnedWebdavPeer } from './spawned_webdav_peer';
 import type { WebdavPeer, WebdavPeerOptions } from './webdav_peer';
 
 const RCLONE = process.env.FLOXEN_RCLONE ?? '/usr/bin/rclone';
@@ -26,45 +27,26 @@ export async function startRcloneWebdav(options: RcloneWebdavOptions): Promise<W
   await writeFile(htpasswd, htpasswdLine(user, password), { mode: 0o600 });
   await writeFile(config, '', { mode: 0o600 });
 
-  let lastError: unknown;
-  // A port found free can be taken before rclone binds it; try again on another.
-  for (let attempt = 0; attempt < 3; attempt++) {
-    const port = await freePort();
-    const server = spawnServer(RCLONE, [
-      'serve',
-      'webdav',
-      dirs.davRoot,
-      '--config',
-      config,
-      '--addr',
-      `127.0.0.1:${port}`,
-      '--htpasswd',
-      htpasswd,
-      '--baseurl',
-      '/remote.php/dav/files',
-      '--dir-cache-time',
-      `${options.dirCacheSeconds ?? 1}s`,
-    ]);
-    try {
-      await waitForPort(server, port, 'rclone serve webdav');
-    } catch (err) {
-      lastError = err;
-      await server.stop();
-      if (/address already in use/i.test(server.output())) continue;
-      break;
-    }
-    return {
-      kind: 'rclone',
-      webdavUrl: `http://127.0.0.1:${port}`,
-      user,
-      password,
-      filesDir: dirs.filesDir,
-      async close() {
-        await server.stop();
-        await rm(dirs.baseDir, { recursive: true, force: true });
-      },
-    };
-  }
-  await rm(dirs.baseDir, { recursive: true, force: true });
-  throw lastError instanceof Error ? lastError : new Error('rclone serve webdav did not start');
+  return startSpawnedWebdavPeer({
+    kind: 'rclone',
+    what: 'rclone serve webdav',
+    options,
+    dirs,
+    launch: async (port) =>
+      spawnServer(RCLONE, [
+        'serve',
+        'webdav',
+        dirs.davRoot,
+        '--config',
+        config,
+        '--addr',
+        `127.0.0.1:${port}`,
+        '--htpasswd',
+        htpasswd,
+        '--baseurl',
+        '/remote.php/dav/files',
+        '--dir-cache-time',
+        `${options.dirCacheSeconds ?? 1}s`,
+      ]),
+  });
 }
