@@ -5,11 +5,10 @@
  */
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
 import { mkdir, readFile, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { writeRandomFile } from './lib/random_file';
 
 const SIZE = 1024 * 1024 * 1024;
 const ROUNDS = 2;
@@ -32,17 +31,6 @@ interface ClientResult {
   ms: number;
   id: string;
   maxRssMb: number;
-}
-
-async function writeBigFile(path: string): Promise<void> {
-  const block = randomBytes(1024 * 1024);
-  const out = createWriteStream(path);
-  for (let i = 0; i < SIZE / block.length; i++) {
-    if (!out.write(block)) await new Promise<void>((r) => out.once('drain', () => r()));
-  }
-  await new Promise<void>((resolve, reject) =>
-    out.end((err?: Error | null) => (err ? reject(err) : resolve())),
-  );
 }
 
 /** One client step in a fresh process. */
@@ -147,7 +135,7 @@ export async function benchFileServerTransfer() {
   const server = await startServerProcess(join(work, 'server'));
   try {
     const src = join(work, 'big.bin');
-    await writeBigFile(src);
+    await writeRandomFile(src, SIZE);
     const dataDir = join(work, 'client');
     const best = { curlUp: Infinity, curlDown: Infinity, up: Infinity, down: Infinity };
     let upRss = 0;

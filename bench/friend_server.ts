@@ -10,13 +10,13 @@
  */
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createReadStream } from 'node:fs';
 import { mkdir, rm, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Socket } from 'socket.io-client';
+import { writeRandomFile } from './lib/random_file';
 
 // Modules are loaded where they are used, so that a server child carries only its own.
 const clientLibs = async () => ({
@@ -136,12 +136,7 @@ async function startChild(kind: Kind, what: 'tus' | 'chat', dataDir: string): Pr
 async function bigFile(path: string): Promise<void> {
   const st = await stat(path).catch(() => undefined);
   if (st?.size === SIZE) return;
-  const block = randomBytes(1024 * 1024);
-  const out = createWriteStream(path);
-  for (let i = 0; i < SIZE / block.length; i++) {
-    if (!out.write(block)) await new Promise<void>((r) => out.once('drain', () => r()));
-  }
-  await new Promise<void>((resolve, reject) => out.end((e?: Error | null) => (e ? reject(e) : resolve())));
+  await writeRandomFile(path, SIZE);
 }
 
 async function json(

@@ -7,8 +7,6 @@
  */
 
 import { spawn, spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
 import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +14,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { WebdavClient } from '../app/src/api/webdav_client';
 import { setPlatform } from '../app/src/platform/platform';
 import { createNodePlatform } from '../app/src/platform/node';
+import { writeRandomFile } from './lib/random_file';
 
 const SIZE = 1024 * 1024 * 1024;
 const USER = 'bench';
@@ -32,18 +31,6 @@ interface ChildArgs {
 interface ChildResult {
   ms: number;
   maxRssMb: number;
-}
-
-async function writeBigFile(path: string): Promise<void> {
-  const block = randomBytes(1024 * 1024);
-  const out = createWriteStream(path);
-  for (let i = 0; i < SIZE / block.length; i++) {
-    if (!out.write(block)) await new Promise<void>((r) => out.once('drain', () => r()));
-  }
-  await new Promise<void>((resolve, reject) => {
-    out.once('error', reject);
-    out.end(() => resolve());
-  });
 }
 
 function rclone(args: string[]): number {
@@ -112,7 +99,7 @@ export async function benchWebdavTransfer() {
     );
     const src = join(work, 'big.bin');
     // The metadata file was written behind rclone's back: generating the file outlasts its folder cache.
-    await writeBigFile(src);
+    await writeRandomFile(src, SIZE);
     const obscured = spawnSync('rclone', ['obscure', PASS], { encoding: 'utf8' }).stdout.trim();
     const remote = `:webdav,url='${peer.webdavUrl}/remote.php/dav/files/${USER}/',vendor=other,user=${USER},pass=${obscured}:Board`;
     const dataDir = join(work, 'data');
