@@ -47,6 +47,17 @@ interface RealBoard {
   file(name: string, tabId?: string): FileMeta;
 }
 
+/** A board on a WebDAV peer, polling every 2 s. */
+function webdavBoard(peer: Pick<WebdavPeer, 'webdavUrl' | 'user' | 'password'>): Promise<RealBoard> {
+  return realBoard(async (s) => {
+    await s.setProvider('webdav');
+    await s.setWebdavUrl(peer.webdavUrl);
+    await s.setWebdavUser(peer.user);
+    await s.setWebdavPass(peer.password);
+    await s.setWebdavPollSec(2);
+  });
+}
+
 async function realBoard(configure: (s: SettingsService) => Promise<void>): Promise<RealBoard> {
   resetBoardServices();
   const plat = createNodePlatform({ dataDir: await tempDir('floxen-board-') });
@@ -87,13 +98,7 @@ describe('a WebDAV board on the Nextcloud-like peer', () => {
   beforeAll(async () => {
     peer = await startNextcloudPeer({ user: 'ann', password: 'pass word' });
     cleanups.push(() => peer.close());
-    b = await realBoard(async (s) => {
-      await s.setProvider('webdav');
-      await s.setWebdavUrl(peer.webdavUrl);
-      await s.setWebdavUser(peer.user);
-      await s.setWebdavPass(peer.password);
-      await s.setWebdavPollSec(2);
-    });
+    b = await webdavBoard(peer);
   });
 
   it('connects, uploads three files of which one fails, moves, renames and deletes', async () => {
@@ -176,13 +181,7 @@ describe.each([
   beforeAll(async () => {
     peer = await start({ user: 'bob', password: 'pw-bob' });
     cleanups.push(() => peer.close());
-    b = await realBoard(async (s) => {
-      await s.setProvider('webdav');
-      await s.setWebdavUrl(peer.webdavUrl);
-      await s.setWebdavUser(peer.user);
-      await s.setWebdavPass(peer.password);
-      await s.setWebdavPollSec(2);
-    });
+    b = await webdavBoard(peer);
   });
 
   it('uploads with one failure, moves with one file already there, renames and deletes a selection with a vanished file', async () => {
