@@ -71,6 +71,8 @@ export interface RequestOptions {
   receiveTimeoutMs?: number;
   /** The reply is a whole file: the transport may fetch it on a connection of its own. */
   bulk?: boolean;
+  /** Neither taken from nor kept in an HTTP cache (the reply holds secrets). */
+  noStore?: boolean;
 }
 
 export interface MultipartSpec {
@@ -416,6 +418,7 @@ export class HttpClient {
         body: sendBody,
         signal: controller.signal,
         ...(options.bulk ? { bulk: true } : {}),
+        ...(options.noStore ? { noStore: true } : {}),
       });
     } catch (err) {
       finish();
