@@ -31,22 +31,3 @@ export function localTimestamp(micros: number = nowMicros()): string {
   const time = `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
   return `${date}T${time}${fraction(micros)}`;
 }
-
-// ISO 8601 date or date-time; `new Date` alone would also take texts such as "foo 1" (as 2001).
-const ISO_DATE_TIME =
-  /^(\d{4}-\d{2}-\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
-
-/** The time of an ISO 8601 text; null when it is not one. Without an offset the time is local. */
-export function parseIsoTime(text: string): Date | null {
-  const m = ISO_DATE_TIME.exec(text.trim());
-  if (!m) return null;
-  const [, date, hh = '00', mm = '00', ss = '00', frac = '', zone] = m;
-  const ms = frac.slice(0, 3).padEnd(3, '0');
-  let offset = '';
-  if (zone) {
-    const z = zone.toUpperCase();
-    offset = z === 'Z' ? 'Z' : `${z.slice(0, 3)}:${z.slice(3).replace(':', '') || '00'}`;
-  }
-  const d = new Date(`${date}T${hh}:${mm}:${ss}.${ms}${offset}`);
-  return Number.isNaN(d.getTime()) ? null : d;
-}

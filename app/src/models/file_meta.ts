@@ -1,6 +1,6 @@
 /** One stored file as every back end reports it. Immutable: changes make a copy. */
 
-import { parseIsoTime } from '../lib/iso_time';
+import { parseIsoDate } from './lenient_json';
 
 export const ROOT_TAB_ID = 'cache';
 
@@ -121,6 +121,6 @@ function optionalInt(json: Record<string, unknown>, key: string): number | null 
   return Math.trunc(v);
 }
 
-function parseIsoOrNow(text: string | null): Date {
-  return (text === null ? null : parseIsoTime(text)) ?? new Date();
+function parseIsoOrNow(value: string | null): Date {
+  return parseIsoDate(value) ?? new Date();
 }

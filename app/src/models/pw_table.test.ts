@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { localTimestamp, parseIsoTime, utcTimestamp } from '../lib/iso_time';
+import { localTimestamp, utcTimestamp } from '../lib/iso_time';
+import { parseIsoDate } from './lenient_json';
 import {
   PwTable,
   applyPwChange,
@@ -66,7 +67,7 @@ describe('reading table.json', () => {
     ]);
     // The local default carries no zone and reads back as the same instant.
     expect(now).not.toMatch(/Z$/);
-    expect(parseIsoTime(now)?.getTime()).toBe(Math.floor(MICROS / 1000));
+    expect(parseIsoDate(now)?.getTime()).toBe(Math.floor(MICROS / 1000));
   });
 
   it('takes updatedAt from createdAt when only that is given', () => {

@@ -5,6 +5,7 @@
  */
 
 import { localTimestamp, nowMicros, utcTimestamp } from '../lib/iso_time';
+import { decodeJson, isJsonObject, textOrNull } from './lenient_json';
 
 export const PW_TABLE_FILE = 'table.json';
 
@@ -45,28 +46,17 @@ export const DEFAULT_PW_ICON = 'key';
 /** The fields the editor sets. */
 export type PwEntryFields = Pick<PwEntry, 'name' | 'value' | 'icon' | 'notes' | 'category'>;
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A member as text: numbers (and true/false) as written, anything else absent. */
-function textOf(value: unknown): string | null {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return null;
-}
-
 function readEntry(json: Record<string, unknown>, now: string): PwEntry {
-  const createdAt = textOf(json['createdAt']) ?? now;
+  const createdAt = textOrNull(json['createdAt']) ?? now;
   return Object.freeze({
-    id: textOf(json['id']) ?? '',
-    name: textOf(json['name']) ?? '',
-    value: textOf(json['value']) ?? '',
-    icon: textOf(json['icon']) ?? DEFAULT_PW_ICON,
-    notes: textOf(json['notes']) ?? '',
-    category: textOf(json['category']) ?? '',
+    id: textOrNull(json['id']) ?? '',
+    name: textOrNull(json['name']) ?? '',
+    value: textOrNull(json['value']) ?? '',
+    icon: textOrNull(json['icon']) ?? DEFAULT_PW_ICON,
+    notes: textOrNull(json['notes']) ?? '',
+    category: textOrNull(json['category']) ?? '',
     createdAt,
-    updatedAt: textOf(json['updatedAt']) ?? createdAt,
+    updatedAt: textOrNull(json['updatedAt']) ?? createdAt,
   });
 }
 
@@ -75,10 +65,10 @@ function readEntry(json: Record<string, unknown>, now: string): PwEntry {
  * entries that are not objects and categories that are not non-empty texts are dropped.
  */
 export function readPwTableDocument(doc: unknown, micros: number = nowMicros()): PwTable | null {
-  if (!isObject(doc)) return null;
+  if (!isJsonObject(doc)) return null;
   const now = localTimestamp(micros);
   const entries = Array.isArray(doc['entries'])
-    ? (doc['entries'] as unknown[]).filter(isObject).map((e) => readEntry(e, now))
+    ? (doc['entries'] as unknown[]).filter(isJsonObject).map((e) => readEntry(e, now))
     : [];
   const categories = Array.isArray(doc['categories'])
     ? (doc['categories'] as unknown[]).filter((c): c is string => typeof c === 'string' && c !== '')
@@ -86,19 +76,13 @@ export function readPwTableDocument(doc: unknown, micros: number = nowMicros()):
   return Object.freeze({
     entries: Object.freeze(entries),
     categories: Object.freeze(categories),
-    updatedAt: textOf(doc['updatedAt']) ?? '',
+    updatedAt: textOrNull(doc['updatedAt']) ?? '',
   });
 }
 
 /** The table of a file's text; null when the text is not a JSON object. */
 export function parsePwTable(text: string, micros?: number): PwTable | null {
-  let doc: unknown;
-  try {
-    doc = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  return readPwTableDocument(doc, micros);
+  return readPwTableDocument(decodeJson(text), micros);
 }
 
 /** The file's text: compact JSON, members in the file's fixed order. */
