@@ -102,9 +102,9 @@ describe('InviteService against the relay', () => {
     // A file put in before the peer comes is in the join's info.
     const first = randomBytes(70_000);
     const sent: number[] = [];
-    const up1 = await a.uploadFile(code, await localFile('first.bin', first), '早到的.bin', (n) =>
-      sent.push(n),
-    );
+    const up1 = await a.uploadFile(code, await localFile('first.bin', first), '早到的.bin', {
+      onProgress: (n) => void sent.push(n),
+    });
     expect(up1).toMatchObject({ ok: true, error: null, errorCode: null });
     expect(sent.at(-1)).toBe(first.length);
 
@@ -167,8 +167,10 @@ describe('InviteService against the relay', () => {
     const added: unknown[] = [];
     b.fileAdded.listen((f) => added.push(f));
     let disposed: Promise<void> | null = null;
-    const r = await a.uploadFile(code, big, 'big.bin', (n) => {
-      if (n > 1024 * 1024) disposed ??= a.dispose();
+    const r = await a.uploadFile(code, big, 'big.bin', {
+      onProgress: (n) => {
+        if (n > 1024 * 1024) disposed ??= a.dispose();
+      },
     });
     await disposed;
     expect(r.ok).toBe(false);

@@ -45,6 +45,13 @@ export interface InviteDownloadResult {
   error: string | null;
 }
 
+export interface InviteUploadOptions {
+  /** Hears the count of the file's bytes sent so far. */
+  onProgress?: (sentBytes: number) => void;
+  /** Stops the upload; the relay then drops what it had of it. */
+  signal?: AbortSignal;
+}
+
 export interface InviteServiceOptions {
   /** Default: the build's friend server. */
   serverUrl?: string;
@@ -219,14 +226,18 @@ export class InviteService {
     };
   }
 
-  /** Streams the local file into the room; `onProgress` hears the bytes sent so far. */
+  /** Streams the local file into the room; an upload cut short leaves nothing there. */
   async uploadFile(
     code: string,
     path: string,
     name: string,
-    onProgress?: (sentBytes: number) => void,
+    options: InviteUploadOptions = {},
   ): Promise<InviteUploadResult> {
     const abort = this._startTransfer();
+    const { onProgress, signal } = options;
+    const onCallerAbort = () => abort.abort(signal?.reason);
+    if (signal?.aborted) onCallerAbort();
+    signal?.addEventListener('abort', onCallerAbort, { once: true });
     try {
       const res = await this._http.uploadFile('POST', `/api/invite/${enc(code)}/upload`, {
         localPath: path,
@@ -247,6 +258,7 @@ export class InviteService {
     } catch (err) {
       return { ok: false, fileId: null, errorCode: errorBodyField(err, 'code'), ...failure(err) };
     } finally {
+      signal?.removeEventListener('abort', onCallerAbort);
       this._transfers.delete(abort);
     }
   }
