@@ -401,7 +401,7 @@ describe('closing', () => {
     ['both-left', '分享已結束 (雙方離開)'],
     ['meteor', '分享已結束 (meteor)'],
   ])('a room closed as %s shows %s on the board and closes once', async (reason, text) => {
-    const c = await inExchange();
+    await inExchange();
     svc.closed.emit(reason);
     svc.closed.emit(reason);
     await flush();
