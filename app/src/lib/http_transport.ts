@@ -12,6 +12,8 @@ export interface TransportRequest {
   bulk?: boolean;
   /** Neither taken from nor kept in an HTTP cache (the reply holds secrets). */
   noStore?: boolean;
+  /** Asked for on a Blob body: a transport that can tell how much of it went out calls this. */
+  onUploadProgress?: (sentBytes: number) => void;
 }
 
 export interface TransportResponse {
