@@ -6,21 +6,16 @@
 
 import type { CategoriesByTab, FileCategoryById, FolderApiClient } from './api_client';
 import { EventChannel } from '../lib/event_channel';
-import { HttpClient, HttpError } from '../lib/http_client';
+import { HttpClient, HttpError, type HttpResponse } from '../lib/http_client';
 import { FileMeta, ROOT_TAB_ID } from '../models/file_meta';
 import { PW_TABLE_FILE, type PwChange, type PwTable } from '../models/pw_table';
 import type { TabMetaEntry } from '../models/tab_meta_entry';
 import { hasPlatform, platform } from '../platform/platform';
 import { hashKeyOfTab, sha256OfFile } from './file_hashes';
-<<<<<<< HEAD
-import { parseHttpDate } from './http_date';
-import { parsePropfindStream, type PropfindProps, type PropfindResponse } from './propfind_parser';
-import { PwTableStore, type PwFileVersion, type PwTableTransport } from './pw_table_store';
-=======
 import { ListingPoller } from './listing_poller';
 import { PROPFIND_BODY, listingFromPropfind, withUniqueIds, type PropfindListing } from './propfind_files';
 import { parsePropfindStream, type PropfindResponse } from './propfind_parser';
->>>>>>> main
+import { PwTableStore, type PwFileVersion, type PwTableTransport } from './pw_table_store';
 import { TabsMetaStore, type TabsMetaTransport } from './tabs_meta_file';
 import { saveBody, verifiedDownload } from './verified_download';
 import {
@@ -46,31 +41,6 @@ export interface WebdavSettings {
   /** Where best-effort steps report what they swallowed. */
   log?: (message: string) => void;
 }
-
-<<<<<<< HEAD
-/** The one-level PROPFIND request body: the properties the listing reads. */
-export const PROPFIND_BODY = [
-  '<?xml version="1.0"?>',
-  '<d:propfind xmlns:d="DAV:" xmlns:oc="http://owncloud.org/ns">',
-  '  <d:prop>',
-  '    <d:displayname/>',
-  '    <d:getcontentlength/>',
-  '    <d:getcontenttype/>',
-  '    <d:getlastmodified/>',
-  '    <d:getetag/>',
-  '    <d:resourcetype/>',
-  '    <oc:fileid/>',
-  '  </d:prop>',
-  '</d:propfind>',
-].join('\n');
-
-export interface PropfindListing {
-  files: FileMeta[];
-  subfolders: string[];
-}
-=======
-const PASSWORD_TABLE_FILE = 'table.json';
->>>>>>> main
 
 /** Base64 of the UTF-8 bytes, as Basic authorization wants it. */
 function basicAuth(user: string, pass: string): string {
@@ -109,9 +79,7 @@ export class WebdavClient implements FolderApiClient {
       ...(hasPlatform() && platform().httpTransport ? { transport: platform().httpTransport } : {}),
     });
     this._meta = new TabsMetaStore(this._metaTransport(), this._log);
-<<<<<<< HEAD
     this._pwTables = new PwTableStore(this._pwTransport(), this._log);
-=======
     this._poller = new ListingPoller({
       list: () => this.listFiles(),
       channels: this,
@@ -119,7 +87,6 @@ export class WebdavClient implements FolderApiClient {
       log: this._log,
       logPrefix: '[webdav]',
     });
->>>>>>> main
   }
 
   // ---- derived URLs ----
@@ -449,18 +416,18 @@ export class WebdavClient implements FolderApiClient {
       read: async (tabKey) => {
         const res = await this._http.request('GET', urlOf(tabKey), { noStore });
         if (res.status === 404) {
-          await drain(res);
+          await res.discard();
           return { status: 'missing' };
         }
         if (res.status !== 200) {
-          await drain(res);
+          await res.discard();
           throw new Error(`GET HTTP ${res.status}`);
         }
         return { status: 'found', text: await res.text(), version: versionOf(res) };
       },
       currentVersion: async (tabKey) => {
         const res = await this._http.request('HEAD', urlOf(tabKey), { noStore });
-        await drain(res);
+        await res.discard();
         if (res.status === 404) return { kind: 'missing' };
         return res.status === 200 ? versionOf(res) : null;
       },
@@ -474,7 +441,7 @@ export class WebdavClient implements FolderApiClient {
         if (condition && 'ifMatch' in condition) headers['If-Match'] = condition.ifMatch;
         if (condition && 'ifNoneMatch' in condition) headers['If-None-Match'] = condition.ifNoneMatch;
         const res = await this._http.request('PUT', urlOf(tabKey), { headers, body: bytes, noStore });
-        await drain(res);
+        await res.discard();
         if (res.status === 412) return { status: 'conflict' };
         if (res.status >= 300) return { status: 'failed', reason: `PUT HTTP ${res.status}` };
         const tag = res.headers.get('ETag');
@@ -492,34 +459,12 @@ export class WebdavClient implements FolderApiClient {
   }
 }
 
-<<<<<<< HEAD
 /** The version a GET or HEAD reply names: its ETag. */
 function versionOf(res: HttpResponse): PwFileVersion {
   const tag = res.headers.get('ETag');
   return tag ? { kind: 'tag', tag } : { kind: 'untagged' };
 }
 
-/** Files whose id is their etag, which only names a version of some content. */
-const idFromEtag = new WeakSet<FileMeta>();
-
-/**
- * An etag is no file id: Apache's (size and modification time) is the same for two equal-sized
- * files written in the same second, and two files under one id would merge on the board. Such
- * twins take the tab key and name instead; a file with an etag of its own keeps it as its id.
- */
-function withUniqueIds(files: FileMeta[]): FileMeta[] {
-  const counts = new Map<string, number>();
-  for (const f of files) counts.set(f.id, (counts.get(f.id) ?? 0) + 1);
-  if (counts.size === files.length) return files;
-  return files.map((f) =>
-    (counts.get(f.id) ?? 0) > 1 && idFromEtag.has(f)
-      ? new FileMeta({ ...f.fields(), id: `${f.tabId}/${f.name}` })
-      : f,
-  );
-}
-
-=======
->>>>>>> main
 function dig(value: unknown, ...keys: string[]): unknown {
   let v = value;
   for (const k of keys) {

@@ -439,11 +439,8 @@ export class HttpClient {
         body: sendBody,
         signal: controller.signal,
         ...(options.bulk ? { bulk: true } : {}),
-<<<<<<< HEAD
         ...(options.noStore ? { noStore: true } : {}),
-=======
         ...(onUploadProgress ? { onUploadProgress } : {}),
->>>>>>> main
       });
     } catch (err) {
       finish();
