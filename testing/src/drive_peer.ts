@@ -793,6 +793,11 @@ export async function startDrivePeer(options: DrivePeerOptions = {}): Promise<Dr
       ...(opts.mimeType ? { mimeType: opts.mimeType } : {}),
       parents: [parentId],
     });
+    // Google documents have no binary content and report no size.
+    if (record.mimeType.startsWith('application/vnd.google-apps.')) {
+      record.size = null;
+      return record;
+    }
     const tmp = store.tmpPath();
     await writeFile(tmp, content);
     await store.setContent(record, tmp);
