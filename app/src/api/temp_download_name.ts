@@ -1,10 +1,10 @@
 /**
- * The local name of a downloaded copy: "floxen-dl-{ms}-{name}", so other apps see the right name and
- * extension. The name comes from the server, so path separators and NUL are flattened; a name too
+ * The local name of a downloaded copy: "{prefix}{ms}-{name}" (prefix "floxen-dl-" unless told), so
+ * other apps see the right name and extension. The name comes from the server, so path separators and NUL are flattened; a name too
  * long for the file system (with room for ".partial") is shortened in its stem, keeping the extension.
  */
 
-const PREFIX = 'floxen-dl-';
+const DEFAULT_PREFIX = 'floxen-dl-';
 /** Most file systems allow 255 bytes a name; a verified download appends ".partial" while it runs. */
 const MAX_NAME_BYTES = 255 - '.partial'.length;
 const MAX_EXTENSION_BYTES = 32;
@@ -48,6 +48,6 @@ export function localFileName(name: string, prefix = ''): string {
   return prefix + fitBytes(flat.slice(0, flat.length - ext.length), room - byteLength(ext)) + ext;
 }
 
-export function tempDownloadName(name: string): string {
-  return localFileName(name, `${PREFIX}${uniqueStamp()}-`);
+export function tempDownloadName(name: string, prefix = DEFAULT_PREFIX): string {
+  return localFileName(name, `${prefix}${uniqueStamp()}-`);
 }
