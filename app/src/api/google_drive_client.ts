@@ -15,6 +15,7 @@ import { GoogleSignInService } from '../services/google_sign_in_service';
 import { DriveRequests, driveErrorText, replyObject, type DriveAuth } from './drive_requests';
 import { RESUMABLE_CHUNK_BYTES, resumableUpload } from './drive_resumable_upload';
 import { hashKeyOfTab, sha256OfFile } from './file_hashes';
+import { ListingPoller } from './listing_poller';
 import { TabsMetaStore, type TabsMetaTransport } from './tabs_meta_file';
 import { localFileName } from './temp_download_name';
 import { saveBody, verifiedDownload } from './verified_download';
@@ -81,8 +82,7 @@ export class GoogleDriveClient implements FolderApiClient {
   private readonly _log: (message: string) => void;
   private readonly _api: string;
   private readonly _upload: string;
-  private _pollTimer: ReturnType<typeof setInterval> | null = null;
-  private _lastSignature = '';
+  private readonly _poller: ListingPoller;
   private _rootId: string | null = null;
   private _rootLookup: Promise<string> | null = null;
   private readonly _folderIds = new Map<string, string>();
@@ -103,6 +103,14 @@ export class GoogleDriveClient implements FolderApiClient {
     this._upload = (settings.driveUploadUrl ?? DRIVE_UPLOAD_URL).replace(/\/+$/, '');
     this._requests = new DriveRequests(this._auth);
     this._meta = new TabsMetaStore(this._metaTransport(), this._log);
+    // Drive announces whole listings only: "added" and "deleted" stay silent.
+    this._poller = new ListingPoller({
+      list: () => this.listFiles(),
+      channels: { connection: this.connection, files: this.files },
+      intervalSec: settings.gdrivePollSec,
+      log: this._log,
+      logPrefix: '[gdrive]',
+    });
   }
 
   // ---- state accessors ----
@@ -289,14 +297,11 @@ export class GoogleDriveClient implements FolderApiClient {
     await this._auth.signInSilently().catch(() => null);
     await this._ensureRoot();
     if (this._requests.disposed) return;
-    void this._pollOnce();
-    const seconds = Math.min(300, Math.max(2, Math.trunc(this._settings.gdrivePollSec) || 5));
-    this._pollTimer = setInterval(() => void this._pollOnce(), seconds * 1000);
+    this._poller.start();
   }
 
   async dispose(): Promise<void> {
-    if (this._pollTimer !== null) clearInterval(this._pollTimer);
-    this._pollTimer = null;
+    this._poller.stop();
     this._requests.dispose();
     await this.files.close();
     await this.added.close();
@@ -304,21 +309,8 @@ export class GoogleDriveClient implements FolderApiClient {
     await this.connection.close();
   }
 
-  async _pollOnce(): Promise<void> {
-    let list: FileMeta[];
-    try {
-      list = await this.listFiles();
-    } catch (err) {
-      this._log(`[gdrive] poll failed: ${err instanceof Error ? err.message : String(err)}`);
-      this.connection.emit(false);
-      return;
-    }
-    const signature = list.map((f) => `${f.id}:${f.size}:${f.uploadedAt.toISOString()}`).join('|');
-    if (signature !== this._lastSignature) {
-      this._lastSignature = signature;
-      this.files.emit(list);
-    }
-    this.connection.emit(true);
+  _pollOnce(): Promise<void> {
+    return this._poller.pollOnce();
   }
 
   // ---- listing ----
