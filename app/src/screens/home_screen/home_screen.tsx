@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { AppNavigator } from '../../services/app_navigator';
 import { Icon, Spinner } from '../../ui/icons';
 import { OverlayController, OverlayHost } from '../../ui/overlay';
@@ -6,6 +6,7 @@ import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { SegmentedButtons } from '../../ui/segmented_buttons';
 import { ToastController, ToastHost } from '../../ui/toast';
 import { BoardFileList, type RowActionId } from './board_file_list';
+import { PwTabView, type PwTabActions } from './pw_tab_view';
 import { createBoardUi, type BoardRoutes } from './board_ui_port';
 import {
   HomeScreenController,
@@ -22,8 +23,6 @@ export interface HomeScreenProps {
   routes?: BoardRoutes;
   friends?: BoardFriendsSeam | null;
   updates?: BoardUpdateSource | null;
-  /** The content of a password tab. */
-  passwordView?: (tabId: string, controller: HomeScreenController) => ReactNode;
 }
 
 interface Board {
@@ -85,7 +84,7 @@ export function HomeScreen(props: HomeScreenProps) {
           {!snap.activeTab.isPwTab && snap.displayedFiles.length > 0 && (
             <ViewToggle snap={snap} controller={controller} />
           )}
-          <Content snap={snap} controller={controller} passwordView={props.passwordView} />
+          <Content snap={snap} controller={controller} />
         </div>
       )}
       {snap.hasClient && !snap.selectMode && (
@@ -319,19 +318,21 @@ function ViewToggle({ snap, controller }: { snap: HomeScreenSnapshot; controller
   );
 }
 
-function Content({
-  snap,
-  controller,
-  passwordView,
-}: {
-  snap: HomeScreenSnapshot;
-  controller: HomeScreenController;
-  passwordView: HomeScreenProps['passwordView'];
-}) {
+function Content({ snap, controller }: { snap: HomeScreenSnapshot; controller: HomeScreenController }) {
   const tabColor = snap.activeTab.colorCss;
   const [refresh] = useState(() => () => controller.refresh());
-  if (snap.activeTab.isPwTab)
-    return <div className={styles.pwArea}>{passwordView?.(snap.safeActiveTab, controller)}</div>;
+  if (snap.activeTab.isPwTab) {
+    const tab = snap.safeActiveTab;
+    return (
+      <PwTabView
+        // One view per tab: another tab starts at its top, with no row left open.
+        key={tab}
+        table={snap.pwTables.get(tab)}
+        color={tabColor}
+        actions={pwActions(controller, tab)}
+      />
+    );
+  }
   if (snap.displayedFiles.length === 0) {
     const name = snap.activeTab.id === 'cache' ? '尚無檔案' : `「${snap.activeTab.name}」尚無檔案`;
     return (
@@ -381,6 +382,15 @@ function Content({
       onAction={onAction}
     />
   );
+}
+
+function pwActions(controller: HomeScreenController, tab: string): PwTabActions {
+  return {
+    copy: (entry) => void controller._pwCopyToClipboard(entry),
+    edit: (entry) => void controller._showPwEntrySheet(tab, entry),
+    delete: (entry) => void controller._confirmDeletePwEntry(tab, entry),
+    refresh: () => controller._refreshPwTable(tab),
+  };
 }
 
 function SelectionBar({ snap, controller }: { snap: HomeScreenSnapshot; controller: HomeScreenController }) {

@@ -10,6 +10,7 @@ import { FileMeta, ROOT_TAB_ID } from '../../models/file_meta';
 import type { DropEvent } from '../../models/drop_event';
 import type { TabInfo } from '../../models/tab_info';
 import { tabInfo } from '../../models/tab_info';
+import type { PwEntry, PwTable } from '../../models/pw_table';
 import type { TabMetaEntry } from '../../models/tab_meta_entry';
 import { platform } from '../../platform/platform';
 import type { SharedMedia } from '../../platform/ports/share_intake';
@@ -23,6 +24,7 @@ import { ShareIntentService } from '../../services/share_intent_service';
 import { TabsRegistryService } from '../../services/tabs_registry_service';
 import type { UpdateInfo } from '../../services/update_check_service';
 import { defaultBoardClientConstructors } from './board_clients';
+import { BoardPwTab } from './board_pw_tab';
 import type { BoardClientConstructors, SettingsMapLike } from './board_client_factory';
 import { basicAuthHeader, buildBoardClient, readConnectSettings } from './board_client_factory';
 import { MSG, providerLabel } from './board_messages';
@@ -89,15 +91,6 @@ export interface BoardUpdateSource {
   openDownloadUrl(url: string | null | undefined): Promise<boolean>;
 }
 
-/** A password table as the board counts it; the password feature owns the full type. */
-export interface PwTableLike {
-  readonly entries: readonly unknown[];
-}
-
-interface PwTableReader {
-  readPwTable(tabId: string): Promise<PwTableLike>;
-}
-
 export interface HomeScreenControllerOptions {
   settings: BoardSettingsSource;
   ui: HomeScreenUi;
@@ -161,7 +154,7 @@ export interface HomeScreenSnapshot {
   readonly newFileIds: ReadonlySet<string>;
   /** Authorization for thumbnails; null without a folder client. */
   readonly authHeader: string | null;
-  readonly pwTables: ReadonlyMap<string, PwTableLike>;
+  readonly pwTables: ReadonlyMap<string, PwTable>;
   readonly updateNotice: UpdateInfo | null;
 }
 
@@ -190,7 +183,7 @@ export class HomeScreenController {
   private _provider = 'custom';
   private _lastSeen = 0;
   private _activeTabId = ROOT_TAB_ID;
-  private _pwTables = new Map<string, PwTableLike>();
+  private readonly _pw: BoardPwTab;
   private _selectMode = false;
   private _selected = new Set<string>();
   private _categories: CategoryService | null = null;
@@ -202,7 +195,7 @@ export class HomeScreenController {
   private _driveHeader: string | null = null;
   private _basicHeader: string | null = null;
   private _updateNotice: UpdateInfo | null = null;
-  private _refreshTimer: ReturnType<typeof setInterval> | null = null;
+  private _stopPwRefresh: (() => void) | null = null;
   private _clientSubs: {
     files?: Subscription;
     added?: Subscription;
@@ -236,6 +229,16 @@ export class HomeScreenController {
     this._now = options.now ?? (() => new Date());
     this._pwRefreshMs = options.pwRefreshMs ?? PW_REFRESH_MS;
     this._log = options.log ?? ((line) => console.log(line));
+    this._pw = new BoardPwTab({
+      ui: this._ui,
+      folder: () => this._folder,
+      isPwTab: (id) => this._isPwTab(id),
+      activeTab: () => this._safeActiveTab,
+      disposed: () => this._disposed,
+      redraw: () => this._redraw(),
+      snack: (message) => this._snack(message),
+      log: this._log,
+    });
     this._store = new SnapshotStore(this._buildSnapshot(), {
       derive: () => this._buildSnapshot(),
       batch: 'microtask',
@@ -416,6 +419,8 @@ export class HomeScreenController {
     const { client, folderClient } = built;
     this._client = client;
     this._folder = folderClient;
+    // Tables of the back end connected before do not belong to this one.
+    this._pw.clear();
     this._driveHeader = null;
 
     if (!this._categories) {
@@ -438,9 +443,7 @@ export class HomeScreenController {
       void this._refreshDriveHeader();
     });
     void this._refreshDriveHeader();
-    this._refreshTimer = setInterval(() => {
-      if (!this._disposed) void this._refreshPwTable(this._safeActiveTab);
-    }, this._pwRefreshMs);
+    this._stopPwRefresh = this._pw.startRefresh(this._pwRefreshMs);
     this._clientSubs.added = client.added.listen((file) => {
       if (this._disposed || this._client !== client) return;
       const ids = this._fileIds();
@@ -478,8 +481,8 @@ export class HomeScreenController {
   }
 
   async _disconnect(): Promise<void> {
-    if (this._refreshTimer !== null) clearInterval(this._refreshTimer);
-    this._refreshTimer = null;
+    this._stopPwRefresh?.();
+    this._stopPwRefresh = null;
     const subs = this._clientSubs;
     this._clientSubs = {};
     subs.files?.cancel();
@@ -566,7 +569,7 @@ export class HomeScreenController {
   }
 
   _tabCount(id: string): number {
-    if (this._isPwTab(id)) return this._pwTables.get(id)?.entries.length ?? 0;
+    if (this._isPwTab(id)) return this._pw.tables.get(id)?.entries.length ?? 0;
     let n = 0;
     for (const f of this._files) if (f.tabId === id) n++;
     return n;
@@ -592,20 +595,25 @@ export class HomeScreenController {
     if (this._isPwTab(id)) await this._refreshPwTable(id);
   }
 
-  /** Loads a password tab's table (WebDAV and Drive only). */
-  async _refreshPwTable(id: string): Promise<void> {
-    const folder = this._folder as (FolderApiClient & Partial<PwTableReader>) | null;
-    if (!folder || !this._isPwTab(id) || typeof folder.readPwTable !== 'function') return;
-    try {
-      const table = await folder.readPwTable(id);
-      if (this._disposed || this._folder !== folder) return;
-      const next = new Map(this._pwTables);
-      next.set(id, table);
-      this._pwTables = next;
-      this._redraw();
-    } catch (err) {
-      this._log(`[home] password table ${id} failed: ${errorText(err)}`);
-    }
+  /** Loads a password tab's table (WebDAV and Drive only); pull to refresh on a password tab. */
+  _refreshPwTable(id: string): Promise<void> {
+    return this._pw._refreshPwTable(id);
+  }
+
+  _showPwEntrySheet(tabId: string, entry?: PwEntry): Promise<void> {
+    return this._pw._showPwEntrySheet(tabId, entry ?? null);
+  }
+
+  _showPwAddCatDialog(tabId: string): Promise<void> {
+    return this._pw._showPwAddCatDialog(tabId);
+  }
+
+  _confirmDeletePwEntry(tabId: string, entry: PwEntry): Promise<void> {
+    return this._pw._confirmDeletePwEntry(tabId, entry);
+  }
+
+  _pwCopyToClipboard(entry: PwEntry): Promise<void> {
+    return this._pw._pwCopyToClipboard(entry);
   }
 
   setGroupByCategory(byCategory: boolean): void {
@@ -778,9 +786,9 @@ export class HomeScreenController {
       case 'files':
         return this._pickFiles();
       case 'pwEntry':
-        return this._ui.openPwEntryEditor?.(tab);
+        return this._showPwEntrySheet(tab);
       case 'pwCategory':
-        return this._ui.openPwCategoryDialog?.(tab);
+        return this._showPwAddCatDialog(tab);
       default: {
         const never: never = choice;
         return never;
@@ -1353,7 +1361,7 @@ export class HomeScreenController {
       lastSeenAt: this._lastSeen,
       newFileIds: newIds,
       authHeader,
-      pwTables: this._pwTables,
+      pwTables: this._pw.tables,
       updateNotice: this._updateNotice,
     });
   }
