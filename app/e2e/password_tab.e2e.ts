@@ -1,10 +1,10 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import type { NextcloudPeer } from '../../testing/src/index';
 import { drag, launchBrowser, openApp, snap, stableBox } from './support/browser';
-import { startTestNextcloud } from './support/servers';
+import { startTestNextcloud, webdavBoardSettings } from './support/servers';
 
 const appUrl = inject('appUrl');
 
@@ -54,6 +54,13 @@ function row(page: Page, name: string) {
   return page.locator('[data-pw-id]').filter({ hasText: name });
 }
 
+async function slideOpen(page: Page, target: Locator): Promise<void> {
+  const box = await stableBox(page, target);
+  const y = box.y + box.height / 2;
+  await drag(page, { x: box.x + box.width - 10, y }, { x: box.x + 5, y }, 16);
+  await expect.poll(() => target.locator('[data-open]').count()).toBe(1);
+}
+
 async function openVault(page: Page): Promise<void> {
   await page.getByRole('tab', { name: /密碼/ }).click();
   await expect.poll(() => page.getByTestId('pw-list').isVisible()).toBe(true);
@@ -75,14 +82,7 @@ describe('a password tab on a Nextcloud-like server', () => {
     await writeFile(tableFile, JSON.stringify(TABLE));
     browser = await launchBrowser();
     const opened = await openApp(browser, appUrl, {
-      settings: {
-        cloudProvider: 'webdav',
-        webdavUrl: peer.webdavUrl,
-        webdavUser: peer.user,
-        webdavPass: peer.password,
-        webdavFolder: '/Floxen',
-        webdavPollSec: 300,
-      },
+      settings: webdavBoardSettings(peer),
     });
     context = opened.context;
     page = opened.page;
@@ -145,14 +145,7 @@ describe('a password tab on a Nextcloud-like server', () => {
 
   it('asks before a swipe-delete, and deletes on "刪除"', async () => {
     const target = row(page, '信箱');
-    const box = await stableBox(page, target);
-    await drag(
-      page,
-      { x: box.x + box.width - 10, y: box.y + box.height / 2 },
-      { x: box.x + 5, y: box.y + box.height / 2 },
-      16,
-    );
-    await expect.poll(() => target.locator('[data-open]').count()).toBe(1);
+    await slideOpen(page, target);
     await snap(page, 'pw-row-open');
     await target.getByRole('button', { name: '刪除', exact: true }).click();
     const dialog = page.getByRole('dialog', { name: '刪除條目' });
@@ -163,13 +156,7 @@ describe('a password tab on a Nextcloud-like server', () => {
     expect(await row(page, '信箱').count()).toBe(1);
     expect((await stored()).entries.map((e) => e.name)).toContain('信箱');
 
-    const again = await stableBox(page, target);
-    await drag(
-      page,
-      { x: again.x + again.width - 10, y: again.y + again.height / 2 },
-      { x: again.x + 5, y: again.y + again.height / 2 },
-      16,
-    );
+    await slideOpen(page, target);
     await target.getByRole('button', { name: '刪除', exact: true }).click();
     await page.getByRole('dialog', { name: '刪除條目' }).getByRole('button', { name: '刪除' }).click();
     await expect.poll(() => page.getByText('已刪除', { exact: true }).isVisible()).toBe(true);

@@ -11,6 +11,7 @@ import { ROW_RADIUS, SwipeRow, type CornerRadius } from '../../ui/swipe_row';
 import { pwIconSvgText } from './pw_icons';
 import { PW_MSG } from './pw_texts';
 import { buildPwSections, formatPwMeta, type PwSection } from './pw_view_rules';
+import board from './home_screen.module.css';
 import styles from './pw_tab.module.css';
 
 export interface PwTabActions {
@@ -49,10 +50,10 @@ export function PwTabView({
   return (
     <PullToRefresh onRefresh={actions.refresh} color={color}>
       {empty ? (
-        <div className={styles.empty}>
+        <div className={board.emptyTab}>
           <PwIconSvg iconKey="key" color={0xffffffff} size={46} opacity={0.3} />
-          <div className={styles.emptyTitle}>{PW_MSG.emptyTitle}</div>
-          <div className={styles.emptyLine}>{PW_MSG.emptyLine}</div>
+          <div className={board.emptyTitle}>{PW_MSG.emptyTitle}</div>
+          <div className={board.emptyLine}>{PW_MSG.emptyLine}</div>
         </div>
       ) : (
         <div
@@ -193,7 +194,7 @@ function PwSlideAction({
   return (
     <button
       type="button"
-      className={styles.slideAction}
+      className={board.rowAction}
       style={{ color, background: `${color}2E`, borderRadius: `0 ${r}px ${r}px 0` }}
       onClick={onPress}
     >
