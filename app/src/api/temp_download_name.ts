@@ -1,10 +1,10 @@
 /**
- * The local name of a downloaded copy: "floxen-dl-{ms}-{name}", so other apps see the right name and
- * extension. The name comes from the server, so path separators and NUL are flattened; a name too
+ * The local name of a downloaded copy: "{prefix}{ms}-{name}" (prefix "floxen-dl-" unless told), so
+ * other apps see the right name and extension. The name comes from the server, so path separators and NUL are flattened; a name too
  * long for the file system (with room for ".partial") is shortened in its stem, keeping the extension.
  */
 
-const PREFIX = 'floxen-dl-';
+const DEFAULT_PREFIX = 'floxen-dl-';
 /** Most file systems allow 255 bytes a name; a verified download appends ".partial" while it runs. */
 const MAX_NAME_BYTES = 255 - '.partial'.length;
 const MAX_EXTENSION_BYTES = 32;
@@ -33,9 +33,9 @@ function fitBytes(text: string, maxBytes: number): string {
   return out;
 }
 
-export function tempDownloadName(name: string): string {
+export function tempDownloadName(name: string, prefix = DEFAULT_PREFIX): string {
   const flat = name.replace(/[/\\\0]/g, '_');
-  const head = `${PREFIX}${uniqueStamp()}-`;
+  const head = `${prefix}${uniqueStamp()}-`;
   const room = MAX_NAME_BYTES - byteLength(head);
   if (byteLength(flat) <= room) return head + flat;
   const dot = flat.lastIndexOf('.');

@@ -96,7 +96,12 @@ function attach(ctx: ServerContext, rooms: InviteRooms, limit: GuessLimits, sock
 
   const quietly = (p: Promise<void>, event: string) =>
     p.catch((e: unknown) => ctx.log.warn({ err: (e as Error).message, event }, 'invite handler failed'));
-  socket.on('invite:end-share', () => void quietly(rooms.end(socket.id), 'invite:end-share'));
+  socket.on('invite:end-share', (ack: unknown) => {
+    void quietly(rooms.end(socket.id), 'invite:end-share').then(() => {
+      // Confirmed so that a client may disconnect right after without the event being lost.
+      if (typeof ack === 'function') (ack as (a: { ok: true }) => void)({ ok: true });
+    });
+  });
   socket.on('disconnect', () => {
     limit.socket.forget(socket.id);
     void quietly(rooms.leave(socket.id), 'disconnect');
