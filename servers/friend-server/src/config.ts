@@ -44,6 +44,8 @@ export interface FriendServerOptions {
   inviteTotalFilesLimit?: number;
   /** Invite uploads stop while the disk has less free space than this, so friend uploads keep room. */
   inviteMinFreeBytes?: number;
+  /** An access token ends after this long without use; every use renews it. */
+  accessTokenTtlSec?: number;
   /** A connection that sends nothing this long is closed. */
   idleTimeoutMs?: number;
   /** The request line and headers must have arrived within this. */
@@ -99,6 +101,7 @@ export const DEFAULTS = {
   inviteTotalBytesLimit: 50 * GIB,
   inviteTotalFilesLimit: 20_000,
   inviteMinFreeBytes: GIB,
+  accessTokenTtlSec: 30 * 24 * 3600,
   idleTimeoutMs: 30_000,
   headersTimeoutMs: 20_000,
   // Long enough for 5 GB in one invite upload at about 1.5 MB/s.
@@ -145,6 +148,7 @@ export function resolveConfig(o: FriendServerOptions): ResolvedConfig {
     inviteTotalBytesLimit: pick('inviteTotalBytesLimit'),
     inviteTotalFilesLimit: pick('inviteTotalFilesLimit'),
     inviteMinFreeBytes: pick('inviteMinFreeBytes'),
+    accessTokenTtlSec: pick('accessTokenTtlSec'),
     idleTimeoutMs: pick('idleTimeoutMs'),
     headersTimeoutMs: pick('headersTimeoutMs'),
     requestTimeoutMs: pick('requestTimeoutMs'),
