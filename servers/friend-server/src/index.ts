@@ -30,7 +30,7 @@ import { registerTusRoutes } from './routes/tus_routes';
 import { InviteRooms } from './invite/invite_rooms';
 import { inviteHandlers } from './invite/invite_socket';
 import { registerInviteRoutes } from './invite/invite_routes';
-import { guessLimits } from './invite/rate_limiter';
+import { guessLimits } from './rate_limiter';
 import { MemoryRoomStore } from './invite/room_store';
 import { DiskBlobStore } from './storage/disk_blob_store';
 import type { BlobStore } from './storage/blob_store';
@@ -181,10 +181,13 @@ async function serve(
     if (text === '') return done(null, undefined);
     void parseJson(req, text, done);
   });
-  // An answer given before the body has arrived (a refusal) ends the connection: the rest of the
-  // body is of no use, and waiting for it would let a client hold the connection.
-  app.addHook('onSend', async (req, reply) => {
-    if (!req.raw.complete) reply.header('connection', 'close');
+  // After an answer given before its body arrived (a refusal), Node waits for the rest of the body
+  // with no time limit; a client that stops sending it loses the connection after the idle time.
+  app.addHook('onResponse', async (req) => {
+    if (req.raw.complete) return;
+    const socket = req.raw.socket;
+    socket.setTimeout(cfg.idleTimeoutMs);
+    socket.once('timeout', () => socket.destroy());
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ ok: false, error: 'not found' }));
 
