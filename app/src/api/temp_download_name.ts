@@ -4,13 +4,11 @@
  * long for the file system (with room for ".partial") is shortened in its stem, keeping the extension.
  */
 
-const PREFIX = 'floxen-dl-';
-/** Most file systems allow 255 bytes a name; a verified download appends ".partial" while it runs. */
-const MAX_NAME_BYTES = 255 - '.partial'.length;
-const MAX_EXTENSION_BYTES = 32;
+import { fitFileName, utf8Length } from '../../../protocol/src/file_name';
 
-const encoder = new TextEncoder();
-const byteLength = (text: string): number => encoder.encode(text).length;
+const PREFIX = 'floxen-dl-';
+/** A verified download appends ".partial" while it runs. */
+const MAX_NAME_BYTES = 255 - '.partial'.length;
 
 let lastStamp = 0;
 
@@ -20,25 +18,8 @@ function uniqueStamp(): number {
   return lastStamp;
 }
 
-/** The longest start of `text` that fits in `maxBytes` of UTF-8, cut between code points. */
-function fitBytes(text: string, maxBytes: number): string {
-  let out = '';
-  let used = 0;
-  for (const ch of text) {
-    const n = byteLength(ch);
-    if (used + n > maxBytes) break;
-    out += ch;
-    used += n;
-  }
-  return out;
-}
-
 export function tempDownloadName(name: string): string {
   const flat = name.replace(/[/\\\0]/g, '_');
   const head = `${PREFIX}${uniqueStamp()}-`;
-  const room = MAX_NAME_BYTES - byteLength(head);
-  if (byteLength(flat) <= room) return head + flat;
-  const dot = flat.lastIndexOf('.');
-  const ext = dot > 0 && byteLength(flat.slice(dot)) <= MAX_EXTENSION_BYTES ? flat.slice(dot) : '';
-  return head + fitBytes(flat.slice(0, flat.length - ext.length), room - byteLength(ext)) + ext;
+  return head + fitFileName(flat, MAX_NAME_BYTES - utf8Length(head));
 }
