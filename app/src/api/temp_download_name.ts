@@ -6,7 +6,7 @@
 
 import { fitFileName, utf8Length } from '../../../protocol/src/file_name';
 
-const PREFIX = 'floxen-dl-';
+const DEFAULT_PREFIX = 'floxen-dl-';
 /** A verified download appends ".partial" while it runs. */
 const MAX_NAME_BYTES = 255 - '.partial'.length;
 
@@ -18,8 +18,8 @@ function uniqueStamp(): number {
   return lastStamp;
 }
 
-export function tempDownloadName(name: string): string {
+export function tempDownloadName(name: string, prefix = DEFAULT_PREFIX): string {
   const flat = name.replace(/[/\\\0]/g, '_');
-  const head = `${PREFIX}${uniqueStamp()}-`;
+  const head = `${prefix}${uniqueStamp()}-`;
   return head + fitFileName(flat, MAX_NAME_BYTES - utf8Length(head));
 }

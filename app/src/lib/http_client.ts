@@ -51,6 +51,8 @@ export interface HttpClientOptions {
   connectTimeoutMs?: number;
   /** Longest pause while a body streams, and the wait for the head after an upload. Default 60 s. */
   receiveTimeoutMs?: number;
+  /** Longest pause while a streamed upload body is sent. Default: the receive timeout. */
+  sendTimeoutMs?: number;
   /** Which statuses count as success; default 200 to 299. */
   acceptStatus?: (status: number) => boolean;
   /** Where uploads read and downloads write; default the installed platform's files port. */
@@ -88,6 +90,8 @@ export interface UploadOptions extends Omit<RequestOptions, 'body' | 'json'> {
   multipart?: MultipartSpec;
   /** Of a raw body; default application/octet-stream. */
   contentType?: string;
+  /** Called as the file's bytes go out, with the count sent so far (at most the file's size). */
+  onProgress?: (sentBytes: number) => void;
 }
 
 export interface DownloadResult {
@@ -197,6 +201,7 @@ export class HttpClient {
   private readonly _headers: Record<string, string>;
   private readonly _connectMs: number;
   private readonly _receiveMs: number;
+  private readonly _sendMs: number;
   private readonly _accept: (status: number) => boolean;
   private readonly _filesPort: FilesPort | null;
   private readonly _transportOption: HttpTransport | null;
@@ -206,6 +211,7 @@ export class HttpClient {
     this._headers = { ...(options.headers ?? {}) };
     this._connectMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_MS;
     this._receiveMs = options.receiveTimeoutMs ?? DEFAULT_RECEIVE_MS;
+    this._sendMs = options.sendTimeoutMs ?? this._receiveMs;
     this._accept = options.acceptStatus ?? is2xx;
     this._filesPort = options.files ?? null;
     this._transportOption = options.transport ?? null;
@@ -287,9 +293,11 @@ export class HttpClient {
     const files = this._files();
     const stat = await files.stat(options.localPath);
     if (!stat || stat.isDirectory) throw new Error(`找不到要上傳的檔案：${options.localPath}`);
-    const content = files.openBlob
+    const opened = files.openBlob
       ? await files.openBlob(options.localPath)
       : await files.openRead(options.localPath);
+    const onProgress = options.onProgress;
+    const content = onProgress && opened instanceof ReadableStream ? countBytes(opened, onProgress) : opened;
     const extra: Record<string, string> = {};
     let body: HttpBody;
     if (options.multipart) {
@@ -309,7 +317,12 @@ export class HttpClient {
       extra['content-type'] = options.contentType ?? 'application/octet-stream';
       extra['content-length'] = String(stat.size);
     }
-    return this._send(method, path, options, body, extra);
+    // fetch tells nothing of a Blob's progress; a transport that can report it does.
+    const uploadProgress =
+      onProgress && !(content instanceof ReadableStream)
+        ? (sent: number) => onProgress(Math.min(stat.size, Math.max(0, sent)))
+        : undefined;
+    return this._send(method, path, options, body, extra, uploadProgress);
   }
 
   /** Streams the reply body into `localPath` (replacing it); a failed transfer leaves no partial file. */
@@ -354,6 +367,7 @@ export class HttpClient {
     options: RequestOptions,
     body: HttpBody | null,
     extraHeaders: Record<string, string>,
+    onUploadProgress?: (sentBytes: number) => void,
   ): Promise<HttpResponse> {
     const url = this.resolve(path, options.query);
     const headers = mergeHeaders(this._headers, extraHeaders, options.headers);
@@ -385,7 +399,14 @@ export class HttpClient {
       if (err instanceof HttpError) return err;
       const phase = watchdog.expiredPhase;
       if (phase)
-        return fail('timeout', timeoutText(phase, phase === 'connect' ? connectLimit : receiveMs), err);
+        return fail(
+          'timeout',
+          timeoutText(
+            phase,
+            phase === 'connect' ? connectLimit : phase === 'send' ? this._sendMs : receiveMs,
+          ),
+          err,
+        );
       if (callerSignal?.aborted) return fail('aborted', '已取消', err);
       return fail('network', `${whileReceiving ? '傳輸中斷' : '無法連線到伺服器'}：${causeText(err)}`, err);
     };
@@ -394,7 +415,7 @@ export class HttpClient {
     let releaseUpload: ((reason: unknown) => Promise<void>) | null = null;
     let connectLimit = connectMs;
     if (body instanceof ReadableStream) {
-      const watched = watchUpload(body, watchdog, receiveMs);
+      const watched = watchUpload(body, watchdog, this._sendMs, receiveMs);
       sendBody = watched.stream;
       releaseUpload = watched.release;
     } else if (body !== null) {
@@ -416,6 +437,7 @@ export class HttpClient {
         body: sendBody,
         signal: controller.signal,
         ...(options.bulk ? { bulk: true } : {}),
+        ...(onUploadProgress ? { onUploadProgress } : {}),
       });
     } catch (err) {
       finish();
@@ -477,6 +499,7 @@ function mergeHeaders(...sets: Array<Record<string, string> | undefined>): Recor
 function watchUpload(
   source: ReadableStream<Uint8Array>,
   watchdog: HttpWatchdog,
+  sendMs: number,
   receiveMs: number,
 ): { stream: ReadableStream<Uint8Array>; release: (reason: unknown) => Promise<void> } {
   let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
@@ -501,7 +524,7 @@ function watchUpload(
         if (!reader) {
           // The transport asks for the first chunk once it can send: the connection is up.
           reader = source.getReader();
-          watchdog.enter('send', receiveMs);
+          watchdog.enter('send', sendMs);
         }
         const { done, value } = await reader.read();
         if (released) {
@@ -522,6 +545,29 @@ function watchUpload(
     { highWaterMark: 0 },
   );
   return { stream, release };
+}
+
+/** Passes the chunks on unchanged, reporting the running count. */
+function countBytes(
+  source: ReadableStream<Uint8Array>,
+  onCount: (total: number) => void,
+): ReadableStream<Uint8Array> {
+  let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  let total = 0;
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        reader ??= source.getReader();
+        const { done, value } = await reader.read();
+        if (done) return controller.close();
+        total += value.byteLength;
+        controller.enqueue(value);
+        onCount(total);
+      },
+      cancel: (reason) => (reader ? reader.cancel(reason) : source.cancel(reason)),
+    },
+    { highWaterMark: 0 },
+  );
 }
 
 function watchDownload(
