@@ -20,11 +20,12 @@ import { FcmSender } from './push/fcm_sender';
 import { generateVapidKeys, WebPushSender } from './push/web_push_sender';
 import { loadOrCreateSecret } from './secrets';
 import { TransferService } from './transfers';
+import { UploadHashes } from './upload_hashes';
 import { registerAuthRoutes, registerDevIdentityRoutes } from './routes/auth_routes';
 import { registerDeviceRoutes } from './routes/device_routes';
 import { registerFriendRoutes } from './routes/friend_routes';
 import { registerFrRoutes } from './routes/fr_routes';
-import { registerTusRoutes } from './routes/tus_routes';
+import { registerTusRoutes, SHA256_HEADER } from './routes/tus_routes';
 import { InviteRooms } from './invite/invite_rooms';
 import { inviteHandlers } from './invite/invite_socket';
 import { registerInviteRoutes } from './invite/invite_routes';
@@ -59,6 +60,8 @@ export async function startFriendServer(options: FriendServerOptions): Promise<R
   });
   const repo = await openSqliteRepository(join(cfg.dataDir, 'friend.sqlite'));
   const store = new FileStore({ directory: tusDir });
+  const hashes = new UploadHashes(tusDir);
+  hashes.attach(store);
 
   const senders: PushSender[] = [];
   if (cfg.fcmServiceAccountFile) {
@@ -83,7 +86,7 @@ export async function startFriendServer(options: FriendServerOptions): Promise<R
   });
   const presence = new Presence();
   const push = new PushService(repo, senders, app.log);
-  const transfers = new TransferService(repo, store, () => io, presence, push, app.log);
+  const transfers = new TransferService(repo, store, () => io, presence, push, app.log, hashes);
   const ctx: ServerContext = {
     cfg,
     repo,
@@ -114,7 +117,14 @@ export async function startFriendServer(options: FriendServerOptions): Promise<R
       'x-socket-id',
       'x-uploader',
     ],
-    exposedHeaders: ['Location', 'Upload-Offset', 'Upload-Length', 'Tus-Resumable', 'Content-Disposition'],
+    exposedHeaders: [
+      'Location',
+      'Upload-Offset',
+      'Upload-Length',
+      'Tus-Resumable',
+      'Content-Disposition',
+      SHA256_HEADER,
+    ],
   });
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {

@@ -6,6 +6,8 @@ import { normalizeFriendCode } from '../auth/friend_codes';
 import type { ServerContext } from '../context';
 
 export const TUS_PATH = '/api/fr/tus';
+/** Carries a friend file's SHA-256 on the upload's last answer and on downloads. */
+export const SHA256_HEADER = 'X-Floxen-Sha256';
 
 interface TusRefusal {
   status_code: number;
@@ -79,12 +81,14 @@ export function registerTusRoutes(app: FastifyInstance, ctx: ServerContext, stor
         resolvedBy: null,
         resolvedAt: null,
         thumb: null,
+        sha256: null,
       });
       return {};
     },
     onUploadFinish: async (_req, upload) => {
-      await ctx.transfers.completeUpload(upload.id);
-      return {};
+      const sha256 = await ctx.transfers.completeUpload(upload.id);
+      // The sender compares it with its own hash of the file.
+      return sha256 ? { headers: { [SHA256_HEADER]: sha256 } } : {};
     },
   });
 
