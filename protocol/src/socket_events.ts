@@ -96,7 +96,7 @@ export interface ClientToServerEvents {
     ack: (a: InviteCreateAck | InviteRefusedAck) => void,
   ) => void;
   'invite:join': (payload: InviteJoinRequest, ack: (a: InviteJoinAck) => void) => void;
-  'invite:end-share': () => void;
+  'invite:end-share': (ack?: (a: { ok: true }) => void) => void;
 }
 
 export interface ServerToClientEvents {

@@ -10,6 +10,8 @@ export interface TransportRequest {
   signal: AbortSignal;
   /** A whole file is expected: a transport may give it a connection and a path of its own. */
   bulk?: boolean;
+  /** Asked for on a Blob body: a transport that can tell how much of it went out calls this. */
+  onUploadProgress?: (sentBytes: number) => void;
 }
 
 export interface TransportResponse {

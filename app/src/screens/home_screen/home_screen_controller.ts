@@ -5,6 +5,7 @@
  */
 import type { ApiClient, FolderApiClient, FrArchiveEntry } from '../../api/api_client';
 import type { Subscription } from '../../lib/event_channel';
+import { SnapshotStore } from '../../lib/snapshot_store';
 import { FileMeta, ROOT_TAB_ID } from '../../models/file_meta';
 import type { DropEvent } from '../../models/drop_event';
 import type { TabInfo } from '../../models/tab_info';
@@ -221,10 +222,8 @@ export class HomeScreenController {
   private _clientConnectFailed = false;
   private _disposed = false;
 
-  private _snapshot: HomeScreenSnapshot;
-  private _dirty = false;
-  private _flushQueued = false;
-  private readonly _listeners = new Set<() => void>();
+  /** The view is told once per burst of changes: a poll can bring thousands of events. */
+  private readonly _store: SnapshotStore<HomeScreenSnapshot>;
   /** Ids of `_files`; null when it must be rebuilt. */
   private _idSet: Set<string> | null = null;
 
@@ -237,25 +236,23 @@ export class HomeScreenController {
     this._now = options.now ?? (() => new Date());
     this._pwRefreshMs = options.pwRefreshMs ?? PW_REFRESH_MS;
     this._log = options.log ?? ((line) => console.log(line));
-    this._snapshot = this._buildSnapshot();
+    this._store = new SnapshotStore(this._buildSnapshot(), {
+      derive: () => this._buildSnapshot(),
+      batch: 'microtask',
+      name: 'home',
+    });
+    // After every redraw the tabs are published to the other screens.
+    this._store.subscribe(() => {
+      if (!this._disposed) this._publishTabs();
+    });
   }
 
   // ---- store interface for the view -------------------------------------------------------
 
   /** The current state; rebuilt on first read after a change. */
-  getSnapshot = (): HomeScreenSnapshot => {
-    if (this._dirty && !this._disposed) {
-      this._dirty = false;
-      this._snapshot = this._buildSnapshot();
-    }
-    return this._snapshot;
-  };
+  getSnapshot = (): HomeScreenSnapshot => this._store.getSnapshot();
 
-  subscribe = (listener: () => void): (() => void) => {
-    const entry = () => listener();
-    this._listeners.add(entry);
-    return () => void this._listeners.delete(entry);
-  };
+  subscribe = (listener: () => void): (() => void) => this._store.subscribe(listener);
 
   get disposed(): boolean {
     return this._disposed;
@@ -376,8 +373,8 @@ export class HomeScreenController {
 
   dispose(): void {
     if (this._disposed) return;
-    const last = this.getSnapshot();
     this._disposed = true;
+    this._store.close((last) => Object.freeze({ ...last, disposed: true }));
     this._stopLifecycle?.();
     this._stopLifecycle = null;
     this._dropSub?.cancel();
@@ -386,8 +383,6 @@ export class HomeScreenController {
     this._shareIntake.dispose();
     this._stopCategoryListener?.();
     void this._disconnect();
-    this._snapshot = Object.freeze({ ...last, disposed: true });
-    this._notify();
   }
 
   // ---- connection -------------------------------------------------------------------------
@@ -1363,32 +1358,8 @@ export class HomeScreenController {
     });
   }
 
-  private _notify(): void {
-    for (const listener of [...this._listeners]) {
-      try {
-        listener();
-      } catch (err) {
-        console.error('[home] listener failed:', err);
-      }
-    }
-  }
-
-  /**
-   * Marks the state changed. The view is told once per burst of changes (a poll can bring
-   * thousands of events), then the tabs are published.
-   */
   private _redraw(): void {
-    if (this._disposed) return;
-    this._dirty = true;
-    if (this._flushQueued) return;
-    this._flushQueued = true;
-    queueMicrotask(() => {
-      this._flushQueued = false;
-      if (this._disposed) return;
-      this.getSnapshot();
-      this._notify();
-      this._publishTabs();
-    });
+    if (!this._disposed) this._store.invalidate();
   }
 
   private _publishTabs(): void {

@@ -81,7 +81,11 @@ function attach(
     });
   });
 
-  socket.on('invite:end-share', () => rooms.end(socket.id));
+  socket.on('invite:end-share', (ack: unknown) => {
+    rooms.end(socket.id);
+    // Confirmed so that a client may disconnect right after without the event being lost.
+    if (typeof ack === 'function') (ack as (a: { ok: true }) => void)({ ok: true });
+  });
   socket.on('disconnect', () => {
     limit.socket.forget(socket.id);
     rooms.leave(socket.id);
