@@ -1,8 +1,6 @@
 import { createHash, type Hash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
-import type { FileStore } from '@tus/file-store';
+import type { BlobStore } from './storage/blob_store';
 
 interface Running {
   hash: Hash;
@@ -17,10 +15,9 @@ interface Running {
 export class UploadHashes {
   private readonly running = new Map<string, Running>();
 
-  constructor(private readonly dir: string) {}
-
-  /** Hashes each chunk on its way into the store. */
-  attach(store: FileStore): void {
+  /** Hashes each chunk on its way into the store's uploads. */
+  constructor(private readonly blobs: BlobStore) {
+    const store = blobs.uploads;
     const write = store.write.bind(store);
     store.write = async (readable: Readable, id: string, offset: number) => {
       let state = this.running.get(id);
@@ -57,9 +54,20 @@ export class UploadHashes {
 
   private async fromStored(id: string, upTo: number): Promise<Running> {
     const hash = createHash('sha256');
-    if (upTo > 0) {
-      for await (const chunk of createReadStream(join(this.dir, id), { end: upTo - 1 })) {
-        hash.update(chunk as Buffer);
+    let left = upTo;
+    if (left > 0) {
+      const body = await this.blobs.upload(id);
+      if (!body || body.size < upTo) throw new Error(`upload ${id} holds fewer than ${upTo} bytes`);
+      const stream = body.open();
+      try {
+        for await (const chunk of stream) {
+          const b = chunk as Buffer;
+          hash.update(b.length > left ? b.subarray(0, left) : b);
+          left -= Math.min(left, b.length);
+          if (left === 0) break;
+        }
+      } finally {
+        stream.destroy();
       }
     }
     return { hash, offset: upTo };
