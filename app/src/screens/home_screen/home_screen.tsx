@@ -23,6 +23,8 @@ export interface HomeScreenProps {
   routes?: BoardRoutes;
   friends?: BoardFriendsSeam | null;
   updates?: BoardUpdateSource | null;
+  /** A room code from an invite link the app was opened with. */
+  inviteLinkCode?: string | null;
 }
 
 interface Board {
@@ -48,6 +50,7 @@ export function HomeScreen(props: HomeScreenProps) {
       ui,
       friends: props.friends ?? null,
       updates: props.updates ?? null,
+      inviteLinkCode: props.inviteLinkCode ?? null,
     });
     board.current = { controller, overlays, toasts };
   }
@@ -173,7 +176,7 @@ function BoardHeader({ snap, controller }: { snap: HomeScreenSnapshot; controlle
       </div>
       <div className={styles.headerButtons}>
         {snap.hasClient && !snap.activeTab.isPwTab && (
-          <RoundButton label="邀請" icon="swap" onPress={() => void controller._openInvite()} />
+          <RoundButton label="邀請傳檔" icon="swap" onPress={() => void controller._openInvite()} />
         )}
         <RoundButton
           label="好友"

@@ -101,6 +101,8 @@ export interface HomeScreenControllerOptions {
   /** The open password tab is re-read this often (ms). */
   pwRefreshMs?: number;
   log?: (line: string) => void;
+  /** A room code from an invite link the app was opened with: the invite screen opens once connected. */
+  inviteLinkCode?: string | null;
 }
 
 export interface BoardTabView {
@@ -209,6 +211,7 @@ export class HomeScreenController {
   private _stopLifecycle: (() => void) | null = null;
   private _stopCategoryListener: (() => void) | null = null;
   private readonly _shareIntake = new ShareIntentService();
+  private _inviteLinkCode: string | null;
   private _started = false;
   private _connectGen = 0;
   /** The client's own connect failed in the latest connect (missing settings are no failure). */
@@ -239,6 +242,7 @@ export class HomeScreenController {
       snack: (message) => this._snack(message),
       log: this._log,
     });
+    this._inviteLinkCode = options.inviteLinkCode ?? null;
     this._store = new SnapshotStore(this._buildSnapshot(), {
       derive: () => this._buildSnapshot(),
       batch: 'microtask',
@@ -344,6 +348,9 @@ export class HomeScreenController {
     }
     if (this._disposed) return;
     await this._connectFromSettings();
+    const linked = this._inviteLinkCode;
+    this._inviteLinkCode = null;
+    if (linked && !this._disposed) void this._openInvite(linked);
     // Only a failed connect of the client ends the start-up here; without settings the intake
     // still runs, so a share is answered with the "not set up" message.
     if (this._clientConnectFailed || this._disposed) return;
@@ -824,7 +831,7 @@ export class HomeScreenController {
     this._redraw();
   }
 
-  async _openInvite(): Promise<void> {
+  async _openInvite(initialCode: string | null = null): Promise<void> {
     const tab = this._safeActiveTab;
     if (this._isPwTab(tab)) {
       this._snack(MSG.invitePwTab);
@@ -837,6 +844,8 @@ export class HomeScreenController {
     await this._ui.openInvite({
       onReceived: (file, name) => this._onInviteReceived(file, name),
       tabName: this._tabDisplayName(tab),
+      notify: (message) => this._snack(message),
+      initialCode,
     });
   }
 
