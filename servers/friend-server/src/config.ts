@@ -40,6 +40,11 @@ export interface FriendServerOptions {
   fcmTokenUrl?: string;
   /** Contact for Web Push (mailto: or https:); VAPID keys are made on first start. */
   webPushSubject?: string;
+  /**
+   * Tests only (no flag or variable sets it): a push service on a loopback address whose
+   * certificate is this PEM. Off by default; real push services are public HTTPS hosts.
+   */
+  testPushService?: { ca: string };
   log?: boolean;
 }
 
@@ -51,7 +56,12 @@ export type ResolvedConfig = Required<
 > &
   Pick<
     FriendServerOptions,
-    'publicUrl' | 'fcmServiceAccountFile' | 'webPushSubject' | 'fcmEndpoint' | 'fcmTokenUrl'
+    | 'publicUrl'
+    | 'fcmServiceAccountFile'
+    | 'webPushSubject'
+    | 'fcmEndpoint'
+    | 'fcmTokenUrl'
+    | 'testPushService'
   >;
 
 export const DEFAULTS = {
@@ -117,6 +127,7 @@ export function resolveConfig(o: FriendServerOptions): ResolvedConfig {
     fcmEndpoint: o.fcmEndpoint,
     fcmTokenUrl: o.fcmTokenUrl,
     webPushSubject: o.webPushSubject,
+    testPushService: o.testPushService,
     log: o.log ?? false,
   };
 }

@@ -74,7 +74,7 @@ export async function startFriendServer(options: FriendServerOptions): Promise<R
   if (cfg.webPushSubject) {
     const keys = loadOrCreateSecret(cfg.dataDir, 'vapid.json', generateVapidKeys);
     vapidPublicKey = keys.publicKey;
-    senders.push(new WebPushSender(cfg.webPushSubject, keys));
+    senders.push(new WebPushSender(cfg.webPushSubject, keys, cfg.testPushService));
   }
 
   const io: Io = new IoServer(app.server, {
