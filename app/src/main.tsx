@@ -2,7 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { buildConfig } from './config';
 import { EventChannel } from './lib/event_channel';
 import { setPlatform } from './platform/platform';
-import { createWebPlatform } from './platform/web/index';
+import { createWebPlatform, registerServiceWorker } from './platform/web/index';
 import { openSettingsScreen } from './screens/settings_screen/settings_screen';
 import { HomeScreen } from './screens/home_screen/home_screen';
 import type { BoardRoutes } from './screens/home_screen/board_ui_port';
@@ -50,6 +50,8 @@ export async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('missing #root');
   setPlatform(createWebPlatform());
+  // The offline shell and Web Push; the board does not wait for it.
+  void registerServiceWorker();
 
   const settings = new SettingsService();
   await applyFirstRunDefaults(settings, buildConfig.firstRunServer).catch((err: unknown) =>
