@@ -1,4 +1,6 @@
 // @ts-check
+import { fileURLToPath } from 'node:url';
+import { includeIgnoreFile } from '@eslint/compat';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
@@ -18,17 +20,10 @@ const appFromServers = {
 };
 
 export default tseslint.config(
-  {
-    ignores: [
-      '**/node_modules/**',
-      '**/dist/**',
-      '**/.tsbuild/**',
-      'artifacts/**',
-      'test-results/**',
-      'bench/.work/**',
-      'app/public/**',
-    ],
-  },
+  // What git ignores is what runs leave behind (the app `npm start` builds into .data/, benchmark
+  // work files, screenshots): none of it is ours to lint.
+  includeIgnoreFile(fileURLToPath(new URL('.gitignore', import.meta.url)), 'Files git ignores'),
+  { ignores: ['app/public/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -43,6 +43,13 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'scripts',
+          root: './scripts',
+          include: ['test/**/*.test.ts'],
+        },
+      },
+      {
+        test: {
           name: 'testing',
           root: './testing',
           include: ['test/**/*.test.ts'],

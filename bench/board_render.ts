@@ -1,8 +1,10 @@
 /**
  * The board with 10,000 files in one tab, in Chromium: time from the listing's arrival to the
- * first painted rows, how many row elements the DOM holds, and frame times while scrolling the
- * whole list. The reference is the same browser painting 10,000 plain rows at once; targets are
- * a DOM of rows on screen plus a small margin, and a 95th-percentile frame under 20 ms.
+ * first painted rows, how many row elements the DOM holds, and frame times while scrolling down
+ * the list at a steady pace (at most SCROLL_FRAMES frames or SCROLL_MS, whichever ends first: a
+ * loaded machine must not stretch the run). The reference is the same browser painting 10,000
+ * plain rows at once; targets are a DOM of rows on screen plus a small margin (at most 3 times
+ * the rows on screen), and a 95th-percentile frame under 20 ms.
  */
 
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -13,9 +15,14 @@ import { buildAppForTests } from '../app/e2e/support/build_app';
 import { launchBrowser } from '../app/e2e/support/browser';
 import { serveStatic } from '../app/e2e/support/static_server';
 import { startNextcloudPeer } from '../testing/src/index';
+import { report } from './lib/report';
 
 const FILES = Number(process.env['FLOXEN_BENCH_FILES'] ?? 10_000);
 const ROW_PX = 86;
+const SCROLL_FRAMES = 900;
+const SCROLL_MS = 20_000;
+const TARGET_FRAME_P95_MS = 20;
+const TARGET_ROWS_FACTOR = 3;
 const KEEP_NAMES = 'globalThis.__name = globalThis.__name || ((f) => f);';
 const EXTENSIONS = ['pdf', 'txt', 'docx', 'zip', 'mp4', 'js', 'csv', 'md'];
 
@@ -119,28 +126,32 @@ export async function benchBoardRender(): Promise<BoardRenderResult> {
       return { rowElements: rows, rowsOnScreen: Math.ceil(list.clientHeight / 86) };
     });
 
-    // Scroll the whole list at a steady pace and record every frame's duration.
-    const frameTimes = await page.evaluate(async (rowPx) => {
-      const list = document.querySelector('[data-testid="file-list"]')!.parentElement!;
-      const total = list.scrollHeight - list.clientHeight;
-      const step = rowPx * 1.5;
-      const times: number[] = [];
-      let last = performance.now();
-      await new Promise<void>((resolve) => {
-        const tick = (t: number) => {
-          times.push(t - last);
-          last = t;
-          if (list.scrollTop >= total - 1) return resolve();
-          list.scrollTop = Math.min(total, list.scrollTop + step);
-          requestAnimationFrame(tick);
-        };
-        requestAnimationFrame((t) => {
-          last = t;
-          requestAnimationFrame(tick);
+    // Scroll at a steady pace, recording every frame's duration, within a bound in frames and time.
+    const frameTimes = await page.evaluate(
+      async ({ rowPx, maxFrames, maxMs }) => {
+        const list = document.querySelector('[data-testid="file-list"]')!.parentElement!;
+        const total = list.scrollHeight - list.clientHeight;
+        const step = rowPx * 1.5;
+        const times: number[] = [];
+        let last = performance.now();
+        const until = last + maxMs;
+        await new Promise<void>((resolve) => {
+          const tick = (t: number) => {
+            times.push(t - last);
+            last = t;
+            if (list.scrollTop >= total - 1 || times.length > maxFrames || t >= until) return resolve();
+            list.scrollTop = Math.min(total, list.scrollTop + step);
+            requestAnimationFrame(tick);
+          };
+          requestAnimationFrame((t) => {
+            last = t;
+            requestAnimationFrame(tick);
+          });
         });
-      });
-      return times.slice(1);
-    }, ROW_PX);
+        return times.slice(1);
+      },
+      { rowPx: ROW_PX, maxFrames: SCROLL_FRAMES, maxMs: SCROLL_MS },
+    );
 
     // Reference: the same browser painting 10,000 plain rows at once.
     const plain = await browser.newPage({ viewport: { width: 390, height: 844 } });
@@ -177,18 +188,23 @@ export async function benchBoardRender(): Promise<BoardRenderResult> {
 }
 
 async function main(): Promise<void> {
-  const r = await benchBoardRender();
-  const f = (n: number) => n.toFixed(1);
   console.log(`board_render: ${FILES} files in one tab (Chromium, 390x844)`);
-  console.log(`  listing arrived -> first rows painted: ${f(r.listingToFirstRowsMs)} ms`);
-  console.log(`  reference, 10,000 plain rows painted at once: ${f(r.plainFirstPaintMs)} ms`);
-  console.log(`  ratio board / reference: ${(r.listingToFirstRowsMs / r.plainFirstPaintMs).toFixed(2)}`);
-  console.log(
-    `  row elements in the DOM: ${r.rowElements} for ${r.rowsOnScreen} on screen (ratio ${(r.rowElements / r.rowsOnScreen).toFixed(2)})`,
-  );
-  console.log(
-    `  scrolling ${r.frames} frames: p50 ${f(r.frameP50Ms)} ms, p95 ${f(r.frameP95Ms)} ms (target < 20 ms, ratio ${(r.frameP95Ms / 20).toFixed(2)})`,
-  );
+  const r = await benchBoardRender();
+  report({ name: 'listing -> first rows painted', value: r.listingToFirstRowsMs, unit: 'ms' });
+  report({ name: `reference: ${FILES} plain rows painted`, value: r.plainFirstPaintMs, unit: 'ms' });
+  report({ name: 'first rows / reference', value: r.listingToFirstRowsMs / r.plainFirstPaintMs });
+  report({
+    name: `row elements / ${r.rowsOnScreen} rows on screen`,
+    value: r.rowElements / r.rowsOnScreen,
+    target: { op: '<=', value: TARGET_ROWS_FACTOR },
+  });
+  report({ name: `scroll frame p50 (${r.frames} frames)`, value: r.frameP50Ms, unit: 'ms' });
+  report({
+    name: `scroll frame p95 (${r.frames} frames)`,
+    value: r.frameP95Ms,
+    unit: 'ms',
+    target: { op: '<', value: TARGET_FRAME_P95_MS },
+  });
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

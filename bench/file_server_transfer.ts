@@ -9,6 +9,7 @@ import { mkdir, readFile, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { writeRandomFile } from './lib/random_file';
+import { report } from './lib/report';
 
 const SIZE = 1024 * 1024 * 1024;
 const ROUNDS = 2;
@@ -209,23 +210,19 @@ export async function benchFileServerTransfer() {
 }
 
 async function main(): Promise<void> {
-  const r = await benchFileServerTransfer();
-  const gbps = (ms: number) => (SIZE / 1e9 / (ms / 1000)).toFixed(2);
-  const mark = (ok: boolean) => (ok ? 'OK' : 'MISSED');
   console.log(`file server 1 GiB transfer (best of ${ROUNDS}):`);
-  console.log(`  upload   curl -F ${gbps(r.curlUp)} GB/s, CustomServerClient.uploadFile ${gbps(r.up)} GB/s`);
-  console.log(
-    `           ratio ${r.upRatio.toFixed(2)} (target >= ${TARGET_UP}) ${mark(r.upRatio >= TARGET_UP)}`,
-  );
-  console.log(
-    `  download curl -o ${gbps(r.curlDown)} GB/s, CustomServerClient.downloadToTemp ${gbps(r.down)} GB/s`,
-  );
-  console.log(
-    `           ratio ${r.downRatio.toFixed(2)} (target >= ${TARGET_DOWN}) ${mark(r.downRatio >= TARGET_DOWN)}`,
-  );
-  console.log(
-    `  peak RSS client ${r.clientRss.toFixed(0)} MB (upload ${r.upRss.toFixed(0)}, download ${r.downRss.toFixed(0)}) ${mark(r.clientRss < TARGET_RSS_MB)}, server ${r.serverRss.toFixed(0)} MB ${mark(r.serverRss < TARGET_RSS_MB)} (target < ${TARGET_RSS_MB} MB each)`,
-  );
+  const r = await benchFileServerTransfer();
+  const gbps = (ms: number) => SIZE / 1e9 / (ms / 1000);
+  report({ name: 'upload, curl -F', value: gbps(r.curlUp), unit: 'GB/s' });
+  report({ name: 'upload, CustomServerClient', value: gbps(r.up), unit: 'GB/s' });
+  report({ name: 'upload / curl', value: r.upRatio, target: { op: '>=', value: TARGET_UP } });
+  report({ name: 'download, curl -o', value: gbps(r.curlDown), unit: 'GB/s' });
+  report({ name: 'download, CustomServerClient', value: gbps(r.down), unit: 'GB/s' });
+  report({ name: 'download / curl', value: r.downRatio, target: { op: '>=', value: TARGET_DOWN } });
+  const rss = { op: '<', value: TARGET_RSS_MB } as const;
+  report({ name: 'client peak RSS, upload', value: r.upRss, unit: 'MB', target: rss });
+  report({ name: 'client peak RSS, download', value: r.downRss, unit: 'MB', target: rss });
+  report({ name: 'server peak RSS', value: r.serverRss, unit: 'MB', target: rss });
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -17,6 +17,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Socket } from 'socket.io-client';
 import { writeRandomFile } from './lib/random_file';
+import { report } from './lib/report';
 
 // Modules are loaded where they are used, so that a server child carries only its own.
 const clientLibs = async () => ({
@@ -328,23 +329,41 @@ async function tusBench(): Promise<void> {
       best[kind].maxRssMb = Math.max(best[kind].maxRssMb, res.maxRssMb);
     }
   }
-  const ratio = best.bare.ms / best.relay.ms;
-  console.log(
-    `friend_server tus 1 GiB: relay ${(best.relay.ms / 1000).toFixed(2)} s vs bare @tus/server ${(best.bare.ms / 1000).toFixed(2)} s, ratio ${ratio.toFixed(2)} (target >= ${TARGET_RATIO}) ${ratio >= TARGET_RATIO ? 'OK' : 'MISS'}; relay peak RSS ${best.relay.maxRssMb.toFixed(0)} MB (target < ${TARGET_RSS_MB}) ${best.relay.maxRssMb < TARGET_RSS_MB ? 'OK' : 'MISS'}`,
-  );
+  const mibps = (ms: number) => (SIZE / 2 ** 20 / ms) * 1000;
+  report({ name: 'tus 1 GiB, bare @tus/server', value: mibps(best.bare.ms), unit: 'MiB/s' });
+  report({ name: 'tus 1 GiB, relay', value: mibps(best.relay.ms), unit: 'MiB/s' });
+  report({
+    name: 'tus relay / bare',
+    value: best.bare.ms / best.relay.ms,
+    target: { op: '>=', value: TARGET_RATIO },
+  });
+  report({
+    name: 'relay peak RSS, tus',
+    value: best.relay.maxRssMb,
+    unit: 'MB',
+    target: { op: '<', value: TARGET_RSS_MB },
+  });
 }
 
 async function chatBench(): Promise<void> {
   const bare = await chatRound('bare');
   const relay = await chatRound('relay');
-  const factor = relay.p99 / bare.p99;
-  const ok = factor <= TARGET_P99_FACTOR && relay.p99 < TARGET_P99_MS;
-  console.log(
-    `friend_server chat fan-out to ${SOCKETS} sockets: relay p50 ${relay.p50.toFixed(1)} ms p99 ${relay.p99.toFixed(1)} ms vs bare socket.io p50 ${bare.p50.toFixed(1)} ms p99 ${bare.p99.toFixed(1)} ms, p99 ratio ${factor.toFixed(2)} (target <= ${TARGET_P99_FACTOR}, < ${TARGET_P99_MS} ms) ${ok ? 'OK' : 'MISS'}`,
-  );
-  console.log(
-    `friend_server memory per connection: relay ${relay.perConnKb.toFixed(1)} KB, bare ${bare.perConnKb.toFixed(1)} KB`,
-  );
+  const fanOut = `chat to ${SOCKETS} sockets`;
+  report({ name: `${fanOut}, bare socket.io p99`, value: bare.p99, unit: 'ms' });
+  report({ name: `${fanOut}, relay p50`, value: relay.p50, unit: 'ms' });
+  report({
+    name: `${fanOut}, relay p99`,
+    value: relay.p99,
+    unit: 'ms',
+    target: { op: '<', value: TARGET_P99_MS },
+  });
+  report({
+    name: `${fanOut}, p99 relay / bare`,
+    value: relay.p99 / bare.p99,
+    target: { op: '<=', value: TARGET_P99_FACTOR },
+  });
+  report({ name: 'memory per connection, relay', value: relay.perConnKb, unit: 'KB' });
+  report({ name: 'memory per connection, bare', value: bare.perConnKb, unit: 'KB' });
 }
 
 if (process.argv[2] === 'serve') {

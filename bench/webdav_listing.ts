@@ -1,6 +1,6 @@
 /**
  * Listing one folder of 10,000 files: WebdavClient.listFiles on the node platform against curl
- * fetching the same PROPFIND from the same rclone WebDAV server. Prints the time ratio (target <= 2.5).
+ * fetching the same PROPFIND from the same rclone WebDAV server. Reports the time ratio (target <= 2.5).
  */
 
 import { spawnSync } from 'node:child_process';
@@ -12,11 +12,13 @@ import { PROPFIND_BODY, WebdavClient } from '../app/src/api/webdav_client';
 import { setPlatform } from '../app/src/platform/platform';
 import { createNodePlatform } from '../app/src/platform/node';
 import { startRcloneWebdav } from '../testing/src/index';
+import { report } from './lib/report';
 
 const FILES = 10_000;
 const RUNS = 5;
 const USER = 'bench';
 const PASS = 'bench-pass';
+const TARGET_RATIO = 2.5;
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -106,13 +108,11 @@ export async function benchWebdavListing(): Promise<{ clientMs: number; curlMs: 
 }
 
 async function main(): Promise<void> {
-  const r = await benchWebdavListing();
   console.log(`webdav listing of ${FILES} files (rclone serve webdav, median of ${RUNS}):`);
-  console.log(`  curl PROPFIND      ${r.curlMs.toFixed(0)} ms`);
-  console.log(`  listFiles (node)   ${r.clientMs.toFixed(0)} ms`);
-  console.log(
-    `  ratio listFiles/curl = ${r.ratio.toFixed(2)} (target <= 2.5) ${r.ratio <= 2.5 ? 'OK' : 'OVER TARGET'}`,
-  );
+  const r = await benchWebdavListing();
+  report({ name: 'curl PROPFIND', value: r.curlMs, unit: 'ms' });
+  report({ name: 'listFiles (node)', value: r.clientMs, unit: 'ms' });
+  report({ name: 'listFiles / curl', value: r.ratio, target: { op: '<=', value: TARGET_RATIO } });
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

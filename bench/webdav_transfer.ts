@@ -1,7 +1,7 @@
 /**
  * A 1 GiB upload (with its hash record) and a 1 GiB verified download through WebdavClient on the
  * node platform, against `rclone copyto` of the same file to and from the same rclone WebDAV server.
- * Prints throughput ratios (targets: upload >= 0.8, download >= 0.5) and the client's peak RSS
+ * Reports throughput ratios (targets: upload >= 0.8, download >= 0.5) and the client's peak RSS
  * (target < 150 MB), each client step measured in a process of its own; downloads are the best of
  * two alternating rounds.
  */
@@ -15,10 +15,14 @@ import { WebdavClient } from '../app/src/api/webdav_client';
 import { setPlatform } from '../app/src/platform/platform';
 import { createNodePlatform } from '../app/src/platform/node';
 import { writeRandomFile } from './lib/random_file';
+import { report } from './lib/report';
 
 const SIZE = 1024 * 1024 * 1024;
 const USER = 'bench';
 const PASS = 'bench-pass';
+const TARGET_UP = 0.8;
+const TARGET_DOWN = 0.5;
+const TARGET_RSS_MB = 150;
 
 interface ChildArgs {
   phase: 'upload' | 'download';
@@ -153,25 +157,18 @@ export async function benchWebdavTransfer() {
 }
 
 async function main(): Promise<void> {
-  const r = await benchWebdavTransfer();
-  const gbps = (ms: number) => (SIZE / 1e9 / (ms / 1000)).toFixed(2);
   console.log('webdav 1 GiB transfer (rclone serve webdav):');
-  console.log(
-    `  upload   rclone copyto ${gbps(r.rcloneUpMs)} GB/s, uploadFile+hash record ${gbps(r.up.ms)} GB/s`,
-  );
-  console.log(
-    `           throughput ratio = ${r.upRatio.toFixed(2)} (target >= 0.8) ${r.upRatio >= 0.8 ? 'OK' : 'UNDER TARGET'}`,
-  );
-  console.log(
-    `  download rclone copyto ${gbps(r.rcloneDownMs)} GB/s, verified downloadToTemp ${gbps(r.down.ms)} GB/s`,
-  );
-  console.log(
-    `           throughput ratio = ${r.downRatio.toFixed(2)} (target >= 0.5) ${r.downRatio >= 0.5 ? 'OK' : 'UNDER TARGET'}`,
-  );
-  const rss = Math.max(r.up.maxRssMb, r.down.maxRssMb);
-  console.log(
-    `  client peak RSS: upload ${r.up.maxRssMb.toFixed(0)} MB, download ${r.down.maxRssMb.toFixed(0)} MB (target < 150) ${rss < 150 ? 'OK' : 'OVER TARGET'}`,
-  );
+  const r = await benchWebdavTransfer();
+  const gbps = (ms: number) => SIZE / 1e9 / (ms / 1000);
+  report({ name: 'upload, rclone copyto', value: gbps(r.rcloneUpMs), unit: 'GB/s' });
+  report({ name: 'upload + hash record', value: gbps(r.up.ms), unit: 'GB/s' });
+  report({ name: 'upload / rclone', value: r.upRatio, target: { op: '>=', value: TARGET_UP } });
+  report({ name: 'download, rclone copyto', value: gbps(r.rcloneDownMs), unit: 'GB/s' });
+  report({ name: 'verified download', value: gbps(r.down.ms), unit: 'GB/s' });
+  report({ name: 'download / rclone', value: r.downRatio, target: { op: '>=', value: TARGET_DOWN } });
+  const rss = { op: '<', value: TARGET_RSS_MB } as const;
+  report({ name: 'client peak RSS, upload', value: r.up.maxRssMb, unit: 'MB', target: rss });
+  report({ name: 'client peak RSS, download', value: r.down.maxRssMb, unit: 'MB', target: rss });
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

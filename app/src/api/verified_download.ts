@@ -7,8 +7,11 @@ import { sha256OfFile, type HashRecord } from './file_hashes';
 export interface VerifiedDownloadOptions {
   /** Where the checked file ends up. */
   finalPath: string;
-  /** The recorded size and hash; null takes the download as it comes. */
-  record: HashRecord | null;
+  /**
+   * The recorded size and hash; null takes the download as it comes. A function is asked after
+   * each fetch, for a record that comes with the reply itself.
+   */
+  record: HashRecord | null | (() => HashRecord | null);
   /**
    * Streams the file's bytes into `partialPath`, replacing anything there; throws when the transfer
    * fails. When `wantHash` is set it may return the SHA-256 of the bytes it wrote, hashed on the way
@@ -21,12 +24,13 @@ const ATTEMPTS = 2;
 
 export async function verifiedDownload(options: VerifiedDownloadOptions): Promise<string> {
   const files = platform().files;
-  const { finalPath, record } = options;
+  const { finalPath } = options;
   const partialPath = `${finalPath}.partial`;
   let lastError: unknown = null;
   for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
     try {
-      const streamedHash = await options.fetchInto(partialPath, record !== null);
+      const streamedHash = await options.fetchInto(partialPath, options.record !== null);
+      const record = typeof options.record === 'function' ? options.record() : options.record;
       if (record) {
         const length = (await files.stat(partialPath))?.size ?? 0;
         if (length !== record.size) {

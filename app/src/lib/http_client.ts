@@ -51,6 +51,8 @@ export interface HttpClientOptions {
   connectTimeoutMs?: number;
   /** Longest pause while a body streams, and the wait for the head after an upload. Default 60 s. */
   receiveTimeoutMs?: number;
+  /** Longest pause while a streamed upload body is sent. Default: the receive timeout. */
+  sendTimeoutMs?: number;
   /** Which statuses count as success; default 200 to 299. */
   acceptStatus?: (status: number) => boolean;
   /** Where uploads read and downloads write; default the installed platform's files port. */
@@ -197,6 +199,7 @@ export class HttpClient {
   private readonly _headers: Record<string, string>;
   private readonly _connectMs: number;
   private readonly _receiveMs: number;
+  private readonly _sendMs: number;
   private readonly _accept: (status: number) => boolean;
   private readonly _filesPort: FilesPort | null;
   private readonly _transportOption: HttpTransport | null;
@@ -206,6 +209,7 @@ export class HttpClient {
     this._headers = { ...(options.headers ?? {}) };
     this._connectMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_MS;
     this._receiveMs = options.receiveTimeoutMs ?? DEFAULT_RECEIVE_MS;
+    this._sendMs = options.sendTimeoutMs ?? this._receiveMs;
     this._accept = options.acceptStatus ?? is2xx;
     this._filesPort = options.files ?? null;
     this._transportOption = options.transport ?? null;
@@ -385,7 +389,14 @@ export class HttpClient {
       if (err instanceof HttpError) return err;
       const phase = watchdog.expiredPhase;
       if (phase)
-        return fail('timeout', timeoutText(phase, phase === 'connect' ? connectLimit : receiveMs), err);
+        return fail(
+          'timeout',
+          timeoutText(
+            phase,
+            phase === 'connect' ? connectLimit : phase === 'send' ? this._sendMs : receiveMs,
+          ),
+          err,
+        );
       if (callerSignal?.aborted) return fail('aborted', '已取消', err);
       return fail('network', `${whileReceiving ? '傳輸中斷' : '無法連線到伺服器'}：${causeText(err)}`, err);
     };
@@ -394,7 +405,7 @@ export class HttpClient {
     let releaseUpload: ((reason: unknown) => Promise<void>) | null = null;
     let connectLimit = connectMs;
     if (body instanceof ReadableStream) {
-      const watched = watchUpload(body, watchdog, receiveMs);
+      const watched = watchUpload(body, watchdog, this._sendMs, receiveMs);
       sendBody = watched.stream;
       releaseUpload = watched.release;
     } else if (body !== null) {
@@ -477,6 +488,7 @@ function mergeHeaders(...sets: Array<Record<string, string> | undefined>): Recor
 function watchUpload(
   source: ReadableStream<Uint8Array>,
   watchdog: HttpWatchdog,
+  sendMs: number,
   receiveMs: number,
 ): { stream: ReadableStream<Uint8Array>; release: (reason: unknown) => Promise<void> } {
   let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
@@ -501,7 +513,7 @@ function watchUpload(
         if (!reader) {
           // The transport asks for the first chunk once it can send: the connection is up.
           reader = source.getReader();
-          watchdog.enter('send', receiveMs);
+          watchdog.enter('send', sendMs);
         }
         const { done, value } = await reader.read();
         if (released) {

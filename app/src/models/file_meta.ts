@@ -1,5 +1,7 @@
 /** One stored file as every back end reports it. Immutable: changes make a copy. */
 
+import { parseIsoDate } from './lenient_json';
+
 export const ROOT_TAB_ID = 'cache';
 
 export interface FileMetaFields {
@@ -119,22 +121,6 @@ function optionalInt(json: Record<string, unknown>, key: string): number | null 
   return Math.trunc(v);
 }
 
-// ISO 8601 date or date-time; `new Date` alone would also take texts such as "foo 1" (as 2001).
-const ISO_DATE_TIME =
-  /^(\d{4}-\d{2}-\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
-
-function parseIsoOrNow(text: string | null): Date {
-  if (text === null) return new Date();
-  const m = ISO_DATE_TIME.exec(text.trim());
-  if (!m) return new Date();
-  const [, date, hh = '00', mm = '00', ss = '00', frac = '', zone] = m;
-  const ms = frac.slice(0, 3).padEnd(3, '0');
-  let offset = '';
-  if (zone) {
-    const z = zone.toUpperCase();
-    offset = z === 'Z' ? 'Z' : `${z.slice(0, 3)}:${z.slice(3).replace(':', '') || '00'}`;
-  }
-  // Without an offset the time is local, the date-only form included.
-  const d = new Date(`${date}T${hh}:${mm}:${ss}.${ms}${offset}`);
-  return Number.isNaN(d.getTime()) ? new Date() : d;
+function parseIsoOrNow(value: string | null): Date {
+  return parseIsoDate(value) ?? new Date();
 }

@@ -1,0 +1,337 @@
+/**
+ * The signed-in friend account and the REST client of the friend server. Any number of instances
+ * may exist: the account lives in storage, and each instance reads it at `restore`. No operation
+ * throws; failures come back as empty lists, false, or a result with `ok` false and an `error`.
+ */
+
+import { buildConfig } from '../config';
+import { HttpClient, HttpError, type QueryValue } from '../lib/http_client';
+import { FrChatMsg } from '../models/fr_chat_msg';
+import { FrFile } from '../models/fr_file';
+import { FriendUser } from '../models/friend_user';
+import { decodeJson, int, isJsonObject, text, textOrNull, type JsonObject } from '../models/lenient_json';
+import { platform } from '../platform/platform';
+import { downloadChecked } from './fr_download';
+import { GoogleSignInService } from './google_sign_in_service';
+
+export const FRIEND_CODE_KEY = 'friend_code_v1';
+export const FRIEND_DISPLAY_KEY = 'friend_display_v1';
+export const FRIEND_EMAIL_KEY = 'friend_email_v1';
+export const FRIEND_TOKEN_KEY = 'friend_access_token_v1';
+
+export const NOT_SIGNED_IN = '尚未登入';
+
+export interface SignInResult {
+  ok: boolean;
+  error: string | null;
+}
+
+export interface AddFriendResult {
+  ok: boolean;
+  friend: FriendUser | null;
+  error: string | null;
+}
+
+export interface ChatReadState {
+  myReadUpTo: number;
+  peerReadUpTo: number;
+}
+
+export interface FrDownloadResult {
+  ok: boolean;
+  path: string | null;
+  error: string | null;
+}
+
+/**
+ * What the account asks of the realtime channel. The channel is a process-wide service that
+ * itself holds a `FriendService`; it installs itself here so neither module loads the other.
+ */
+export interface FriendRealtimeLink {
+  init(fs: FriendService): Promise<void>;
+  resetOnSignOut(): void | Promise<void>;
+}
+
+let realtimeLink: (() => FriendRealtimeLink) | null = null;
+
+export function installFriendRealtime(link: (() => FriendRealtimeLink) | null): void {
+  realtimeLink = link;
+}
+
+let sharedHttp: HttpClient | null = null;
+
+/** The one HTTP client of every instance; no base address: each call builds its full URL. */
+export function friendHttp(): HttpClient {
+  return (sharedHttp ??= new HttpClient({
+    connectTimeoutMs: 8_000,
+    receiveTimeoutMs: 30_000,
+    sendTimeoutMs: 300_000,
+  }));
+}
+
+/** The friend server's base URL, read when used (tests point it at their own server). */
+export function friendServerUrl(): string {
+  return buildConfig.friendServerUrl.replace(/\/+$/, '');
+}
+
+export function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** For a failed request: the server's own `error` text when its answer holds one, else the client's message. */
+export function failureText(err: unknown): string {
+  if (err instanceof HttpError && err.body) {
+    const body = decodeJson(err.body);
+    if (isJsonObject(body) && body['error'] !== undefined && body['error'] !== null)
+      return text(body['error']);
+  }
+  return errorText(err);
+}
+
+interface CallOptions {
+  query?: Record<string, QueryValue>;
+  json?: JsonObject;
+  auth?: boolean;
+}
+
+export class FriendService {
+  user: FriendUser | null = null;
+  accessToken: string | null = null;
+
+  get signedIn(): boolean {
+    return this.user !== null;
+  }
+
+  /** Reads the stored account; never signs this instance out. */
+  async restore(): Promise<void> {
+    const { prefs, secureStore } = platform();
+    const code = await prefs.getString(FRIEND_CODE_KEY);
+    const display = await prefs.getString(FRIEND_DISPLAY_KEY);
+    if (code !== null && display !== null) {
+      this.user = new FriendUser({
+        code,
+        displayName: display,
+        email: await prefs.getString(FRIEND_EMAIL_KEY),
+      });
+    }
+    let token = await secureStore.read(FRIEND_TOKEN_KEY);
+    if (token === null) {
+      // Earlier versions kept the token in the plain preferences: move it.
+      const legacy = await prefs.getString(FRIEND_TOKEN_KEY);
+      if (legacy !== null) {
+        await secureStore.write(FRIEND_TOKEN_KEY, legacy);
+        await prefs.remove(FRIEND_TOKEN_KEY);
+        token = legacy;
+      }
+    }
+    if (token !== null) this.accessToken = token;
+  }
+
+  async _persist(): Promise<void> {
+    const { prefs, secureStore } = platform();
+    if (!this.user) {
+      await prefs.remove(FRIEND_CODE_KEY);
+      await prefs.remove(FRIEND_DISPLAY_KEY);
+      await prefs.remove(FRIEND_EMAIL_KEY);
+    } else {
+      await prefs.setString(FRIEND_CODE_KEY, this.user.code);
+      await prefs.setString(FRIEND_DISPLAY_KEY, this.user.displayName);
+      if (this.user.email !== null) await prefs.setString(FRIEND_EMAIL_KEY, this.user.email);
+      else await prefs.remove(FRIEND_EMAIL_KEY);
+    }
+    if (this.accessToken === null) await secureStore.delete(FRIEND_TOKEN_KEY);
+    else await secureStore.write(FRIEND_TOKEN_KEY, this.accessToken);
+  }
+
+  _authHeaders(): Record<string, string> {
+    return this.user && this.accessToken ? { Authorization: `Bearer ${this.accessToken}` } : {};
+  }
+
+  async signInWithGoogle(): Promise<SignInResult> {
+    try {
+      const account = await GoogleSignInService.signIn();
+      if (!account) return { ok: false, error: '使用者取消登入' };
+      const idToken = await GoogleSignInService.getIdToken();
+      if (!idToken) return { ok: false, error: '無法取得 Google ID token' };
+      const answer = await this._call('POST', '/api/auth/google', {
+        auth: false,
+        json: { idToken, displayName: account.displayName || account.email },
+      });
+      if (isOk(answer) && isJsonObject(answer['user'])) {
+        this.user = FriendUser.fromJson(answer['user']);
+        this.accessToken = textOrNull(answer['accessToken']);
+        await this._persist();
+        return { ok: true, error: null };
+      }
+      return { ok: false, error: `server: ${answerError(answer)}` };
+    } catch (err) {
+      return { ok: false, error: failureText(err) };
+    }
+  }
+
+  /** Signs out here and on the server; every step runs even when an earlier one failed. */
+  async signOut(): Promise<void> {
+    await this.unregisterApnsToken();
+    if (this.accessToken !== null) {
+      await this._call('POST', '/api/auth/logout').catch(() => undefined);
+    }
+    this.user = null;
+    this.accessToken = null;
+    await this._persist().catch((err: unknown) =>
+      console.warn(`[fr] clearing the account failed: ${errorText(err)}`),
+    );
+    try {
+      await realtimeLink?.().resetOnSignOut();
+    } catch {
+      // the channel's state is only a cache of the server's
+    }
+    await GoogleSignInService.signOut();
+  }
+
+  async unregisterApnsToken(): Promise<void> {
+    if (!this.user) return;
+    await this._call('POST', '/api/devices/apns/unregister').catch(() => undefined);
+  }
+
+  async registerFcmToken(token: string): Promise<boolean> {
+    if (!this.user) return false;
+    return isOk(await this._call('POST', '/api/devices/fcm', { json: { token } }).catch(() => null));
+  }
+
+  async startRealtime(): Promise<void> {
+    if (!this.user) return;
+    try {
+      await realtimeLink?.().init(this);
+    } catch {
+      // the channel reconnects on its own and again when the app returns to the foreground
+    }
+  }
+
+  async listFriends(): Promise<FriendUser[]> {
+    if (!this.user) return [];
+    const answer = await this._call('GET', '/api/friends').catch(() => null);
+    return objects(answer, 'friends').map((o) => FriendUser.fromJson(o));
+  }
+
+  async addFriend(code: string): Promise<AddFriendResult> {
+    if (!this.user) return { ok: false, friend: null, error: NOT_SIGNED_IN };
+    try {
+      const answer = await this._call('POST', '/api/friends', { json: { code } });
+      if (isOk(answer) && isJsonObject(answer['friend'])) {
+        return { ok: true, friend: FriendUser.fromJson(answer['friend']), error: null };
+      }
+      return { ok: false, friend: null, error: answerError(answer) };
+    } catch (err) {
+      return { ok: false, friend: null, error: failureText(err) };
+    }
+  }
+
+  async removeFriend(code: string): Promise<boolean> {
+    if (!this.user) return false;
+    try {
+      await this._call('DELETE', `/api/friends/${encodeURIComponent(code)}`);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async setMute(code: string, mute: boolean): Promise<boolean> {
+    if (!this.user) return false;
+    const path = `/api/friends/${encodeURIComponent(code)}/mute`;
+    return isOk(await this._call('POST', path, { json: { mute } }).catch(() => null));
+  }
+
+  async frListFiles(withCode: string): Promise<FrFile[]> {
+    if (!this.user) return [];
+    const answer = await this._call('GET', '/api/fr/files', { query: { with: withCode } }).catch(() => null);
+    return objects(answer, 'files').map((o) => FrFile.fromJson(o));
+  }
+
+  async frFileHistory(withCode: string): Promise<JsonObject[]> {
+    if (!this.user) return [];
+    const query = { with: withCode, since: 0, limit: 200 };
+    const answer = await this._call('GET', '/api/fr/file-history', { query }).catch(() => null);
+    return objects(answer, 'events').map((o) => ({ ...o }));
+  }
+
+  async frChatHistory(withCode: string): Promise<FrChatMsg[]> {
+    if (!this.user) return [];
+    const query = { with: withCode, since: 0, limit: 200 };
+    const answer = await this._call('GET', '/api/fr/chat-history', { query }).catch(() => null);
+    return objects(answer, 'messages').map((o) => FrChatMsg.fromJson(o));
+  }
+
+  async frChatReadState(withCode: string): Promise<ChatReadState> {
+    const none = { myReadUpTo: 0, peerReadUpTo: 0 };
+    if (!this.user) return none;
+    const query = { with: withCode };
+    const answer = await this._call('GET', '/api/fr/chat-read-state', { query }).catch(() => null);
+    if (!isJsonObject(answer) || answer['ok'] !== true) return none;
+    return { myReadUpTo: int(answer['myReadUpTo']), peerReadUpTo: int(answer['peerReadUpTo']) };
+  }
+
+  /**
+   * Downloads a friend file into the downloads folder. When the server kept the file's SHA-256 the
+   * bytes are checked against it; a bad copy is removed and fetched once more.
+   */
+  async frDownload(fileId: string, withCode: string, fileName: string): Promise<FrDownloadResult> {
+    if (!this.user) return { ok: false, path: null, error: NOT_SIGNED_IN };
+    try {
+      const files = platform().files;
+      const dir = files.join(await files.documentsDir(), 'floxen_downloads');
+      await files.mkdirp(dir);
+      const target = files.join(dir, fileName.replace(/[/\\]/g, '_'));
+      await downloadChecked(friendHttp(), this._url(`/api/fr/file/${encodeURIComponent(fileId)}`), target, {
+        query: { with: withCode },
+        headers: this._authHeaders(),
+      });
+      return { ok: true, path: target, error: null };
+    } catch (err) {
+      return { ok: false, path: null, error: errorText(err) };
+    }
+  }
+
+  async frDelete(fileId: string, withCode: string, reason: string): Promise<boolean> {
+    if (!this.user) return false;
+    const query: Record<string, QueryValue> = { with: withCode };
+    if (reason !== '') query['reason'] = reason;
+    const path = `/api/fr/file/${encodeURIComponent(fileId)}`;
+    return isOk(await this._call('DELETE', path, { query }).catch(() => null));
+  }
+
+  _url(path: string): string {
+    return `${friendServerUrl()}${path}`;
+  }
+
+  /** One JSON call; fails with the client's `HttpError` for a status outside 200 to 299. */
+  async _call(method: string, path: string, options: CallOptions = {}): Promise<unknown> {
+    const http = friendHttp();
+    const headers = options.auth === false ? {} : this._authHeaders();
+    const res = await http.request(method, this._url(path), {
+      headers: { accept: 'application/json', ...headers },
+      ...(options.query ? { query: options.query } : {}),
+      ...(options.json ? { json: options.json } : {}),
+    });
+    const body = await res.text();
+    // Success needs status 200 exactly; another 2xx is no failure of the request, but no answer either.
+    if (res.status !== 200 || body.trim() === '') return null;
+    return decodeJson(body);
+  }
+}
+
+function isOk(answer: unknown): answer is JsonObject {
+  return isJsonObject(answer) && answer['ok'] === true;
+}
+
+function answerError(answer: unknown): string {
+  const e = isJsonObject(answer) ? textOrNull(answer['error']) : null;
+  return e ?? 'unknown';
+}
+
+/** The objects of an answer's array under `key`; a missing array or no answer gives none. */
+function objects(answer: unknown, key: string): JsonObject[] {
+  if (!isJsonObject(answer)) return [];
+  const list = answer[key];
+  return Array.isArray(list) ? list.filter(isJsonObject) : [];
+}

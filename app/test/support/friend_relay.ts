@@ -1,0 +1,86 @@
+/**
+ * The friend relay on a loopback port with its development identity provider, and "devices": one
+ * Node platform each, signed in through the Google sign-in service over that provider. The
+ * platform is process-wide, so a test runs one device at a time (`device.use()`).
+ */
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { startFriendServer, type FriendServerOptions } from '@floxen/friend-server';
+import { buildConfig } from '../../src/config';
+import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
+import { setPlatform } from '../../src/platform/platform';
+import {
+  DevIdentitySignIn,
+  inMemoryDevIdentityMemory,
+  type DevIdentity,
+} from '../../src/platform/web/google_sign_in_dev';
+import { FriendService } from '../../src/services/friend_service';
+
+export interface TestRelay {
+  readonly url: string;
+  readonly dataDir: string;
+  /** Stops the relay; its data stays for `start`. */
+  stop(): Promise<void>;
+  /** Starts it again on the same port and data. */
+  start(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startTestRelay(options: Partial<FriendServerOptions> = {}): Promise<TestRelay> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'floxen-relay-'));
+  let running: Awaited<ReturnType<typeof startFriendServer>> | null = null;
+  let port = 0;
+  const start = async () => {
+    running = await startFriendServer({ host: '127.0.0.1', port, dataDir, devIdentity: true, ...options });
+    port = Number(new URL(running.url).port);
+  };
+  await start();
+  const url = `http://127.0.0.1:${port}`;
+  const previousUrl = buildConfig.friendServerUrl;
+  (buildConfig as { friendServerUrl: string }).friendServerUrl = url;
+  const stop = async () => {
+    await running?.close();
+    running = null;
+  };
+  return {
+    url,
+    dataDir,
+    stop,
+    start,
+    async close() {
+      await stop();
+      (buildConfig as { friendServerUrl: string }).friendServerUrl = previousUrl;
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface FriendDevice {
+  readonly platform: NodePlatform;
+  readonly fs: FriendService;
+  readonly identity: DevIdentity;
+  /** Makes this device's platform the current one. */
+  use(): void;
+  close(): Promise<void>;
+}
+
+/** A device whose account chooser answers with `identity`; nothing is signed in yet. */
+export async function friendDevice(relay: TestRelay, identity: DevIdentity): Promise<FriendDevice> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'floxen-device-'));
+  const googleSignIn = new DevIdentitySignIn({
+    friendServerUrl: relay.url,
+    memory: inMemoryDevIdentityMemory(),
+    chooser: async () => identity,
+  });
+  const platform = createNodePlatform({ dataDir, googleSignIn });
+  const fs = new FriendService();
+  return {
+    platform,
+    fs,
+    identity,
+    use: () => setPlatform(platform),
+    close: () => rm(dataDir, { recursive: true, force: true }),
+  };
+}
