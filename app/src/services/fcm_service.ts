@@ -3,6 +3,7 @@
  * that arrives while the app is in front as a local notification, and opens the sender's share
  * screen when the user opens the app from a push. Every failure is swallowed.
  */
+import { nextNotificationId } from '../lib/notification_ids';
 import { platform } from '../platform/platform';
 import type { PushMessage } from '../platform/ports/push';
 import { AppNavigator } from './app_navigator';
@@ -26,7 +27,6 @@ export class FcmService {
   /** Called with each push token; installed by the friend realtime channel. */
   onToken: PushTokenCallback | null = null;
   private _initialized = false;
-  private _shown = 0;
 
   async init(): Promise<void> {
     if (this._initialized) return;
@@ -66,7 +66,7 @@ export class FcmService {
     try {
       await platform().notifications.show({
         channel: FRIEND_FILES_CHANNEL,
-        id: this._nextId(),
+        id: nextNotificationId(),
         title: n.title || 'Floxen',
         body: n.body ?? '',
         data: { from_code: message.data['from_code'] ?? '' },
@@ -79,11 +79,5 @@ export class FcmService {
   async _handleTap(message: PushMessage): Promise<void> {
     const code = message.data['from_code'] ?? '';
     if (code) await AppNavigator.goToFriendShare(code);
-  }
-
-  /** Different pushes get different ids, also within one millisecond. */
-  private _nextId(): number {
-    this._shown = (this._shown + 1) % 1000;
-    return (Date.now() * 1000 + this._shown) % 2_147_483_647;
   }
 }

@@ -92,7 +92,10 @@ self.addEventListener('pushsubscriptionchange', (event: Event) => {
     (async () => {
       const key = e.oldSubscription?.options.applicationServerKey;
       if (!key) return;
-      const sub = await self.registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
+      const sub = await self.registration.pushManager.subscribe({
+        userVisibleOnly: true,
+        applicationServerKey: key,
+      });
       const token = subscriptionToken(sub);
       if (!token) return;
       for (const c of await appWindows()) tell(c, { type: 'floxen:push-token', token });

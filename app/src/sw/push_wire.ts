@@ -20,8 +20,7 @@ export type SwToPage =
 
 /** What a shown notification carries, so a tap knows where it came from. */
 export type NotificationOrigin =
-  | { kind: 'push'; message: PushMessage }
-  | { kind: 'local'; data: Record<string, string> };
+  { kind: 'push'; message: PushMessage } | { kind: 'local'; data: Record<string, string> };
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -51,7 +51,12 @@ export interface FriendServerOptions {
 export type ResolvedConfig = Required<
   Omit<
     FriendServerOptions,
-    'publicUrl' | 'fcmServiceAccountFile' | 'webPushSubject' | 'fcmEndpoint' | 'fcmTokenUrl'
+    | 'publicUrl'
+    | 'fcmServiceAccountFile'
+    | 'webPushSubject'
+    | 'fcmEndpoint'
+    | 'fcmTokenUrl'
+    | 'testPushService'
   >
 > &
   Pick<

@@ -12,7 +12,7 @@ function supported(): boolean {
 /** Registers the service worker once; null where there is none (no support, the dev server, a failure). */
 export function registerServiceWorker(): Promise<ServiceWorkerRegistration | null> {
   registering ??= (async () => {
-    if (!supported() || import.meta.env.DEV) return null;
+    if (!supported()) return null;
     try {
       return await navigator.serviceWorker.register(SW_URL, { scope: import.meta.env.BASE_URL });
     } catch (err) {
