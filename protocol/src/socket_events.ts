@@ -39,7 +39,7 @@ export interface ChatReadPayload {
 export interface FileAddedEvent {
   from_code: string;
   from_name: string;
-  file: { id: string; name: string; size: number; thumb: string | null };
+  file: { id: string; name: string; size: number; thumb: string | null; sha256: string | null };
 }
 
 export interface FilePreviewEvent {
@@ -96,7 +96,7 @@ export interface ClientToServerEvents {
     ack: (a: InviteCreateAck | InviteRefusedAck) => void,
   ) => void;
   'invite:join': (payload: InviteJoinRequest, ack: (a: InviteJoinAck) => void) => void;
-  'invite:end-share': () => void;
+  'invite:end-share': (ack?: (a: { ok: true }) => void) => void;
 }
 
 export interface ServerToClientEvents {

@@ -37,7 +37,7 @@ function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A file name reduced to one path segment, so it cannot leave the directory it is joined to. */
+/** The client of the self-hosted file server; changes arrive over its socket, not by polling. */
 export class CustomServerClient implements ApiClient {
   readonly connection = new EventChannel<boolean>();
   readonly files = new EventChannel<readonly FileMeta[]>();

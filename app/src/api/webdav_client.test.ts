@@ -309,6 +309,7 @@ describe.each(PEERS)('WebdavClient on %s', (kind, start) => {
       await flush();
       expect(events).toEqual([['connection', true]]);
 
+      const oneId = (await c.listFiles()).find((f) => f.name === 'one.txt')!.id;
       proxy.setDown(true);
       await dav('DELETE', 'one.txt');
       await put('four.txt', '4444');
@@ -321,7 +322,6 @@ describe.each(PEERS)('WebdavClient on %s', (kind, start) => {
 
       events.length = 0;
       proxy.setDown(false);
-      const oneId = c['_lastFiles'].find((f) => f.name === 'one.txt')!.id;
       await c._pollOnce();
       await flush();
       expect(events.map(([k, v]) => (k === 'files' ? k : `${k}:${String(v)}`))).toEqual([

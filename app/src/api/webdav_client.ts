@@ -8,27 +8,25 @@ import type { CategoriesByTab, FileCategoryById, FolderApiClient } from './api_c
 import { EventChannel } from '../lib/event_channel';
 import { HttpClient, HttpError, type HttpResponse } from '../lib/http_client';
 import { FileMeta, ROOT_TAB_ID } from '../models/file_meta';
+import { PW_TABLE_FILE, type PwChange, type PwTable } from '../models/pw_table';
 import type { TabMetaEntry } from '../models/tab_meta_entry';
 import { hasPlatform, platform } from '../platform/platform';
 import { hashKeyOfTab, sha256OfFile } from './file_hashes';
-import { parseHttpDate } from './http_date';
-import { parsePropfindStream, type PropfindProps, type PropfindResponse } from './propfind_parser';
+import { ListingPoller } from './listing_poller';
+import { PROPFIND_BODY, listingFromPropfind, withUniqueIds, type PropfindListing } from './propfind_files';
+import { parsePropfindStream, type PropfindResponse } from './propfind_parser';
+import { PwTableStore, type PwFileVersion, type PwTableTransport } from './pw_table_store';
 import { TabsMetaStore, type TabsMetaTransport } from './tabs_meta_file';
 import { saveBody, verifiedDownload } from './verified_download';
 import {
   FR_ARCHIVE_FOLDER,
   META_FILE_NAME,
-  canonicalPath,
   destinationHeader,
   fileUrl,
-  folderOwnPath,
-  hrefUrl,
   isRootKey,
-  lastHrefSegment,
   ocsBase,
   sharePath,
   tabFolderUrl,
-  thumbnailUrl,
   webdavRoot,
 } from './webdav_urls';
 import { tempDownloadName } from './temp_download_name';
@@ -44,46 +42,12 @@ export interface WebdavSettings {
   log?: (message: string) => void;
 }
 
-/** The one-level PROPFIND request body: the properties the listing reads. */
-export const PROPFIND_BODY = [
-  '<?xml version="1.0"?>',
-  '<d:propfind xmlns:d="DAV:" xmlns:oc="http://owncloud.org/ns">',
-  '  <d:prop>',
-  '    <d:displayname/>',
-  '    <d:getcontentlength/>',
-  '    <d:getcontenttype/>',
-  '    <d:getlastmodified/>',
-  '    <d:getetag/>',
-  '    <d:resourcetype/>',
-  '    <oc:fileid/>',
-  '  </d:prop>',
-  '</d:propfind>',
-].join('\n');
-
-const PASSWORD_TABLE_FILE = 'table.json';
-
-export interface PropfindListing {
-  files: FileMeta[];
-  subfolders: string[];
-}
-
 /** Base64 of the UTF-8 bytes, as Basic authorization wants it. */
 function basicAuth(user: string, pass: string): string {
   const bytes = new TextEncoder().encode(`${user}:${pass}`);
   let binary = '';
   for (const b of bytes) binary += String.fromCharCode(b);
   return `Basic ${btoa(binary)}`;
-}
-
-function parseSize(text: string | undefined): number {
-  if (text === undefined) return 0;
-  const t = text.trim();
-  return /^[0-9]+$/.test(t) ? Number(t) : 0;
-}
-
-/** A local file name that stays a name: no separator can lead it out of the temporary directory. */
-async function drain(res: HttpResponse): Promise<void> {
-  await res.discard();
 }
 
 export class WebdavClient implements FolderApiClient {
@@ -96,12 +60,10 @@ export class WebdavClient implements FolderApiClient {
   private readonly _settings: Readonly<WebdavSettings>;
   private readonly _http: HttpClient;
   private readonly _meta: TabsMetaStore;
+  private readonly _pwTables: PwTableStore;
   private readonly _log: (message: string) => void;
-  private _pollTimer: ReturnType<typeof setInterval> | null = null;
-  private _pollsRunning = 0;
+  private readonly _poller: ListingPoller;
   private _disposed = false;
-  private _lastSignature = '';
-  private _lastFiles: readonly FileMeta[] = [];
   private _discoveredTabs: readonly string[] = [];
   private _tabsMeta: ReadonlyMap<string, TabMetaEntry> = new Map();
 
@@ -117,6 +79,14 @@ export class WebdavClient implements FolderApiClient {
       ...(hasPlatform() && platform().httpTransport ? { transport: platform().httpTransport } : {}),
     });
     this._meta = new TabsMetaStore(this._metaTransport(), this._log);
+    this._pwTables = new PwTableStore(this._pwTransport(), this._log);
+    this._poller = new ListingPoller({
+      list: () => this.listFiles(),
+      channels: this,
+      intervalSec: settings.webdavPollSec,
+      log: this._log,
+      logPrefix: '[webdav]',
+    });
   }
 
   // ---- derived URLs ----
@@ -124,10 +94,6 @@ export class WebdavClient implements FolderApiClient {
   get _root(): string {
     const s = this._settings;
     return webdavRoot(s.webdavUrl, s.webdavUser, s.webdavFolder);
-  }
-
-  get _ocsBase(): string {
-    return ocsBase(this._settings.webdavUrl);
   }
 
   private _folderOf(tabKey: string): string {
@@ -158,18 +124,12 @@ export class WebdavClient implements FolderApiClient {
     if (this._disposed) return;
     await this._ensureFolder();
     if (this._disposed) return;
-    void this._pollOnce();
-    const seconds = Math.min(300, Math.max(2, Math.trunc(this._settings.webdavPollSec) || 5));
-    this._pollTimer = setInterval(() => {
-      // A tick while the previous poll still runs is skipped rather than stacked.
-      if (this._pollsRunning === 0) void this._pollOnce();
-    }, seconds * 1000);
+    this._poller.start();
   }
 
   async dispose(): Promise<void> {
     this._disposed = true;
-    if (this._pollTimer !== null) clearInterval(this._pollTimer);
-    this._pollTimer = null;
+    this._poller.stop();
     await this.files.close();
     await this.added.close();
     await this.deleted.close();
@@ -178,37 +138,15 @@ export class WebdavClient implements FolderApiClient {
 
   async _ensureFolder(): Promise<void> {
     try {
-      await drain(await this._http.request('MKCOL', this._root));
+      await (await this._http.request('MKCOL', this._root)).discard();
     } catch {
       // Already there, refused or unreachable: the polls report the connection.
     }
   }
 
-  async _pollOnce(): Promise<void> {
-    this._pollsRunning++;
-    try {
-      let list: FileMeta[];
-      try {
-        list = await this.listFiles();
-      } catch (err) {
-        this._log(`[webdav] poll failed: ${err instanceof Error ? err.message : String(err)}`);
-        this.connection.emit(false);
-        return;
-      }
-      const signature = list.map((f) => `${f.id}:${f.size}:${f.uploadedAt.toISOString()}`).join('|');
-      if (signature !== this._lastSignature) {
-        const oldIds = new Set(this._lastFiles.map((f) => f.id));
-        const newIds = new Set(list.map((f) => f.id));
-        for (const f of list) if (!oldIds.has(f.id)) this.added.emit(f);
-        for (const f of this._lastFiles) if (!newIds.has(f.id)) this.deleted.emit(f.id);
-        this._lastSignature = signature;
-        this._lastFiles = list;
-        this.files.emit(list);
-      }
-      this.connection.emit(true);
-    } finally {
-      this._pollsRunning--;
-    }
+  /** One listing compared with the last good one, sent on the channels. */
+  _pollOnce(): Promise<void> {
+    return this._poller.pollOnce();
   }
 
   // ---- listing ----
@@ -229,7 +167,7 @@ export class WebdavClient implements FolderApiClient {
       if (tabsMeta.get(key)?.type === 'password') return [];
       try {
         const listing = await this._propfindFolder(`${root}/${encodeURIComponent(name)}`, key);
-        return listing.files.filter((f) => f.name !== PASSWORD_TABLE_FILE);
+        return listing.files.filter((f) => f.name !== PW_TABLE_FILE);
       } catch (err) {
         this._log(`[webdav] listing of ${name} failed: ${err instanceof Error ? err.message : String(err)}`);
         return [];
@@ -258,7 +196,7 @@ export class WebdavClient implements FolderApiClient {
       body: PROPFIND_BODY,
     });
     if (res.status !== 207) {
-      await drain(res);
+      await res.discard();
       throw new Error(`PROPFIND failed: ${res.status}`);
     }
     let responses: PropfindResponse[];
@@ -268,46 +206,7 @@ export class WebdavClient implements FolderApiClient {
       if (err instanceof HttpError) throw err;
       throw new Error(`PROPFIND reply is not valid XML: ${err instanceof Error ? err.message : String(err)}`);
     }
-    const ownPath = canonicalPath(folderOwnPath(folderUrl));
-    const files: FileMeta[] = [];
-    const subfolders: string[] = [];
-    for (const r of responses) {
-      // Pretty-printed replies may wrap the href in white space; a URL never holds any at its ends.
-      const href = r.href.trim();
-      if (canonicalPath(href) === ownPath) continue;
-      if (r.isCollection) {
-        const name = lastHrefSegment(href);
-        if (name !== null) subfolders.push(name);
-        continue;
-      }
-      for (const props of r.okProps) {
-        const file = this._fileFromProps(href, props, tabKey);
-        if (file) files.push(file);
-      }
-    }
-    return { files, subfolders };
-  }
-
-  private _fileFromProps(href: string, props: PropfindProps, tabKey: string): FileMeta | null {
-    // An empty displayname is treated like a missing one: the href always names the file.
-    const name = props.displayname ? props.displayname : (lastHrefSegment(href) ?? '');
-    if (name === '') return null;
-    const fileId = props.fileid ?? '';
-    const etag = props.getetag ?? '';
-    const webdavUrl = this._settings.webdavUrl;
-    const file = new FileMeta({
-      id: fileId !== '' ? fileId : etag !== '' ? etag : `${tabKey}/${name}`,
-      name,
-      size: parseSize(props.getcontentlength),
-      mimeType: props.getcontenttype ?? null,
-      uploadedAt: props.getlastmodified !== undefined ? parseHttpDate(props.getlastmodified) : new Date(),
-      isFolder: false,
-      tabId: tabKey,
-      thumbnailLink: thumbnailUrl(webdavUrl, fileId),
-      downloadUrl: hrefUrl(webdavUrl, href),
-    });
-    if (fileId === '' && etag !== '') idFromEtag.add(file);
-    return file;
+    return listingFromPropfind(responses, folderUrl, tabKey, this._settings.webdavUrl);
   }
 
   // ---- file operations ----
@@ -358,7 +257,7 @@ export class WebdavClient implements FolderApiClient {
         localPath,
         contentType: 'application/octet-stream',
       });
-      await drain(res);
+      await res.discard();
       return { status: res.status, sha256: null };
     }
     const hasher = await p.hashing.createSha256();
@@ -377,7 +276,7 @@ export class WebdavClient implements FolderApiClient {
       headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': String(size) },
       body,
     });
-    await drain(res);
+    await res.discard();
     const digest = await hasher.digestHex();
     // A reply that came before the whole body went out leaves the hashing to a second read.
     return { status: res.status, sha256: hashed === size ? digest : null };
@@ -405,7 +304,7 @@ export class WebdavClient implements FolderApiClient {
   }
 
   async deleteFile(_id: string, name: string, tabId: string): Promise<void> {
-    await drain(await this._http.request('DELETE', fileUrl(this._folderOf(tabId), name)));
+    await (await this._http.request('DELETE', fileUrl(this._folderOf(tabId), name))).discard();
   }
 
   moveFile(file: FileMeta, targetTabId: string): Promise<void> {
@@ -422,11 +321,10 @@ export class WebdavClient implements FolderApiClient {
     const target = this._folderOf(targetTabId);
     if (!isRootKey(targetTabId)) await this._mkcolQuietly(target);
     // "Overwrite: F": a name taken in the target is refused by the server; the next listing shows it.
-    await drain(
-      await this._http.request(method, source, {
-        headers: { Destination: destinationHeader(fileUrl(target, file.name)), Overwrite: 'F' },
-      }),
-    );
+    const res = await this._http.request(method, source, {
+      headers: { Destination: destinationHeader(fileUrl(target, file.name)), Overwrite: 'F' },
+    });
+    await res.discard();
   }
 
   async renameFile(file: FileMeta, newName: string): Promise<void> {
@@ -436,7 +334,7 @@ export class WebdavClient implements FolderApiClient {
     const res = await this._http.request('MOVE', fileUrl(folder, file.name), {
       headers: { Destination: destinationHeader(fileUrl(folder, name)), Overwrite: 'F' },
     });
-    await drain(res);
+    await res.discard();
     if (res.status >= 400) throw new Error(`rename HTTP ${res.status}`);
   }
 
@@ -444,7 +342,7 @@ export class WebdavClient implements FolderApiClient {
     const path = sharePath(this._settings.webdavFolder, name, options.tabId);
     // Encoded as a form value, so a name holding "&" or "=" cannot add a field.
     const body = `${new URLSearchParams({ path }).toString()}&shareType=3&permissions=1`;
-    const res = await this._http.request('POST', this._ocsBase, {
+    const res = await this._http.request('POST', ocsBase(this._settings.webdavUrl), {
       headers: {
         'OCS-APIRequest': 'true',
         Accept: 'application/json',
@@ -465,25 +363,12 @@ export class WebdavClient implements FolderApiClient {
 
   // ---- metadata file and hashes ----
 
-  _fetchTabsMeta(): Promise<ReadonlyMap<string, TabMetaEntry>> {
-    return this._meta.fetchTabsMeta();
-  }
-
   pushCategoryMeta(categoriesByTab: CategoriesByTab, fileCategoryById: FileCategoryById): Promise<void> {
     return this._meta.pushCategoryMeta(categoriesByTab, fileCategoryById);
   }
 
-  _writeFileHash(name: string, sha256: string, size: number, hashKey: string): Promise<void> {
-    return this._meta.writeFileHash(name, sha256, size, hashKey);
-  }
-
   _getFileHash(name: string, hashKey: string): { sha256: string; size: number } | null {
     return this._meta.getFileHash(name, hashKey);
-  }
-
-  /** The metadata document last read or written, for inspection. */
-  get _metaDoc(): Readonly<Record<string, unknown>> | null {
-    return this._meta.metaDoc;
   }
 
   private _metaTransport(): TabsMetaTransport {
@@ -491,7 +376,7 @@ export class WebdavClient implements FolderApiClient {
       read: async () => {
         const res = await this._http.request('GET', `${this._root}/${META_FILE_NAME}`);
         if (res.status !== 200) {
-          await drain(res);
+          await res.discard();
           return null;
         }
         return res.text();
@@ -502,38 +387,82 @@ export class WebdavClient implements FolderApiClient {
           headers: { 'Content-Type': 'application/json', 'Content-Length': String(bytes.byteLength) },
           body: bytes,
         });
-        await drain(res);
+        await res.discard();
         return true;
+      },
+    };
+  }
+
+  // ---- password tables ----
+
+  /** The tab's table; `PwTable.empty` whenever the file cannot be had. Never fails. */
+  readPwTable(tabKey: string): Promise<PwTable> {
+    return this._pwTables.read(tabKey);
+  }
+
+  /**
+   * Writes the whole table (which holds `change`). Gives the table as stored, or null when it was
+   * not; when another device wrote first, `change` is applied to its table instead. Never fails.
+   */
+  writePwTable(tabKey: string, table: PwTable, change?: PwChange): Promise<PwTable | null> {
+    return this._pwTables.write(tabKey, table, change ?? null);
+  }
+
+  private _pwTransport(): PwTableTransport {
+    const urlOf = (tabKey: string) => fileUrl(this._folderOf(tabKey), PW_TABLE_FILE);
+    // The table holds secrets: no HTTP cache may keep a copy.
+    const noStore = true;
+    return {
+      read: async (tabKey) => {
+        const res = await this._http.request('GET', urlOf(tabKey), { noStore });
+        if (res.status === 404) {
+          await res.discard();
+          return { status: 'missing' };
+        }
+        if (res.status !== 200) {
+          await res.discard();
+          throw new Error(`GET HTTP ${res.status}`);
+        }
+        return { status: 'found', text: await res.text(), version: versionOf(res) };
+      },
+      currentVersion: async (tabKey) => {
+        const res = await this._http.request('HEAD', urlOf(tabKey), { noStore });
+        await res.discard();
+        if (res.status === 404) return { kind: 'missing' };
+        return res.status === 200 ? versionOf(res) : null;
+      },
+      write: async (tabKey, text, condition) => {
+        if (!isRootKey(tabKey)) await this._mkcolQuietly(this._folderOf(tabKey));
+        const bytes = new TextEncoder().encode(text);
+        const headers: Record<string, string> = {
+          'Content-Type': 'application/json',
+          'Content-Length': String(bytes.byteLength),
+        };
+        if (condition && 'ifMatch' in condition) headers['If-Match'] = condition.ifMatch;
+        if (condition && 'ifNoneMatch' in condition) headers['If-None-Match'] = condition.ifNoneMatch;
+        const res = await this._http.request('PUT', urlOf(tabKey), { headers, body: bytes, noStore });
+        await res.discard();
+        if (res.status === 412) return { status: 'conflict' };
+        if (res.status >= 300) return { status: 'failed', reason: `PUT HTTP ${res.status}` };
+        const tag = res.headers.get('ETag');
+        return { status: 'stored', version: tag ? { kind: 'tag', tag } : null };
       },
     };
   }
 
   private async _mkcolQuietly(folderUrl: string): Promise<void> {
     try {
-      await drain(await this._http.request('MKCOL', folderUrl));
+      await (await this._http.request('MKCOL', folderUrl)).discard();
     } catch {
       // An existing folder costs one refused request; anything else shows in the next step.
     }
   }
 }
 
-/** Files whose id is their etag, which only names a version of some content. */
-const idFromEtag = new WeakSet<FileMeta>();
-
-/**
- * An etag is no file id: Apache's (size and modification time) is the same for two equal-sized
- * files written in the same second, and two files under one id would merge on the board. Such
- * twins take the tab key and name instead; a file with an etag of its own keeps it as its id.
- */
-function withUniqueIds(files: FileMeta[]): FileMeta[] {
-  const counts = new Map<string, number>();
-  for (const f of files) counts.set(f.id, (counts.get(f.id) ?? 0) + 1);
-  if (counts.size === files.length) return files;
-  return files.map((f) =>
-    (counts.get(f.id) ?? 0) > 1 && idFromEtag.has(f)
-      ? new FileMeta({ ...f.fields(), id: `${f.tabId}/${f.name}` })
-      : f,
-  );
+/** The version a GET or HEAD reply names: its ETag. */
+function versionOf(res: HttpResponse): PwFileVersion {
+  const tag = res.headers.get('ETag');
+  return tag ? { kind: 'tag', tag } : { kind: 'untagged' };
 }
 
 function dig(value: unknown, ...keys: string[]): unknown {

@@ -73,6 +73,8 @@ export interface RequestOptions {
   receiveTimeoutMs?: number;
   /** The reply is a whole file: the transport may fetch it on a connection of its own. */
   bulk?: boolean;
+  /** Neither taken from nor kept in an HTTP cache (the reply holds secrets). */
+  noStore?: boolean;
 }
 
 export interface MultipartSpec {
@@ -90,6 +92,8 @@ export interface UploadOptions extends Omit<RequestOptions, 'body' | 'json'> {
   multipart?: MultipartSpec;
   /** Of a raw body; default application/octet-stream. */
   contentType?: string;
+  /** Called as the file's bytes go out, with the count sent so far (at most the file's size). */
+  onProgress?: (sentBytes: number) => void;
 }
 
 export interface DownloadResult {
@@ -291,9 +295,11 @@ export class HttpClient {
     const files = this._files();
     const stat = await files.stat(options.localPath);
     if (!stat || stat.isDirectory) throw new Error(`找不到要上傳的檔案：${options.localPath}`);
-    const content = files.openBlob
+    const opened = files.openBlob
       ? await files.openBlob(options.localPath)
       : await files.openRead(options.localPath);
+    const onProgress = options.onProgress;
+    const content = onProgress && opened instanceof ReadableStream ? countBytes(opened, onProgress) : opened;
     const extra: Record<string, string> = {};
     let body: HttpBody;
     if (options.multipart) {
@@ -313,7 +319,12 @@ export class HttpClient {
       extra['content-type'] = options.contentType ?? 'application/octet-stream';
       extra['content-length'] = String(stat.size);
     }
-    return this._send(method, path, options, body, extra);
+    // fetch tells nothing of a Blob's progress; a transport that can report it does.
+    const uploadProgress =
+      onProgress && !(content instanceof ReadableStream)
+        ? (sent: number) => onProgress(Math.min(stat.size, Math.max(0, sent)))
+        : undefined;
+    return this._send(method, path, options, body, extra, uploadProgress);
   }
 
   /** Streams the reply body into `localPath` (replacing it); a failed transfer leaves no partial file. */
@@ -358,6 +369,7 @@ export class HttpClient {
     options: RequestOptions,
     body: HttpBody | null,
     extraHeaders: Record<string, string>,
+    onUploadProgress?: (sentBytes: number) => void,
   ): Promise<HttpResponse> {
     const url = this.resolve(path, options.query);
     const headers = mergeHeaders(this._headers, extraHeaders, options.headers);
@@ -427,6 +439,8 @@ export class HttpClient {
         body: sendBody,
         signal: controller.signal,
         ...(options.bulk ? { bulk: true } : {}),
+        ...(options.noStore ? { noStore: true } : {}),
+        ...(onUploadProgress ? { onUploadProgress } : {}),
       });
     } catch (err) {
       finish();
@@ -534,6 +548,29 @@ function watchUpload(
     { highWaterMark: 0 },
   );
   return { stream, release };
+}
+
+/** Passes the chunks on unchanged, reporting the running count. */
+function countBytes(
+  source: ReadableStream<Uint8Array>,
+  onCount: (total: number) => void,
+): ReadableStream<Uint8Array> {
+  let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  let total = 0;
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        reader ??= source.getReader();
+        const { done, value } = await reader.read();
+        if (done) return controller.close();
+        total += value.byteLength;
+        controller.enqueue(value);
+        onCount(total);
+      },
+      cancel: (reason) => (reader ? reader.cancel(reason) : source.cancel(reason)),
+    },
+    { highWaterMark: 0 },
+  );
 }
 
 function watchDownload(

@@ -1,16 +1,24 @@
 /** Each tab's categories and each file's category, kept on the device and pushed back after a pause. */
 import type { ApiClient } from '../api/api_client';
+import { SnapshotStore } from '../lib/snapshot_store';
 
 export const CATEGORY_PUSH_DELAY_MS = 500;
 
 export type CategoryListener = () => void;
 
+/** Both maps as one immutable value, replaced on every change. */
+export interface CategoryState {
+  readonly byTab: ReadonlyMap<string, readonly string[]>;
+  readonly byFile: ReadonlyMap<string, string>;
+}
+
 export class CategoryService {
   private _client: ApiClient;
-  private _byTab = new Map<string, readonly string[]>();
-  private _byFile = new Map<string, string>();
+  private readonly _store = new SnapshotStore<CategoryState>(
+    { byTab: new Map(), byFile: new Map() },
+    { name: 'categories' },
+  );
   private _timer: ReturnType<typeof setTimeout> | null = null;
-  private readonly _listeners = new Set<CategoryListener>();
 
   constructor(client: ApiClient) {
     this._client = client;
@@ -22,9 +30,17 @@ export class CategoryService {
 
   /** Calls `listener` after every change; returns the function that stops the calls. */
   addListener(listener: CategoryListener): () => void {
-    const entry: CategoryListener = () => listener();
-    this._listeners.add(entry);
-    return () => void this._listeners.delete(entry);
+    return this._store.subscribe(listener);
+  }
+
+  readonly getSnapshot = this._store.getSnapshot;
+
+  private get _byTab(): ReadonlyMap<string, readonly string[]> {
+    return this._store.getSnapshot().byTab;
+  }
+
+  private get _byFile(): ReadonlyMap<string, string> {
+    return this._store.getSnapshot().byFile;
   }
 
   rebind(client: ApiClient): void {
@@ -32,23 +48,19 @@ export class CategoryService {
     // maps to the new client would wipe its categories, so the push is dropped.
     this._cancelPush();
     this._client = client;
-    this._byTab = new Map();
-    this._byFile = new Map();
-    this._notify();
+    this._store.set({ byTab: new Map(), byFile: new Map() });
   }
 
   syncFromClient(): void {
     // A listing that arrives while an edit waits for its push would undo the edit, and the push
     // would then write the undone state back: the pending edit wins until it has been pushed.
     if (this._timer !== null) {
-      this._notify();
+      this._store.set(this._store.getSnapshot());
       return;
     }
     const byTab = new Map<string, readonly string[]>();
     for (const [tab, names] of this._client.categoriesByTab()) byTab.set(tab, Object.freeze([...names]));
-    this._byTab = byTab;
-    this._byFile = new Map(this._client.fileCategoryById());
-    this._notify();
+    this._store.set({ byTab, byFile: new Map(this._client.fileCategoryById()) });
   }
 
   categoriesOf(tabId: string): readonly string[] {
@@ -73,8 +85,7 @@ export class CategoryService {
     if (!trimmed) return;
     const list = this._byTab.get(tabId) ?? [];
     if (list.includes(trimmed)) return;
-    this._setTab(tabId, [...list, trimmed]);
-    this._changed();
+    this._changed(this._withTab(tabId, [...list, trimmed]), this._byFile);
   }
 
   renameCategory(tabId: string, oldName: string, newName: string): void {
@@ -86,42 +97,40 @@ export class CategoryService {
     const next = list.includes(trimmed)
       ? list.filter((_, i) => i !== at)
       : list.map((n, i) => (i === at ? trimmed : n));
-    this._setTab(tabId, next);
     const byFile = new Map(this._byFile);
     for (const [fileId, cat] of byFile) if (cat === oldName) byFile.set(fileId, trimmed);
-    this._byFile = byFile;
-    this._changed();
+    this._changed(this._withTab(tabId, next), byFile);
   }
 
   deleteCategory(tabId: string, name: string): void {
     const list = this._byTab.get(tabId) ?? [];
     if (!list.includes(name)) return;
-    this._setTab(
-      tabId,
-      list.filter((n) => n !== name),
-    );
     const byFile = new Map(this._byFile);
     for (const [fileId, cat] of byFile) if (cat === name) byFile.delete(fileId);
-    this._byFile = byFile;
-    this._changed();
+    this._changed(
+      this._withTab(
+        tabId,
+        list.filter((n) => n !== name),
+      ),
+      byFile,
+    );
   }
 
   setFileCategory(fileId: string, name: string): void {
     const byFile = new Map(this._byFile);
     if (name) byFile.set(fileId, name);
     else byFile.delete(fileId);
-    this._byFile = byFile;
-    this._changed();
+    this._changed(this._byTab, byFile);
   }
 
-  private _setTab(tabId: string, list: readonly string[]): void {
+  private _withTab(tabId: string, list: readonly string[]): ReadonlyMap<string, readonly string[]> {
     const byTab = new Map(this._byTab);
     byTab.set(tabId, Object.freeze([...list]));
-    this._byTab = byTab;
+    return byTab;
   }
 
-  private _changed(): void {
-    this._notify();
+  private _changed(byTab: ReadonlyMap<string, readonly string[]>, byFile: ReadonlyMap<string, string>): void {
+    this._store.set({ byTab, byFile });
     this._schedulePush();
   }
 
@@ -143,15 +152,5 @@ export class CategoryService {
   private _cancelPush(): void {
     if (this._timer !== null) clearTimeout(this._timer);
     this._timer = null;
-  }
-
-  private _notify(): void {
-    for (const listener of [...this._listeners]) {
-      try {
-        listener();
-      } catch (err) {
-        console.error('[categories] listener failed:', err);
-      }
-    }
   }
 }

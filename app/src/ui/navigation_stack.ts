@@ -1,4 +1,5 @@
 import type { NavigatorState, RouteBuilder, RouteInfo } from '../services/app_navigator';
+import { SnapshotStore } from '../lib/snapshot_store';
 import { pushBackEntry, type BackEntry } from './back_stack';
 
 export interface StackRoute extends RouteInfo {
@@ -15,21 +16,16 @@ interface Pending {
 /** The routes above the home screen, with one browser history entry each. */
 export class NavigationStack implements NavigatorState {
   private _pending: Pending[] = [];
-  private _snapshot: readonly StackRoute[] = [];
-  private readonly _listeners = new Set<() => void>();
+  private readonly _store = new SnapshotStore<readonly StackRoute[]>([], { name: 'navigation' });
   private _nextKey = 1;
 
   constructor(private readonly _home: RouteInfo = { name: null }) {}
 
-  getSnapshot = (): readonly StackRoute[] => this._snapshot;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  readonly getSnapshot = this._store.getSnapshot;
+  readonly subscribe = this._store.subscribe;
 
   routes(): readonly RouteInfo[] {
-    return [this._home, ...this._snapshot];
+    return [this._home, ...this._store.getSnapshot()];
   }
 
   push<T = unknown>(build: RouteBuilder, options?: { name?: string }): Promise<T | undefined> {
@@ -61,7 +57,6 @@ export class NavigationStack implements NavigatorState {
   }
 
   private _emit(): void {
-    this._snapshot = this._pending.map((p) => p.route);
-    for (const l of [...this._listeners]) l();
+    this._store.set(this._pending.map((p) => p.route));
   }
 }

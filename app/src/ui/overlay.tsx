@@ -1,4 +1,5 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
+import { SnapshotStore } from '../lib/snapshot_store';
 
 /** Closes an overlay with its answer; undefined means dismissed. */
 export type CloseOverlay<T> = (answer?: T) => void;
@@ -13,16 +14,11 @@ interface OpenOverlay {
  * closes with its answer. Several may be open (a sheet over a sheet); the newest is on top.
  */
 export class OverlayController {
-  private _open: readonly OpenOverlay[] = [];
+  private readonly _store = new SnapshotStore<readonly OpenOverlay[]>([], { name: 'overlay' });
   private _nextId = 1;
-  private readonly _listeners = new Set<() => void>();
 
-  getSnapshot = (): readonly OpenOverlay[] => this._open;
-
-  subscribe = (l: () => void): (() => void) => {
-    this._listeners.add(l);
-    return () => this._listeners.delete(l);
-  };
+  readonly getSnapshot = this._store.getSnapshot;
+  readonly subscribe = this._store.subscribe;
 
   open<T>(render: (close: CloseOverlay<T>) => ReactNode): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
@@ -31,21 +27,15 @@ export class OverlayController {
       const close: CloseOverlay<T> = (answer) => {
         if (done) return;
         done = true;
-        this._open = this._open.filter((o) => o.id !== id);
-        this._emit();
+        this._store.set(this._store.getSnapshot().filter((o) => o.id !== id));
         resolve(answer);
       };
-      this._open = [...this._open, { id, render: () => render(close) }];
-      this._emit();
+      this._store.set([...this._store.getSnapshot(), { id, render: () => render(close) }]);
     });
   }
 
   get count(): number {
-    return this._open.length;
-  }
-
-  private _emit(): void {
-    for (const l of [...this._listeners]) l();
+    return this._store.getSnapshot().length;
   }
 }
 

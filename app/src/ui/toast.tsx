@@ -1,4 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import { SnapshotStore } from '../lib/snapshot_store';
 import { Icon, Spinner } from './icons';
 import { stripToastPrefixes } from './toast_text';
 import styles from './toast.module.css';
@@ -67,44 +68,33 @@ interface ShownToast extends ToastRequest {
 
 /** One toast at a time; a new one replaces the one on screen. */
 export class ToastController {
-  private _current: ShownToast | null = null;
+  private readonly _store = new SnapshotStore<ShownToast | null>(null, { name: 'toast' });
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _nextId = 1;
-  private readonly _listeners = new Set<() => void>();
 
-  getSnapshot = (): ShownToast | null => this._current;
-
-  subscribe = (l: () => void): (() => void) => {
-    this._listeners.add(l);
-    return () => this._listeners.delete(l);
-  };
+  readonly getSnapshot = this._store.getSnapshot;
+  readonly subscribe = this._store.subscribe;
 
   show(req: ToastRequest): void {
     this._clearTimer();
-    const replaced = this._current;
+    const replaced = this._store.getSnapshot();
     const shown = { ...req, id: this._nextId++ };
-    this._current = shown;
     if (req.durationMs !== null) this._timer = setTimeout(() => this.hide(shown.id), req.durationMs);
-    this._emit();
+    this._store.set(shown);
     replaced?.onHide?.();
   }
 
   hide(id?: number): void {
-    if (!this._current || (id !== undefined && this._current.id !== id)) return;
+    const gone = this._store.getSnapshot();
+    if (!gone || (id !== undefined && gone.id !== id)) return;
     this._clearTimer();
-    const gone = this._current;
-    this._current = null;
-    this._emit();
+    this._store.set(null);
     gone.onHide?.();
   }
 
   private _clearTimer(): void {
     if (this._timer) clearTimeout(this._timer);
     this._timer = null;
-  }
-
-  private _emit(): void {
-    for (const l of [...this._listeners]) l();
   }
 }
 

@@ -7,6 +7,7 @@ import { createWebGoogleSignIn } from './google_sign_in';
 import { createWebClipboard } from './web_clipboard';
 import { WebFiles } from './web_files';
 import { webHashing } from './web_hashing';
+import { webHttpTransport } from './web_http_transport';
 import { createWebImages } from './web_images';
 import { createWebLifecycle } from './web_lifecycle';
 import { createWebNotifications } from './web_notifications';
@@ -67,5 +68,6 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
       }),
     shareChannel: null,
     shareIntake: createWebShareIntake(),
+    httpTransport: webHttpTransport,
   };
 }

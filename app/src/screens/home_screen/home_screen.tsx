@@ -24,6 +24,8 @@ export interface HomeScreenProps {
   updates?: BoardUpdateSource | null;
   /** The content of a password tab. */
   passwordView?: (tabId: string, controller: HomeScreenController) => ReactNode;
+  /** A room code from an invite link the app was opened with. */
+  inviteLinkCode?: string | null;
 }
 
 interface Board {
@@ -49,6 +51,7 @@ export function HomeScreen(props: HomeScreenProps) {
       ui,
       friends: props.friends ?? null,
       updates: props.updates ?? null,
+      inviteLinkCode: props.inviteLinkCode ?? null,
     });
     board.current = { controller, overlays, toasts };
   }
@@ -174,7 +177,7 @@ function BoardHeader({ snap, controller }: { snap: HomeScreenSnapshot; controlle
       </div>
       <div className={styles.headerButtons}>
         {snap.hasClient && !snap.activeTab.isPwTab && (
-          <RoundButton label="邀請" icon="swap" onPress={() => void controller._openInvite()} />
+          <RoundButton label="邀請傳檔" icon="swap" onPress={() => void controller._openInvite()} />
         )}
         <RoundButton
           label="好友"

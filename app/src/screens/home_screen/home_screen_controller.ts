@@ -5,6 +5,7 @@
  */
 import type { ApiClient, FolderApiClient, FrArchiveEntry } from '../../api/api_client';
 import type { Subscription } from '../../lib/event_channel';
+import { SnapshotStore } from '../../lib/snapshot_store';
 import { FileMeta, ROOT_TAB_ID } from '../../models/file_meta';
 import type { DropEvent } from '../../models/drop_event';
 import type { TabInfo } from '../../models/tab_info';
@@ -107,6 +108,8 @@ export interface HomeScreenControllerOptions {
   /** The open password tab is re-read this often (ms). */
   pwRefreshMs?: number;
   log?: (line: string) => void;
+  /** A room code from an invite link the app was opened with: the invite screen opens once connected. */
+  inviteLinkCode?: string | null;
 }
 
 export interface BoardTabView {
@@ -215,16 +218,15 @@ export class HomeScreenController {
   private _stopLifecycle: (() => void) | null = null;
   private _stopCategoryListener: (() => void) | null = null;
   private readonly _shareIntake = new ShareIntentService();
+  private _inviteLinkCode: string | null;
   private _started = false;
   private _connectGen = 0;
   /** The client's own connect failed in the latest connect (missing settings are no failure). */
   private _clientConnectFailed = false;
   private _disposed = false;
 
-  private _snapshot: HomeScreenSnapshot;
-  private _dirty = false;
-  private _flushQueued = false;
-  private readonly _listeners = new Set<() => void>();
+  /** The view is told once per burst of changes: a poll can bring thousands of events. */
+  private readonly _store: SnapshotStore<HomeScreenSnapshot>;
   /** Ids of `_files`; null when it must be rebuilt. */
   private _idSet: Set<string> | null = null;
 
@@ -237,25 +239,24 @@ export class HomeScreenController {
     this._now = options.now ?? (() => new Date());
     this._pwRefreshMs = options.pwRefreshMs ?? PW_REFRESH_MS;
     this._log = options.log ?? ((line) => console.log(line));
-    this._snapshot = this._buildSnapshot();
+    this._inviteLinkCode = options.inviteLinkCode ?? null;
+    this._store = new SnapshotStore(this._buildSnapshot(), {
+      derive: () => this._buildSnapshot(),
+      batch: 'microtask',
+      name: 'home',
+    });
+    // After every redraw the tabs are published to the other screens.
+    this._store.subscribe(() => {
+      if (!this._disposed) this._publishTabs();
+    });
   }
 
   // ---- store interface for the view -------------------------------------------------------
 
   /** The current state; rebuilt on first read after a change. */
-  getSnapshot = (): HomeScreenSnapshot => {
-    if (this._dirty && !this._disposed) {
-      this._dirty = false;
-      this._snapshot = this._buildSnapshot();
-    }
-    return this._snapshot;
-  };
+  getSnapshot = (): HomeScreenSnapshot => this._store.getSnapshot();
 
-  subscribe = (listener: () => void): (() => void) => {
-    const entry = () => listener();
-    this._listeners.add(entry);
-    return () => void this._listeners.delete(entry);
-  };
+  subscribe = (listener: () => void): (() => void) => this._store.subscribe(listener);
 
   get disposed(): boolean {
     return this._disposed;
@@ -344,6 +345,9 @@ export class HomeScreenController {
     }
     if (this._disposed) return;
     await this._connectFromSettings();
+    const linked = this._inviteLinkCode;
+    this._inviteLinkCode = null;
+    if (linked && !this._disposed) void this._openInvite(linked);
     // Only a failed connect of the client ends the start-up here; without settings the intake
     // still runs, so a share is answered with the "not set up" message.
     if (this._clientConnectFailed || this._disposed) return;
@@ -376,8 +380,8 @@ export class HomeScreenController {
 
   dispose(): void {
     if (this._disposed) return;
-    const last = this.getSnapshot();
     this._disposed = true;
+    this._store.close((last) => Object.freeze({ ...last, disposed: true }));
     this._stopLifecycle?.();
     this._stopLifecycle = null;
     this._dropSub?.cancel();
@@ -386,8 +390,6 @@ export class HomeScreenController {
     this._shareIntake.dispose();
     this._stopCategoryListener?.();
     void this._disconnect();
-    this._snapshot = Object.freeze({ ...last, disposed: true });
-    this._notify();
   }
 
   // ---- connection -------------------------------------------------------------------------
@@ -821,7 +823,7 @@ export class HomeScreenController {
     this._redraw();
   }
 
-  async _openInvite(): Promise<void> {
+  async _openInvite(initialCode: string | null = null): Promise<void> {
     const tab = this._safeActiveTab;
     if (this._isPwTab(tab)) {
       this._snack(MSG.invitePwTab);
@@ -834,6 +836,8 @@ export class HomeScreenController {
     await this._ui.openInvite({
       onReceived: (file, name) => this._onInviteReceived(file, name),
       tabName: this._tabDisplayName(tab),
+      notify: (message) => this._snack(message),
+      initialCode,
     });
   }
 
@@ -1363,32 +1367,8 @@ export class HomeScreenController {
     });
   }
 
-  private _notify(): void {
-    for (const listener of [...this._listeners]) {
-      try {
-        listener();
-      } catch (err) {
-        console.error('[home] listener failed:', err);
-      }
-    }
-  }
-
-  /**
-   * Marks the state changed. The view is told once per burst of changes (a poll can bring
-   * thousands of events), then the tabs are published.
-   */
   private _redraw(): void {
-    if (this._disposed) return;
-    this._dirty = true;
-    if (this._flushQueued) return;
-    this._flushQueued = true;
-    queueMicrotask(() => {
-      this._flushQueued = false;
-      if (this._disposed) return;
-      this.getSnapshot();
-      this._notify();
-      this._publishTabs();
-    });
+    if (!this._disposed) this._store.invalidate();
   }
 
   private _publishTabs(): void {

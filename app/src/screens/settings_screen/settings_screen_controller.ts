@@ -1,4 +1,5 @@
 import { GoogleSignInService, type GoogleAccount } from '../../services/google_sign_in_service';
+import { SnapshotStore } from '../../lib/snapshot_store';
 
 export type CloudProvider = 'custom' | 'webdav' | 'gdrive';
 
@@ -107,16 +108,18 @@ export class SettingsScreenController {
   private readonly _settings: SettingsScreenStore;
   private readonly _close: (result: SettingsScreenResult) => void;
   private readonly _google: SettingsGoogleSignIn;
-  private readonly _listeners = new Set<() => void>();
-  private _snapshot: SettingsScreenSnapshot = {
-    loading: true,
-    provider: 'custom',
-    fields: EMPTY_FIELDS,
-    gdriveEmail: '',
-    gdriveBusy: false,
-    saving: false,
-    message: null,
-  };
+  private readonly _store = new SnapshotStore<SettingsScreenSnapshot>(
+    {
+      loading: true,
+      provider: 'custom',
+      fields: EMPTY_FIELDS,
+      gdriveEmail: '',
+      gdriveBusy: false,
+      saving: false,
+      message: null,
+    },
+    { name: 'settings' },
+  );
   private _messageId = 0;
   private _started = false;
   private _closed = false;
@@ -128,12 +131,12 @@ export class SettingsScreenController {
     this._google = options.googleSignIn ?? GoogleSignInService;
   }
 
-  getSnapshot = (): SettingsScreenSnapshot => this._snapshot;
+  readonly getSnapshot = this._store.getSnapshot;
+  readonly subscribe = this._store.subscribe;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => void this._listeners.delete(listener);
-  };
+  private get _snapshot(): SettingsScreenSnapshot {
+    return this._store.getSnapshot();
+  }
 
   /** Loads the stored settings once; later calls do nothing. */
   start(): Promise<void> {
@@ -144,13 +147,12 @@ export class SettingsScreenController {
 
   dispose(): void {
     this.disposed = true;
-    this._listeners.clear();
+    this._store.close();
   }
 
   private _set(patch: Partial<SettingsScreenSnapshot>): void {
     if (this.disposed) return;
-    this._snapshot = { ...this._snapshot, ...patch };
-    for (const l of [...this._listeners]) l();
+    this._store.set({ ...this._snapshot, ...patch });
   }
 
   /** Changes only what the screen shows; nothing is stored until save. */

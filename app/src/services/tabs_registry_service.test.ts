@@ -1,14 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { tabInfo } from '../../src/models/tab_info';
-import type { TabInfo } from '../../src/models/tab_info';
-import { createMemoryPlatform } from '../../src/platform/memory';
-import { setPlatform } from '../../src/platform/platform';
-import { CloudOpenService } from '../../src/services/cloud_open_service';
-import { HomeDropService } from '../../src/services/home_drop_service';
-import type { DropEvent } from '../../src/models/drop_event';
-import { ShareExtensionBridge } from '../../src/services/share_extension_bridge';
-import { TabsRegistryService } from '../../src/services/tabs_registry_service';
-import { settle } from '../support/board_harness';
+import { tabInfo } from '../models/tab_info';
+import type { TabInfo } from '../models/tab_info';
+import { createMemoryPlatform } from '../platform/memory';
+import { setPlatform } from '../platform/platform';
+import { CloudOpenService } from './cloud_open_service';
+import { HomeDropService } from './home_drop_service';
+import type { DropEvent } from '../models/drop_event';
+import { ShareExtensionBridge } from './share_extension_bridge';
+import { TabsRegistryService } from './tabs_registry_service';
+import { settle } from '../../test/support/board_harness';
 
 describe('TabsRegistryService', () => {
   beforeEach(() => TabsRegistryService.resetForTests());

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CategoryService } from '../../src/services/category_service';
-import { MemoryApiClient } from '../support/memory_api_client';
+import { CategoryService } from './category_service';
+import { MemoryApiClient } from '../../test/support/memory_api_client';
 
 describe('CategoryService', () => {
   let client: MemoryApiClient;

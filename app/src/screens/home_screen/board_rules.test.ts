@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FileMeta } from '../../src/models/file_meta';
+import { FileMeta } from '../../models/file_meta';
 import {
   cleanSharedFileName,
   dateSectionLabel,
@@ -14,7 +14,7 @@ import {
   toastTypeOf,
   FALLBACK_COLORS,
   FALLBACK_EMOJI,
-} from '../../src/screens/home_screen/board_rules';
+} from './board_rules';
 
 describe('shared file names', () => {
   it.each([

@@ -1,0 +1,366 @@
+/**
+ * The client of one invite room visit: a Socket.IO connection for room control and room events,
+ * plain HTTP for the room's files. Nothing throws to the caller; failures are values.
+ */
+
+import { io, type Socket } from 'socket.io-client';
+import { buildConfig } from '../config';
+import { tempDownloadName } from '../api/temp_download_name';
+import { EventChannel } from '../lib/event_channel';
+import { HttpClient, HttpError } from '../lib/http_client';
+import { platform } from '../platform/platform';
+
+export interface InviteFile {
+  readonly id: string;
+  readonly name: string;
+  readonly size: number;
+  readonly mime: string | null;
+}
+
+export interface InviteRoomInfo {
+  readonly code: string;
+  readonly files: readonly InviteFile[];
+  readonly ttlSec: number;
+  readonly expiresInSec: number;
+}
+
+export interface InviteJoinResult {
+  info: InviteRoomInfo | null;
+  /** "INVALID", "FULL", "RATE_LIMITED" from the relay; "NOT_CONNECTED", "TIMEOUT", "UNKNOWN" from here. */
+  errorCode: string | null;
+}
+
+export interface InviteUploadResult {
+  ok: boolean;
+  fileId: string | null;
+  error: string | null;
+  /** The relay's code, "ROOM_LIMIT" when the room is over its byte limit. */
+  errorCode: string | null;
+}
+
+export interface InviteDownloadResult {
+  ok: boolean;
+  /** The downloaded copy in the temporary directory. */
+  file: { path: string } | null;
+  error: string | null;
+}
+
+export interface InviteUploadOptions {
+  /** Hears the count of the file's bytes sent so far. */
+  onProgress?: (sentBytes: number) => void;
+  /** Stops the upload; the relay then drops what it had of it. */
+  signal?: AbortSignal;
+}
+
+export interface InviteServiceOptions {
+  /** Default: the build's friend server. */
+  serverUrl?: string;
+  /** How long create and join wait for their acknowledgement. */
+  ackTimeoutMs?: number;
+}
+
+const SOCKET_CONNECT_TIMEOUT_MS = 5000;
+const CONNECT_WAIT_MS = 6000;
+const ACK_TIMEOUT_MS = 6000;
+/** The longest a disconnect waits for an end-share to be taken in. */
+const END_SHARE_WAIT_MS = 3000;
+const DEFAULT_JOIN_TTL_SEC = 3600;
+
+type Json = Record<string, unknown>;
+const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+const text = (v: unknown): string | null => (v === undefined || v === null ? null : String(v));
+const int = (v: unknown, fallback: number): number =>
+  typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : fallback;
+
+/** A file of the room from the relay's JSON; the upload time is not kept. */
+export function inviteFileFromJson(j: Json): InviteFile {
+  return {
+    id: text(j['id']) ?? '',
+    name: text(j['name']) ?? '',
+    size: int(j['size'], 0),
+    mime: text(j['mime']),
+  };
+}
+
+const enc = encodeURIComponent;
+
+export class InviteService {
+  readonly peerJoined = new EventChannel<string>();
+  readonly peerLeft = new EventChannel<void>();
+  readonly peerBack = new EventChannel<void>();
+  readonly closed = new EventChannel<string>();
+  readonly fileAdded = new EventChannel<InviteFile>();
+  readonly fileRemoved = new EventChannel<string>();
+
+  /** The connection id of the socket, taken when it connects. */
+  xSocketId: string | null = null;
+
+  private readonly _serverUrl: string;
+  private readonly _ackTimeoutMs: number;
+  private readonly _http: HttpClient;
+  private _socket: Socket | null = null;
+  private _connecting: Socket | null = null;
+  private _disposed = false;
+  /** Transfers under way, aborted by dispose so that nothing half-sent stays in the room. */
+  private readonly _transfers = new Set<AbortController>();
+  /** An end-share that went out and that the relay has not yet confirmed. */
+  private _endShareSent: Promise<void> | null = null;
+
+  constructor(options: InviteServiceOptions = {}) {
+    this._serverUrl = (options.serverUrl ?? buildConfig.friendServerUrl).replace(/\/+$/, '');
+    this._ackTimeoutMs = options.ackTimeoutMs ?? ACK_TIMEOUT_MS;
+    this._http = new HttpClient({
+      baseUrl: this._serverUrl,
+      connectTimeoutMs: 10_000,
+      // Covers both the longest pause of a body going out and of one coming in.
+      receiveTimeoutMs: 300_000,
+      acceptStatus: () => true,
+    });
+  }
+
+  get connected(): boolean {
+    return this._socket?.connected === true;
+  }
+
+  connect(): Promise<boolean> {
+    if (this._socket?.connected) return Promise.resolve(true);
+    if (this._disposed) return Promise.resolve(false);
+    this._connecting?.close();
+    const socket = io(this._serverUrl, {
+      transports: ['websocket', 'polling'],
+      autoConnect: false,
+      timeout: SOCKET_CONNECT_TIMEOUT_MS,
+      reconnection: false,
+    });
+    this._connecting = socket;
+    return new Promise<boolean>((resolve) => {
+      let answered = false;
+      const answer = (ok: boolean) => {
+        if (answered) return;
+        answered = true;
+        clearTimeout(timer);
+        resolve(ok);
+      };
+      const timer = setTimeout(() => answer(false), CONNECT_WAIT_MS);
+      socket.once('connect', () => {
+        // A socket that connects after the wait gave up still becomes the service's socket.
+        this._adopt(socket);
+        answer(this._socket === socket);
+      });
+      socket.once('connect_error', () => {
+        if (this._connecting === socket) this._connecting = null;
+        socket.removeAllListeners();
+        socket.close();
+        answer(false);
+      });
+      socket.connect();
+    });
+  }
+
+  private _adopt(socket: Socket): void {
+    if (this._connecting === socket) this._connecting = null;
+    if (this._disposed) {
+      socket.close();
+      return;
+    }
+    if (this._socket && this._socket !== socket) {
+      this._socket.removeAllListeners();
+      this._socket.close();
+    }
+    this._socket = socket;
+    this.xSocketId = socket.id ?? null;
+    socket.on('invite:peer-joined', (p: unknown) =>
+      this.peerJoined.emit(isObject(p) ? (text(p['socketId']) ?? '') : ''),
+    );
+    socket.on('invite:peer-left', () => this.peerLeft.emit());
+    socket.on('invite:peer-back', () => this.peerBack.emit());
+    socket.on('invite:closed', (p: unknown) =>
+      this.closed.emit(isObject(p) ? (text(p['reason']) ?? 'unknown') : 'unknown'),
+    );
+    socket.on('invite:file-added', (p: unknown) => {
+      if (isObject(p)) this.fileAdded.emit(inviteFileFromJson(p));
+    });
+    socket.on('invite:file-removed', (p: unknown) =>
+      this.fileRemoved.emit(isObject(p) ? (text(p['id']) ?? '') : ''),
+    );
+  }
+
+  /** Emits and waits for the acknowledgement; 'timeout' when none came in time. */
+  private _ask(event: string, payload: Json): Promise<unknown> {
+    const socket = this._socket;
+    if (!socket?.connected) return Promise.resolve('timeout');
+    return new Promise((resolve) => {
+      // A late acknowledgement is dropped by the socket once the time-out has answered.
+      socket.timeout(this._ackTimeoutMs).emit(event, payload, (err: unknown, ack: unknown) => {
+        resolve(err ? 'timeout' : { ack });
+      });
+    });
+  }
+
+  async createRoom(ttlSec: number): Promise<InviteRoomInfo | null> {
+    if (!this._socket?.connected) return null;
+    const r = await this._ask('invite:create', { ttlSec: Math.trunc(ttlSec) });
+    if (r === 'timeout') return null;
+    const ack = (r as { ack: unknown }).ack;
+    if (!isObject(ack) || ack['ok'] !== true) return null;
+    const ttl = int(ack['ttlSec'], Math.trunc(ttlSec));
+    return { code: text(ack['code']) ?? '', files: [], ttlSec: ttl, expiresInSec: ttl };
+  }
+
+  async joinRoom(code: string): Promise<InviteJoinResult> {
+    if (!this._socket?.connected) return { info: null, errorCode: 'NOT_CONNECTED' };
+    const r = await this._ask('invite:join', { code });
+    if (r === 'timeout') return { info: null, errorCode: 'TIMEOUT' };
+    const ack = (r as { ack: unknown }).ack;
+    if (!isObject(ack)) return { info: null, errorCode: 'UNKNOWN' };
+    if (ack['ok'] !== true) return { info: null, errorCode: text(ack['errorCode']) };
+    const files = Array.isArray(ack['files']) ? ack['files'].filter(isObject).map(inviteFileFromJson) : [];
+    return {
+      info: {
+        code: text(ack['code']) ?? code,
+        files,
+        ttlSec: int(ack['ttlSec'], DEFAULT_JOIN_TTL_SEC),
+        expiresInSec: int(ack['expiresInSec'], DEFAULT_JOIN_TTL_SEC),
+      },
+      errorCode: null,
+    };
+  }
+
+  /** Streams the local file into the room; an upload cut short leaves nothing there. */
+  async uploadFile(
+    code: string,
+    path: string,
+    name: string,
+    options: InviteUploadOptions = {},
+  ): Promise<InviteUploadResult> {
+    const abort = this._startTransfer();
+    const { onProgress, signal } = options;
+    const onCallerAbort = () => abort.abort(signal?.reason);
+    if (signal?.aborted) onCallerAbort();
+    signal?.addEventListener('abort', onCallerAbort, { once: true });
+    try {
+      const res = await this._http.uploadFile('POST', `/api/invite/${enc(code)}/upload`, {
+        localPath: path,
+        multipart: { fileField: 'file', fileName: name },
+        headers: { 'x-socket-id': this.xSocketId ?? '', 'x-uploader': 'mobile' },
+        signal: abort.signal,
+        ...(onProgress ? { onProgress } : {}),
+      });
+      const body = await res.json().catch(() => null);
+      if (res.status === 200 && isObject(body) && body['ok'] === true)
+        return { ok: true, fileId: text(body['id']), error: null, errorCode: null };
+      return {
+        ok: false,
+        fileId: null,
+        error: (isObject(body) ? text(body['error']) : null) ?? `HTTP ${res.status}`,
+        errorCode: isObject(body) ? text(body['code']) : null,
+      };
+    } catch (err) {
+      return { ok: false, fileId: null, errorCode: errorBodyField(err, 'code'), ...failure(err) };
+    } finally {
+      signal?.removeEventListener('abort', onCallerAbort);
+      this._transfers.delete(abort);
+    }
+  }
+
+  /** Streams the room's file into the temporary directory; a failed download leaves no file. */
+  async downloadFile(code: string, fileId: string, name: string): Promise<InviteDownloadResult> {
+    const abort = this._startTransfer();
+    try {
+      const files = platform().files;
+      const target = files.join(await files.tempDir(), tempDownloadName(name, 'invite-'));
+      await this._http.downloadToFile('GET', `/api/invite/${enc(code)}/file/${enc(fileId)}`, target, {
+        signal: abort.signal,
+        acceptStatus: (s) => s >= 200 && s <= 299,
+        bulk: true,
+      });
+      return { ok: true, file: { path: target }, error: null };
+    } catch (err) {
+      return { ok: false, file: null, ...failure(err) };
+    } finally {
+      this._transfers.delete(abort);
+    }
+  }
+
+  async deleteFile(code: string, fileId: string): Promise<boolean> {
+    try {
+      const res = await this._http.request('DELETE', `/api/invite/${enc(code)}/file/${enc(fileId)}`);
+      await res.discard();
+      return res.status >= 200 && res.status <= 299;
+    } catch {
+      return false;
+    }
+  }
+
+  endShare(): void {
+    const socket = this._socket;
+    if (!socket?.connected) return;
+    try {
+      // The relay drops an event that arrives together with the disconnect, so dispose waits
+      // for this one to be confirmed (or for a relay that does not confirm, a short while).
+      const sent = socket
+        .timeout(END_SHARE_WAIT_MS)
+        .emitWithAck('invite:end-share')
+        .then(
+          () => undefined,
+          () => undefined,
+        );
+      this._endShareSent = sent;
+      void sent.then(() => {
+        if (this._endShareSent === sent) this._endShareSent = null;
+      });
+    } catch {
+      // Nothing to tell the caller.
+    }
+  }
+
+  /** Closes the streams at once; the socket goes once any end-share has gone out. */
+  async dispose(): Promise<void> {
+    if (this._disposed) return;
+    this._disposed = true;
+    for (const t of this._transfers) t.abort(new Error('closed'));
+    this._transfers.clear();
+    this._connecting?.close();
+    this._connecting = null;
+    await Promise.all([
+      this.peerJoined.close(),
+      this.peerLeft.close(),
+      this.peerBack.close(),
+      this.closed.close(),
+      this.fileAdded.close(),
+      this.fileRemoved.close(),
+    ]);
+    const socket = this._socket;
+    this._socket = null;
+    if (!socket) return;
+    if (this._endShareSent) await this._endShareSent;
+    try {
+      socket.removeAllListeners();
+      socket.disconnect();
+    } catch {
+      // A failed disconnect leaves nothing to clean up.
+    }
+  }
+
+  private _startTransfer(): AbortController {
+    const abort = new AbortController();
+    if (this._disposed) abort.abort(new Error('closed'));
+    this._transfers.add(abort);
+    return abort;
+  }
+}
+
+/** The relay's "error" of a refused request when its body was an object, else the client's message. */
+function failure(err: unknown): { error: string } {
+  return { error: errorBodyField(err, 'error') ?? (err instanceof Error ? err.message : String(err)) };
+}
+
+function errorBodyField(err: unknown, field: 'error' | 'code'): string | null {
+  if (!(err instanceof HttpError) || err.body === null) return null;
+  try {
+    const body = JSON.parse(err.body) as unknown;
+    return isObject(body) ? text(body[field]) : null;
+  } catch {
+    return null;
+  }
+}
