@@ -1,10 +1,12 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { stickerAssets } from './sticker_assets';
 
 export default defineConfig({
   plugins: [
     react(),
+    stickerAssets(),
     // Our own service worker (offline shell, Web Push, notification taps), with the build's files
     // injected for precaching. The web manifest is the one in public/.
     VitePWA({
