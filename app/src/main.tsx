@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { buildConfig } from './config';
 import { EventChannel } from './lib/event_channel';
@@ -63,7 +64,12 @@ export async function main(): Promise<void> {
   const routes: BoardRoutes = {
     settings: (nav) => openSettingsScreen(nav, { settings }),
   };
-  createRoot(root).render(<FloxenApp settings={settings} banners={inAppBanners} routes={routes} />);
+  // StrictMode mounts every screen twice in development, which keeps them remount-safe.
+  createRoot(root).render(
+    <StrictMode>
+      <FloxenApp settings={settings} banners={inAppBanners} routes={routes} />
+    </StrictMode>,
+  );
 }
 
 void main();
