@@ -1,10 +1,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { headerValue } from './http_util';
 
-const METHODS = 'GET, HEAD, PUT, POST, DELETE, OPTIONS, PROPFIND, PROPPATCH, MKCOL, MOVE, COPY, LOCK, UNLOCK';
+const METHODS =
+  'GET, HEAD, PUT, POST, PATCH, DELETE, OPTIONS, PROPFIND, PROPPATCH, MKCOL, MOVE, COPY, LOCK, UNLOCK';
 const HEADERS =
-  'Authorization, Content-Type, Content-Length, Depth, Destination, Overwrite, OCS-APIRequest, Accept, Range, If-Match, If-None-Match, X-Requested-With';
-const EXPOSED = 'ETag, Content-Length, Content-Range, Content-Type, OC-ETag, OC-FileId, DAV, Last-Modified';
+  'Authorization, Content-Type, Content-Length, Content-Range, Depth, Destination, Overwrite, OCS-APIRequest, Accept, Range, If-Match, If-None-Match, X-Requested-With, X-Upload-Content-Type, X-Upload-Content-Length';
+// Location and Range carry a resumable upload's session and progress.
+const EXPOSED =
+  'ETag, Content-Length, Content-Range, Content-Type, OC-ETag, OC-FileId, DAV, Last-Modified, Location, Range';
 
 /** Test peers let any page origin in, with credentials, so the browser tests can reach them. */
 export function applyCors(req: IncomingMessage, res: ServerResponse): void {

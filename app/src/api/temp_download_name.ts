@@ -33,12 +33,21 @@ function fitBytes(text: string, maxBytes: number): string {
   return out;
 }
 
-export function tempDownloadName(name: string, prefix = DEFAULT_PREFIX): string {
-  const flat = name.replace(/[/\\\0]/g, '_');
-  const head = `${prefix}${uniqueStamp()}-`;
-  const room = MAX_NAME_BYTES - byteLength(head);
-  if (byteLength(flat) <= room) return head + flat;
+/**
+ * `name` as one local file name behind `prefix`: separators and NUL flattened, shortened in its
+ * stem (keeping the extension) when the whole would be too long for the file system.
+ */
+export function localFileName(name: string, prefix = ''): string {
+  let flat = name.replace(/[/\\\0]/g, '_');
+  // Alone, "." and ".." would name the directory itself or its parent.
+  if (prefix === '' && (flat === '' || flat === '.' || flat === '..')) flat = flat.replace(/\./g, '_') || '_';
+  const room = MAX_NAME_BYTES - byteLength(prefix);
+  if (byteLength(flat) <= room) return prefix + flat;
   const dot = flat.lastIndexOf('.');
   const ext = dot > 0 && byteLength(flat.slice(dot)) <= MAX_EXTENSION_BYTES ? flat.slice(dot) : '';
-  return head + fitBytes(flat.slice(0, flat.length - ext.length), room - byteLength(ext)) + ext;
+  return prefix + fitBytes(flat.slice(0, flat.length - ext.length), room - byteLength(ext)) + ext;
+}
+
+export function tempDownloadName(name: string, prefix = DEFAULT_PREFIX): string {
+  return localFileName(name, `${prefix}${uniqueStamp()}-`);
 }

@@ -10,6 +10,8 @@ export interface TransportRequest {
   signal: AbortSignal;
   /** A whole file is expected: a transport may give it a connection and a path of its own. */
   bulk?: boolean;
+  /** Neither taken from nor kept in an HTTP cache (the reply holds secrets). */
+  noStore?: boolean;
   /** Asked for on a Blob body: a transport that can tell how much of it went out calls this. */
   onUploadProgress?: (sentBytes: number) => void;
 }
@@ -34,6 +36,7 @@ export const fetchTransport: HttpTransport = {
       signal: request.signal,
       redirect: 'follow',
     };
+    if (request.noStore) init.cache = 'no-store';
     if (request.body !== null) {
       init.body = request.body as BodyInit;
       if (request.body instanceof ReadableStream) init.duplex = 'half';

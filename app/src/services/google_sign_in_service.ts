@@ -61,6 +61,16 @@ async function getAccessToken(): Promise<string | null> {
   }
 }
 
+/** A new access token in place of one a server refused; none without an account. */
+async function renewAccessToken(): Promise<string | null> {
+  try {
+    if (!(await currentOrSilent())) return null;
+    return (await port().tokens('accessToken', { renew: true }))?.accessToken || null;
+  } catch {
+    return null;
+  }
+}
+
 async function getIdToken(): Promise<string | null> {
   try {
     if (!(await currentOrSilent())) return null;
@@ -84,6 +94,7 @@ export const GoogleSignInService = {
   signIn,
   signInSilently,
   getAccessToken,
+  renewAccessToken,
   getIdToken,
   signOut,
 } as const;

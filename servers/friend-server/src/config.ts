@@ -34,6 +34,22 @@ export interface FriendServerOptions {
   inviteJoinFailuresPerSocket?: number;
   inviteJoinFailuresPerAddress?: number;
   inviteJoinWindowMs?: number;
+  /** Files one room may hold. */
+  inviteRoomFilesLimit?: number;
+  /** Storage that the invite files uploaded from one address (an IPv6 /64) may take. */
+  inviteAddressBytesLimit?: number;
+  inviteAddressFilesLimit?: number;
+  /** Storage that all invite rooms together may take. */
+  inviteTotalBytesLimit?: number;
+  inviteTotalFilesLimit?: number;
+  /** Invite uploads stop while the disk has less free space than this, so friend uploads keep room. */
+  inviteMinFreeBytes?: number;
+  /** A connection that sends nothing this long is closed. */
+  idleTimeoutMs?: number;
+  /** The request line and headers must have arrived within this. */
+  headersTimeoutMs?: number;
+  /** A whole request (body included) must have arrived within this. */
+  requestTimeoutMs?: number;
   /** Firebase service-account JSON file; push through FCM stays off without it. */
   fcmServiceAccountFile?: string;
   fcmEndpoint?: string;
@@ -77,6 +93,16 @@ export const DEFAULTS = {
   inviteJoinFailuresPerSocket: 5,
   inviteJoinFailuresPerAddress: 20,
   inviteJoinWindowMs: 60_000,
+  inviteRoomFilesLimit: 1000,
+  inviteAddressBytesLimit: 10 * GIB,
+  inviteAddressFilesLimit: 2000,
+  inviteTotalBytesLimit: 50 * GIB,
+  inviteTotalFilesLimit: 20_000,
+  inviteMinFreeBytes: GIB,
+  idleTimeoutMs: 30_000,
+  headersTimeoutMs: 20_000,
+  // Long enough for 5 GB in one invite upload at about 1.5 MB/s.
+  requestTimeoutMs: 3600_000,
 } as const;
 
 export function defaultDataDir(): string {
@@ -113,6 +139,15 @@ export function resolveConfig(o: FriendServerOptions): ResolvedConfig {
     inviteJoinFailuresPerSocket: pick('inviteJoinFailuresPerSocket'),
     inviteJoinFailuresPerAddress: pick('inviteJoinFailuresPerAddress'),
     inviteJoinWindowMs: pick('inviteJoinWindowMs'),
+    inviteRoomFilesLimit: pick('inviteRoomFilesLimit'),
+    inviteAddressBytesLimit: pick('inviteAddressBytesLimit'),
+    inviteAddressFilesLimit: pick('inviteAddressFilesLimit'),
+    inviteTotalBytesLimit: pick('inviteTotalBytesLimit'),
+    inviteTotalFilesLimit: pick('inviteTotalFilesLimit'),
+    inviteMinFreeBytes: pick('inviteMinFreeBytes'),
+    idleTimeoutMs: pick('idleTimeoutMs'),
+    headersTimeoutMs: pick('headersTimeoutMs'),
+    requestTimeoutMs: pick('requestTimeoutMs'),
     fcmServiceAccountFile: o.fcmServiceAccountFile,
     fcmEndpoint: o.fcmEndpoint,
     fcmTokenUrl: o.fcmTokenUrl,

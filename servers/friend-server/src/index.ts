@@ -1,19 +1,20 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { TLSSocket } from 'node:tls';
 import Fastify, { type FastifyError } from 'fastify';
 import cors from '@fastify/cors';
-import { FileStore } from '@tus/file-store';
 import { Server as IoServer } from 'socket.io';
-import { resolveConfig, type FriendServerOptions } from './config';
+import { resolveConfig, type FriendServerOptions, type ResolvedConfig } from './config';
+import { lockDataDir } from './data_dir';
+import { requestForLog } from './log_redaction';
 import { openSqliteRepository } from './repo/sqlite_repository';
-import { bearerFrom, hashAccessToken } from './auth/access_tokens';
+import type { Repository } from './repo/repository';
+import { hashAccessToken } from './auth/access_tokens';
 import { createDevIdentity } from './auth/dev_identity';
 import { createIdTokenVerifier } from './auth/id_token_verifier';
 import type { Io, ServerContext } from './context';
 import { HttpError } from './http_errors';
 import { Presence } from './realtime/presence';
 import { attachFriendHandlers } from './realtime/friend_socket';
+import { authenticateSockets } from './realtime/socket_auth';
 import { PushService } from './push/push_service';
 import type { PushSender } from './push/push_sender';
 import { FcmSender } from './push/fcm_sender';
@@ -28,6 +29,11 @@ import { registerTusRoutes } from './routes/tus_routes';
 import { InviteRooms } from './invite/invite_rooms';
 import { inviteHandlers } from './invite/invite_socket';
 import { registerInviteRoutes } from './invite/invite_routes';
+import { guessLimits } from './invite/rate_limiter';
+import { MemoryRoomStore } from './invite/room_store';
+import { DiskBlobStore } from './storage/disk_blob_store';
+import type { BlobStore } from './storage/blob_store';
+import { isStorageFull, STORAGE_FULL_TEXT } from './storage/storage_errors';
 
 export type { FriendServerOptions } from './config';
 
@@ -43,22 +49,57 @@ export const DEV_ISSUER = 'urn:floxen:dev-identity';
 
 export async function startFriendServer(options: FriendServerOptions): Promise<RunningFriendServer> {
   const cfg = resolveConfig(options);
-  mkdirSync(cfg.dataDir, { recursive: true, mode: 0o700 });
-  const tusDir = join(cfg.dataDir, 'tus');
-  const inviteDir = join(cfg.dataDir, 'invite');
-  mkdirSync(tusDir, { recursive: true });
+  const lock = lockDataDir(cfg.dataDir);
+  // Whatever was opened before a failure is closed again, so a failed start leaves nothing held.
+  const undo: (() => Promise<void> | void)[] = [() => lock.release()];
+  const unwind = async () => {
+    for (const step of undo.reverse()) await Promise.resolve(step()).catch(() => undefined);
+  };
+  try {
+    const repo = await openSqliteRepository(join(cfg.dataDir, 'friend.sqlite'));
+    undo.push(() => repo.close());
+    const blobs = await DiskBlobStore.open(cfg.dataDir);
+    return await serve(
+      cfg,
+      repo,
+      blobs,
+      async () => {
+        await repo.close();
+        lock.release();
+      },
+      undo,
+    );
+  } catch (e) {
+    await unwind();
+    throw e;
+  }
+}
 
+async function serve(
+  cfg: ResolvedConfig,
+  repo: Repository,
+  blobs: BlobStore,
+  closeStorage: () => Promise<void>,
+  undo: (() => Promise<void> | void)[],
+): Promise<RunningFriendServer> {
   const app = Fastify({
     logger: cfg.log
-      ? { level: 'info', redact: ['req.headers.authorization', 'req.headers["x-socket-id"]'] }
+      ? {
+          level: 'info',
+          redact: ['req.headers.authorization', 'req.headers["x-socket-id"]'],
+          serializers: { req: requestForLog },
+        }
       : false,
     bodyLimit: 64 * 1024,
     trustProxy: cfg.trustProxy,
     forceCloseConnections: true,
+    // A client that stops sending, or never finishes its headers or body, gives its connection up.
+    connectionTimeout: cfg.idleTimeoutMs,
+    requestTimeout: cfg.requestTimeoutMs,
     ajv: { customOptions: { removeAdditional: false } },
   });
-  const repo = await openSqliteRepository(join(cfg.dataDir, 'friend.sqlite'));
-  const store = new FileStore({ directory: tusDir });
+  app.server.headersTimeout = Math.min(cfg.headersTimeoutMs, cfg.requestTimeoutMs);
+  undo.push(() => app.close());
 
   const senders: PushSender[] = [];
   if (cfg.fcmServiceAccountFile) {
@@ -81,9 +122,10 @@ export async function startFriendServer(options: FriendServerOptions): Promise<R
     cors: { origin: cfg.corsOrigins.length > 0 ? cfg.corsOrigins : false },
     maxHttpBufferSize: 256 * 1024,
   });
+  undo.push(() => new Promise<void>((resolve) => void io.close(() => resolve())));
   const presence = new Presence();
   const push = new PushService(repo, senders, app.log);
-  const transfers = new TransferService(repo, store, () => io, presence, push, app.log);
+  const transfers = new TransferService(repo, blobs, () => io, presence, push, app.log);
   const ctx: ServerContext = {
     cfg,
     repo,
@@ -124,6 +166,10 @@ export async function startFriendServer(options: FriendServerOptions): Promise<R
         .send({ ok: false, error: err.message, ...(err.code ? { code: err.code } : {}) });
     }
     if (err.validation) return reply.code(400).send({ ok: false, error: `invalid request: ${err.message}` });
+    if (isStorageFull(err)) {
+      req.log.warn('storage full');
+      return reply.code(507).send({ ok: false, error: STORAGE_FULL_TEXT, code: 'STORAGE_FULL' });
+    }
     const status = err.statusCode ?? 500;
     if (status < 500) return reply.code(status).send({ ok: false, error: err.message });
     req.log.error({ err }, 'request failed');
@@ -161,36 +207,17 @@ export async function startFriendServer(options: FriendServerOptions): Promise<R
   registerAuthRoutes(app, ctx, verify);
   registerDeviceRoutes(app, ctx, vapidPublicKey);
   registerFriendRoutes(app, ctx);
-  registerFrRoutes(app, ctx, tusDir);
-  registerTusRoutes(app, ctx, store);
-  const rooms = new InviteRooms(cfg, inviteDir, io);
-  await registerInviteRoutes(app, ctx, rooms);
+  registerFrRoutes(app, ctx, blobs);
+  registerTusRoutes(app, ctx, blobs);
+  const rooms = new InviteRooms(cfg, new MemoryRoomStore(), blobs, io, app.log);
+  // Rooms live in memory: the files of an earlier run cannot be reached any more.
+  await blobs.removeAllRooms();
+  undo.push(() => rooms.closeAll());
+  const guesses = guessLimits(cfg);
+  await registerInviteRoutes(app, ctx, rooms, guesses);
 
-  io.use((socket, next) => {
-    const h = socket.handshake;
-    const auth: unknown = h.auth;
-    const raw = auth && typeof auth === 'object' ? (auth as Record<string, unknown>)['token'] : undefined;
-    const token =
-      typeof raw === 'string' && raw ? (bearerFrom(raw) ?? raw) : bearerFrom(h.headers.authorization);
-    const proto = h.headers['x-forwarded-proto'];
-    socket.data.tls =
-      (socket.request.socket as TLSSocket).encrypted === true || (cfg.trustProxy && proto === 'https');
-    // Behind our proxy every socket comes from the proxy; the client is the last address it added.
-    const fwd = h.headers['x-forwarded-for'];
-    const viaProxy = cfg.trustProxy && typeof fwd === 'string' ? fwd.split(',').pop()?.trim() : undefined;
-    socket.data.address = viaProxy || h.address;
-    if (!token) return next();
-    ctx.userForToken(token).then(
-      (user) => {
-        if (!user) return next(new Error('not authed'));
-        socket.data.user = user;
-        socket.data.tokenHash = hashAccessToken(token);
-        next();
-      },
-      (e: unknown) => next(e as Error),
-    );
-  });
-  const attachInvite = inviteHandlers(ctx, rooms);
+  authenticateSockets(io, ctx);
+  const attachInvite = inviteHandlers(ctx, rooms, guesses);
   io.on('connection', (socket) => {
     attachFriendHandlers(ctx, socket);
     attachInvite(socket);
@@ -202,16 +229,9 @@ export async function startFriendServer(options: FriendServerOptions): Promise<R
   void sweep();
   const sweeper = setInterval(() => void sweep(), cfg.sweepIntervalMs);
   sweeper.unref();
+  undo.push(() => clearInterval(sweeper));
 
-  try {
-    await app.listen({ host: cfg.host, port: cfg.port });
-  } catch (e) {
-    clearInterval(sweeper);
-    rooms.closeAll();
-    await app.close().catch(() => undefined);
-    await repo.close();
-    throw e;
-  }
+  await app.listen({ host: cfg.host, port: cfg.port });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : cfg.port;
   const hostForUrl = cfg.host.includes(':') ? `[${cfg.host}]` : cfg.host;
@@ -226,12 +246,12 @@ export async function startFriendServer(options: FriendServerOptions): Promise<R
       if (closed) return;
       closed = true;
       clearInterval(sweeper);
-      rooms.closeAll();
+      await rooms.closeAll();
       io.disconnectSockets(true);
       // Fastify ends the HTTP connections; Socket.IO's own close would wait for keep-alive ones.
       await app.close();
       await new Promise<void>((resolve) => void io.close(() => resolve()));
-      await repo.close();
+      await closeStorage();
     },
   };
 }

@@ -1,16 +1,16 @@
-import type { FileStore } from '@tus/file-store';
 import type { FrRemovalReason, FrFileJson, FrHistoryEventJson } from '../../../protocol/src/index';
 import type { Repository, TransferRow, UserRow } from './repo/repository';
 import type { Presence } from './realtime/presence';
 import type { PushService } from './push/push_service';
 import type { FastifyBaseLogger } from 'fastify';
 import { userRoom, type Io } from './context';
+import type { BlobStore } from './storage/blob_store';
 
 /** Life of a friend transfer after its upload: announcement, removal with a reason, expiry. */
 export class TransferService {
   constructor(
     private readonly repo: Repository,
-    private readonly store: FileStore,
+    private readonly blobs: BlobStore,
     private readonly io: () => Io,
     private readonly presence: Presence,
     private readonly push: PushService,
@@ -65,11 +65,7 @@ export class TransferService {
   }
 
   async removeBody(id: string): Promise<void> {
-    try {
-      await this.store.remove(id);
-    } catch {
-      // already gone
-    }
+    await this.blobs.removeUpload(id);
   }
 
   /** Expired files leave with "expired"; unfinished uploads past their time are dropped. */
@@ -86,12 +82,9 @@ export class TransferService {
   /** After a restart: an upload whose last bytes were stored but not yet recorded is finished now. */
   async recover(): Promise<void> {
     for (const t of await this.repo.listUploading()) {
-      try {
-        const u = await this.store.getUpload(t.id);
-        if (u.size !== undefined && u.offset === u.size) await this.completeUpload(t.id);
-      } catch {
-        // the body never got written; the sweeper drops the row later
-      }
+      // A body that never got written is left to the sweeper, which drops the row later.
+      const u = await this.blobs.uploadProgress(t.id);
+      if (u && u.size !== undefined && u.offset === u.size) await this.completeUpload(t.id);
     }
   }
 }

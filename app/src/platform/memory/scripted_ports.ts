@@ -10,6 +10,7 @@ import type {
   GoogleAuthTokens,
   GoogleSignInConfig,
   GoogleSignInPort,
+  TokenRequestOptions,
   LifecyclePort,
   LifecycleState,
   LocalNotification,
@@ -254,11 +255,14 @@ export class ScriptedGoogleSignIn implements GoogleSignInPort {
   /** Remembered across "restarts": what `signInSilently` restores. */
   previousAccount: GoogleAccount | null = null;
   readonly signInAnswers: Array<GoogleAccount | null | Error> = [];
-  tokensFor: (account: GoogleAccount) => GoogleAuthTokens | Promise<GoogleAuthTokens> = () => ({
-    accessToken: null,
-    idToken: null,
-  });
+  /** `renew` is set when the caller asked for a new token in place of a refused one. */
+  tokensFor: (account: GoogleAccount, renew: boolean) => GoogleAuthTokens | Promise<GoogleAuthTokens> =
+    () => ({
+      accessToken: null,
+      idToken: null,
+    });
   disconnects = 0;
+  renewals = 0;
 
   configure(config: GoogleSignInConfig): void {
     this.config ??= { scopes: [...config.scopes], serverClientId: config.serverClientId };
@@ -283,8 +287,13 @@ export class ScriptedGoogleSignIn implements GoogleSignInPort {
     return answer;
   }
 
-  async tokens(): Promise<GoogleAuthTokens | null> {
-    return this.account ? this.tokensFor(this.account) : null;
+  async tokens(
+    _need?: keyof GoogleAuthTokens,
+    options: TokenRequestOptions = {},
+  ): Promise<GoogleAuthTokens | null> {
+    if (!this.account) return null;
+    if (options.renew) this.renewals += 1;
+    return this.tokensFor(this.account, options.renew === true);
   }
 
   async signOut(): Promise<void> {

@@ -8,6 +8,10 @@ export interface GoogleAuthTokens {
   idToken: string | null;
 }
 
+export interface TokenRequestOptions {
+  renew?: boolean;
+}
+
 /** The process's one sign-in configuration, handed to the port once before any other call. */
 export interface GoogleSignInConfig {
   /** OAuth scopes, in the order they are requested. */
@@ -32,9 +36,10 @@ export interface GoogleSignInPort {
   /**
    * Fresh tokens of the current account (renewed when expired); null when nobody is signed in.
    * `need` names the one the caller uses; an implementation may then leave the other null
-   * rather than fetch it.
+   * rather than fetch it. `renew` asks for a new token even when the one held looks valid
+   * (a server refused it).
    */
-  tokens(need?: keyof GoogleAuthTokens): Promise<GoogleAuthTokens | null>;
+  tokens(need?: keyof GoogleAuthTokens, options?: TokenRequestOptions): Promise<GoogleAuthTokens | null>;
   /** Ends the local sign-in only. */
   signOut(): Promise<void>;
   /** Revokes the app's grant and ends the sign-in. */

@@ -116,6 +116,7 @@ export class DevIdentitySignIn implements GoogleSignInPort {
     return toAccount(identity);
   }
 
+  /** Every call signs a new token, so a renewal needs nothing more. */
   async tokens(): Promise<GoogleAuthTokens | null> {
     if (!this._current) return null;
     const idToken = await this._issue(this._current);

@@ -225,6 +225,16 @@ describe('GisGoogleSignIn', () => {
     expect(await later.tokens('idToken')).toEqual({ accessToken: 'ya29.third', idToken: null });
   });
 
+  it('asks Google for a new access token when a server refused the one held', async () => {
+    gis.tokenAnswers.push({ kind: 'token', token: 'ya29.first', expiresIn: 3600 });
+    const p = port();
+    await p.signIn();
+    expect((await p.tokens('accessToken'))?.accessToken).toBe('ya29.first');
+    gis.tokenAnswers.push({ kind: 'token', token: 'ya29.second', expiresIn: 3600 });
+    expect((await p.tokens('accessToken', { renew: true }))?.accessToken).toBe('ya29.second');
+    expect(gis.tokenRequests).toHaveLength(2);
+  });
+
   it('disconnect revokes the grant and forgets the account', async () => {
     const p = port();
     gis.tokenAnswers.push({ kind: 'token', token: 'ya29.first', expiresIn: 3600 });

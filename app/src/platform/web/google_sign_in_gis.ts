@@ -10,6 +10,7 @@ import type {
   GoogleAuthTokens,
   GoogleSignInConfig,
   GoogleSignInPort,
+  TokenRequestOptions,
 } from '../ports/google_sign_in';
 
 const GIS_SCRIPT = 'https://accounts.google.com/gsi/client';
@@ -190,8 +191,15 @@ export class GisGoogleSignIn implements GoogleSignInPort {
     return this._account;
   }
 
-  async tokens(need?: keyof GoogleAuthTokens): Promise<GoogleAuthTokens | null> {
+  async tokens(
+    need?: keyof GoogleAuthTokens,
+    options: TokenRequestOptions = {},
+  ): Promise<GoogleAuthTokens | null> {
     if (!this._account) return null;
+    if (options.renew) {
+      if (need !== 'idToken') this._access = null;
+      if (need !== 'accessToken') this._id = null;
+    }
     // Each token costs a trip to Google (the ID token may show its prompt): fetch only what is asked.
     if (need !== 'idToken' && !fresh(this._access)) this._access = await this._requestAccess('');
     if (need !== 'accessToken' && !fresh(this._id)) {

@@ -1,4 +1,7 @@
+import { chmodSync, existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
+import { ensurePrivateFile } from '../data_dir';
+import { FILE_MODE } from '../storage/disk_blob_store';
 import type { FrTransferStatus } from '../../../../protocol/src/index';
 import type {
   ChatRow,
@@ -102,6 +105,9 @@ const PAIR = '((from_user = ? AND to_user = ?) OR (from_user = ? AND to_user = ?
 const WAITING = "status IN ('uploading', 'pending')";
 
 export async function openSqliteRepository(file: string): Promise<Repository> {
+  // E-mails and chat: owner-only, and SQLite gives its journal files the same mode.
+  ensurePrivateFile(file);
+  for (const side of ['-wal', '-shm']) if (existsSync(file + side)) chmodSync(file + side, FILE_MODE);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // WAL with NORMAL sync: a commit survives a crash or restart of the process without an fsync per

@@ -1,10 +1,8 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ChatMsgJson, FilePreviewRequest, FrRemovalReason } from '../../../../protocol/src/index';
 import { userRoom, type ServerContext } from '../context';
 import { HttpError } from '../http_errors';
+import type { BlobStore } from '../storage/blob_store';
 import type { TransferRow, UserRow } from '../repo/repository';
 import { fileJson, historyJson } from '../transfers';
 import { userByCode } from './friend_routes';
@@ -44,7 +42,7 @@ async function transferBetween(
   return t;
 }
 
-export function registerFrRoutes(app: FastifyInstance, ctx: ServerContext, tusDir: string): void {
+export function registerFrRoutes(app: FastifyInstance, ctx: ServerContext, blobs: BlobStore): void {
   const { repo, cfg } = ctx;
 
   app.get<{ Querystring: WithQuery }>(
@@ -67,15 +65,14 @@ export function registerFrRoutes(app: FastifyInstance, ctx: ServerContext, tusDi
       const t = await transferBetween(ctx, req.params.id, me, other);
       if (t.status !== 'pending') throw new HttpError(410, `file is no longer available (${t.status})`);
       // Bodies live under their id, never under the name the sender gave.
-      const path = join(tusDir, t.id);
-      const st = await stat(path).catch(() => undefined);
-      if (!st) throw new HttpError(410, 'file is no longer available');
+      const body = await blobs.upload(t.id);
+      if (!body) throw new HttpError(410, 'file is no longer available');
       reply
         .header('content-type', 'application/octet-stream')
-        .header('content-length', String(st.size))
+        .header('content-length', String(body.size))
         .header('x-content-type-options', 'nosniff')
         .header('content-disposition', `attachment; filename*=UTF-8''${encodeURIComponent(t.name)}`);
-      return reply.send(createReadStream(path));
+      return reply.send(body.open());
     },
   );
 

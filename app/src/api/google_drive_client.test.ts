@@ -1,0 +1,484 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  FOLDER_MIME,
+  startDrivePeer,
+  type DrivePeer,
+  type DriveFileRecord,
+} from '../../../testing/src/drive_peer';
+import { FileMeta } from '../models/file_meta';
+import { ScriptedGoogleSignIn } from '../platform/memory';
+import { createNodePlatform } from '../platform/node';
+import { setPlatform } from '../platform/platform';
+import { escapeQueryText, GoogleDriveClient, multipartRelated } from './google_drive_client';
+
+const ANN = { email: 'ann@example.com', displayName: 'Ann' };
+const FOLDER = 'Floxen';
+
+let dataDir: string;
+let srcDir: string;
+let seq = 0;
+let peer: DrivePeer;
+let signIn: ScriptedGoogleSignIn;
+const clients: GoogleDriveClient[] = [];
+
+const sha = (data: string | Uint8Array) => createHash('sha256').update(data).digest('hex');
+
+/** The sign-in of a phone: one token held until the peer refuses it, then a new one. */
+function signInWithPeerTokens(): ScriptedGoogleSignIn {
+  const port = new ScriptedGoogleSignIn();
+  port.previousAccount = ANN;
+  let held: string | null = null;
+  port.tokensFor = (_account, renew) => {
+    if (renew || held === null) held = peer.issueToken();
+    return { accessToken: held, idToken: null };
+  };
+  return port;
+}
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'floxen-gdrive-client-'));
+  srcDir = join(dataDir, 'src');
+  await mkdir(srcDir);
+  peer = await startDrivePeer();
+});
+
+afterAll(async () => {
+  await peer?.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  signIn = signInWithPeerTokens();
+  setPlatform(createNodePlatform({ dataDir, googleSignIn: signIn }));
+});
+
+afterEach(async () => {
+  for (const c of clients.splice(0)) await c.dispose();
+});
+
+function makeClient(folderName: string, extra: { pollSec?: number } = {}): GoogleDriveClient {
+  const client = new GoogleDriveClient({
+    gdriveFolderName: folderName,
+    gdrivePollSec: extra.pollSec ?? 300,
+    driveApiUrl: peer.apiUrl,
+    driveUploadUrl: peer.uploadUrl,
+  });
+  clients.push(client);
+  return client;
+}
+
+async function localFile(name: string, content: string | Uint8Array): Promise<string> {
+  const path = join(srcDir, `${++seq}-${name.replace(/[/\\]/g, '_')}`);
+  await writeFile(path, content);
+  return path;
+}
+
+/** Requests to the metadata and upload APIs whose decoded query matches. */
+function queries(): string[] {
+  return peer.requests
+    .map((r) => new URL(r.url, peer.url).searchParams.get('q'))
+    .filter((q): q is string => q !== null);
+}
+
+const META = {
+  tabs: [
+    { id: 'sys', isSystem: true, name: '快取' },
+    { id: 'w1', sub: 'work', name: 'Work', color: 'blue' },
+    { id: 'p1', sub: 'pw', type: 'password' },
+    { id: 'g1', sub: 'ghost' },
+  ],
+  categories: {},
+  fileCategories: {},
+  updatedAt: '2020-01-01T00:00:00.000Z',
+  desktopSettings: { theme: 'dark' },
+};
+
+/** A board folder with tabs, as another device would have left it. */
+async function seedBoard(
+  name: string,
+): Promise<{ root: DriveFileRecord; work: DriveFileRecord; pw: DriveFileRecord }> {
+  const root = peer.addFolder(name);
+  await peer.addFile('_floxen-meta.json', JSON.stringify(META), root.id);
+  await peer.addFile('_floxen-meta.json.bak', '{}', root.id);
+  await peer.addFile('inbox.txt', 'root file', root.id);
+  await peer.addFile('sunset.png', 'png bytes', root.id);
+  await peer.addFile('Notes', '', root.id, { mimeType: 'application/vnd.google-apps.document' });
+  const work = peer.addFolder('_work', root.id);
+  const pw = peer.addFolder('_pw', root.id);
+  peer.addFolder('_floxen-fr-sent', root.id);
+  peer.addFolder('plain', root.id);
+  peer.addFolder('_extra', root.id);
+  await peer.addFile('report.pdf', Buffer.alloc(4096, 1), work.id);
+  await peer.addFile('table.json', '{}', work.id);
+  peer.addFolder('nested', work.id);
+  await peer.addFile('table.json', '{"entries":[]}', pw.id);
+  await peer.addFile('secret.txt', 'hidden', pw.id);
+  return { root, work, pw };
+}
+
+describe('GoogleDriveClient on the Drive peer', () => {
+  it('connects, lists the board with its tabs from the metadata file, and finds nothing to create', async () => {
+    const folder = `${FOLDER} ${++seq}`;
+    const { work } = await seedBoard(folder);
+    const client = makeClient(folder);
+    await client.connect();
+    const files = await client.listFiles();
+
+    expect(files.map((f) => [f.tabId, f.name])).toEqual([
+      ['cache', 'inbox.txt'],
+      ['cache', 'sunset.png'],
+      ['cache', 'Notes'],
+      ['work', 'report.pdf'],
+    ]);
+    const notes = files.find((f) => f.name === 'Notes')!;
+    expect(notes.size).toBe(0);
+    const report = files.find((f) => f.name === 'report.pdf')!;
+    expect(report.size).toBe(4096);
+    expect(report.uploadedAt.getTime()).toBe(peer.find('report.pdf', work.id)!.modifiedAt);
+    expect(files.find((f) => f.name === 'sunset.png')!.thumbnailLink).toMatch(/\/thumbnails\//);
+    expect(client.discoveredTabs()).toEqual(['work', 'pw', 'extra', 'ghost']);
+    expect([...client.tabsMeta().keys()]).toEqual(['cache', 'work', 'pw', 'ghost']);
+    expect(await client.currentBearerHeader()).toMatch(/^Bearer ya29\.peer-/);
+    // Found, not created: one board folder with that name.
+    expect(peer.children('root').filter((f) => f.name === folder)).toHaveLength(1);
+    // Every request carried the token of the moment.
+    expect(peer.requests.every((r) => r.authorization?.startsWith('Bearer ya29.peer-'))).toBe(true);
+  });
+
+  it('uses the most recently modified of two board folders and of two metadata files', async () => {
+    const folder = `${FOLDER} ${++seq}`;
+    const older = peer.addFolder(folder, 'root', Date.now() - 60_000);
+    await peer.addFile('old.txt', 'x', older.id);
+    const newer = peer.addFolder(folder);
+    await peer.addFile('new.txt', 'y', newer.id);
+    await peer.addFile('_floxen-meta.json', JSON.stringify({ tabs: [{ id: 'a', sub: 'alpha' }] }), newer.id, {
+      modifiedAt: Date.now() - 60_000,
+    });
+    await peer.addFile('_floxen-meta.json', JSON.stringify({ tabs: [{ id: 'b', sub: 'beta' }] }), newer.id);
+    const client = makeClient(folder);
+    await client.connect();
+    expect((await client.listFiles()).map((f) => f.name)).toEqual(['new.txt']);
+    expect(client.discoveredTabs()).toEqual(['beta']);
+  });
+
+  it('creates the board folder at the top of My Drive when there is none', async () => {
+    const folder = `Fresh ${++seq}`;
+    const client = makeClient(folder);
+    await client.connect();
+    const created = peer.find(folder);
+    expect(created?.mimeType).toBe(FOLDER_MIME);
+    expect(created?.parents).toEqual([peer.rootId]);
+    expect(await client.listFiles()).toEqual([]);
+  });
+
+  it.each([
+    ["O'Brien", "O\\'Brien"],
+    ['back\\slash', 'back\\\\slash'],
+    ["a\\'b", "a\\\\\\'b"],
+    ['plain 名字 #?', 'plain 名字 #?'],
+  ])('escapes %s for queries', (name, escaped) => {
+    expect(escapeQueryText(name)).toBe(escaped);
+  });
+
+  it('uploads names with spaces, "#", "?", quotes, backslashes and non-ASCII letters, and replaces by name', async () => {
+    const folder = `${FOLDER} ${++seq}`;
+    const { root } = await seedBoard(folder);
+    const client = makeClient(folder);
+    await client.connect();
+    await client.listFiles();
+    const names = ['my file #1?.txt', `it's "quoted".md`, 'back\\slash.txt', '報告 Übersicht.pdf'];
+    for (const name of names) {
+      const uploaded = await client.uploadFile(await localFile(name, `content of ${name}`), name, 'newtab');
+      expect([uploaded.name, uploaded.tabId, uploaded.size]).toEqual([
+        name,
+        'newtab',
+        Buffer.byteLength(`content of ${name}`),
+      ]);
+    }
+    const tab = peer.find('_newtab', root.id)!;
+    for (const name of names) {
+      expect((await peer.content(peer.find(name, tab.id)!.id)).toString()).toBe(`content of ${name}`);
+    }
+    expect(queries()).toContain(`name='it\\'s "quoted".md' and '${tab.id}' in parents and trashed=false`);
+    expect(queries()).toContain(`name='back\\\\slash.txt' and '${tab.id}' in parents and trashed=false`);
+
+    // The same name again replaces the content of that Drive file, keeping its id.
+    const before = peer.find('my file #1?.txt', tab.id)!;
+    const replaced = await client.uploadFile(
+      await localFile('v2', 'second version'),
+      'my file #1?.txt',
+      'newtab',
+    );
+    expect(replaced.id).toBe(before.id);
+    expect((await peer.content(before.id)).toString()).toBe('second version');
+    expect(peer.children(tab.id).filter((f) => f.name === 'my file #1?.txt')).toHaveLength(1);
+
+    // Each upload recorded its hash in the metadata file on Drive.
+    const meta = JSON.parse((await peer.content(peer.find('_floxen-meta.json', root.id)!.id)).toString());
+    expect(meta.fileHashes['newtab|my file #1?.txt']).toBe(`${sha('second version')}|14`);
+    expect(meta.fileHashes[`newtab|報告 Übersicht.pdf`]).toBe(
+      `${sha('content of 報告 Übersicht.pdf')}|${Buffer.byteLength('content of 報告 Übersicht.pdf')}`,
+    );
+    expect(meta.desktopSettings).toEqual({ theme: 'dark' });
+    expect(meta.appVersion).toBe('mobile-3.8.0');
+    // A new file goes up as one multipart body of the exact length it declares.
+    const multipart = peer.requests.filter((r) => r.url.includes('uploadType=multipart'));
+    expect(multipart.length).toBeGreaterThanOrEqual(names.length);
+  });
+
+  it('builds the multipart body with the length of its parts', () => {
+    const media = new Uint8Array([1, 2, 3]);
+    const { body } = multipartRelated(
+      '-------Floxen1',
+      { name: 'ä.txt', parents: ['p'] },
+      'application/octet-stream',
+      media,
+    );
+    const text = Buffer.from(body).toString('utf8');
+    expect(text).toBe(
+      '---------Floxen1\r\nContent-Type: application/json; charset=UTF-8\r\n\r\n{"name":"ä.txt","parents":["p"]}' +
+        '\r\n---------Floxen1\r\nContent-Type: application/octet-stream\r\n\r\n\u0001\u0002\u0003\r\n---------Floxen1--',
+    );
+    expect(body.byteLength).toBe(Buffer.byteLength(text));
+  });
+
+  it('downloads with the size and hash check, and a cut first transfer is tried once more', async () => {
+    const folder = `${FOLDER} ${++seq}`;
+    await seedBoard(folder);
+    const client = makeClient(folder);
+    await client.connect();
+    await client.listFiles();
+    const content = randomBytes(300_000);
+    const up = await client.uploadFile(await localFile('photo.jpg', content), 'photo.jpg', 'work');
+
+    const path = await client.downloadToTemp(up);
+    expect(path.endsWith('/photo.jpg')).toBe(true);
+    expect(sha(await readFile(path))).toBe(sha(content));
+
+    peer.cutNextDownload(1000);
+    const again = await client.downloadToTemp(up);
+    expect(sha(await readFile(again))).toBe(sha(content));
+
+    // Another file under the recorded name fails both attempts against the stale record.
+    const twin = await peer.addFile('photo.jpg', 'x', peer.file(up.id)!.parents[0]);
+    const stale = new FileMeta({ ...up.fields(), id: twin.id });
+    await expect(client.downloadToTemp(stale)).rejects.toThrow(
+      `size mismatch: expected=${content.length} got=1`,
+    );
+  });
+
+  it('moves and copies between tabs, renames, trashes and makes a public link', async () => {
+    const folder = `${FOLDER} ${++seq}`;
+    const { root, work } = await seedBoard(folder);
+    const client = makeClient(folder);
+    await client.connect();
+    const report = (await client.listFiles()).find((f) => f.name === 'report.pdf')!;
+
+    await client.moveFile(report, 'cache');
+    expect(peer.file(report.id)!.parents).toEqual([root.id]);
+    const moved = new FileMeta({ ...report.fields(), tabId: 'cache' });
+    await client.copyFile(moved, 'archive');
+    const archive = peer.find('_archive', root.id)!;
+    expect(peer.children(archive.id).map((f) => f.name)).toEqual(['Copy of report.pdf']);
+
+    await client.renameFile(moved, 'summary.pdf');
+    expect(peer.file(report.id)!.name).toBe('summary.pdf');
+
+    const link = await client.createPublicLink('summary.pdf', { tabId: 'cache' });
+    expect(link).toBe(`https://drive.google.com/uc?id=${report.id}&export=download`);
+    expect(peer.file(report.id)!.permissions).toEqual([
+      { id: 'anyoneWithLink', type: 'anyone', role: 'reader' },
+    ]);
+    expect(await client.createPublicLink('missing.pdf', { tabId: 'work' })).toBeNull();
+    expect(peer.children(work.id).every((f) => f.permissions.length === 0)).toBe(true);
+
+    await client.deleteFile(report.id, 'summary.pdf', 'cache');
+    expect(peer.file(report.id)).toMatchObject({ trashed: true, name: 'summary.pdf', parents: [root.id] });
+    expect((await client.listFiles()).map((f) => f.name)).not.toContain('summary.pdf');
+  });
+
+  it('notices through polling a file added and one removed behind its back, on "files" only', async () => {
+    const folder = `${FOLDER} ${++seq}`;
+    const { work } = await seedBoard(folder);
+    const client = makeClient(folder);
+    const events: Array<[string, unknown]> = [];
+    client.connection.listen((v) => events.push(['connection', v]));
+    client.files.listen((v) => events.push(['files', v.map((f) => f.name)]));
+    client.added.listen((v) => events.push(['added', v.name]));
+    client.deleted.listen((v) => events.push(['deleted', v]));
+    await client.connect();
+    await expect.poll(() => events.length).toBe(2);
+    await client._pollOnce();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(events).toEqual([
+      ['files', ['inbox.txt', 'sunset.png', 'Notes', 'report.pdf']],
+      ['connection', true],
+      ['connection', true],
+    ]);
+    events.length = 0;
+    const added = await peer.addFile('new.txt', 'fresh', work.id);
+    peer.trash(peer.find('inbox.txt', peer.find(folder)!.id)!.id);
+    await client._pollOnce();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(events).toEqual([
+      ['files', ['sunset.png', 'Notes', 'report.pdf', 'new.txt']],
+      ['connection', true],
+    ]);
+    expect(added.id).toBeTruthy();
+  });
+
+  it('lists 2,500 files of one tab across three pages, and pages by token alone when pages come short', async () => {
+    const folder = `${FOLDER} ${++seq}`;
+    const { work } = await seedBoard(folder);
+    peer.addEmptyFiles(
+      Array.from({ length: 2500 }, (_, i) => `f${String(i).padStart(4, '0')}.txt`),
+      work.id,
+    );
+    const client = makeClient(folder);
+    peer.clearRequests();
+    const files = await client.listFiles();
+    expect(files.filter((f) => f.tabId === 'work')).toHaveLength(2501);
+    const pages = peer.requests.filter(
+      (r) => new URL(r.url, peer.url).searchParams.get('q') === `'${work.id}' in parents and trashed=false`,
+    );
+    expect(pages).toHaveLength(3);
+    expect(pages.map((r) => new URL(r.url, peer.url).searchParams.has('pageToken'))).toEqual([
+      false,
+      true,
+      true,
+    ]);
+
+    const short = await startDrivePeer({ pageCap: 700 });
+    try {
+      const root = short.addFolder(folder);
+      short.addEmptyFiles(
+        Array.from({ length: 1500 }, (_, i) => `g${i}`),
+        root.id,
+      );
+      signIn.tokensFor = () => ({ accessToken: short.issueToken(), idToken: null });
+      const other = new GoogleDriveClient({
+        gdriveFolderName: folder,
+        gdrivePollSec: 300,
+        driveApiUrl: short.apiUrl,
+        driveUploadUrl: short.uploadUrl,
+      });
+      clients.push(other);
+      expect(await other.listFiles()).toHaveLength(1500);
+    } finally {
+      await short.close();
+    }
+  });
+
+  it('renews an expired token once and repeats the refused request', async () => {
+    const folder = `${FOLDER} ${++seq}`;
+    await seedBoard(folder);
+    const client = makeClient(folder);
+    await client.connect();
+    await client.listFiles();
+    peer.expireTokens();
+    peer.clearRequests();
+    const files = await client.listFiles();
+    expect(files).toHaveLength(4);
+    expect(signIn.renewals).toBe(1);
+    const [refused, repeated] = peer.requests;
+    expect(repeated!.url).toBe(refused!.url);
+    expect(repeated!.authorization).not.toBe(refused!.authorization);
+    expect(new Set(peer.requests.slice(1).map((r) => r.authorization)).size).toBe(1);
+  });
+
+  it('fails with a wrong token as a board folder that can be neither found nor created, and creates none', async () => {
+    const folder = `${FOLDER} ${++seq}`;
+    signIn.tokensFor = () => ({ accessToken: 'ya29.wrong', idToken: null });
+    const client = makeClient(folder);
+    peer.clearRequests();
+    await expect(client.connect()).rejects.toThrow(
+      'Drive 找不到/建立 root folder (回應 id 為空) — 重新登入 Google',
+    );
+    expect(peer.find(folder)).toBeUndefined();
+    // One renewal per request: search, search again, create, create again.
+    expect(peer.requests.map((r) => r.method)).toEqual(['GET', 'GET', 'POST', 'POST']);
+    expect(signIn.renewals).toBe(2);
+  });
+
+  it('fails with "not signed in" without an account, except the public link, which gives none', async () => {
+    signIn.previousAccount = null;
+    const client = makeClient(`${FOLDER} ${++seq}`);
+    await expect(client.connect()).rejects.toThrow('not signed in');
+    await expect(client.uploadFile(await localFile('a', 'a'), 'a', 'cache')).rejects.toThrow('not signed in');
+    expect(await client.createPublicLink('a', { tabId: 'cache' })).toBeNull();
+    expect(await client.currentBearerHeader()).toBeNull();
+  });
+
+  it('sends nothing after dispose', async () => {
+    const folder = `${FOLDER} ${++seq}`;
+    await seedBoard(folder);
+    const client = makeClient(folder, { pollSec: 2 });
+    await client.connect();
+    await client.listFiles();
+    const pending = client.listFiles();
+    await client.dispose();
+    await pending.catch(() => undefined);
+    const count = peer.requests.length;
+    await expect(client.listFiles()).rejects.toThrow();
+    await new Promise((r) => setTimeout(r, 2300));
+    expect(peer.requests.length).toBe(count);
+  });
+});
+
+describe('GoogleDriveClient resumable upload', () => {
+  let big: string;
+  const SIZE = 200 * 1024 * 1024;
+  let bigSha: string;
+
+  beforeAll(async () => {
+    big = join(dataDir, 'big.bin');
+    const hash = createHash('sha256');
+    const out = createWriteStream(big);
+    for (let written = 0; written < SIZE; written += 1 << 20) {
+      const block = randomBytes(1 << 20);
+      hash.update(block);
+      if (!out.write(block)) await new Promise<void>((r) => out.once('drain', () => r()));
+    }
+    await new Promise<void>((r) => out.end(() => r()));
+    bigSha = hash.digest('hex');
+  });
+
+  it('completes a 200 MB upload cut twice mid-way, each byte sent at most twice', async () => {
+    const folder = `${FOLDER} ${++seq}`;
+    const { root } = await seedBoard(folder);
+    const client = makeClient(folder);
+    await client.connect();
+    await client.listFiles();
+    peer.cutUploadsAt([70_000_123, 150_000_321]);
+    const uploaded = await client.uploadFile(big, 'movie.bin', 'cache');
+    expect(uploaded.size).toBe(SIZE);
+    expect(sha(await peer.content(uploaded.id))).toBe(bigSha);
+
+    const chunks = peer.resumableLog.filter((c) => c.bytes > 0);
+    const session = chunks[0]!.uploadId;
+    const sent = chunks.filter((c) => c.uploadId === session);
+    // Sweep the ranges that arrived: no byte more than twice, and only around the two cuts.
+    const edges: Array<[number, number]> = [];
+    for (const c of sent) edges.push([c.start, 1], [c.start + c.bytes, -1]);
+    edges.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+    let depth = 0;
+    let most = 0;
+    for (const [, d] of edges) most = Math.max(most, (depth += d));
+    expect(most).toBeLessThanOrEqual(2);
+    const total = sent.reduce((n, c) => n + c.bytes, 0);
+    expect(total).toBeGreaterThanOrEqual(SIZE);
+    expect(total).toBeLessThan(SIZE + 2 * 8 * 1024 * 1024);
+
+    const meta = JSON.parse((await peer.content(peer.find('_floxen-meta.json', root.id)!.id)).toString());
+    expect(meta.fileHashes['|movie.bin']).toBe(`${bigSha}|${SIZE}`);
+
+    // Downloaded and checked against that record.
+    const path = await client.downloadToTemp(uploaded);
+    expect(path.endsWith('/movie.bin')).toBe(true);
+  }, 120_000);
+});

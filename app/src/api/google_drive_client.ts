@@ -1,0 +1,672 @@
+/**
+ * The board on Google Drive: one folder at the top of My Drive holds the tab "cache" and the
+ * metadata file, every other tab is a sub-folder "_" + key. Drive addresses files by id, so
+ * folders are looked up (and created) by name once and their ids kept for the client's life.
+ * Every request carries the access token of the moment (see drive_requests.ts).
+ */
+
+import type { CategoriesByTab, FileCategoryById, FolderApiClient } from './api_client';
+import { EventChannel } from '../lib/event_channel';
+import type { HttpResponse } from '../lib/http_client';
+import { FileMeta, ROOT_TAB_ID } from '../models/file_meta';
+import type { TabMetaEntry } from '../models/tab_meta_entry';
+import { platform } from '../platform/platform';
+import { GoogleSignInService } from '../services/google_sign_in_service';
+import { DriveRequests, driveErrorText, replyObject, type DriveAuth } from './drive_requests';
+import { RESUMABLE_CHUNK_BYTES, resumableUpload } from './drive_resumable_upload';
+import { hashKeyOfTab, sha256OfFile } from './file_hashes';
+import { ListingPoller } from './listing_poller';
+import { TabsMetaStore, type TabsMetaTransport } from './tabs_meta_file';
+import { localFileName } from './temp_download_name';
+import { saveBody, verifiedDownload } from './verified_download';
+import { FR_ARCHIVE_FOLDER, META_FILE_NAME, isRootKey, tabSubName } from './webdav_urls';
+
+export const DRIVE_API_URL = 'https://www.googleapis.com/drive/v3';
+export const DRIVE_UPLOAD_URL = 'https://www.googleapis.com/upload/drive/v3';
+const DRIVE_WEB_URL = 'https://drive.google.com';
+export const FOLDER_MIME = 'application/vnd.google-apps.folder';
+const PASSWORD_TABLE_FILE = 'table.json';
+const UPLOAD_FIELDS = 'id,name,size,modifiedTime';
+const LIST_FIELDS = 'nextPageToken,files(id,name,mimeType,size,modifiedTime,thumbnailLink)';
+const ROOT_NOT_FOUND = 'Drive 找不到/建立 root folder (回應 id 為空) — 重新登入 Google';
+
+export interface GoogleDriveSettings {
+  gdriveFolderName: string;
+  /** Seconds between polls, 2 to 300. */
+  gdrivePollSec: number;
+  /** Base of the Drive API v3; default Google's. */
+  driveApiUrl?: string;
+  /** Base of the Drive v3 upload endpoint; default Google's. */
+  driveUploadUrl?: string;
+  /** Where tokens come from; default the app's Google sign-in. */
+  auth?: DriveAuth & { signInSilently(): Promise<unknown> };
+  /** Where best-effort steps report what they swallowed. */
+  log?: (message: string) => void;
+}
+
+/** One file resource of a Drive reply, as far as this client reads it. */
+export type DriveResource = Record<string, unknown>;
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function parseSize(value: unknown): number {
+  const t = typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
+  return /^[0-9]+$/.test(t) ? Number(t) : 0;
+}
+
+function parseTime(value: unknown): Date {
+  const t = typeof value === 'string' ? Date.parse(value) : NaN;
+  return Number.isNaN(t) ? new Date() : new Date(t);
+}
+
+function firstId(reply: Record<string, unknown>): string | null {
+  const files = reply['files'];
+  if (!Array.isArray(files) || files.length === 0) return null;
+  const first = files[0] as unknown;
+  return typeof first === 'object' && first !== null ? text((first as DriveResource)['id']) : null;
+}
+
+export class GoogleDriveClient implements FolderApiClient {
+  readonly kind = 'gdrive' as const;
+  readonly connection = new EventChannel<boolean>();
+  readonly files = new EventChannel<readonly FileMeta[]>();
+  readonly added = new EventChannel<FileMeta>();
+  readonly deleted = new EventChannel<string>();
+
+  private readonly _settings: Readonly<GoogleDriveSettings>;
+  private readonly _auth: DriveAuth & { signInSilently(): Promise<unknown> };
+  private readonly _requests: DriveRequests;
+  private readonly _meta: TabsMetaStore;
+  private readonly _log: (message: string) => void;
+  private readonly _api: string;
+  private readonly _upload: string;
+  private readonly _poller: ListingPoller;
+  private _rootId: string | null = null;
+  private _rootLookup: Promise<string> | null = null;
+  private readonly _folderIds = new Map<string, string>();
+  private readonly _folderLookups = new Map<string, Promise<string | null>>();
+  private _discoveredTabs: readonly string[] = [];
+  private _tabsMeta: ReadonlyMap<string, TabMetaEntry> = new Map();
+  private _metaFileId: string | null = null;
+
+  constructor(settings: GoogleDriveSettings) {
+    this._settings = { ...settings };
+    this._log = settings.log ?? (() => {});
+    this._auth = settings.auth ?? {
+      accessToken: () => GoogleSignInService.getAccessToken(),
+      renewAccessToken: () => GoogleSignInService.renewAccessToken(),
+      signInSilently: () => GoogleSignInService.signInSilently(),
+    };
+    this._api = (settings.driveApiUrl ?? DRIVE_API_URL).replace(/\/+$/, '');
+    this._upload = (settings.driveUploadUrl ?? DRIVE_UPLOAD_URL).replace(/\/+$/, '');
+    this._requests = new DriveRequests(this._auth);
+    this._meta = new TabsMetaStore(this._metaTransport(), this._log);
+    // Drive announces whole listings only: "added" and "deleted" stay silent.
+    this._poller = new ListingPoller({
+      list: () => this.listFiles(),
+      channels: { connection: this.connection, files: this.files },
+      intervalSec: settings.gdrivePollSec,
+      log: this._log,
+      logPrefix: '[gdrive]',
+    });
+  }
+
+  // ---- state accessors ----
+
+  discoveredTabs(): readonly string[] {
+    return this._discoveredTabs;
+  }
+
+  tabsMeta(): ReadonlyMap<string, TabMetaEntry> {
+    return this._tabsMeta;
+  }
+
+  categoriesByTab(): CategoriesByTab {
+    return this._meta.categoriesByTab;
+  }
+
+  fileCategoryById(): FileCategoryById {
+    return this._meta.fileCategoryById;
+  }
+
+  /** "Bearer {token}" for loading thumbnails, or null without a signed-in account. */
+  async currentBearerHeader(): Promise<string | null> {
+    const token = await this._auth.accessToken().catch(() => null);
+    return token ? `Bearer ${token}` : null;
+  }
+
+  // ---- requests ----
+
+  async _authHeader(): Promise<Record<string, string>> {
+    return this._requests.authHeader();
+  }
+
+  /** Escapes a name for a query string literal: backslashes and apostrophes. */
+  _escape(value: string): string {
+    return escapeQueryText(value);
+  }
+
+  _tabSubName(key: string): string {
+    return tabSubName(key);
+  }
+
+  private _get(path: string, query: Record<string, string>): Promise<HttpResponse> {
+    return this._requests.send('GET', `${this._api}${path}`, { query });
+  }
+
+  private async _sendJson(
+    method: string,
+    url: string,
+    value: unknown,
+    query?: Record<string, string>,
+  ): Promise<HttpResponse> {
+    const bytes = new TextEncoder().encode(JSON.stringify(value));
+    return this._requests.send(method, url, {
+      headers: { 'Content-Type': 'application/json' },
+      ...(query ? { query } : {}),
+      body: () => bytes,
+    });
+  }
+
+  /** A search whose answer is read as an object; error replies (no "files") find nothing. */
+  private async _search(query: Record<string, string>): Promise<Record<string, unknown>> {
+    return replyObject(await this._get('/files', query));
+  }
+
+  // ---- folders ----
+
+  _ensureRoot(): Promise<string> {
+    if (this._rootId !== null) return Promise.resolve(this._rootId);
+    // Concurrent first calls share one lookup, so they cannot create two board folders.
+    this._rootLookup ??= this._lookUpRoot().finally(() => {
+      this._rootLookup = null;
+    });
+    return this._rootLookup;
+  }
+
+  private async _lookUpRoot(): Promise<string> {
+    const name = this._settings.gdriveFolderName;
+    const found = await this._search({
+      q: `mimeType='${FOLDER_MIME}' and name='${this._escape(name)}' and trashed=false and 'root' in parents`,
+      fields: 'files(id,name,modifiedTime)',
+      orderBy: 'modifiedTime desc',
+      pageSize: '10',
+    });
+    let id = firstId(found);
+    if (id === null) {
+      const created = await replyObject(
+        await this._sendJson('POST', `${this._api}/files`, { name, mimeType: FOLDER_MIME }, { fields: 'id' }),
+      );
+      id = text(created['id']);
+    }
+    if (!id) throw new Error(ROOT_NOT_FOUND);
+    this._rootId = id;
+    return id;
+  }
+
+  _findOrCreateSubfolder(name: string, parentId: string): Promise<string | null> {
+    const key = `${parentId}/${name}`;
+    const cached = this._folderIds.get(key);
+    if (cached !== undefined) return Promise.resolve(cached);
+    let lookup = this._folderLookups.get(key);
+    if (!lookup) {
+      lookup = this._lookUpSubfolder(name, parentId).finally(() => this._folderLookups.delete(key));
+      this._folderLookups.set(key, lookup);
+    }
+    return lookup;
+  }
+
+  private async _lookUpSubfolder(name: string, parentId: string): Promise<string | null> {
+    const found = await this._search({
+      q: `mimeType='${FOLDER_MIME}' and name='${this._escape(name)}' and '${this._escape(parentId)}' in parents and trashed=false`,
+      fields: 'files(id)',
+      pageSize: '1',
+    });
+    let id = firstId(found);
+    if (id === null) {
+      const created = await replyObject(
+        await this._sendJson(
+          'POST',
+          `${this._api}/files`,
+          { name, mimeType: FOLDER_MIME, parents: [parentId] },
+          { fields: 'id' },
+        ),
+      );
+      id = text(created['id']);
+    }
+    if (id) this._folderIds.set(`${parentId}/${name}`, id);
+    return id || null;
+  }
+
+  async _findFileId(name: string, parentId: string): Promise<string | null> {
+    const found = await this._search({
+      q: `name='${this._escape(name)}' and '${this._escape(parentId)}' in parents and trashed=false`,
+      fields: 'files(id)',
+      pageSize: '1',
+    });
+    return firstId(found);
+  }
+
+  /** The folder of a tab: the board folder for "cache", else its sub-folder (the board folder when that fails). */
+  private async _folderOf(tabKey: string): Promise<string> {
+    const root = await this._ensureRoot();
+    if (isRootKey(tabKey)) return root;
+    return (await this._findOrCreateSubfolder(this._tabSubName(tabKey), root)) ?? root;
+  }
+
+  /** Every child of a folder, page by page; a refused page ends the listing with what it has. */
+  async _listFolder(parentId: string): Promise<DriveResource[]> {
+    const out: DriveResource[] = [];
+    let pageToken = '';
+    for (;;) {
+      const reply = await this._search({
+        q: `'${this._escape(parentId)}' in parents and trashed=false`,
+        fields: LIST_FIELDS,
+        pageSize: '1000',
+        ...(pageToken !== '' ? { pageToken } : {}),
+      });
+      const files = reply['files'];
+      if (Array.isArray(files)) {
+        for (const f of files as unknown[])
+          if (typeof f === 'object' && f !== null) out.push(f as DriveResource);
+      }
+      // Pages may be shorter than asked before the end: only the token tells whether more follow.
+      pageToken = text(reply['nextPageToken']) ?? '';
+      if (pageToken === '') return out;
+    }
+  }
+
+  _toFileMeta(resource: DriveResource, tabKey: string): FileMeta {
+    return new FileMeta({
+      id: text(resource['id']) ?? '',
+      name: text(resource['name']) ?? '',
+      size: parseSize(resource['size']),
+      uploadedAt: parseTime(resource['modifiedTime']),
+      isFolder: false,
+      tabId: tabKey,
+      thumbnailLink: text(resource['thumbnailLink']),
+    });
+  }
+
+  // ---- connection and polling ----
+
+  async connect(): Promise<void> {
+    if (this._requests.disposed) return;
+    await this._auth.signInSilently().catch(() => null);
+    await this._ensureRoot();
+    if (this._requests.disposed) return;
+    this._poller.start();
+  }
+
+  async dispose(): Promise<void> {
+    this._poller.stop();
+    this._requests.dispose();
+    await this.files.close();
+    await this.added.close();
+    await this.deleted.close();
+    await this.connection.close();
+  }
+
+  _pollOnce(): Promise<void> {
+    return this._poller.pollOnce();
+  }
+
+  // ---- listing ----
+
+  async listFiles(): Promise<FileMeta[]> {
+    const root = await this._ensureRoot();
+    const tabsMeta = await this._meta.fetchTabsMeta();
+    this._tabsMeta = tabsMeta;
+    const resources = await this._listFolder(root);
+
+    const result: FileMeta[] = [];
+    const folders = new Map<string, string>();
+    for (const r of resources) {
+      const name = text(r['name']) ?? '';
+      if (r['mimeType'] === FOLDER_MIME) {
+        // A later folder of the same name replaces the id but keeps the first one's place.
+        const id = text(r['id']);
+        if (id) folders.set(name, id);
+      } else if (!name.startsWith('_floxen-meta')) {
+        result.push(this._toFileMeta(r, ROOT_TAB_ID));
+      }
+    }
+
+    const keys: string[] = [];
+    const tabListings: Array<Promise<FileMeta[]>> = [];
+    for (const [name, id] of folders) {
+      const key = name.slice(1);
+      // "_cache" and "_" would map to the root's key, whose files live in the board folder itself.
+      if (!name.startsWith('_') || name === FR_ARCHIVE_FOLDER || isRootKey(key)) continue;
+      keys.push(key);
+      if (tabsMeta.get(key)?.type === 'password') continue;
+      tabListings.push(
+        this._listFolder(id).then(
+          (children) =>
+            children
+              .filter((c) => c['mimeType'] !== FOLDER_MIME && c['name'] !== PASSWORD_TABLE_FILE)
+              .map((c) => this._toFileMeta(c, key)),
+          (err: unknown) => {
+            this._log(
+              `[gdrive] listing of ${name} failed: ${err instanceof Error ? err.message : String(err)}`,
+            );
+            return [];
+          },
+        ),
+      );
+    }
+    for (const files of await Promise.all(tabListings)) result.push(...files);
+
+    for (const key of tabsMeta.keys()) {
+      if (key !== ROOT_TAB_ID && !keys.includes(key)) keys.push(key);
+    }
+    this._discoveredTabs = keys;
+
+    const categories = this._meta.fileCategoryById;
+    if (categories.size === 0) return result;
+    return result.map((f) => {
+      const c = categories.get(f.id);
+      return c ? f.copyWith(c) : f;
+    });
+  }
+
+  // ---- file operations ----
+
+  async uploadFile(localPath: string, name: string, tabId: string): Promise<FileMeta> {
+    const tabKey = isRootKey(tabId) ? ROOT_TAB_ID : tabId;
+    const folderId = await this._folderOf(tabKey);
+    await this._authHeader();
+    const existingId = await this._findFileId(name, folderId);
+    const stat = await platform().files.stat(localPath);
+    if (!stat || stat.isDirectory) throw new Error(`找不到要上傳的檔案：${localPath}`);
+
+    let reply: Record<string, unknown>;
+    let status = 200;
+    let sha256: string | null;
+    if (stat.size > RESUMABLE_CHUNK_BYTES) {
+      const uploaded = await resumableUpload(this._requests, {
+        method: existingId === null ? 'POST' : 'PATCH',
+        startUrl:
+          existingId === null
+            ? `${this._upload}/files?uploadType=resumable&fields=${UPLOAD_FIELDS}`
+            : `${this._upload}/files/${encodeURIComponent(existingId)}?uploadType=resumable&fields=${UPLOAD_FIELDS}`,
+        metadata: existingId === null ? { name, parents: [folderId] } : {},
+        localPath,
+        size: stat.size,
+      });
+      reply = uploaded.reply;
+      sha256 = uploaded.sha256;
+    } else {
+      const bytes = await readWholeFile(localPath);
+      sha256 = await sha256OfBytes(bytes);
+      const res =
+        existingId === null
+          ? await this._multipartCreate(name, folderId, bytes)
+          : await this._requests.send('PATCH', `${this._upload}/files/${encodeURIComponent(existingId)}`, {
+              query: { uploadType: 'media', fields: UPLOAD_FIELDS },
+              headers: {
+                'Content-Type': 'application/octet-stream',
+                'Content-Length': String(bytes.byteLength),
+              },
+              body: () => bytes,
+            });
+      status = res.status;
+      reply = await replyObject(res);
+    }
+    if (text(reply['id']) === null || text(reply['name']) === null) {
+      throw new Error(`Google Drive 上傳失敗（${driveErrorText(reply, status)}）`);
+    }
+    const result = this._toFileMeta(reply, tabKey);
+    try {
+      const hash = sha256 ?? (await sha256OfFile(localPath));
+      await this._meta.writeFileHash(name, hash, stat.size, hashKeyOfTab(tabKey));
+    } catch (err) {
+      this._log(`[gdrive] hash of ${name} not recorded: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    return result;
+  }
+
+  private _multipartCreate(name: string, folderId: string, bytes: Uint8Array): Promise<HttpResponse> {
+    const { body, boundary } = multipartRelated(
+      `-------Floxen${Date.now()}`,
+      { name, parents: [folderId] },
+      'application/octet-stream',
+      bytes,
+    );
+    return this._requests.send('POST', `${this._upload}/files`, {
+      query: { uploadType: 'multipart', fields: UPLOAD_FIELDS },
+      headers: {
+        'Content-Type': `multipart/related; boundary=${boundary}`,
+        'Content-Length': String(body.byteLength),
+      },
+      body: () => body,
+    });
+  }
+
+  async downloadToTemp(file: FileMeta): Promise<string> {
+    await this._authHeader();
+    const files = platform().files;
+    const dir = files.join(await files.tempDir(), 'gdrive', localFileName(file.id));
+    const finalPath = files.join(dir, localFileName(file.name));
+    await files.mkdirp(dir);
+    const record = this._meta.getFileHash(file.name, hashKeyOfTab(file.tabId));
+    return verifiedDownload({
+      finalPath,
+      record,
+      fetchInto: async (partialPath, wantHash) => {
+        const res = await this._requests.send('GET', `${this._api}/files/${encodeURIComponent(file.id)}`, {
+          query: { alt: 'media' },
+          bulk: true,
+        });
+        // An error reply saved as the user's file would be a failure reported as success.
+        if (res.status >= 300) {
+          const reply = await replyObject(res);
+          throw new Error(`Google Drive 下載失敗（${driveErrorText(reply, res.status)}）`);
+        }
+        return saveBody(res.body, partialPath, wantHash);
+      },
+    });
+  }
+
+  async deleteFile(id: string, _name: string, _tabId: string): Promise<void> {
+    await (
+      await this._sendJson(
+        'PATCH',
+        `${this._api}/files/${encodeURIComponent(id)}`,
+        { trashed: true },
+        { fields: 'id' },
+      )
+    ).discard();
+  }
+
+  async moveFile(file: FileMeta, targetTabId: string): Promise<void> {
+    const source = await this._folderOf(file.tabId);
+    const target = await this._folderOf(targetTabId);
+    const res = await this._sendJson(
+      'PATCH',
+      `${this._api}/files/${encodeURIComponent(file.id)}`,
+      {},
+      {
+        addParents: target,
+        removeParents: source,
+        fields: 'id,parents',
+      },
+    );
+    await res.discard();
+  }
+
+  async copyFile(file: FileMeta, targetTabId: string): Promise<void> {
+    const target = await this._folderOf(targetTabId);
+    const res = await this._sendJson(
+      'POST',
+      `${this._api}/files/${encodeURIComponent(file.id)}/copy`,
+      { parents: [target] },
+      { fields: 'id' },
+    );
+    await res.discard();
+  }
+
+  async renameFile(file: FileMeta, newName: string): Promise<void> {
+    const res = await this._sendJson(
+      'PATCH',
+      `${this._api}/files/${encodeURIComponent(file.id)}`,
+      { name: newName },
+      { fields: 'id,name' },
+    );
+    await res.discard();
+  }
+
+  async createPublicLink(name: string, options: { tabId: string }): Promise<string | null> {
+    try {
+      const folderId = await this._folderOf(options.tabId);
+      const id = await this._findFileId(name, folderId);
+      if (id === null) return null;
+      const res = await this._sendJson(
+        'POST',
+        `${this._api}/files/${encodeURIComponent(id)}/permissions`,
+        { type: 'anyone', role: 'reader' },
+        { fields: 'id' },
+      );
+      await res.discard();
+      return `${DRIVE_WEB_URL}/uc?id=${encodeURIComponent(id)}&export=download`;
+    } catch (err) {
+      this._log(
+        `[gdrive] public link of ${name} failed: ${err instanceof Error ? err.message : String(err)}`,
+      );
+      return null;
+    }
+  }
+
+  // ---- metadata file and hashes ----
+
+  _fetchTabsMeta(): Promise<ReadonlyMap<string, TabMetaEntry>> {
+    return this._meta.fetchTabsMeta();
+  }
+
+  pushCategoryMeta(categoriesByTab: CategoriesByTab, fileCategoryById: FileCategoryById): Promise<void> {
+    return this._meta.pushCategoryMeta(categoriesByTab, fileCategoryById);
+  }
+
+  _writeFileHash(name: string, sha256: string, size: number, hashKey: string): Promise<void> {
+    return this._meta.writeFileHash(name, sha256, size, hashKey);
+  }
+
+  _getFileHash(name: string, hashKey: string): { sha256: string; size: number } | null {
+    return this._meta.getFileHash(name, hashKey);
+  }
+
+  get _metaDoc(): Readonly<Record<string, unknown>> | null {
+    return this._meta.metaDoc;
+  }
+
+  private _metaTransport(): TabsMetaTransport {
+    return {
+      read: async () => {
+        const root = await this._ensureRoot();
+        const found = await this._search({
+          q: `name='${META_FILE_NAME}' and '${this._escape(root)}' in parents and trashed=false`,
+          fields: 'files(id,modifiedTime)',
+          orderBy: 'modifiedTime desc',
+          pageSize: '10',
+        });
+        const id = firstId(found);
+        if (id === null) {
+          this._metaFileId = null;
+          return null;
+        }
+        this._metaFileId = id;
+        const res = await this._get(`/files/${encodeURIComponent(id)}`, { alt: 'media' });
+        if (res.status !== 200) {
+          await res.discard();
+          throw new Error(`metadata file HTTP ${res.status}`);
+        }
+        return res.text();
+      },
+      write: async (json) => {
+        const bytes = new TextEncoder().encode(json);
+        const known = this._metaFileId;
+        if (known !== null) {
+          const res = await this._requests.send(
+            'PATCH',
+            `${this._upload}/files/${encodeURIComponent(known)}`,
+            {
+              query: { uploadType: 'media' },
+              headers: { 'Content-Type': 'application/json' },
+              body: () => bytes,
+            },
+          );
+          await res.discard();
+          return true;
+        }
+        const root = await this._ensureRoot();
+        const { body, boundary } = multipartRelated(
+          `floxen_mobile_${Date.now()}`,
+          { name: META_FILE_NAME, parents: [root] },
+          'application/json',
+          bytes,
+        );
+        const res = await this._requests.send('POST', `${this._upload}/files`, {
+          query: { uploadType: 'multipart' },
+          headers: { 'Content-Type': `multipart/related; boundary=${boundary}` },
+          body: () => body,
+        });
+        this._metaFileId = text((await replyObject(res))['id']);
+        return true;
+      },
+    };
+  }
+}
+
+/** A text literal of Drive's query language holds "\" and "'" only escaped. */
+export function escapeQueryText(value: string): string {
+  return value.replace(/\\/g, '\\\\').replace(/'/g, "\\'");
+}
+
+/** A multipart/related body: the JSON metadata part, then the media part, as one block of bytes. */
+export function multipartRelated(
+  boundary: string,
+  metadata: Record<string, unknown>,
+  mediaType: string,
+  media: Uint8Array,
+): { body: Uint8Array; boundary: string } {
+  const encoder = new TextEncoder();
+  const head = encoder.encode(
+    `--${boundary}\r\nContent-Type: application/json; charset=UTF-8\r\n\r\n${JSON.stringify(metadata)}` +
+      `\r\n--${boundary}\r\nContent-Type: ${mediaType}\r\n\r\n`,
+  );
+  const tail = encoder.encode(`\r\n--${boundary}--`);
+  const body = new Uint8Array(head.byteLength + media.byteLength + tail.byteLength);
+  body.set(head, 0);
+  body.set(media, head.byteLength);
+  body.set(tail, head.byteLength + media.byteLength);
+  return { body, boundary };
+}
+
+async function readWholeFile(path: string): Promise<Uint8Array> {
+  const files = platform().files;
+  if (files.openBlob) return new Uint8Array(await (await files.openBlob(path)).arrayBuffer());
+  const reader = (await files.openRead(path)).getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    total += value.byteLength;
+  }
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.byteLength;
+  }
+  return out;
+}
+
+async function sha256OfBytes(bytes: Uint8Array): Promise<string> {
+  const hasher = await platform().hashing.createSha256();
+  hasher.update(bytes);
+  return hasher.digestHex();
+}
