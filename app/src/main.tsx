@@ -6,6 +6,8 @@ import { setPlatform } from './platform/platform';
 import { createWebPlatform } from './platform/web/index';
 import { openSettingsScreen } from './screens/settings_screen/settings_screen';
 import { HomeScreen } from './screens/home_screen/home_screen';
+import { openInviteScreen } from './screens/invite_screen/invite_screen';
+import { inviteCodeOfHash } from './screens/invite_screen/invite_rules';
 import type { BoardRoutes } from './screens/home_screen/board_ui_port';
 import { AppNavigator } from './services/app_navigator';
 import { SettingsService } from './services/settings_service';
@@ -23,14 +25,23 @@ export interface FloxenAppProps {
   settings: SettingsService;
   banners: EventChannel<InAppBannerEvent>;
   routes: BoardRoutes;
+  /** A room code from the invite link the app was opened with. */
+  inviteLinkCode?: string | null;
 }
 
 /** The application: one navigator whose pages all sit inside the banner host. */
-export function FloxenApp({ settings, banners, routes }: FloxenAppProps) {
+export function FloxenApp({ settings, banners, routes, inviteLinkCode = null }: FloxenAppProps) {
   return (
     <Navigator
       navigatorKey={AppNavigator.key}
-      home={<HomeScreen settings={settings} routes={routes} updates={UpdateCheckService.instance} />}
+      home={
+        <HomeScreen
+          settings={settings}
+          routes={routes}
+          updates={UpdateCheckService.instance}
+          inviteLinkCode={inviteLinkCode}
+        />
+      }
       wrap={(pages) => <InAppBannerHost banners={banners}>{pages}</InAppBannerHost>}
     />
   );
@@ -63,11 +74,16 @@ export async function main(): Promise<void> {
 
   const routes: BoardRoutes = {
     settings: (nav) => openSettingsScreen(nav, { settings }),
+    invite: (nav, request) => openInviteScreen(nav, request),
   };
+  // A scanned invite link opens the join stage once; the fragment goes so a reload does not.
+  const inviteLinkCode = inviteCodeOfHash(window.location.hash);
+  if (inviteLinkCode)
+    history.replaceState(history.state, '', window.location.pathname + window.location.search);
   // StrictMode mounts every screen twice in development, which keeps them remount-safe.
   createRoot(root).render(
     <StrictMode>
-      <FloxenApp settings={settings} banners={inAppBanners} routes={routes} />
+      <FloxenApp settings={settings} banners={inAppBanners} routes={routes} inviteLinkCode={inviteLinkCode} />
     </StrictMode>,
   );
 }

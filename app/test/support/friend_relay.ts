@@ -39,7 +39,7 @@ export async function startTestRelay(options: Partial<FriendServerOptions> = {})
   await start();
   const url = `http://127.0.0.1:${port}`;
   const previousUrl = buildConfig.friendServerUrl;
-  (buildConfig as { friendServerUrl: string }).friendServerUrl = url;
+  useFriendServerUrl(url);
   const stop = async () => {
     await running?.close();
     running = null;
@@ -51,10 +51,36 @@ export async function startTestRelay(options: Partial<FriendServerOptions> = {})
     start,
     async close() {
       await stop();
-      (buildConfig as { friendServerUrl: string }).friendServerUrl = previousUrl;
+      useFriendServerUrl(previousUrl);
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Where the friend services send their requests from now on (a proxy in front of the relay, say). */
+export function useFriendServerUrl(url: string): void {
+  (buildConfig as { friendServerUrl: string }).friendServerUrl = url;
+}
+
+/** Two signed-in devices that are each other's friends. */
+export async function befriendDevices(a: FriendDevice, b: FriendDevice): Promise<void> {
+  for (const [me, other] of [
+    [a, b],
+    [b, a],
+  ] as const) {
+    me.use();
+    const added = await me.fs.addFriend(other.fs.user!.code);
+    if (!added.ok) throw new Error(`add friend failed: ${added.error}`);
+  }
+}
+
+/** A device signed in through the dev identity provider; fails the test when sign-in fails. */
+export async function signedInDevice(relay: TestRelay, identity: DevIdentity): Promise<FriendDevice> {
+  const d = await friendDevice(relay, identity);
+  d.use();
+  const r = await d.fs.signInWithGoogle();
+  if (!r.ok) throw new Error(`sign-in failed: ${r.error}`);
+  return d;
 }
 
 export interface FriendDevice {

@@ -21,11 +21,12 @@ import { FcmSender } from './push/fcm_sender';
 import { generateVapidKeys, WebPushSender } from './push/web_push_sender';
 import { loadOrCreateSecret } from './secrets';
 import { TransferService } from './transfers';
+import { UploadHashes } from './upload_hashes';
 import { registerAuthRoutes, registerDevIdentityRoutes } from './routes/auth_routes';
 import { registerDeviceRoutes } from './routes/device_routes';
 import { registerFriendRoutes } from './routes/friend_routes';
 import { registerFrRoutes } from './routes/fr_routes';
-import { registerTusRoutes } from './routes/tus_routes';
+import { registerTusRoutes, SHA256_HEADER } from './routes/tus_routes';
 import { InviteRooms } from './invite/invite_rooms';
 import { inviteHandlers } from './invite/invite_socket';
 import { registerInviteRoutes } from './invite/invite_routes';
@@ -100,6 +101,7 @@ async function serve(
   });
   app.server.headersTimeout = Math.min(cfg.headersTimeoutMs, cfg.requestTimeoutMs);
   undo.push(() => app.close());
+  const hashes = new UploadHashes(blobs);
 
   const senders: PushSender[] = [];
   if (cfg.fcmServiceAccountFile) {
@@ -125,7 +127,7 @@ async function serve(
   undo.push(() => new Promise<void>((resolve) => void io.close(() => resolve())));
   const presence = new Presence();
   const push = new PushService(repo, senders, app.log);
-  const transfers = new TransferService(repo, blobs, () => io, presence, push, app.log);
+  const transfers = new TransferService(repo, blobs, () => io, presence, push, app.log, hashes);
   const ctx: ServerContext = {
     cfg,
     repo,
@@ -156,7 +158,14 @@ async function serve(
       'x-socket-id',
       'x-uploader',
     ],
-    exposedHeaders: ['Location', 'Upload-Offset', 'Upload-Length', 'Tus-Resumable', 'Content-Disposition'],
+    exposedHeaders: [
+      'Location',
+      'Upload-Offset',
+      'Upload-Length',
+      'Tus-Resumable',
+      'Content-Disposition',
+      SHA256_HEADER,
+    ],
   });
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {

@@ -27,6 +27,8 @@ export interface HomeScreenProps {
   clients?: BoardClientConstructors;
   /** The content of a password tab. */
   passwordView?: (tabId: string, controller: HomeScreenController) => ReactNode;
+  /** A room code from an invite link the app was opened with. */
+  inviteLinkCode?: string | null;
 }
 
 interface Board {
@@ -56,6 +58,7 @@ function useBoard(props: HomeScreenProps): Board | null {
       clients: props.clients,
       friends: props.friends ?? null,
       updates: props.updates ?? null,
+      inviteLinkCode: props.inviteLinkCode ?? null,
     });
     setBoard({ controller, overlays, toasts });
     void controller.start();
@@ -191,7 +194,7 @@ function BoardHeader({ snap, controller }: { snap: HomeScreenSnapshot; controlle
       </div>
       <div className={styles.headerButtons}>
         {snap.hasClient && !snap.activeTab.isPwTab && (
-          <RoundButton label="邀請" icon="swap" onPress={() => void controller._openInvite()} />
+          <RoundButton label="邀請傳檔" icon="swap" onPress={() => void controller._openInvite()} />
         )}
         <RoundButton
           label="好友"

@@ -61,6 +61,8 @@ export interface HomeScreenControllerOptions {
   /** The open password tab is re-read this often (ms). */
   pwRefreshMs?: number;
   log?: (line: string) => void;
+  /** A room code from an invite link the app was opened with: the invite screen opens once connected. */
+  inviteLinkCode?: string | null;
 }
 
 const PW_REFRESH_MS = 5000;
@@ -80,6 +82,7 @@ export class HomeScreenController {
   private readonly _shareIntake = new ShareIntentService();
   private _categories: CategoryService | null = null;
   private _unreadSource: BoardUnreadSource | null = null;
+  private _inviteLinkCode: string | null;
   private _started = false;
   private _disposed = false;
   /** The view is told once per burst of changes: a poll can bring thousands of events. */
@@ -88,6 +91,7 @@ export class HomeScreenController {
   constructor(options: HomeScreenControllerOptions) {
     this._settings = options.settings;
     this._updates = options.updates ?? null;
+    this._inviteLinkCode = options.inviteLinkCode ?? null;
     const log = options.log ?? ((line: string) => console.log(line));
     this._connection = new BoardConnection({
       settings: this._settings,
@@ -205,6 +209,9 @@ export class HomeScreenController {
     }
     if (this._disposed) return;
     await this._connectFromSettings();
+    const linked = this._inviteLinkCode;
+    this._inviteLinkCode = null;
+    if (linked && !this._disposed) void this._openInvite(linked);
     // Only a failed connect of the client ends the start-up here; without settings the intake
     // still runs, so a share is answered with the "not set up" message.
     if (this._connection.connectFailed || this._disposed) return;
@@ -366,7 +373,7 @@ export class HomeScreenController {
     this._redraw();
   }
 
-  async _openInvite(): Promise<void> {
+  async _openInvite(initialCode: string | null = null): Promise<void> {
     const tab = this._safeActiveTab;
     if (this._isPwTab(tab)) {
       this._snack(MSG.invitePwTab);
@@ -379,6 +386,8 @@ export class HomeScreenController {
     await this._ctx.ui.openInvite({
       onReceived: (file, name) => this._onInviteReceived(file, name),
       tabName: this._tabDisplayName(tab),
+      notify: (message) => this._snack(message),
+      initialCode,
     });
   }
 

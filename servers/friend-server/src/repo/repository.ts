@@ -45,6 +45,8 @@ export interface TransferRow {
   resolvedBy: string | null;
   resolvedAt: number | null;
   thumb: string | null;
+  /** SHA-256 of the received bytes (lower-case hex), once the upload is complete. */
+  sha256: string | null;
 }
 
 export interface ChatRow {
@@ -90,7 +92,7 @@ export interface Repository {
 
   createTransfer(t: TransferRow): Promise<void>;
   getTransfer(id: string): Promise<TransferRow | undefined>;
-  finishTransfer(id: string, uploadedAt: number, expiresAt: number): Promise<boolean>;
+  finishTransfer(id: string, uploadedAt: number, expiresAt: number, sha256: string): Promise<boolean>;
   setThumb(id: string, thumb: string): Promise<void>;
   /** Moves a waiting transfer to its outcome; false when another removal came first. */
   resolveTransfer(id: string, status: FrTransferStatus, by: string | null, at: number): Promise<boolean>;

@@ -66,6 +66,7 @@ interface TransferRec {
   resolved_by: string | null;
   resolved_at: number | null;
   thumb: string | null;
+  sha256: string | null;
 }
 interface ChatRec {
   id: string;
@@ -99,6 +100,7 @@ const toTransfer = (r: TransferRec): TransferRow => ({
   resolvedBy: r.resolved_by,
   resolvedAt: r.resolved_at,
   thumb: r.thumb,
+  sha256: r.sha256 ?? null,
 });
 
 const PAIR = '((from_user = ? AND to_user = ?) OR (from_user = ? AND to_user = ?))';
@@ -115,6 +117,9 @@ export async function openSqliteRepository(file: string): Promise<Repository> {
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  // Added after the first release: the SHA-256 of a received upload.
+  const columns = db.prepare('PRAGMA table_info(transfers)').all() as { name: string }[];
+  if (!columns.some((c) => c.name === 'sha256')) db.exec('ALTER TABLE transfers ADD COLUMN sha256 TEXT');
   return new SqliteRepository(db);
 }
 
@@ -163,7 +168,7 @@ class SqliteRepository implements Repository {
           uploaded_at, expires_at, resolved_by, resolved_at, thumb) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
       transfer: p('SELECT * FROM transfers WHERE id = ?'),
       finish: p(
-        "UPDATE transfers SET status = 'pending', uploaded_at = ?, expires_at = ? WHERE id = ? AND status = 'uploading'",
+        "UPDATE transfers SET status = 'pending', uploaded_at = ?, expires_at = ?, sha256 = ? WHERE id = ? AND status = 'uploading'",
       ),
       setThumb: p('UPDATE transfers SET thumb = ? WHERE id = ?'),
       resolve: p(
@@ -291,8 +296,8 @@ class SqliteRepository implements Repository {
     const r = this.q.transfer.get(id) as TransferRec | undefined;
     return r && toTransfer(r);
   }
-  async finishTransfer(id: string, uploadedAt: number, expiresAt: number) {
-    return this.q.finish.run(uploadedAt, expiresAt, id).changes > 0;
+  async finishTransfer(id: string, uploadedAt: number, expiresAt: number, sha256: string) {
+    return this.q.finish.run(uploadedAt, expiresAt, sha256, id).changes > 0;
   }
   async setThumb(id: string, thumb: string) {
     this.q.setThumb.run(thumb, id);

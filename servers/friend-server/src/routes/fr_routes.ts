@@ -7,6 +7,7 @@ import type { TransferRow, UserRow } from '../repo/repository';
 import { fileJson, historyJson } from '../transfers';
 import { userByCode } from './friend_routes';
 import { requireUser } from './require_user';
+import { SHA256_HEADER } from './tus_routes';
 
 interface WithQuery {
   with: string;
@@ -72,6 +73,7 @@ export function registerFrRoutes(app: FastifyInstance, ctx: ServerContext, blobs
         .header('content-length', String(body.size))
         .header('x-content-type-options', 'nosniff')
         .header('content-disposition', `attachment; filename*=UTF-8''${encodeURIComponent(t.name)}`);
+      if (t.sha256) reply.header(SHA256_HEADER, t.sha256);
       return reply.send(body.open());
     },
   );

@@ -8,6 +8,8 @@ import type { BlobStore } from '../storage/blob_store';
 import { isStorageFull, STORAGE_FULL_TEXT } from '../storage/storage_errors';
 
 export const TUS_PATH = '/api/fr/tus';
+/** Carries a friend file's SHA-256 on the upload's last answer and on downloads. */
+export const SHA256_HEADER = 'X-Floxen-Sha256';
 
 interface TusRefusal {
   status_code: number;
@@ -81,6 +83,7 @@ export function registerTusRoutes(app: FastifyInstance, ctx: ServerContext, blob
         resolvedBy: null,
         resolvedAt: null,
         thumb: null,
+        sha256: null,
       });
       return {};
     },
@@ -88,8 +91,9 @@ export function registerTusRoutes(app: FastifyInstance, ctx: ServerContext, blob
     onResponseError: (_req, err) =>
       isStorageFull(err) ? { status_code: 507, body: `${STORAGE_FULL_TEXT}\n` } : undefined,
     onUploadFinish: async (_req, upload) => {
-      await ctx.transfers.completeUpload(upload.id);
-      return {};
+      const sha256 = await ctx.transfers.completeUpload(upload.id);
+      // The sender compares it with its own hash of the file.
+      return sha256 ? { headers: { [SHA256_HEADER]: sha256 } } : {};
     },
   });
 
