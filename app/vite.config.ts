@@ -1,8 +1,9 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { stickerAssets } from './sticker_assets';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), stickerAssets()],
   build: {
     outDir: 'dist',
     sourcemap: true,
