@@ -44,6 +44,12 @@ export interface FriendServerOptions {
   inviteTotalFilesLimit?: number;
   /** Invite uploads stop while the disk has less free space than this, so friend uploads keep room. */
   inviteMinFreeBytes?: number;
+  /** Adds of unknown friend codes allowed per account and per address in one window. */
+  friendAddFailuresPerAccount?: number;
+  friendAddFailuresPerAddress?: number;
+  friendAddWindowMs?: number;
+  /** An access token ends after this long without use; every use renews it. */
+  accessTokenTtlSec?: number;
   /** A connection that sends nothing this long is closed. */
   idleTimeoutMs?: number;
   /** The request line and headers must have arrived within this. */
@@ -99,6 +105,10 @@ export const DEFAULTS = {
   inviteTotalBytesLimit: 50 * GIB,
   inviteTotalFilesLimit: 20_000,
   inviteMinFreeBytes: GIB,
+  friendAddFailuresPerAccount: 10,
+  friendAddFailuresPerAddress: 30,
+  friendAddWindowMs: 15 * 60_000,
+  accessTokenTtlSec: 30 * 24 * 3600,
   idleTimeoutMs: 30_000,
   headersTimeoutMs: 20_000,
   // Long enough for 5 GB in one invite upload at about 1.5 MB/s.
@@ -145,6 +155,10 @@ export function resolveConfig(o: FriendServerOptions): ResolvedConfig {
     inviteTotalBytesLimit: pick('inviteTotalBytesLimit'),
     inviteTotalFilesLimit: pick('inviteTotalFilesLimit'),
     inviteMinFreeBytes: pick('inviteMinFreeBytes'),
+    friendAddFailuresPerAccount: pick('friendAddFailuresPerAccount'),
+    friendAddFailuresPerAddress: pick('friendAddFailuresPerAddress'),
+    friendAddWindowMs: pick('friendAddWindowMs'),
+    accessTokenTtlSec: pick('accessTokenTtlSec'),
     idleTimeoutMs: pick('idleTimeoutMs'),
     headersTimeoutMs: pick('headersTimeoutMs'),
     requestTimeoutMs: pick('requestTimeoutMs'),
