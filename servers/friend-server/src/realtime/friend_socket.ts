@@ -4,6 +4,7 @@ import type { ClientToServerEvents, ServerToClientEvents, SocketAck } from '../.
 import { normalizeFriendCode } from '../auth/friend_codes';
 import { userRoom, type ServerContext, type SocketData } from '../context';
 import type { UserRow } from '../repo/repository';
+import { NOT_FRIEND, sendRefusal } from '../friendship';
 
 type FriendSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
 type Ack = ((a: SocketAck) => void) | undefined;
@@ -69,7 +70,9 @@ export function attachFriendHandlers(ctx: ServerContext, socket: FriendSocket): 
     if (!body) return reply(ack, { ok: false, error: 'empty message' });
     if (body.length > ctx.cfg.chatMaxChars) return reply(ack, { ok: false, error: 'message too long' });
     const to = await friendByCode(me, payload['to_code']);
-    if (!to) return reply(ack, { ok: false, error: 'not friend' });
+    if (!to) return reply(ack, { ok: false, error: NOT_FRIEND });
+    const refusal = await sendRefusal(repo, me.id, to.id);
+    if (refusal) return reply(ack, { ok: false, error: refusal });
     const msg = { id: randomUUID(), from: me.code, to: to.code, body, ts: Date.now() };
     await repo.addChat({ id: msg.id, fromUserId: me.id, toUserId: to.id, body, ts: msg.ts });
     io.to([userRoom(me.id), userRoom(to.id)]).emit('friend-room:chat-msg', { msg });
