@@ -112,6 +112,7 @@ export interface Repository {
   purgeResolvedBefore(ts: number): Promise<void>;
 
   addChat(m: ChatRow): Promise<void>;
+  purgeChatBefore(ts: number): Promise<void>;
   listChat(a: string, b: string, since: number, limit: number): Promise<ChatRow[]>;
   setChatRead(reader: string, peer: string, upTo: number): Promise<number>;
   getChatRead(reader: string, peer: string): Promise<number>;

@@ -39,6 +39,7 @@ CREATE TABLE IF NOT EXISTS chat_messages (
   seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE, from_user TEXT NOT NULL, to_user TEXT NOT NULL,
   body TEXT NOT NULL, ts BIGINT NOT NULL);
 CREATE INDEX IF NOT EXISTS chat_pair ON chat_messages (from_user, to_user, ts);
+CREATE INDEX IF NOT EXISTS chat_age ON chat_messages (ts);
 CREATE TABLE IF NOT EXISTS chat_reads (
   reader_id TEXT NOT NULL, peer_id TEXT NOT NULL, up_to_ts BIGINT NOT NULL, PRIMARY KEY (reader_id, peer_id));
 `;
@@ -205,6 +206,7 @@ class SqliteRepository implements Repository {
       ),
       uploading: p("SELECT * FROM transfers WHERE status = 'uploading'"),
       purge: p(`DELETE FROM transfers WHERE NOT (${WAITING}) AND resolved_at < ?`),
+      purgeChat: p('DELETE FROM chat_messages WHERE ts < ?'),
       insertChat: p('INSERT INTO chat_messages (id, from_user, to_user, body, ts) VALUES (?, ?, ?, ?, ?)'),
       chat: p(
         `SELECT id, from_user, to_user, body, ts FROM chat_messages WHERE ${PAIR} AND ts >= ? ORDER BY ts DESC, seq DESC LIMIT ?`,
@@ -354,6 +356,9 @@ class SqliteRepository implements Repository {
 
   async addChat(m: ChatRow) {
     this.q.insertChat.run(m.id, m.fromUserId, m.toUserId, m.body, m.ts);
+  }
+  async purgeChatBefore(ts: number) {
+    this.q.purgeChat.run(ts);
   }
   async listChat(a: string, b: string, since: number, limit: number) {
     const rows = this.q.chat.all(a, b, b, a, since, limit) as ChatRec[];
