@@ -1,5 +1,6 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { resolveWithDns, type ResolveHost } from './push/push_endpoint';
 
 const GIB = 1024 ** 3;
 
@@ -70,6 +71,10 @@ export interface FriendServerOptions {
   fcmServiceAccountFile?: string;
   fcmEndpoint?: string;
   fcmTokenUrl?: string;
+  /** Push registrations kept per account and kind; a new one beyond it replaces the oldest. */
+  pushDevicesPerAccount?: number;
+  /** Resolves Web Push endpoint hosts (the system resolver unless a test gives its own). */
+  resolveHost?: ResolveHost;
   /** Contact for Web Push (mailto: or https:); VAPID keys are made on first start. */
   webPushSubject?: string;
   log?: boolean;
@@ -118,6 +123,7 @@ export const DEFAULTS = {
   friendAddFailuresPerAccount: 10,
   friendAddFailuresPerAddress: 30,
   friendAddWindowMs: 15 * 60_000,
+  pushDevicesPerAccount: 10,
   chatSocketBurst: 30,
   chatSocketPerSec: 3,
   chatAccountBurst: 60,
@@ -184,6 +190,8 @@ export function resolveConfig(o: FriendServerOptions): ResolvedConfig {
     idleTimeoutMs: pick('idleTimeoutMs'),
     headersTimeoutMs: pick('headersTimeoutMs'),
     requestTimeoutMs: pick('requestTimeoutMs'),
+    pushDevicesPerAccount: pick('pushDevicesPerAccount'),
+    resolveHost: o.resolveHost ?? resolveWithDns,
     fcmServiceAccountFile: o.fcmServiceAccountFile,
     fcmEndpoint: o.fcmEndpoint,
     fcmTokenUrl: o.fcmTokenUrl,

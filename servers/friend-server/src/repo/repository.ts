@@ -83,6 +83,8 @@ export interface Repository {
   /** Also takes the token away from any other account: the install signed in anew. */
   addDevice(d: DeviceRow, now: number): Promise<void>;
   removeDevices(userId: string, kind: DeviceKind): Promise<void>;
+  /** Forgets all but the `keep` most recently registered devices of that kind. */
+  keepNewestDevices(userId: string, kind: DeviceKind, keep: number): Promise<void>;
   removeDeviceToken(token: string): Promise<void>;
   listDevices(userId: string): Promise<DeviceRow[]>;
 

@@ -158,11 +158,13 @@ class SqliteRepository implements Repository {
       deleteToken: p('DELETE FROM access_tokens WHERE token_hash = ?'),
       purgeTokens: p('DELETE FROM access_tokens WHERE last_used_at < ?'),
       upsertDevice: p(
-        'INSERT INTO devices (user_id, kind, token, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (user_id, token) DO UPDATE SET kind = excluded.kind',
+        'INSERT INTO devices (user_id, kind, token, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (user_id, token) DO UPDATE SET kind = excluded.kind, created_at = excluded.created_at',
       ),
       // A push token names one app install, signed in to one account at a time.
       deleteTokenOfOthers: p('DELETE FROM devices WHERE token = ? AND user_id <> ?'),
       deleteDevicesOfKind: p('DELETE FROM devices WHERE user_id = ? AND kind = ?'),
+      trimDevices: p(`DELETE FROM devices WHERE user_id = ? AND kind = ? AND token NOT IN
+          (SELECT token FROM devices WHERE user_id = ? AND kind = ? ORDER BY created_at DESC LIMIT ?)`),
       deleteDeviceToken: p('DELETE FROM devices WHERE token = ?'),
       devices: p('SELECT user_id, kind, token FROM devices WHERE user_id = ?'),
       insertFriendship: p(
@@ -264,6 +266,9 @@ class SqliteRepository implements Repository {
   }
   async removeDevices(userId: string, kind: DeviceKind) {
     this.q.deleteDevicesOfKind.run(userId, kind);
+  }
+  async keepNewestDevices(userId: string, kind: DeviceKind, keep: number) {
+    this.q.trimDevices.run(userId, kind, userId, kind, keep);
   }
   async removeDeviceToken(token: string) {
     this.q.deleteDeviceToken.run(token);
