@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { buildConfig } from './config';
 import { EventChannel } from './lib/event_channel';
@@ -79,8 +80,11 @@ export async function main(): Promise<void> {
   const inviteLinkCode = inviteCodeOfHash(window.location.hash);
   if (inviteLinkCode)
     history.replaceState(history.state, '', window.location.pathname + window.location.search);
+  // StrictMode mounts every screen twice in development, which keeps them remount-safe.
   createRoot(root).render(
-    <FloxenApp settings={settings} banners={inAppBanners} routes={routes} inviteLinkCode={inviteLinkCode} />,
+    <StrictMode>
+      <FloxenApp settings={settings} banners={inAppBanners} routes={routes} inviteLinkCode={inviteLinkCode} />
+    </StrictMode>,
   );
 }
 

@@ -35,8 +35,8 @@ export interface ApiClient {
 /** One entry of the friend-transfer archive in the user's cloud. */
 export interface FrArchiveEntry {
   name: string;
-  /** Milliseconds since the Unix epoch. */
-  modifiedAt: number;
+  /** Milliseconds since the Unix epoch; null when the server gave no date that parses. */
+  modifiedAt: number | null;
   size: number;
 }
 
