@@ -22,7 +22,12 @@ function isPublic(address: string): boolean {
  * host name (no address literal) whose every address is public. Push services are public, and
  * anything else would let a client make the relay reach into its own network.
  */
-export async function checkPushEndpoint(endpoint: string, resolve: ResolveHost): Promise<URL> {
+export async function checkPushEndpoint(
+  endpoint: string,
+  resolve: ResolveHost,
+  /** Tests only: the test push service runs on this machine's loopback address. */
+  loopbackTestService = false,
+): Promise<URL> {
   let url: URL;
   try {
     url = new URL(endpoint);
@@ -30,6 +35,7 @@ export async function checkPushEndpoint(endpoint: string, resolve: ResolveHost):
     throw new PushEndpointError('the push endpoint is no URL');
   }
   if (url.protocol !== 'https:') throw new PushEndpointError('the push endpoint must be https');
+  if (loopbackTestService && (url.hostname === '127.0.0.1' || url.hostname === '[::1]')) return url;
   if (url.port !== '' && url.port !== '443')
     throw new PushEndpointError('the push endpoint must use port 443');
   if (url.username || url.password) throw new PushEndpointError('the push endpoint may carry no credentials');
@@ -46,7 +52,7 @@ export async function checkPushEndpoint(endpoint: string, resolve: ResolveHost):
  * An HTTPS agent that connects to public addresses only, checked at connection time, so a name that
  * resolves differently after registration (DNS rebinding) still cannot reach a private address.
  */
-export function publicOnlyAgent(resolve: ResolveHost): Agent {
+export function publicOnlyAgent(resolve: ResolveHost, testCa?: string): Agent {
   const lookup: LookupFunction = (hostname, options, callback) => {
     resolve(hostname).then(
       (addresses) => {
@@ -65,5 +71,5 @@ export function publicOnlyAgent(resolve: ResolveHost): Agent {
       (e: unknown) => callback(e as NodeJS.ErrnoException, '', 4),
     );
   };
-  return new Agent({ lookup, keepAlive: true });
+  return new Agent({ lookup, keepAlive: true, ...(testCa ? { ca: testCa } : {}) });
 }

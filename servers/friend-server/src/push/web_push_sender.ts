@@ -1,7 +1,7 @@
 import { generateVAPIDKeys, sendNotification } from 'web-push';
 import type { Agent } from 'node:https';
 import type { DeviceRow } from '../repo/repository';
-import { publicOnlyAgent, resolveWithDns, type ResolveHost } from './push_endpoint';
+import { checkPushEndpoint, publicOnlyAgent, resolveWithDns, type ResolveHost } from './push_endpoint';
 import type { PushMessage, PushResult, PushSender } from './push_sender';
 
 export interface VapidKeys {
@@ -38,13 +38,16 @@ export function parseSubscription(token: string): Subscription | undefined {
 export class WebPushSender implements PushSender {
   readonly name = 'webpush';
   private readonly agent: Agent;
+  private readonly resolve: ResolveHost;
 
   constructor(
     private readonly subject: string,
     private readonly keys: VapidKeys,
     resolve: ResolveHost = resolveWithDns,
+    private readonly testPushService?: { ca: string },
   ) {
-    this.agent = publicOnlyAgent(resolve);
+    this.agent = publicOnlyAgent(resolve, testPushService?.ca);
+    this.resolve = resolve;
   }
 
   accepts(d: DeviceRow): boolean {
@@ -54,6 +57,12 @@ export class WebPushSender implements PushSender {
   async send(d: DeviceRow, msg: PushMessage): Promise<PushResult> {
     const sub = parseSubscription(d.token);
     if (!sub) return 'gone';
+    // Registered before endpoints were checked, or its host moved somewhere private since: dropped.
+    const fine = await checkPushEndpoint(sub.endpoint, this.resolve, this.testPushService !== undefined).then(
+      () => true,
+      () => false,
+    );
+    if (!fine) return 'gone';
     try {
       await sendNotification(
         sub,

@@ -12,7 +12,7 @@ async function checkSubscription(ctx: ServerContext, token: string): Promise<voi
   const sub = parseSubscription(token);
   if (!sub) throw new HttpError(400, 'invalid push subscription: it needs an endpoint and its keys');
   try {
-    await checkPushEndpoint(sub.endpoint, ctx.cfg.resolveHost);
+    await checkPushEndpoint(sub.endpoint, ctx.cfg.resolveHost, ctx.cfg.testPushService !== undefined);
   } catch (e) {
     if (e instanceof PushEndpointError) throw new HttpError(400, `invalid push subscription: ${e.message}`);
     throw e;
