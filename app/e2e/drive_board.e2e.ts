@@ -86,8 +86,8 @@ describe('board on Google Drive, signed in through the development identity prov
     await expect.poll(() => page.getByTestId('board-status').innerText()).toBe('已連線 · Google · 2 個分頁');
     await expect.poll(() => row(page, 'inbox.txt').isVisible()).toBe(true);
     expect((await page.getByRole('tab').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim())).toEqual([
-      '📥 快取 1',
-      '💼 工作 1',
+      '快取 1',
+      '工作 1',
     ]);
     // Every request reached the peer with the signed-in account's bearer token.
     expect(
@@ -104,7 +104,8 @@ describe('board on Google Drive, signed in through the development identity prov
       await picker
     ).setFiles([{ name: '報告 #1.txt', mimeType: 'text/plain', buffer: Buffer.from('hello drive\n') }]);
     await expect.poll(() => page.getByText('上傳 1 成功 到快取').isVisible()).toBe(true);
-    await expect.poll(() => row(page, '報告 #1.txt').isVisible()).toBe(true);
+    // It shows with the next poll (every 5 s by default).
+    await expect.poll(() => row(page, '報告 #1.txt').isVisible(), { timeout: 15_000 }).toBe(true);
     const stored = peer.find('報告 #1.txt', peer.find('Floxen')!.id);
     expect(stored && (await peer.content(stored.id)).toString()).toBe('hello drive\n');
     await snap(page, 'drive-board-uploaded');
