@@ -28,7 +28,7 @@ describe('app shell', () => {
     await expect.poll(() => page.getByText('尚未設定').isVisible()).toBe(true);
     expect(await page.getByText('點右上角 ⚙ 填入 Server / Nextcloud 連線資訊').isVisible()).toBe(true);
     expect(await page.getByTestId('board-status').innerText()).toBe('未連線');
-    expect(await page.getByRole('button', { name: '邀請' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: '邀請傳檔' }).count()).toBe(0);
     expect(await page.getByRole('button', { name: '新增' }).count()).toBe(0);
     expect(await page.getByRole('button', { name: '好友' }).isVisible()).toBe(true);
     await snap(page, 'board-not-set-up');

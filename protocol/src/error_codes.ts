@@ -11,10 +11,21 @@ export const FR_REMOVAL_REASONS: readonly FrRemovalReason[] = ['accepted', 'reje
 export type FrTransferStatus = 'pending' | FrRemovalReason;
 
 /** `errorCode` of a refused "invite:join". */
-export type InviteJoinErrorCode = 'INVALID' | 'FULL' | 'RATE_LIMITED';
+export type InviteJoinErrorCode = 'INVALID' | 'FULL' | 'RATE_LIMITED' | 'SERVER_ERROR';
+
+/** `errorCode` of a refused "invite:create". */
+export type InviteCreateErrorCode = 'STORAGE_FULL' | 'SERVER_ERROR';
 
 /** `reason` of "invite:closed". */
 export type InviteCloseReason = 'ended' | 'expired' | 'peer-timeout' | 'both-left';
 
 /** `code` of a refused invite upload. */
-export type InviteUploadErrorCode = 'ROOM_LIMIT' | 'NOT_MEMBER' | 'INVALID' | 'BAD_REQUEST';
+export type InviteUploadErrorCode =
+  | 'ROOM_LIMIT'
+  | 'ROOM_FILES'
+  | 'ADDRESS_LIMIT'
+  | 'STORAGE_FULL'
+  | 'RATE_LIMITED'
+  | 'NOT_MEMBER'
+  | 'INVALID'
+  | 'BAD_REQUEST';

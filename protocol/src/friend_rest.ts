@@ -78,6 +78,8 @@ export interface FrFileJson {
   /** ISO time. */
   uploadedAt: string;
   thumb: string | null;
+  /** SHA-256 of the received bytes, lower-case hex; null from relays that keep none. */
+  sha256: string | null;
   mime: string;
   /** ISO time. */
   expiresAt: string;

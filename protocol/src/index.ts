@@ -2,3 +2,4 @@ export * from './error_codes';
 export * from './friend_rest';
 export * from './invite';
 export * from './socket_events';
+export * from './file_name';

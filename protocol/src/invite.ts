@@ -3,7 +3,7 @@
 /** An upload names its member connection in this header; a download or delete may name it too. */
 export const INVITE_SOCKET_HEADER = 'x-socket-id';
 
-import type { InviteCloseReason, InviteJoinErrorCode } from './error_codes';
+import type { InviteCloseReason, InviteCreateErrorCode, InviteJoinErrorCode } from './error_codes';
 
 export interface InviteFileJson {
   id: string;
@@ -24,10 +24,14 @@ export interface InviteCreateAck {
   ttlSec: number;
   socketId: string;
   bytesLimit: number;
+  /** Takes this member's place back, within the grace period, after its connection dropped. */
+  rejoinSecret: string;
 }
 
 export interface InviteJoinRequest {
   code: string;
+  /** The secret of an earlier create or join of this room: only it takes a dropped place back. */
+  rejoinSecret?: string;
 }
 
 export interface InviteJoinOk {
@@ -38,6 +42,8 @@ export interface InviteJoinOk {
   expiresInSec: number;
   socketId: string;
   bytesLimit: number;
+  /** The secret given in the request, or a new one for a first join. */
+  rejoinSecret: string;
 }
 
 export interface InviteJoinRefused {
@@ -51,6 +57,7 @@ export type InviteJoinAck = InviteJoinOk | InviteJoinRefused;
 export interface InviteRefusedAck {
   ok: false;
   error: string;
+  errorCode?: InviteCreateErrorCode;
 }
 
 export interface InviteClosedEvent {

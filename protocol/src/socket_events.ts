@@ -39,7 +39,7 @@ export interface ChatReadPayload {
 export interface FileAddedEvent {
   from_code: string;
   from_name: string;
-  file: { id: string; name: string; size: number; thumb: string | null };
+  file: { id: string; name: string; size: number; thumb: string | null; sha256: string | null };
 }
 
 export interface FilePreviewEvent {

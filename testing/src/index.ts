@@ -12,3 +12,5 @@ export type { FakeFcm } from './fake_fcm';
 export { startDrivePeer } from './drive_peer';
 export type { DrivePeer, DrivePeerOptions, DriveFileRecord } from './drive_peer';
 export { acceptDevIdentityTokens } from './dev_identity_tokens';
+export { startFakeWebPush } from './fake_web_push';
+export type { FakeWebPush, FakeWebPushSubscription, ReceivedPush } from './fake_web_push';

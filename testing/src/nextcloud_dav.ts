@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createReadStream, createWriteStream, renameSync } from 'node:fs';
 import { cp, mkdir, readdir, rename, rm, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
@@ -206,6 +206,10 @@ async function put(store: NextcloudStore, ctx: DavRequest): Promise<void> {
     req.resume();
     return sendDavError(res, 405, 'a folder of that name exists');
   }
+  if (preconditionFails(req, store, existing)) {
+    req.resume();
+    return sendDavError(res, 412, 'An If-Match or If-None-Match header did not match');
+  }
   const declared = headerValue(req, 'content-length');
   const tmp = join(store.uploadsDir, randomBytes(12).toString('hex'));
   let received = 0;
@@ -227,7 +231,14 @@ async function put(store: NextcloudStore, ctx: DavRequest): Promise<void> {
       sendDavError(res, 400, `upload incomplete: ${(err as Error).message}`);
     return;
   }
-  await rename(tmp, store.fsPath(segments));
+  // Checked again where nothing can run in between: two conditional PUTs racing on one version
+  // must not both succeed.
+  const now = store.lookupSync(segments);
+  if (preconditionFails(req, store, now)) {
+    await unlink(tmp).catch(() => undefined);
+    return sendDavError(res, 412, 'An If-Match or If-None-Match header did not match');
+  }
+  renameSync(tmp, store.fsPath(segments));
   const item = await store.lookup(segments);
   const headers: Record<string, string> = { 'Content-Length': '0' };
   if (item) {
@@ -237,6 +248,19 @@ async function put(store: NextcloudStore, ctx: DavRequest): Promise<void> {
   }
   res.writeHead(existing ? 204 : 201, headers);
   res.end();
+}
+
+/** If-Match and If-None-Match of a write, against the item's current ETag (none when absent). */
+function preconditionFails(req: IncomingMessage, store: NextcloudStore, item: StoredItem | null): boolean {
+  const tags = (header: string | undefined) =>
+    header === undefined ? null : header.split(',').map((t) => t.trim().replace(/^W\//, ''));
+  const current = item && !item.isFolder ? `"${store.etagOf(item)}"` : null;
+  const ifMatch = tags(headerValue(req, 'if-match'));
+  if (ifMatch && (current === null || !(ifMatch.includes('*') || ifMatch.includes(current)))) return true;
+  const ifNoneMatch = tags(headerValue(req, 'if-none-match'));
+  if (ifNoneMatch && current !== null && (ifNoneMatch.includes('*') || ifNoneMatch.includes(current)))
+    return true;
+  return false;
 }
 
 async function mkcol(store: NextcloudStore, ctx: DavRequest): Promise<void> {

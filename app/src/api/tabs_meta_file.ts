@@ -7,6 +7,7 @@
 import type { CategoriesByTab, FileCategoryById } from './api_client';
 import { ROOT_TAB_ID } from '../models/file_meta';
 import type { TabMetaEntry } from '../models/tab_meta_entry';
+import { nowMicros, utcTimestamp } from '../lib/iso_time';
 import { fileHashMember, formatHashRecord, parseHashRecord, type HashRecord } from './file_hashes';
 
 export const APP_VERSION_MARK = 'mobile-3.8.0';
@@ -101,9 +102,9 @@ export function readTabsMetaDocument(text: string): TabsMetaReading | null {
   };
 }
 
-/** The write time: ISO-8601 UTC with milliseconds and "Z". */
-export function metaTimestamp(now: Date = new Date()): string {
-  return now.toISOString();
+/** The write time: ISO-8601 UTC with milliseconds (and microseconds when not zero) and "Z". */
+export function metaTimestamp(micros: number = nowMicros()): string {
+  return utcTimestamp(micros);
 }
 
 /** The copy of a category write: categories under metadata ids, file categories with an empty "t". */

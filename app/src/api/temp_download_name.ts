@@ -4,13 +4,11 @@
  * long for the file system (with room for ".partial") is shortened in its stem, keeping the extension.
  */
 
-const DEFAULT_PREFIX = 'floxen-dl-';
-/** Most file systems allow 255 bytes a name; a verified download appends ".partial" while it runs. */
-const MAX_NAME_BYTES = 255 - '.partial'.length;
-const MAX_EXTENSION_BYTES = 32;
+import { fitFileName, MAX_FILE_NAME_BYTES, utf8Length } from '../../../protocol/src/file_name';
 
-const encoder = new TextEncoder();
-const byteLength = (text: string): number => encoder.encode(text).length;
+const DEFAULT_PREFIX = 'floxen-dl-';
+/** A verified download appends ".partial" while it runs. */
+const MAX_NAME_BYTES = MAX_FILE_NAME_BYTES - '.partial'.length;
 
 let lastStamp = 0;
 
@@ -18,19 +16,6 @@ let lastStamp = 0;
 function uniqueStamp(): number {
   lastStamp = Math.max(Date.now(), lastStamp + 1);
   return lastStamp;
-}
-
-/** The longest start of `text` that fits in `maxBytes` of UTF-8, cut between code points. */
-function fitBytes(text: string, maxBytes: number): string {
-  let out = '';
-  let used = 0;
-  for (const ch of text) {
-    const n = byteLength(ch);
-    if (used + n > maxBytes) break;
-    out += ch;
-    used += n;
-  }
-  return out;
 }
 
 /**
@@ -41,11 +26,7 @@ export function localFileName(name: string, prefix = ''): string {
   let flat = name.replace(/[/\\\0]/g, '_');
   // Alone, "." and ".." would name the directory itself or its parent.
   if (prefix === '' && (flat === '' || flat === '.' || flat === '..')) flat = flat.replace(/\./g, '_') || '_';
-  const room = MAX_NAME_BYTES - byteLength(prefix);
-  if (byteLength(flat) <= room) return prefix + flat;
-  const dot = flat.lastIndexOf('.');
-  const ext = dot > 0 && byteLength(flat.slice(dot)) <= MAX_EXTENSION_BYTES ? flat.slice(dot) : '';
-  return prefix + fitBytes(flat.slice(0, flat.length - ext.length), room - byteLength(ext)) + ext;
+  return prefix + fitFileName(flat, MAX_NAME_BYTES - utf8Length(prefix));
 }
 
 export function tempDownloadName(name: string, prefix = DEFAULT_PREFIX): string {

@@ -4,16 +4,18 @@
  * one-level PROPFINDs; polling turns successive listings into change events.
  */
 
-import type { CategoriesByTab, FileCategoryById, FolderApiClient } from './api_client';
+import type { CategoriesByTab, FileCategoryById, FolderApiClient, FrArchiveEntry } from './api_client';
 import { EventChannel } from '../lib/event_channel';
-import { HttpClient, HttpError } from '../lib/http_client';
+import { HttpClient, HttpError, type HttpResponse } from '../lib/http_client';
 import { FileMeta, ROOT_TAB_ID } from '../models/file_meta';
+import { PW_TABLE_FILE, type PwChange, type PwTable } from '../models/pw_table';
 import type { TabMetaEntry } from '../models/tab_meta_entry';
 import { hasPlatform, platform } from '../platform/platform';
 import { hashKeyOfTab, sha256OfFile } from './file_hashes';
 import { ListingPoller } from './listing_poller';
 import { PROPFIND_BODY, listingFromPropfind, withUniqueIds, type PropfindListing } from './propfind_files';
 import { parsePropfindStream, type PropfindResponse } from './propfind_parser';
+import { PwTableStore, type PwFileVersion, type PwTableTransport } from './pw_table_store';
 import { TabsMetaStore, type TabsMetaTransport } from './tabs_meta_file';
 import { saveBody, verifiedDownload } from './verified_download';
 import {
@@ -28,6 +30,7 @@ import {
   webdavRoot,
 } from './webdav_urls';
 import { tempDownloadName } from './temp_download_name';
+import { downloadFrArchive, listFrArchive, uploadFrArchive } from './webdav_fr_archive';
 
 export interface WebdavSettings {
   webdavUrl: string;
@@ -39,8 +42,6 @@ export interface WebdavSettings {
   /** Where best-effort steps report what they swallowed. */
   log?: (message: string) => void;
 }
-
-const PASSWORD_TABLE_FILE = 'table.json';
 
 /** Base64 of the UTF-8 bytes, as Basic authorization wants it. */
 function basicAuth(user: string, pass: string): string {
@@ -60,6 +61,7 @@ export class WebdavClient implements FolderApiClient {
   private readonly _settings: Readonly<WebdavSettings>;
   private readonly _http: HttpClient;
   private readonly _meta: TabsMetaStore;
+  private readonly _pwTables: PwTableStore;
   private readonly _log: (message: string) => void;
   private readonly _poller: ListingPoller;
   private _disposed = false;
@@ -78,6 +80,7 @@ export class WebdavClient implements FolderApiClient {
       ...(hasPlatform() && platform().httpTransport ? { transport: platform().httpTransport } : {}),
     });
     this._meta = new TabsMetaStore(this._metaTransport(), this._log);
+    this._pwTables = new PwTableStore(this._pwTransport(), this._log);
     this._poller = new ListingPoller({
       list: () => this.listFiles(),
       channels: this,
@@ -165,7 +168,7 @@ export class WebdavClient implements FolderApiClient {
       if (tabsMeta.get(key)?.type === 'password') return [];
       try {
         const listing = await this._propfindFolder(`${root}/${encodeURIComponent(name)}`, key);
-        return listing.files.filter((f) => f.name !== PASSWORD_TABLE_FILE);
+        return listing.files.filter((f) => f.name !== PW_TABLE_FILE);
       } catch (err) {
         this._log(`[webdav] listing of ${name} failed: ${err instanceof Error ? err.message : String(err)}`);
         return [];
@@ -391,6 +394,77 @@ export class WebdavClient implements FolderApiClient {
     };
   }
 
+  // ---- password tables ----
+
+  /** The tab's table; `PwTable.empty` whenever the file cannot be had. Never fails. */
+  readPwTable(tabKey: string): Promise<PwTable> {
+    return this._pwTables.read(tabKey);
+  }
+
+  /**
+   * Writes the whole table (which holds `change`). Gives the table as stored, or null when it was
+   * not; when another device wrote first, `change` is applied to its table instead. Never fails.
+   */
+  writePwTable(tabKey: string, table: PwTable, change?: PwChange): Promise<PwTable | null> {
+    return this._pwTables.write(tabKey, table, change ?? null);
+  }
+
+  private _pwTransport(): PwTableTransport {
+    const urlOf = (tabKey: string) => fileUrl(this._folderOf(tabKey), PW_TABLE_FILE);
+    // The table holds secrets: no HTTP cache may keep a copy.
+    const noStore = true;
+    return {
+      read: async (tabKey) => {
+        const res = await this._http.request('GET', urlOf(tabKey), { noStore });
+        if (res.status === 404) {
+          await res.discard();
+          return { status: 'missing' };
+        }
+        if (res.status !== 200) {
+          await res.discard();
+          throw new Error(`GET HTTP ${res.status}`);
+        }
+        return { status: 'found', text: await res.text(), version: versionOf(res) };
+      },
+      currentVersion: async (tabKey) => {
+        const res = await this._http.request('HEAD', urlOf(tabKey), { noStore });
+        await res.discard();
+        if (res.status === 404) return { kind: 'missing' };
+        return res.status === 200 ? versionOf(res) : null;
+      },
+      write: async (tabKey, text, condition) => {
+        if (!isRootKey(tabKey)) await this._mkcolQuietly(this._folderOf(tabKey));
+        const bytes = new TextEncoder().encode(text);
+        const headers: Record<string, string> = {
+          'Content-Type': 'application/json',
+          'Content-Length': String(bytes.byteLength),
+        };
+        if (condition && 'ifMatch' in condition) headers['If-Match'] = condition.ifMatch;
+        if (condition && 'ifNoneMatch' in condition) headers['If-None-Match'] = condition.ifNoneMatch;
+        const res = await this._http.request('PUT', urlOf(tabKey), { headers, body: bytes, noStore });
+        await res.discard();
+        if (res.status === 412) return { status: 'conflict' };
+        if (res.status >= 300) return { status: 'failed', reason: `PUT HTTP ${res.status}` };
+        const tag = res.headers.get('ETag');
+        return { status: 'stored', version: tag ? { kind: 'tag', tag } : null };
+      },
+    };
+  }
+
+  // ---- friend-transfer archive ----
+
+  listFrArchive(): Promise<FrArchiveEntry[]> {
+    return listFrArchive(this._http, this._root);
+  }
+
+  downloadFrArchive(archiveName: string): Promise<string | null> {
+    return downloadFrArchive(this._http, this._root, archiveName);
+  }
+
+  uploadFrArchive(localPath: string, archiveName: string): Promise<void> {
+    return uploadFrArchive(this._http, this._root, localPath, archiveName);
+  }
+
   private async _mkcolQuietly(folderUrl: string): Promise<void> {
     try {
       await (await this._http.request('MKCOL', folderUrl)).discard();
@@ -398,6 +472,12 @@ export class WebdavClient implements FolderApiClient {
       // An existing folder costs one refused request; anything else shows in the next step.
     }
   }
+}
+
+/** The version a GET or HEAD reply names: its ETag. */
+function versionOf(res: HttpResponse): PwFileVersion {
+  const tag = res.headers.get('ETag');
+  return tag ? { kind: 'tag', tag } : { kind: 'untagged' };
 }
 
 function dig(value: unknown, ...keys: string[]): unknown {

@@ -14,6 +14,9 @@ type Handler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void
 const routes = new Map<string, Handler>();
 let server: Server;
 let base: string;
+/** The same routes on another port: another origin. */
+let otherServer: Server;
+let otherBase: string;
 let dataDir: string;
 let plat: NodePlatform;
 
@@ -24,7 +27,7 @@ function route(key: string, handler: Handler): void {
 }
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
+  const serve = (req: IncomingMessage, res: ServerResponse) => {
     const key = `${req.method} ${(req.url ?? '').split('?')[0]}`;
     const handler = routes.get(key);
     // Stalling routes answer before the body is read: they never finish reading it.
@@ -38,9 +41,13 @@ beforeAll(async () => {
       }
       handler(req, res, Buffer.concat(chunks));
     });
-  });
+  };
+  server = createServer(serve);
+  otherServer = createServer(serve);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => otherServer.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  otherBase = `http://127.0.0.1:${(otherServer.address() as AddressInfo).port}`;
   dataDir = await mkdtemp(path.join(tmpdir(), 'floxen-http-'));
   plat = createNodePlatform({ dataDir });
 
@@ -57,6 +64,11 @@ beforeAll(async () => {
     res.writeHead(code, { 'content-type': 'application/json' }).end('{"error":"token rejected"}');
   });
   route('DELETE /empty', (_req, res) => void res.writeHead(204).end());
+  for (const method of ['GET', 'POST'])
+    route(`${method} /redirect`, (req, res) => {
+      const q = new URL(req.url ?? '', base).searchParams;
+      res.writeHead(Number(q.get('code')), { location: q.get('to') ?? '' }).end();
+    });
   route('GET /not-json', (_req, res) => void res.writeHead(200).end('<html>oops</html>'));
   route('GET /no-head', () => {
     /* never answers */
@@ -133,8 +145,10 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  for (const s of [server, otherServer]) {
+    s.closeAllConnections();
+    await new Promise<void>((resolve) => s.close(() => resolve()));
+  }
   await rm(dataDir, { recursive: true, force: true });
 });
 
@@ -196,6 +210,31 @@ describe.each(transports)('HttpClient over %s', (_name, transport) => {
         expect(reply.headers['x-extra']).toBe('1');
       }
     });
+
+    it.each([
+      ['GET', 302, 'within the origin', true],
+      ['GET', 302, 'to another origin', false],
+      ['POST', 307, 'within the origin', true],
+      ['POST', 307, 'to another origin', false],
+    ])(
+      'follows a %s redirected by %i %s, keeping the credentials: %s',
+      async (method, code, _where, same) => {
+        const to = `${same ? base : otherBase}/echo`;
+        const http = new HttpClient({
+          baseUrl: base,
+          headers: { 'X-API-Token': 'secret', Authorization: 'Bearer t', 'X-Extra': '1' },
+        });
+        const res = await http.request(method, '/redirect', {
+          query: { code, to },
+          ...(method === 'POST' ? { body: 'payload' } : {}),
+        });
+        const reply = (await res.json()) as { headers: Record<string, string>; body?: string };
+        expect(reply.headers['x-extra']).toBe('1');
+        expect(reply.headers['x-api-token']).toBe(same ? 'secret' : undefined);
+        expect(reply.headers['authorization']).toBe(same ? 'Bearer t' : undefined);
+        if (method === 'POST') expect(reply.body).toBe('payload');
+      },
+    );
 
     it('sends JSON and decodes the reply; an empty reply decodes to null', async () => {
       const http = new HttpClient({ baseUrl: base });

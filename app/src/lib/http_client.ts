@@ -73,6 +73,8 @@ export interface RequestOptions {
   receiveTimeoutMs?: number;
   /** The reply is a whole file: the transport may fetch it on a connection of its own. */
   bulk?: boolean;
+  /** Neither taken from nor kept in an HTTP cache (the reply holds secrets). */
+  noStore?: boolean;
 }
 
 export interface MultipartSpec {
@@ -437,6 +439,7 @@ export class HttpClient {
         body: sendBody,
         signal: controller.signal,
         ...(options.bulk ? { bulk: true } : {}),
+        ...(options.noStore ? { noStore: true } : {}),
         ...(onUploadProgress ? { onUploadProgress } : {}),
       });
     } catch (err) {

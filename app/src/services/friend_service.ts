@@ -4,22 +4,23 @@
  * throws; failures come back as empty lists, false, or a result with `ok` false and an `error`.
  */
 
-import { buildConfig } from '../config';
-import { HttpClient, HttpError, type QueryValue } from '../lib/http_client';
+import type { QueryValue } from '../lib/http_client';
 import { FrChatMsg } from '../models/fr_chat_msg';
 import { FrFile } from '../models/fr_file';
 import { FriendUser } from '../models/friend_user';
-import { decodeJson, int, isJsonObject, text, textOrNull, type JsonObject } from '../models/lenient_json';
+import { decodeJson, int, isJsonObject, textOrNull, type JsonObject } from '../models/lenient_json';
 import { platform } from '../platform/platform';
 import { downloadChecked } from './fr_download';
+import { errorText, failureText, friendHttp, friendServerUrl, NOT_SIGNED_IN } from './friend_http';
+import { _friendlyError } from './fr_friendly_error';
+import { makeChatMicroThumb } from './fr_micro_thumb';
+import { _mirrorSentToDocs, _postFilePreview, frUpload, type FrUploadResult } from './fr_upload';
 import { GoogleSignInService } from './google_sign_in_service';
 
 export const FRIEND_CODE_KEY = 'friend_code_v1';
 export const FRIEND_DISPLAY_KEY = 'friend_display_v1';
 export const FRIEND_EMAIL_KEY = 'friend_email_v1';
 export const FRIEND_TOKEN_KEY = 'friend_access_token_v1';
-
-export const NOT_SIGNED_IN = '尚未登入';
 
 export interface SignInResult {
   ok: boolean;
@@ -37,6 +38,9 @@ export interface ChatReadState {
   peerReadUpTo: number;
 }
 
+export type { FrUploadResult } from './fr_upload';
+export { NOT_SIGNED_IN, friendHttp, friendServerUrl } from './friend_http';
+
 export interface FrDownloadResult {
   ok: boolean;
   path: string | null;
@@ -50,42 +54,15 @@ export interface FrDownloadResult {
 export interface FriendRealtimeLink {
   init(fs: FriendService): Promise<void>;
   resetOnSignOut(): void | Promise<void>;
+  /** This device resolves the file itself: the relay's removal notice is no news here. */
+  noteResolvedHere?(fileId: string): void;
+  forgetResolvedHere?(fileId: string): void;
 }
 
 let realtimeLink: (() => FriendRealtimeLink) | null = null;
 
 export function installFriendRealtime(link: (() => FriendRealtimeLink) | null): void {
   realtimeLink = link;
-}
-
-let sharedHttp: HttpClient | null = null;
-
-/** The one HTTP client of every instance; no base address: each call builds its full URL. */
-export function friendHttp(): HttpClient {
-  return (sharedHttp ??= new HttpClient({
-    connectTimeoutMs: 8_000,
-    receiveTimeoutMs: 30_000,
-    sendTimeoutMs: 300_000,
-  }));
-}
-
-/** The friend server's base URL, read when used (tests point it at their own server). */
-export function friendServerUrl(): string {
-  return buildConfig.friendServerUrl.replace(/\/+$/, '');
-}
-
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-/** For a failed request: the server's own `error` text when its answer holds one, else the client's message. */
-export function failureText(err: unknown): string {
-  if (err instanceof HttpError && err.body) {
-    const body = decodeJson(err.body);
-    if (isJsonObject(body) && body['error'] !== undefined && body['error'] !== null)
-      return text(body['error']);
-  }
-  return errorText(err);
 }
 
 interface CallOptions {
@@ -297,7 +274,34 @@ export class FriendService {
     const query: Record<string, QueryValue> = { with: withCode };
     if (reason !== '') query['reason'] = reason;
     const path = `/api/fr/file/${encodeURIComponent(fileId)}`;
-    return isOk(await this._call('DELETE', path, { query }).catch(() => null));
+    // Marked before asking: the relay's notice may come before its answer.
+    const link = realtimeLink?.();
+    link?.noteResolvedHere?.(fileId);
+    const ok = isOk(await this._call('DELETE', path, { query }).catch(() => null));
+    if (!ok) link?.forgetResolvedHere?.(fileId);
+    return ok;
+  }
+
+  /** Sends a file to a friend by resumable upload; see fr_upload. */
+  frUpload(path: string, toCode: string, ttlSec: number): Promise<FrUploadResult> {
+    return frUpload(this, path, toCode, ttlSec);
+  }
+
+  /** A JPEG data URL previewing the image at `path`, or null; needs no account. */
+  makeChatMicroThumb(path: string): Promise<string | null> {
+    return makeChatMicroThumb(path);
+  }
+
+  _postFilePreview(fileId: string, thumb: string): Promise<void> {
+    return _postFilePreview(this, fileId, thumb);
+  }
+
+  _mirrorSentToDocs(sourcePath: string, archiveName: string): Promise<string> {
+    return _mirrorSentToDocs(sourcePath, archiveName);
+  }
+
+  _friendlyError(error: unknown): string {
+    return _friendlyError(error);
   }
 
   _url(path: string): string {

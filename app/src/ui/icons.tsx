@@ -29,7 +29,9 @@ export type IconName =
   | 'image'
   | 'check'
   | 'new-folder'
-  | 'back';
+  | 'back'
+  | 'download'
+  | 'upload';
 
 const PATHS: Record<IconName, string> = {
   'check-circle': 'M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm-1.6 14.2-4.2-4.2 1.4-1.4 2.8 2.8 6-6 1.4 1.4z',
@@ -69,6 +71,8 @@ const PATHS: Record<IconName, string> = {
   'new-folder':
     'M20 6h-8l-2-2H4a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V8a2 2 0 0 0-2-2zm-1 8h-3v3h-2v-3h-3v-2h3V9h2v3h3z',
   back: 'M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20z',
+  download: 'M5 20h14v-2H5zm14-9h-4V3H9v8H5l7 7z',
+  upload: 'M5 20h14v-2H5zm4-4h6v-6h4l-7-7-7 7h4z',
 };
 
 export function Icon({

@@ -7,6 +7,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import * as tus from 'tus-js-client';
 import { startFriendServer, type FriendServerOptions } from '@floxen/friend-server';
 import { buildConfig } from '../../src/config';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
@@ -39,7 +40,7 @@ export async function startTestRelay(options: Partial<FriendServerOptions> = {})
   await start();
   const url = `http://127.0.0.1:${port}`;
   const previousUrl = buildConfig.friendServerUrl;
-  (buildConfig as { friendServerUrl: string }).friendServerUrl = url;
+  useFriendServerUrl(url);
   const stop = async () => {
     await running?.close();
     running = null;
@@ -51,10 +52,36 @@ export async function startTestRelay(options: Partial<FriendServerOptions> = {})
     start,
     async close() {
       await stop();
-      (buildConfig as { friendServerUrl: string }).friendServerUrl = previousUrl;
+      useFriendServerUrl(previousUrl);
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Where the friend services send their requests from now on (a proxy in front of the relay, say). */
+export function useFriendServerUrl(url: string): void {
+  (buildConfig as { friendServerUrl: string }).friendServerUrl = url;
+}
+
+/** Two signed-in devices that are each other's friends. */
+export async function befriendDevices(a: FriendDevice, b: FriendDevice): Promise<void> {
+  for (const [me, other] of [
+    [a, b],
+    [b, a],
+  ] as const) {
+    me.use();
+    const added = await me.fs.addFriend(other.fs.user!.code);
+    if (!added.ok) throw new Error(`add friend failed: ${added.error}`);
+  }
+}
+
+/** A device signed in through the dev identity provider; fails the test when sign-in fails. */
+export async function signedInDevice(relay: TestRelay, identity: DevIdentity): Promise<FriendDevice> {
+  const d = await friendDevice(relay, identity);
+  d.use();
+  const r = await d.fs.signInWithGoogle();
+  if (!r.ok) throw new Error(`sign-in failed: ${r.error}`);
+  return d;
 }
 
 export interface FriendDevice {
@@ -81,6 +108,28 @@ export async function friendDevice(relay: TestRelay, identity: DevIdentity): Pro
     fs,
     identity,
     use: () => setPlatform(platform),
-    close: () => rm(dataDir, { recursive: true, force: true }),
+    // Writes started without waiting (the channel's state) may still land while this runs.
+    close: () => rm(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }),
   };
+}
+
+/** A file sent to `to` with bare tus-js-client, so a test needs no upload code of the app; answers its id. */
+export async function bareTusUpload(
+  url: string,
+  token: string,
+  to: string,
+  name: string,
+  bytes: Buffer,
+): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const up = new tus.Upload(bytes, {
+      endpoint: `${url}/api/fr/tus`,
+      headers: { Authorization: `Bearer ${token}` },
+      metadata: { filename: name, filetype: 'application/octet-stream', to, ttl: '600' },
+      retryDelays: null,
+      onError: reject,
+      onSuccess: () => resolve(up.url!.split('/').pop()!),
+    });
+    up.start();
+  });
 }

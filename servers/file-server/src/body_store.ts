@@ -84,6 +84,13 @@ export class BodyStore {
     }
   }
 
+  async has(id: string): Promise<boolean> {
+    return stat(this.bodyPath(id)).then(
+      (st) => st.isFile(),
+      () => false,
+    );
+  }
+
   async remove(id: string): Promise<void> {
     await rm(this.bodyPath(id), { force: true });
   }

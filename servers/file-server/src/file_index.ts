@@ -1,5 +1,16 @@
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { FileRecord } from './file_record';
+
+// Long enough for a server that is just closing on the same directory to let go.
+const LOCK_WAIT_MS = 1000;
+
+export class DataDirInUseError extends Error {
+  constructor(dataDir: string) {
+    super(`${dataDir} is in use by another file server; stop it first or choose another --data directory`);
+    this.name = 'DataDirInUseError';
+  }
+}
 
 interface FileRow {
   id: string;
@@ -40,9 +51,19 @@ export class FileIndex {
   private readonly listStmt: Database.Statement<[], FileRow>;
   private readonly deleteStmt: Database.Statement<[string]>;
 
+  /** Fails with DataDirInUseError while another server holds the index. */
   constructor(file: string) {
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
+    this.db = new Database(file, { timeout: LOCK_WAIT_MS });
+    try {
+      // Held until close, and by the kernel only: a crashed server leaves no stale lock behind.
+      this.db.pragma('locking_mode = EXCLUSIVE');
+      this.db.pragma('journal_mode = WAL');
+      this.db.exec('BEGIN EXCLUSIVE; COMMIT');
+    } catch (err) {
+      this.db.close();
+      if ((err as { code?: unknown }).code === 'SQLITE_BUSY') throw new DataDirInUseError(path.dirname(file));
+      throw err;
+    }
     // FULL: an acknowledged upload survives a power cut, not only a process crash.
     this.db.pragma('synchronous = FULL');
     this.db.exec(`

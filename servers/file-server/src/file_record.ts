@@ -1,4 +1,5 @@
 import mime from 'mime-types';
+import { fitFileName, stripBidiControls } from '../../../protocol/src/file_name';
 
 /** One stored file as the server lists and announces it. */
 export interface FileRecord {
@@ -28,11 +29,22 @@ export function decodeFormFileName(raw: string): string {
 /**
  * The name shown for an upload. It is only ever a label (bodies live under generated ids), so
  * slashes and dots stay as the user wrote them; control characters go because they break
- * terminals, headers and list rows.
+ * terminals, headers and list rows, bidirectional controls because they disguise an extension,
+ * and a name longer than a file system allows is shortened in its stem (downloads must fit in
+ * one header and one file name).
  */
 export function displayName(raw: string | undefined): string {
-  const cleaned = (raw ?? '').replace(CONTROL_CHARS, '').trim();
+  const cleaned = fitFileName(stripBidiControls((raw ?? '').replace(CONTROL_CHARS, '')).trim());
   return cleaned === '' ? 'file' : cleaned;
+}
+
+// type "/" subtype, then parameters of visible ASCII: what a Content-Type header can carry.
+const TOKEN = "[\\w!#$%&'*+.^`|~-]+";
+const MEDIA_TYPE = new RegExp(`^${TOKEN}/${TOKEN}(?:\\s*;[\\x20-\\x7e]*)?$`);
+
+/** The stored type when it can go out as a header; anything else (a DEL byte, say) as a plain download. */
+export function servedMimeType(stored: string): string {
+  return MEDIA_TYPE.test(stored) ? stored : OCTET_STREAM;
 }
 
 /**
@@ -43,7 +55,8 @@ export function displayName(raw: string | undefined): string {
 export function chooseMimeType(partType: string | undefined, name: string): string {
   const given = (partType ?? '').trim().toLowerCase();
   const guessed = mime.lookup(name) || null;
-  if (given === '' || given === OCTET_STREAM) return guessed ?? OCTET_STREAM;
+  // A type that cannot be sent back in a header is no type at all.
+  if (given === '' || given === OCTET_STREAM || !MEDIA_TYPE.test(given)) return guessed ?? OCTET_STREAM;
   if (given === 'text/plain' && guessed !== null && !guessed.startsWith('text/')) return guessed;
   return given;
 }

@@ -3,14 +3,17 @@ import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { BodyStore, StagedBody } from './body_store';
 import { attachmentHeader } from './content_disposition';
+import { diskFullError, isDiskFull } from './disk_space';
+import type { SpaceReserve } from './disk_space';
 import type { FileEvents } from './file_events';
 import type { FileIndex } from './file_index';
-import { chooseMimeType, decodeFormFileName, displayName } from './file_record';
+import { chooseMimeType, decodeFormFileName, displayName, servedMimeType } from './file_record';
 import { HttpError } from './http_errors';
 
 export interface FileRoutesDeps {
   index: FileIndex;
   store: BodyStore;
+  reserve: SpaceReserve;
   events: FileEvents;
   maxUploadBytes: number;
 }
@@ -62,6 +65,8 @@ async function receiveUpload(
           await drain(part.file);
           continue;
         }
+        // Stop at the limit: the parser would otherwise read (and drop) the rest of the body.
+        part.file.once('limit', () => part.file.destroy(tooLarge(maxUploadBytes)));
         staged = await store.stage(part.file);
         if (part.file.truncated) throw tooLarge(maxUploadBytes);
         fileName = part.filename;
@@ -74,14 +79,34 @@ async function receiveUpload(
     if (staged) await store.discard(staged);
     const code = (err as { code?: unknown }).code;
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge(maxUploadBytes);
-    if (code === 'ENOSPC' || code === 'EDQUOT')
-      throw new HttpError(507, 'the server has no space left for this file');
+    if (isDiskFull(err)) throw diskFullError("the server's storage is full: no room for this file");
     if (code === undefined && err instanceof Error && MALFORMED_FORM.test(err.message))
       throw new HttpError(400, `malformed multipart/form-data body: ${err.message}`);
     throw err;
   }
   if (!staged) throw new HttpError(400, 'the form has no "file" part');
   return { staged, fileName, partType, clientId };
+}
+
+/**
+ * Removes a file's row and body; false when there is no such file. The row goes first (a crash in
+ * between leaves an orphan body, removed at start), unless the disk is too full to record that:
+ * then the body goes first to make room, and the reserve is given up if that is not enough.
+ */
+async function removeFile(deps: FileRoutesDeps, id: string): Promise<boolean> {
+  const { index, store, reserve } = deps;
+  let removed: boolean;
+  try {
+    removed = index.remove(id);
+  } catch (err) {
+    if (!isDiskFull(err) || index.get(id) === null) throw err;
+    // A crash from here on leaves a row without a body, which the next start removes.
+    await store.remove(id);
+    removed = await reserve.withRoom(() => index.remove(id));
+  }
+  if (removed) await store.remove(id);
+  void reserve.ensure().catch(() => undefined);
+  return removed;
 }
 
 export function registerFileRoutes(app: FastifyInstance, deps: FileRoutesDeps): void {
@@ -120,24 +145,29 @@ export function registerFileRoutes(app: FastifyInstance, deps: FileRoutesDeps): 
     return reply.code(201).send(record);
   });
 
-  app.get<{ Params: IdParams }>('/api/files/:id/download', async (request, reply) => {
-    const record = index.get(request.params.id);
-    const handle = record ? await store.open(record.id) : null;
-    if (!record || !handle) throw new HttpError(404, 'no such file');
-    const { size } = await handle.stat();
-    return reply
-      .header('Content-Type', record.mimeType)
-      .header('Content-Length', size)
-      .header('Content-Disposition', attachmentHeader(record.name))
-      .header('X-Content-Type-Options', 'nosniff')
-      .send(handle.createReadStream({ highWaterMark: DOWNLOAD_CHUNK_BYTES }));
+  // HEAD is answered from the index and reads no body (Fastify's own HEAD copy of a GET reads it all).
+  app.route<{ Params: IdParams }>({
+    method: ['GET', 'HEAD'],
+    url: '/api/files/:id/download',
+    exposeHeadRoute: false,
+    handler: async (request, reply) => {
+      const record = index.get(request.params.id);
+      if (!record) throw new HttpError(404, 'no such file');
+      const head = request.method === 'HEAD';
+      const handle = head ? null : await store.open(record.id);
+      if (head ? !(await store.has(record.id)) : !handle) throw new HttpError(404, 'no such file');
+      reply
+        .header('Content-Type', servedMimeType(record.mimeType))
+        .header('Content-Length', handle ? (await handle.stat()).size : record.size)
+        .header('Content-Disposition', attachmentHeader(record.name))
+        .header('X-Content-Type-Options', 'nosniff');
+      return reply.send(handle?.createReadStream({ highWaterMark: DOWNLOAD_CHUNK_BYTES }));
+    },
   });
 
   app.delete<{ Params: IdParams }>('/api/files/:id', async (request) => {
     const { id } = request.params;
-    if (!index.remove(id)) throw new HttpError(404, 'no such file');
-    // The row is gone first: a crash before the unlink leaves an orphan body, removed at start.
-    await store.remove(id);
+    if (!(await removeFile(deps, id))) throw new HttpError(404, 'no such file');
     events.deleted(id);
     return { id, deleted: true };
   });

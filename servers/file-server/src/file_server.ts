@@ -6,8 +6,10 @@ import Fastify from 'fastify';
 import type { FastifyError, FastifyServerOptions } from 'fastify';
 import { resolveApiToken, tokenMatches } from './api_token';
 import { BodyStore } from './body_store';
+import { diskFullError, isDiskFull, SpaceReserve } from './disk_space';
 import { FileIndex } from './file_index';
 import { registerFileRoutes } from './file_routes';
+import { HttpError } from './http_errors';
 import { attachRealtime } from './realtime';
 import { recoverStorage } from './recovery';
 
@@ -76,17 +78,27 @@ export async function startFileServer(options: FileServerOptions): Promise<Runni
   const dataDir = path.resolve(options.dataDir);
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
 
-  const { token, created } = await resolveApiToken(dataDir, options.token);
-  const store = new BodyStore(dataDir);
-  await store.init();
+  // First: the index holds the data directory's lock, so a second server changes nothing.
   const index = new FileIndex(path.join(dataDir, 'index.sqlite'));
+  let token: string;
+  let created: boolean;
+  const store = new BodyStore(dataDir);
+  const reserve = new SpaceReserve(dataDir);
+  try {
+    ({ token, created } = await resolveApiToken(dataDir, options.token));
+    await store.init();
+  } catch (err) {
+    index.close();
+    throw err;
+  }
 
   const app = Fastify({ logger: loggerOption(options.log), connectionTimeout: IDLE_TIMEOUT_MS });
   try {
-    const recovered = await recoverStorage(index, store);
+    const recovered = await recoverStorage(index, store, reserve);
     if (recovered.tempFiles + recovered.missingBodies + recovered.orphanBodies > 0) {
       app.log.info(recovered, 'cleaned up after an interrupted run');
     }
+    await reserve.ensure();
 
     const { io, events } = attachRealtime(app.server, { token, index, corsOrigins });
 
@@ -113,16 +125,25 @@ export async function startFileServer(options: FileServerOptions): Promise<Runni
       }
     });
 
-    app.setErrorHandler((error: FastifyError, request, reply) => {
+    // An answer given before the request's body was read (a refused token, a file over the limit,
+    // a full disk) closes the connection: reading gigabytes only to throw them away helps no one.
+    app.addHook('onSend', async (request, reply) => {
+      if (!request.raw.complete) reply.header('Connection', 'close');
+    });
+
+    app.setErrorHandler((thrown: FastifyError, request, reply) => {
+      const error = isDiskFull(thrown) ? diskFullError() : thrown;
       const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
-      if (status >= 500) request.log.error({ err: error }, 'request failed');
-      void reply.code(status).send({ error: status >= 500 ? 'internal server error' : error.message });
+      if (status === 507) request.log.warn({ err: thrown }, 'storage full');
+      else if (status >= 500) request.log.error({ err: thrown }, 'request failed');
+      const message = error instanceof HttpError || status < 500 ? error.message : 'internal server error';
+      void reply.code(status).send({ error: message });
     });
     app.setNotFoundHandler((_request, reply) => {
       void reply.code(404).send({ error: 'not found' });
     });
 
-    registerFileRoutes(app, { index, store, events, maxUploadBytes });
+    registerFileRoutes(app, { index, store, reserve, events, maxUploadBytes });
 
     // Closing ends only idle keep-alive connections; one whose reply was still finishing would
     // otherwise stay open until its keep-alive timeout and hold close() up.

@@ -1,5 +1,6 @@
 import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import path from 'node:path';
 import { io as connectSocket } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -91,6 +92,76 @@ describe('interrupted and oversized uploads', () => {
 
     const exact = await upload(s, 'exact.bin', Buffer.alloc(64 * 1024, 1));
     expect(exact.size).toBe(64 * 1024);
+  });
+});
+
+/**
+ * Sends a POST of `declared` bytes in 1 MiB steps over a raw socket until the server closes the
+ * connection; returns what came back and how much was sent.
+ */
+async function uploadUntilClosed(
+  s: RunningFileServer,
+  token: string,
+  declared: number,
+): Promise<{ response: string; sent: number; closed: boolean }> {
+  const url = new URL(s.url);
+  const socket = connect(Number(url.port), url.hostname);
+  let response = '';
+  let closed = false;
+  socket.setEncoding('latin1').on('data', (d: string) => (response += d));
+  socket.on('error', () => undefined);
+  socket.on('close', () => (closed = true));
+  await new Promise<void>((r) => socket.once('connect', () => r()));
+  const boundary = 'b0undary';
+  socket.write(
+    `POST /api/files HTTP/1.1\r\nHost: ${url.host}\r\nX-API-Token: ${token}\r\n` +
+      `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${declared}\r\n\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="huge.bin"\r\n\r\n`,
+  );
+  const chunk = Buffer.alloc(1024 * 1024, 1);
+  let sent = 0;
+  while (!closed && sent < declared) {
+    if (!socket.write(chunk)) await new Promise((r) => socket.once('drain', r).once('close', r));
+    sent += chunk.length;
+  }
+  // A server that drains keeps the connection open for the next request.
+  await vi.waitFor(() => expect(closed).toBe(true), { timeout: 2000 }).catch(() => undefined);
+  socket.destroy();
+  return { response, sent, closed };
+}
+
+describe('answers given before the body is read', () => {
+  it.each([
+    ['an upload over the limit', 413, true],
+    ['a wrong token', 401, false],
+  ])('close the connection after %s instead of reading the rest', async (_label, status, rightToken) => {
+    const s = (server = await startOn(dir.path, { maxUploadBytes: 64 * 1024 }));
+    const declared = 256 * 1024 * 1024;
+    const r = await uploadUntilClosed(s, rightToken ? s.token : 'wrong-token-0123456789', declared);
+    expect(r.response.slice(0, 12)).toBe(`HTTP/1.1 ${status}`);
+    expect(r.response.toLowerCase()).toContain('connection: close');
+    expect(r.closed).toBe(true);
+    expect(r.sent).toBeLessThan(declared / 4);
+    expect(await tmpEntries()).toEqual([]);
+    // Ordinary requests carry on over connections of their own.
+    expect(await listFiles(s)).toEqual([]);
+  });
+});
+
+describe('data directory lock', () => {
+  it('refuses a second server on the same directory, which changes nothing, until the first stops', async () => {
+    const first = (server = await startOn(dir.path));
+    const file = await upload(first, 'kept.txt', 'kept');
+    await writeFile(path.join(dir.path, 'tmp', 'arriving.part'), 'an upload in progress');
+
+    await expect(startOn(dir.path)).rejects.toThrow(/in use by another file server/);
+    // The refused start cleaned up nothing of the first server's.
+    expect(await tmpEntries()).toEqual(['arriving.part']);
+    expect(await download(first, file.id)).toBe('kept');
+
+    await first.close();
+    const second = (server = await startOn(dir.path));
+    expect(await download(second, file.id)).toBe('kept');
   });
 });
 

@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
+import { get } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningFileServer } from '../src/index';
@@ -26,6 +28,21 @@ afterAll(async () => {
   await server.close();
   await dir.remove();
 });
+
+/** Bytes this process has read through read(2) and the like, page cache included. */
+function bytesReadByThisProcess(): number {
+  return Number(/^rchar: (\d+)$/m.exec(readFileSync('/proc/self/io', 'utf8'))?.[1]);
+}
+
+function nodeGet(url: string, headers: Record<string, string>): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    get(url, { headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8').on('data', (d: string) => (body += d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    }).on('error', reject);
+  });
+}
 
 describe('upload, list, download, delete', () => {
   it('stores a file, lists it newest first and streams it back', async () => {
@@ -104,12 +121,41 @@ describe('upload, list, download, delete', () => {
     ['no-extension', 'application/octet-stream', 'application/octet-stream'],
     ['report.pdf', 'application/x-custom', 'application/x-custom'],
     ['page.html', 'text/plain', 'text/plain'],
-  ])('stores %s sent as %s with type %s', async (name, sent, stored) => {
+    // Types no header can carry: the file must stay downloadable.
+    ['drawing.svg', 'image/sv\x7fg', 'image/svg+xml'],
+    ['odd.bin', 'application/\x7f', 'application/octet-stream'],
+  ])('stores %s sent as %j with type %s, and serves it so', async (name, sent, stored) => {
     const res = await postForm(server, [
       { name: 'file', filename: name, ...(sent ? { contentType: sent } : {}), body: 'x' },
       { name: 'clientId', body: 'c' },
     ]);
-    expect(((await res.json()) as { mimeType: string }).mimeType).toBe(stored);
+    const file = (await res.json()) as { id: string; mimeType: string };
+    expect(file.mimeType).toBe(stored);
+    const dl = await fetch(`${server.url}/api/files/${file.id}/download`, { headers: authHeaders(server) });
+    expect(dl.status).toBe(200);
+    expect(dl.headers.get('content-type')).toBe(stored);
+    expect(await dl.text()).toBe('x');
+  });
+
+  it('answers HEAD of a download from the index, reading none of the body', async () => {
+    const size = 32 * 1024 * 1024;
+    const file = await upload(server, 'big.bin', Buffer.alloc(size, 3));
+    const before = bytesReadByThisProcess();
+    const head = await fetch(`${server.url}/api/files/${file.id}/download`, {
+      method: 'HEAD',
+      headers: authHeaders(server),
+    });
+    const read = bytesReadByThisProcess() - before;
+    expect(head.status).toBe(200);
+    expect(head.headers.get('content-length')).toBe(String(size));
+    expect(head.headers.get('content-disposition')).toContain('big.bin');
+    expect(read).toBeLessThan(1024 * 1024);
+
+    const missing = await fetch(`${server.url}/api/files/no-such-id/download`, {
+      method: 'HEAD',
+      headers: authHeaders(server),
+    });
+    expect(missing.status).toBe(404);
   });
 
   it('answers a form without a file part or a malformed form with 400, and unknown ids with 404', async () => {
@@ -182,6 +228,9 @@ describe('names', () => {
     ['nul\u0000byte.txt', 'nulbyte.txt'],
     ['bell\u0007tab\tesc\u001b.txt', 'belltabesc.txt'],
     ['\u0001\u0002', 'file'],
+    // Bidirectional controls would show "\u202egpj.exe" as "exe.jpg".
+    ['\u202egpj.exe', 'gpj.exe'],
+    ['a\u2066b\u2069\u200f\u061c.txt', 'ab.txt'],
   ])('keeps %j only as the display name %j', async (sent, shown) => {
     const before = await listFiles(server);
     const res = await postForm(server, [
@@ -196,6 +245,19 @@ describe('names', () => {
     const dl = await fetch(`${server.url}/api/files/${file.id}/download`, { headers: authHeaders(server) });
     expect(await dl.text()).toBe('hostile');
   });
+  it('shortens a name over 255 bytes in its stem, keeping the extension, so any client downloads it', async () => {
+    const res = await postForm(server, [
+      { name: 'file', filename: `${'報'.repeat(10_000)}.txt`, contentType: 'text/plain', body: 'long' },
+    ]);
+    const file = (await res.json()) as { id: string; name: string };
+    expect(file.name).toBe(`${'報'.repeat(83)}.txt`);
+    expect(Buffer.byteLength(file.name)).toBeLessThanOrEqual(255);
+    // Node's own client, whose header limit is 16 KB.
+    const dl = await nodeGet(`${server.url}/api/files/${file.id}/download`, authHeaders(server));
+    expect(dl.status).toBe(200);
+    expect(dl.body).toBe('long');
+  });
+
   it.each([
     ['report %22final%22.pdf', 'report "final".pdf'],
     ['two%0D%0Alines.txt', 'twolines.txt'],

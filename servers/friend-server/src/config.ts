@@ -34,24 +34,61 @@ export interface FriendServerOptions {
   inviteJoinFailuresPerSocket?: number;
   inviteJoinFailuresPerAddress?: number;
   inviteJoinWindowMs?: number;
+  /** Files one room may hold. */
+  inviteRoomFilesLimit?: number;
+  /** Storage that the invite files uploaded from one address (an IPv6 /64) may take. */
+  inviteAddressBytesLimit?: number;
+  inviteAddressFilesLimit?: number;
+  /** Storage that all invite rooms together may take. */
+  inviteTotalBytesLimit?: number;
+  inviteTotalFilesLimit?: number;
+  /** Invite uploads stop while the disk has less free space than this, so friend uploads keep room. */
+  inviteMinFreeBytes?: number;
+  /** Adds of unknown friend codes allowed per account and per address in one window. */
+  friendAddFailuresPerAccount?: number;
+  friendAddFailuresPerAddress?: number;
+  friendAddWindowMs?: number;
+  /** An access token ends after this long without use; every use renews it. */
+  accessTokenTtlSec?: number;
+  /** A connection that sends nothing this long is closed. */
+  idleTimeoutMs?: number;
+  /** The request line and headers must have arrived within this. */
+  headersTimeoutMs?: number;
+  /** A whole request (body included) must have arrived within this. */
+  requestTimeoutMs?: number;
   /** Firebase service-account JSON file; push through FCM stays off without it. */
   fcmServiceAccountFile?: string;
   fcmEndpoint?: string;
   fcmTokenUrl?: string;
   /** Contact for Web Push (mailto: or https:); VAPID keys are made on first start. */
   webPushSubject?: string;
+  /**
+   * Tests only (no flag or variable sets it): a push service on a loopback address whose
+   * certificate is this PEM. Off by default; real push services are public HTTPS hosts.
+   */
+  testPushService?: { ca: string };
   log?: boolean;
 }
 
 export type ResolvedConfig = Required<
   Omit<
     FriendServerOptions,
-    'publicUrl' | 'fcmServiceAccountFile' | 'webPushSubject' | 'fcmEndpoint' | 'fcmTokenUrl'
+    | 'publicUrl'
+    | 'fcmServiceAccountFile'
+    | 'webPushSubject'
+    | 'fcmEndpoint'
+    | 'fcmTokenUrl'
+    | 'testPushService'
   >
 > &
   Pick<
     FriendServerOptions,
-    'publicUrl' | 'fcmServiceAccountFile' | 'webPushSubject' | 'fcmEndpoint' | 'fcmTokenUrl'
+    | 'publicUrl'
+    | 'fcmServiceAccountFile'
+    | 'webPushSubject'
+    | 'fcmEndpoint'
+    | 'fcmTokenUrl'
+    | 'testPushService'
   >;
 
 export const DEFAULTS = {
@@ -77,6 +114,20 @@ export const DEFAULTS = {
   inviteJoinFailuresPerSocket: 5,
   inviteJoinFailuresPerAddress: 20,
   inviteJoinWindowMs: 60_000,
+  inviteRoomFilesLimit: 1000,
+  inviteAddressBytesLimit: 10 * GIB,
+  inviteAddressFilesLimit: 2000,
+  inviteTotalBytesLimit: 50 * GIB,
+  inviteTotalFilesLimit: 20_000,
+  inviteMinFreeBytes: GIB,
+  friendAddFailuresPerAccount: 10,
+  friendAddFailuresPerAddress: 30,
+  friendAddWindowMs: 15 * 60_000,
+  accessTokenTtlSec: 30 * 24 * 3600,
+  idleTimeoutMs: 30_000,
+  headersTimeoutMs: 20_000,
+  // Long enough for 5 GB in one invite upload at about 1.5 MB/s.
+  requestTimeoutMs: 3600_000,
 } as const;
 
 export function defaultDataDir(): string {
@@ -113,10 +164,24 @@ export function resolveConfig(o: FriendServerOptions): ResolvedConfig {
     inviteJoinFailuresPerSocket: pick('inviteJoinFailuresPerSocket'),
     inviteJoinFailuresPerAddress: pick('inviteJoinFailuresPerAddress'),
     inviteJoinWindowMs: pick('inviteJoinWindowMs'),
+    inviteRoomFilesLimit: pick('inviteRoomFilesLimit'),
+    inviteAddressBytesLimit: pick('inviteAddressBytesLimit'),
+    inviteAddressFilesLimit: pick('inviteAddressFilesLimit'),
+    inviteTotalBytesLimit: pick('inviteTotalBytesLimit'),
+    inviteTotalFilesLimit: pick('inviteTotalFilesLimit'),
+    inviteMinFreeBytes: pick('inviteMinFreeBytes'),
+    friendAddFailuresPerAccount: pick('friendAddFailuresPerAccount'),
+    friendAddFailuresPerAddress: pick('friendAddFailuresPerAddress'),
+    friendAddWindowMs: pick('friendAddWindowMs'),
+    accessTokenTtlSec: pick('accessTokenTtlSec'),
+    idleTimeoutMs: pick('idleTimeoutMs'),
+    headersTimeoutMs: pick('headersTimeoutMs'),
+    requestTimeoutMs: pick('requestTimeoutMs'),
     fcmServiceAccountFile: o.fcmServiceAccountFile,
     fcmEndpoint: o.fcmEndpoint,
     fcmTokenUrl: o.fcmTokenUrl,
     webPushSubject: o.webPushSubject,
+    testPushService: o.testPushService,
     log: o.log ?? false,
   };
 }

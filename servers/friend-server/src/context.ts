@@ -13,6 +13,8 @@ export interface SocketData {
   tokenHash?: string;
   tls: boolean;
   address: string;
+  /** What per-address limits count under (an IPv6 address by its /64). */
+  addressKey: string;
 }
 
 export type Io = IoServer<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;

@@ -1,33 +1,41 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { TLSSocket } from 'node:tls';
 import Fastify, { type FastifyError } from 'fastify';
 import cors from '@fastify/cors';
-import { FileStore } from '@tus/file-store';
 import { Server as IoServer } from 'socket.io';
-import { resolveConfig, type FriendServerOptions } from './config';
+import { resolveConfig, type FriendServerOptions, type ResolvedConfig } from './config';
+import { lockDataDir } from './data_dir';
+import { requestForLog } from './log_redaction';
 import { openSqliteRepository } from './repo/sqlite_repository';
-import { bearerFrom, hashAccessToken } from './auth/access_tokens';
+import type { Repository } from './repo/repository';
+import { tokenAccounts } from './auth/access_tokens';
 import { createDevIdentity } from './auth/dev_identity';
 import { createIdTokenVerifier } from './auth/id_token_verifier';
 import type { Io, ServerContext } from './context';
 import { HttpError } from './http_errors';
 import { Presence } from './realtime/presence';
 import { attachFriendHandlers } from './realtime/friend_socket';
+import { authenticateSockets } from './realtime/socket_auth';
 import { PushService } from './push/push_service';
 import type { PushSender } from './push/push_sender';
 import { FcmSender } from './push/fcm_sender';
 import { generateVapidKeys, WebPushSender } from './push/web_push_sender';
 import { loadOrCreateSecret } from './secrets';
 import { TransferService } from './transfers';
+import { UploadHashes } from './upload_hashes';
 import { registerAuthRoutes, registerDevIdentityRoutes } from './routes/auth_routes';
-import { registerDeviceRoutes } from './routes/device_routes';
+import { registerDeviceRoutes, registerVapidKeyRoute } from './routes/device_routes';
+import { authenticate } from './routes/require_user';
 import { registerFriendRoutes } from './routes/friend_routes';
 import { registerFrRoutes } from './routes/fr_routes';
-import { registerTusRoutes } from './routes/tus_routes';
+import { registerTusRoutes, SHA256_HEADER } from './routes/tus_routes';
 import { InviteRooms } from './invite/invite_rooms';
 import { inviteHandlers } from './invite/invite_socket';
 import { registerInviteRoutes } from './invite/invite_routes';
+import { guessLimits } from './rate_limiter';
+import { MemoryRoomStore } from './invite/room_store';
+import { DiskBlobStore } from './storage/disk_blob_store';
+import type { BlobStore } from './storage/blob_store';
+import { isStorageFull, STORAGE_FULL_TEXT } from './storage/storage_errors';
 
 export type { FriendServerOptions } from './config';
 
@@ -43,22 +51,58 @@ export const DEV_ISSUER = 'urn:floxen:dev-identity';
 
 export async function startFriendServer(options: FriendServerOptions): Promise<RunningFriendServer> {
   const cfg = resolveConfig(options);
-  mkdirSync(cfg.dataDir, { recursive: true, mode: 0o700 });
-  const tusDir = join(cfg.dataDir, 'tus');
-  const inviteDir = join(cfg.dataDir, 'invite');
-  mkdirSync(tusDir, { recursive: true });
+  const lock = lockDataDir(cfg.dataDir);
+  // Whatever was opened before a failure is closed again, so a failed start leaves nothing held.
+  const undo: (() => Promise<void> | void)[] = [() => lock.release()];
+  const unwind = async () => {
+    for (const step of undo.reverse()) await Promise.resolve(step()).catch(() => undefined);
+  };
+  try {
+    const repo = await openSqliteRepository(join(cfg.dataDir, 'friend.sqlite'));
+    undo.push(() => repo.close());
+    const blobs = await DiskBlobStore.open(cfg.dataDir);
+    return await serve(
+      cfg,
+      repo,
+      blobs,
+      async () => {
+        await repo.close();
+        lock.release();
+      },
+      undo,
+    );
+  } catch (e) {
+    await unwind();
+    throw e;
+  }
+}
 
+async function serve(
+  cfg: ResolvedConfig,
+  repo: Repository,
+  blobs: BlobStore,
+  closeStorage: () => Promise<void>,
+  undo: (() => Promise<void> | void)[],
+): Promise<RunningFriendServer> {
   const app = Fastify({
     logger: cfg.log
-      ? { level: 'info', redact: ['req.headers.authorization', 'req.headers["x-socket-id"]'] }
+      ? {
+          level: 'info',
+          redact: ['req.headers.authorization', 'req.headers["x-socket-id"]'],
+          serializers: { req: requestForLog },
+        }
       : false,
     bodyLimit: 64 * 1024,
     trustProxy: cfg.trustProxy,
     forceCloseConnections: true,
+    // A client that stops sending, or never finishes its headers or body, gives its connection up.
+    connectionTimeout: cfg.idleTimeoutMs,
+    requestTimeout: cfg.requestTimeoutMs,
     ajv: { customOptions: { removeAdditional: false } },
   });
-  const repo = await openSqliteRepository(join(cfg.dataDir, 'friend.sqlite'));
-  const store = new FileStore({ directory: tusDir });
+  app.server.headersTimeout = Math.min(cfg.headersTimeoutMs, cfg.requestTimeoutMs);
+  undo.push(() => app.close());
+  const hashes = new UploadHashes(blobs);
 
   const senders: PushSender[] = [];
   if (cfg.fcmServiceAccountFile) {
@@ -74,16 +118,17 @@ export async function startFriendServer(options: FriendServerOptions): Promise<R
   if (cfg.webPushSubject) {
     const keys = loadOrCreateSecret(cfg.dataDir, 'vapid.json', generateVapidKeys);
     vapidPublicKey = keys.publicKey;
-    senders.push(new WebPushSender(cfg.webPushSubject, keys));
+    senders.push(new WebPushSender(cfg.webPushSubject, keys, cfg.testPushService));
   }
 
   const io: Io = new IoServer(app.server, {
     cors: { origin: cfg.corsOrigins.length > 0 ? cfg.corsOrigins : false },
     maxHttpBufferSize: 256 * 1024,
   });
+  undo.push(() => new Promise<void>((resolve) => void io.close(() => resolve())));
   const presence = new Presence();
   const push = new PushService(repo, senders, app.log);
-  const transfers = new TransferService(repo, store, () => io, presence, push, app.log);
+  const transfers = new TransferService(repo, blobs, () => io, presence, push, app.log, hashes);
   const ctx: ServerContext = {
     cfg,
     repo,
@@ -92,10 +137,7 @@ export async function startFriendServer(options: FriendServerOptions): Promise<R
     push,
     transfers,
     log: app.log,
-    async userForToken(token) {
-      if (!token || token.length > 512) return undefined;
-      return repo.findUserByTokenHash(hashAccessToken(token));
-    },
+    userForToken: tokenAccounts(repo, cfg.accessTokenTtlSec * 1000, app.log),
   };
 
   await app.register(cors, {
@@ -114,7 +156,14 @@ export async function startFriendServer(options: FriendServerOptions): Promise<R
       'x-socket-id',
       'x-uploader',
     ],
-    exposedHeaders: ['Location', 'Upload-Offset', 'Upload-Length', 'Tus-Resumable', 'Content-Disposition'],
+    exposedHeaders: [
+      'Location',
+      'Upload-Offset',
+      'Upload-Length',
+      'Tus-Resumable',
+      'Content-Disposition',
+      SHA256_HEADER,
+    ],
   });
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
@@ -124,6 +173,10 @@ export async function startFriendServer(options: FriendServerOptions): Promise<R
         .send({ ok: false, error: err.message, ...(err.code ? { code: err.code } : {}) });
     }
     if (err.validation) return reply.code(400).send({ ok: false, error: `invalid request: ${err.message}` });
+    if (isStorageFull(err)) {
+      req.log.warn('storage full');
+      return reply.code(507).send({ ok: false, error: STORAGE_FULL_TEXT, code: 'STORAGE_FULL' });
+    }
     const status = err.statusCode ?? 500;
     if (status < 500) return reply.code(status).send({ ok: false, error: err.message });
     req.log.error({ err }, 'request failed');
@@ -136,6 +189,14 @@ export async function startFriendServer(options: FriendServerOptions): Promise<R
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text === '') return done(null, undefined);
     void parseJson(req, text, done);
+  });
+  // After an answer given before its body arrived (a refusal), Node waits for the rest of the body
+  // with no time limit; a client that stops sending it loses the connection after the idle time.
+  app.addHook('onResponse', async (req) => {
+    if (req.raw.complete) return;
+    const socket = req.raw.socket;
+    socket.setTimeout(cfg.idleTimeoutMs);
+    socket.once('timeout', () => socket.destroy());
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ ok: false, error: 'not found' }));
 
@@ -159,59 +220,46 @@ export async function startFriendServer(options: FriendServerOptions): Promise<R
   })();
 
   registerAuthRoutes(app, ctx, verify);
-  registerDeviceRoutes(app, ctx, vapidPublicKey);
-  registerFriendRoutes(app, ctx);
-  registerFrRoutes(app, ctx, tusDir);
-  registerTusRoutes(app, ctx, store);
-  const rooms = new InviteRooms(cfg, inviteDir, io);
-  await registerInviteRoutes(app, ctx, rooms);
-
-  io.use((socket, next) => {
-    const h = socket.handshake;
-    const auth: unknown = h.auth;
-    const raw = auth && typeof auth === 'object' ? (auth as Record<string, unknown>)['token'] : undefined;
-    const token =
-      typeof raw === 'string' && raw ? (bearerFrom(raw) ?? raw) : bearerFrom(h.headers.authorization);
-    const proto = h.headers['x-forwarded-proto'];
-    socket.data.tls =
-      (socket.request.socket as TLSSocket).encrypted === true || (cfg.trustProxy && proto === 'https');
-    // Behind our proxy every socket comes from the proxy; the client is the last address it added.
-    const fwd = h.headers['x-forwarded-for'];
-    const viaProxy = cfg.trustProxy && typeof fwd === 'string' ? fwd.split(',').pop()?.trim() : undefined;
-    socket.data.address = viaProxy || h.address;
-    if (!token) return next();
-    ctx.userForToken(token).then(
-      (user) => {
-        if (!user) return next(new Error('not authed'));
-        socket.data.user = user;
-        socket.data.tokenHash = hashAccessToken(token);
-        next();
-      },
-      (e: unknown) => next(e as Error),
-    );
+  if (vapidPublicKey) registerVapidKeyRoute(app, vapidPublicKey);
+  // Account routes: the token is checked before the body is read, so a stranger cannot hold a
+  // connection open by never sending one.
+  await app.register(async (account) => {
+    account.addHook('onRequest', authenticate(ctx));
+    registerDeviceRoutes(account, ctx);
+    registerFriendRoutes(account, ctx);
+    registerFrRoutes(account, ctx, blobs);
   });
-  const attachInvite = inviteHandlers(ctx, rooms);
+  registerTusRoutes(app, ctx, blobs);
+  const rooms = new InviteRooms(cfg, new MemoryRoomStore(), blobs, io, app.log);
+  // Rooms live in memory: the files of an earlier run cannot be reached any more.
+  await blobs.removeAllRooms();
+  undo.push(() => rooms.closeAll());
+  const guesses = guessLimits(cfg);
+  await registerInviteRoutes(app, ctx, rooms, guesses);
+
+  authenticateSockets(io, ctx);
+  const attachInvite = inviteHandlers(ctx, rooms, guesses);
   io.on('connection', (socket) => {
     attachFriendHandlers(ctx, socket);
     attachInvite(socket);
   });
 
   await transfers.recover();
-  const sweep = () =>
-    transfers.sweep().catch((e: unknown) => app.log.warn({ err: (e as Error).message }, 'sweep failed'));
+  const sweep = async () => {
+    try {
+      const now = Date.now();
+      await transfers.sweep(now);
+      await repo.purgeAccessTokensUnusedSince(now - cfg.accessTokenTtlSec * 1000);
+    } catch (e) {
+      app.log.warn({ err: (e as Error).message }, 'sweep failed');
+    }
+  };
   void sweep();
   const sweeper = setInterval(() => void sweep(), cfg.sweepIntervalMs);
   sweeper.unref();
+  undo.push(() => clearInterval(sweeper));
 
-  try {
-    await app.listen({ host: cfg.host, port: cfg.port });
-  } catch (e) {
-    clearInterval(sweeper);
-    rooms.closeAll();
-    await app.close().catch(() => undefined);
-    await repo.close();
-    throw e;
-  }
+  await app.listen({ host: cfg.host, port: cfg.port });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : cfg.port;
   const hostForUrl = cfg.host.includes(':') ? `[${cfg.host}]` : cfg.host;
@@ -226,12 +274,12 @@ export async function startFriendServer(options: FriendServerOptions): Promise<R
       if (closed) return;
       closed = true;
       clearInterval(sweeper);
-      rooms.closeAll();
+      await rooms.closeAll();
       io.disconnectSockets(true);
       // Fastify ends the HTTP connections; Socket.IO's own close would wait for keep-alive ones.
       await app.close();
       await new Promise<void>((resolve) => void io.close(() => resolve()));
-      await repo.close();
+      await closeStorage();
     },
   };
 }

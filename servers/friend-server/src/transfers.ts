@@ -1,35 +1,41 @@
-import type { FileStore } from '@tus/file-store';
 import type { FrRemovalReason, FrFileJson, FrHistoryEventJson } from '../../../protocol/src/index';
 import type { Repository, TransferRow, UserRow } from './repo/repository';
 import type { Presence } from './realtime/presence';
 import type { PushService } from './push/push_service';
 import type { FastifyBaseLogger } from 'fastify';
 import { userRoom, type Io } from './context';
+import type { BlobStore } from './storage/blob_store';
+import type { UploadHashes } from './upload_hashes';
 
 /** Life of a friend transfer after its upload: announcement, removal with a reason, expiry. */
 export class TransferService {
   constructor(
     private readonly repo: Repository,
-    private readonly store: FileStore,
+    private readonly blobs: BlobStore,
     private readonly io: () => Io,
     private readonly presence: Presence,
     private readonly push: PushService,
     private readonly log: FastifyBaseLogger,
+    private readonly hashes: UploadHashes,
   ) {}
 
-  /** Records a completed upload and tells the recipient. Safe to call twice. */
-  async completeUpload(id: string, now = Date.now()): Promise<void> {
+  /**
+   * Records a completed upload with its SHA-256 and tells the recipient. Safe to call twice.
+   * Gives the SHA-256 when this call recorded it.
+   */
+  async completeUpload(id: string, now = Date.now()): Promise<string | undefined> {
     const t = await this.repo.getTransfer(id);
-    if (!t || t.status !== 'uploading') return;
-    if (!(await this.repo.finishTransfer(id, now, now + t.ttlSec * 1000))) return;
+    if (!t || t.status !== 'uploading') return undefined;
+    const sha256 = await this.hashes.digest(id, t.size);
+    if (!(await this.repo.finishTransfer(id, now, now + t.ttlSec * 1000, sha256))) return undefined;
     const from = await this.repo.findUserById(t.fromUserId);
-    if (!from) return;
+    if (!from) return sha256;
     this.io()
       .to(userRoom(t.toUserId))
       .emit('friend-room:file-added', {
         from_code: from.code,
         from_name: from.displayName,
-        file: { id: t.id, name: t.name, size: t.size, thumb: t.thumb },
+        file: { id: t.id, name: t.name, size: t.size, thumb: t.thumb, sha256 },
       });
     if (!this.presence.online(t.toUserId)) {
       void this.push
@@ -40,6 +46,7 @@ export class TransferService {
         })
         .catch((e: unknown) => this.log.warn({ err: (e as Error).message }, 'push failed'));
     }
+    return sha256;
   }
 
   /** Removes the body and records the outcome; false when it was resolved already. */
@@ -65,11 +72,8 @@ export class TransferService {
   }
 
   async removeBody(id: string): Promise<void> {
-    try {
-      await this.store.remove(id);
-    } catch {
-      // already gone
-    }
+    this.hashes.forget(id);
+    await this.blobs.removeUpload(id);
   }
 
   /** Expired files leave with "expired"; unfinished uploads past their time are dropped. */
@@ -86,12 +90,9 @@ export class TransferService {
   /** After a restart: an upload whose last bytes were stored but not yet recorded is finished now. */
   async recover(): Promise<void> {
     for (const t of await this.repo.listUploading()) {
-      try {
-        const u = await this.store.getUpload(t.id);
-        if (u.size !== undefined && u.offset === u.size) await this.completeUpload(t.id);
-      } catch {
-        // the body never got written; the sweeper drops the row later
-      }
+      // A body that never got written is left to the sweeper, which drops the row later.
+      const u = await this.blobs.uploadProgress(t.id);
+      if (u && u.size !== undefined && u.offset === u.size) await this.completeUpload(t.id);
     }
   }
 }
@@ -105,6 +106,7 @@ export function fileJson(t: TransferRow, from: UserRow): FrFileJson {
     fromName: from.displayName,
     uploadedAt: new Date(t.uploadedAt ?? t.createdAt).toISOString(),
     thumb: t.thumb,
+    sha256: t.sha256,
     mime: t.mime,
     expiresAt: new Date(t.expiresAt ?? t.createdAt + t.ttlSec * 1000).toISOString(),
   };

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
@@ -166,7 +166,12 @@ describe('invite room endings', () => {
     await left;
     const again = await sock(s);
     const peerBack = nextEvent(back.creator, 'invite:peer-back');
-    expect((await ack(again, 'invite:join', { code: back.code }))['ok']).toBe(true);
+    const secret = back.joined['rejoinSecret'];
+    expect(secret).toEqual(expect.any(String));
+    expect(await ack(again, 'invite:join', { code: back.code, rejoinSecret: secret })).toMatchObject({
+      ok: true,
+      rejoinSecret: secret,
+    });
     await peerBack;
     await sleep(600);
     expect(back.creator.connected).toBe(true);
@@ -178,11 +183,48 @@ describe('invite room endings', () => {
 
     const both = await pair(s);
     await upload(s, both.code, both.creator.id!, Buffer.from('x'), 'x');
+    const roomDirs = () => readdirSync(join(s.dataDir, 'invite')).length;
+    const before = roomDirs();
     both.creator.close();
     both.joiner.close();
     await sleep(200);
     expect((await ack(await sock(s), 'invite:join', { code: both.code }))['errorCode']).toBe('INVALID');
-    expect(existsSync(join(s.dataDir, 'invite')) ? readdirSync(join(s.dataDir, 'invite')).length : 0).toBe(1);
+    expect(roomDirs()).toBe(before - 1);
+  });
+});
+
+describe('a dropped place', () => {
+  it('is kept for its own member: anyone else with the code finds the room full', async () => {
+    const s = await server({ inviteGraceMs: 5000 });
+    const { creator, joiner, code, created, joined } = await pair(s);
+    expect(created['rejoinSecret']).not.toBe(joined['rejoinSecret']);
+    await upload(s, code, creator.id!, Buffer.from('for B only'), 'b.txt');
+    const left = nextEvent(creator, 'invite:peer-left');
+    joiner.close();
+    await left;
+
+    const heard = collect(creator, 'invite:peer-back');
+    const intruder = await sock(s);
+    for (const rejoinSecret of [undefined, 'guess', created['rejoinSecret']]) {
+      expect(await ack(intruder, 'invite:join', { code, rejoinSecret })).toMatchObject({
+        ok: false,
+        errorCode: 'FULL',
+      });
+    }
+    const realB = await sock(s);
+    const back = await ack(realB, 'invite:join', { code, rejoinSecret: joined['rejoinSecret'] });
+    expect(back).toMatchObject({ ok: true, files: [expect.objectContaining({ name: 'b.txt' })] });
+    await sleep(100);
+    expect(heard).toHaveLength(1);
+
+    // The creator's place is its own in the same way.
+    const gone = nextEvent(realB, 'invite:peer-left');
+    creator.close();
+    await gone;
+    expect((await ack(intruder, 'invite:join', { code }))['errorCode']).toBe('FULL');
+    const creatorBack = await sock(s);
+    const ok = await ack(creatorBack, 'invite:join', { code, rejoinSecret: created['rejoinSecret'] });
+    expect(ok['ok']).toBe(true);
   });
 });
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -5,6 +6,7 @@ import Database from 'better-sqlite3';
 import { afterAll, expect, it } from 'vitest';
 import { befriend, call, signIn, startTestServer, tusUpload, type TestServer } from './helpers';
 
+const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 const dir = mkdtempSync(join(tmpdir(), 'floxen-friend-restart-'));
 let srv: TestServer | undefined;
 afterAll(async () => {
@@ -65,8 +67,10 @@ it('resumes an interrupted upload from its offset after a restart and loses noth
 
   const files = (await call(srv.url, 'GET', `/api/fr/files?with=${a.code}`, { token: b.token })).json[
     'files'
-  ] as { id: string; name: string }[];
+  ] as { id: string; name: string; sha256: string }[];
   expect(files.map((f) => f.name).sort()).toEqual(['big.bin', 'early.txt']);
+  // Hashed across the restart: the part stored before it is read back from disk.
+  expect(files.find((f) => f.id === id)?.sha256).toBe(sha256(data));
   const dl = await fetch(`${srv.url}/api/fr/file/${id}?with=${a.code}`, {
     headers: { authorization: `Bearer ${b.token}` },
   });
@@ -95,8 +99,10 @@ it('finishes, at start, an upload whose bytes were all stored but whose completi
     s = await startTestServer({}, d);
     const files = (await call(s.url, 'GET', `/api/fr/files?with=${a.code}`, { token: b.token })).json[
       'files'
-    ] as { id: string }[];
-    expect(files.map((f) => f.id)).toEqual([up.id]);
+    ] as { id: string; sha256: string }[];
+    expect(files).toEqual([
+      expect.objectContaining({ id: up.id, sha256: sha256(Buffer.from('all bytes here')) }),
+    ]);
   } finally {
     await s.close();
     rmSync(d, { recursive: true, force: true });

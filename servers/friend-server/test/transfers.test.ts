@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { startFriendServer } from '../src/index';
@@ -40,6 +41,8 @@ afterAll(async () => {
   await srv.close();
 });
 
+const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
 const send = (from: Account, to: Account, data: Buffer, name = 'photo.jpg', ttl = '3600') =>
   tusUpload(srv.url, from.token, data, { filename: name, to: to.code, ttl });
 
@@ -54,7 +57,7 @@ describe('a friend transfer', () => {
     expect(await added).toEqual({
       from_code: a.code,
       from_name: 'Alice',
-      file: { id: up.id, name: 'photo.jpg', size: data.length, thumb: null },
+      file: { id: up.id, name: 'photo.jpg', size: data.length, thumb: null, sha256: sha256(data) },
     });
 
     const preview = nextEvent(bSock, 'friend-room:file-preview');
@@ -81,6 +84,7 @@ describe('a friend transfer', () => {
       fromCode: a.code,
       fromName: 'Alice',
       thumb,
+      sha256: sha256(data),
     });
     expect(Date.parse(String(files[0]!['expiresAt'])) - Date.parse(String(files[0]!['uploadedAt']))).toBe(
       3600_000,
@@ -90,6 +94,7 @@ describe('a friend transfer', () => {
       headers: { authorization: `Bearer ${b.token}` },
     });
     expect(dl.status).toBe(200);
+    expect(dl.headers.get('x-floxen-sha256')).toBe(sha256(data));
     expect(Buffer.from(await dl.arrayBuffer()).equals(data)).toBe(true);
 
     const removed = nextEvent(aSock, 'friend-room:file-removed');
@@ -235,13 +240,14 @@ describe('a friend transfer', () => {
 });
 
 describe('tus creation refusals', () => {
-  it('answers 401, 404, 403 "not friend" and 403 "MUTED"', async () => {
+  it('answers 401, 403 "not friend" for an unknown code and a non-friend alike, and 403 "MUTED"', async () => {
     const stranger = await signIn(srv.url, 't-s', 'Sam');
     const data = Buffer.from('hi');
     const noToken = await tusUpload(srv.url, undefined, data, { filename: 'a', to: b.code, ttl: '60' });
     expect(noToken.status).toBe(401);
     const unknown = await tusUpload(srv.url, a.token, data, { filename: 'a', to: 'ZZZZZZZZ', ttl: '60' });
-    expect(unknown.status).toBe(404);
+    expect(unknown.status).toBe(403);
+    expect(unknown.body).toContain('not friend');
     const notFriend = await tusUpload(srv.url, stranger.token, data, {
       filename: 'a',
       to: b.code,

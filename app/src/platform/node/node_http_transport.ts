@@ -6,11 +6,16 @@
 
 import http from 'node:http';
 import https from 'node:https';
-import type {
-  HttpTransport,
-  TransportBody,
-  TransportRequest,
-  TransportResponse,
+import {
+  canResend,
+  MAX_REDIRECTS,
+  REDIRECT_STATUSES,
+  redirected,
+  type HttpTransport,
+  type RedirectableRequest,
+  type TransportBody,
+  type TransportRequest,
+  type TransportResponse,
 } from '../../lib/http_transport';
 import { bulkGet, canBulkGet } from './bulk_get';
 
@@ -18,9 +23,6 @@ const agents = {
   'http:': new http.Agent({ keepAlive: true, maxSockets: 16 }),
   'https:': new https.Agent({ keepAlive: true, maxSockets: 16 }),
 };
-
-const MAX_REDIRECTS = 5;
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 function bodyLength(body: TransportBody): number | null {
   if (typeof body === 'string') return Buffer.byteLength(body);
@@ -183,37 +185,19 @@ export const nodeHttpTransport: HttpTransport = {
       const fast = await bulkGet(url, request);
       if (fast.kind === 'reply') return fast.response;
     }
-    let method = request.method;
-    let body = request.body;
-    let headers = request.headers;
+    let step: RedirectableRequest = request;
     for (let hop = 0; ; hop++) {
-      const res = await sendOnce(url, { ...request, method, headers }, body);
+      const res = await sendOnce(url, { ...request, method: step.method, headers: step.headers }, step.body);
       const status = res.statusCode ?? 0;
       const location = res.headers.location;
-      const canFollow =
-        body === null || typeof body === 'string' || body instanceof Uint8Array || body instanceof Blob;
-      if (REDIRECTS.has(status) && location && hop < MAX_REDIRECTS && canFollow) {
+      if (REDIRECT_STATUSES.has(status) && location && hop < MAX_REDIRECTS && canResend(step.body)) {
         res.resume();
         const next = new URL(location, url);
-        if (next.origin !== url.origin) {
-          // Credentials stay with the server they were given for.
-          headers = Object.fromEntries(
-            Object.entries(headers).filter(([k]) => k.toLowerCase() !== 'authorization'),
-          );
-        }
-        if (status === 303 || ((status === 301 || status === 302) && method === 'POST')) {
-          method = 'GET';
-          body = null;
-          headers = Object.fromEntries(
-            Object.entries(headers).filter(
-              ([k]) => !['content-length', 'content-type'].includes(k.toLowerCase()),
-            ),
-          );
-        }
+        step = redirected(step, status, url, next);
         url = next;
         continue;
       }
-      const noBody = method === 'HEAD' || status === 204 || status === 304;
+      const noBody = step.method === 'HEAD' || status === 204 || status === 304;
       if (noBody) res.resume();
       return {
         status,

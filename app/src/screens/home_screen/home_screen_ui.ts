@@ -119,6 +119,10 @@ export interface InviteRequest {
   /** Stores a file received in the invite room on the board; fails with a readable message. */
   onReceived(file: { path: string }, name: string): Promise<void>;
   tabName: string;
+  /** Shows a message on the board's toast, which stays readable once the invite screen has closed. */
+  notify(message: string): void;
+  /** A code from an invite link: the screen opens on its join stage with the code filled in. */
+  initialCode: string | null;
 }
 
 export interface HomeScreenUi {

@@ -435,6 +435,7 @@ describe('closing', () => {
     c.subscribe(() => redraws++);
     c.endShareAndClose();
     c.dispose();
+    redraws = 0;
     svc.fileAdded.emit(file('late', 'late.txt'));
     await flush();
     expect(svc.calls.slice(-3)).toEqual(['endShare', 'endShare', 'dispose']);

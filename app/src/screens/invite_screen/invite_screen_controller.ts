@@ -3,7 +3,7 @@
  * other phone until either side ends the share or the room expires. The view draws
  * `getSnapshot()` and implements `InviteScreenUi`.
  */
-import type { Subscription } from '../../lib/event_channel';
+import { SnapshotStore } from '../../lib/snapshot_store';
 import type { PickedFile } from '../../platform/ports/pickers';
 import { platform } from '../../platform/platform';
 import type {
@@ -76,15 +76,18 @@ const INITIAL: InviteState = {
 
 export class InviteScreenController {
   private _state: InviteState = INITIAL;
-  private _snapshot: InviteScreenSnapshot = inviteSnapshot(INITIAL);
-  private readonly _listeners = new Set<() => void>();
+  private readonly _store = new SnapshotStore<InviteScreenSnapshot>(inviteSnapshot(INITIAL), {
+    derive: () => inviteSnapshot(this._state),
+    name: 'invite',
+  });
   private readonly _ui: InviteScreenUi;
   private readonly _service: InviteServicePort;
   private readonly _opts: InviteScreenControllerOptions;
   private _nextRowId = 1;
   private _countdown: ReturnType<typeof setInterval> | null = null;
   private _focusTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly _subs: Subscription[] = [];
+  /** Clean-ups run by dispose: subscriptions and timers. */
+  private readonly _disposables: Array<() => void> = [];
   /** Uploads under way by row id, so that a cancel can stop one. */
   private readonly _uploads = new Map<number, AbortController>();
   private _closing = false;
@@ -101,18 +104,13 @@ export class InviteScreenController {
     return this._disposed;
   }
 
-  getSnapshot = (): InviteScreenSnapshot => this._snapshot;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  readonly getSnapshot = this._store.getSnapshot;
+  readonly subscribe = this._store.subscribe;
 
   private _set(patch: Partial<InviteState>): void {
     if (this._disposed) return;
     this._state = { ...this._state, ...patch };
-    this._snapshot = inviteSnapshot(this._state);
-    for (const l of [...this._listeners]) l();
+    this._store.invalidate();
   }
 
   private _updateRow(id: number, patch: Partial<InviteRow>): void {
@@ -127,11 +125,20 @@ export class InviteScreenController {
     if (this._started || this._disposed) return;
     this._started = true;
     const s = this._service;
-    this._subs.push(
+    for (const sub of [
       s.peerJoined.listen(() => this._onPeerJoined()),
       s.closed.listen((reason) => this._onClosed(reason)),
       s.fileAdded.listen((f) => this._onFileAdded(f)),
       s.fileRemoved.listen((id) => this._removeRows((r) => r.remoteId === id)),
+    ])
+      this._disposables.push(() => sub.cancel());
+    this._disposables.push(
+      () => this._stopCountdown(),
+      () => this._clearFocusTimer(),
+      () => {
+        for (const u of this._uploads.values()) u.abort(new Error('closed'));
+        this._uploads.clear();
+      },
     );
     const code = this._opts.initialCode ? codeInText(this._opts.initialCode) : null;
     if (code) void this.chooseRole('send', code);
@@ -240,7 +247,7 @@ export class InviteScreenController {
   }
 
   async join(): Promise<void> {
-    if (!this._snapshot.canConnect) return;
+    if (!this.getSnapshot().canConnect) return;
     const code = this._state.cells.join('');
     this._set({ joining: true, joinError: null });
     const r: InviteJoinResult = await this._service.joinRoom(code);
@@ -461,14 +468,10 @@ export class InviteScreenController {
 
   dispose(): void {
     if (this._disposed) return;
-    this._stopCountdown();
-    this._clearFocusTimer();
-    for (const s of this._subs) s.cancel();
-    for (const u of this._uploads.values()) u.abort(new Error('closed'));
-    this._uploads.clear();
+    for (const d of this._disposables.splice(0)) d();
     this._service.endShare();
     this._disposed = true;
-    this._listeners.clear();
+    this._store.close();
     void this._service.dispose();
   }
 

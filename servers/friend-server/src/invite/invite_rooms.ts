@@ -1,43 +1,24 @@
-import { randomInt, randomUUID } from 'node:crypto';
-import { mkdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { createHash, randomBytes, randomInt, randomUUID } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
 import type { InviteCloseReason, InviteFileJson } from '../../../../protocol/src/index';
 import type { ResolvedConfig } from '../config';
 import type { Io } from '../context';
+import type { BlobStore } from '../storage/blob_store';
+import type { InviteFileRec, RoomState, RoomStore } from './room_store';
 
-interface Member {
-  socketId: string;
-  connected: boolean;
-}
-
-export interface InviteFileRec {
-  id: string;
-  name: string;
-  size: number;
-  mime: string;
-  uploadedAt: number;
-  path: string;
-}
-
-export interface Room {
-  code: string;
-  ttlSec: number;
-  expiresAt: number;
-  members: Member[];
-  files: Map<string, InviteFileRec>;
-  /** Bytes stored plus bytes of uploads under way. */
-  bytes: number;
-  dir: string;
-  closed: boolean;
-  expiryTimer: NodeJS.Timeout;
-  graceTimer?: NodeJS.Timeout;
-}
-
-/** `back`: took a place left within the grace period; `again`: was in the room already. */
-export type JoinResult = { room: Room; back: boolean; again?: boolean } | 'INVALID' | 'FULL';
+/**
+ * `back`: took back its own place within the grace period; `again`: was in the room already.
+ * `secret` is what takes the place back after a dropped connection.
+ */
+export type JoinResult =
+  { room: RoomState; back: boolean; again: boolean; secret: string } | 'INVALID' | 'FULL';
 
 const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 export const inviteRoomName = (code: string): string => `inv:${code}`;
+
+const hashSecret = (secret: string): string => createHash('sha256').update(secret, 'utf8').digest('hex');
+const newSecret = (): string => randomBytes(24).toString('base64url');
+const normalizeCode = (raw: unknown): string => (typeof raw === 'string' ? raw.trim().toUpperCase() : '');
 
 export function inviteFileJson(f: InviteFileRec): InviteFileJson {
   return {
@@ -49,132 +30,153 @@ export function inviteFileJson(f: InviteFileRec): InviteFileJson {
   };
 }
 
+export const isPresent = (room: RoomState, socketId: string | undefined): boolean =>
+  socketId !== undefined && room.members.some((m) => m.socketId === socketId && m.connected);
+
 /** Live invite rooms: two people at most, a byte limit, a time limit, files deleted when it ends. */
 export class InviteRooms {
-  private readonly byCode = new Map<string, Room>();
-  private readonly bySocket = new Map<string, Room>();
+  // Timers are this node's; the room itself lives in the store.
+  private readonly timers = new Map<string, { expiry: NodeJS.Timeout; grace?: NodeJS.Timeout }>();
 
   constructor(
     private readonly cfg: ResolvedConfig,
-    private readonly dir: string,
+    readonly store: RoomStore,
+    readonly blobs: BlobStore,
     private readonly io: Io,
-  ) {
-    // Files of rooms from an earlier run cannot be reached any more.
-    rmSync(dir, { recursive: true, force: true });
-  }
+    private readonly log: FastifyBaseLogger,
+  ) {}
 
   private newCode(): string {
-    for (;;) {
-      let c = '';
-      for (let i = 0; i < 3; i++) c += LETTERS[randomInt(26)];
-      c += String(randomInt(1000)).padStart(3, '0');
-      if (!this.byCode.has(c)) return c;
-    }
+    let c = '';
+    for (let i = 0; i < 3; i++) c += LETTERS[randomInt(26)];
+    return c + String(randomInt(1000)).padStart(3, '0');
   }
 
-  create(socketId: string, ttlRequested: unknown): Room {
-    this.leave(socketId);
+  async create(socketId: string, ttlRequested: unknown): Promise<{ room: RoomState; secret: string }> {
+    await this.leave(socketId);
     const n =
       typeof ttlRequested === 'number' && Number.isFinite(ttlRequested) ? Math.floor(ttlRequested) : NaN;
     const ttlSec = Number.isNaN(n)
       ? this.cfg.inviteDefaultTtlSec
       : Math.min(this.cfg.inviteMaxTtlSec, Math.max(this.cfg.inviteMinTtlSec, n));
-    const code = this.newCode();
-    const dir = join(this.dir, randomUUID());
-    mkdirSync(dir, { recursive: true });
-    const room: Room = {
-      code,
-      ttlSec,
-      expiresAt: Date.now() + ttlSec * 1000,
-      members: [{ socketId, connected: true }],
-      files: new Map(),
-      bytes: 0,
-      dir,
-      closed: false,
-      expiryTimer: setTimeout(() => this.close(room, 'expired'), ttlSec * 1000),
-    };
-    room.expiryTimer.unref();
-    this.byCode.set(code, room);
-    this.bySocket.set(socketId, room);
-    return room;
+    const secret = newSecret();
+    for (;;) {
+      const room: RoomState = {
+        code: this.newCode(),
+        id: randomUUID(),
+        ttlSec,
+        expiresAt: Date.now() + ttlSec * 1000,
+        members: [{ socketId, connected: true, secretHash: hashSecret(secret) }],
+        files: {},
+        bytes: 0,
+        fileCount: 0,
+        closed: false,
+      };
+      if (!(await this.store.insert(room))) continue;
+      const expiry = setTimeout(() => void this.close(room.code, 'expired'), ttlSec * 1000);
+      expiry.unref();
+      this.timers.set(room.code, { expiry });
+      await this.store.setRoomOfSocket(socketId, room.code);
+      return { room, secret };
+    }
   }
 
-  join(rawCode: unknown, socketId: string): JoinResult {
-    const code = typeof rawCode === 'string' ? rawCode.trim().toUpperCase() : '';
-    const room = this.byCode.get(code);
-    if (!room || room.closed || room.expiresAt <= Date.now()) return 'INVALID';
-    if (room.members.some((m) => m.socketId === socketId && m.connected))
-      return { room, back: false, again: true };
-    const vacated = room.members.find((m) => !m.connected);
-    if (!vacated && room.members.length >= 2) return 'FULL';
-    this.leave(socketId);
-    if (vacated) {
-      // Someone comes back within the grace period and takes the empty place.
-      vacated.socketId = socketId;
-      vacated.connected = true;
-      clearTimeout(room.graceTimer);
-      room.graceTimer = undefined;
-    } else {
-      room.members.push({ socketId, connected: true });
+  async join(rawCode: unknown, socketId: string, rawSecret: unknown): Promise<JoinResult> {
+    const code = normalizeCode(rawCode);
+    const given = typeof rawSecret === 'string' && rawSecret ? rawSecret : undefined;
+    const secret = given ?? newSecret();
+    const now = Date.now();
+    const r = await this.store.update(code, (room): JoinResult => {
+      if (room.closed || room.expiresAt <= now) return 'INVALID';
+      if (isPresent(room, socketId)) return { room, back: false, again: true, secret };
+      const vacated = room.members.find((m) => !m.connected);
+      if (vacated) {
+        // A dropped place is kept for its member alone: whoever else has the code finds the room full.
+        if (!given || hashSecret(given) !== vacated.secretHash) return 'FULL';
+        vacated.socketId = socketId;
+        vacated.connected = true;
+        return { room, back: true, again: false, secret };
+      }
+      if (room.members.length >= 2) return 'FULL';
+      room.members.push({ socketId, connected: true, secretHash: hashSecret(secret) });
+      return { room, back: false, again: false, secret };
+    });
+    if (r === undefined) return 'INVALID';
+    if (typeof r === 'string' || r.again) return r;
+    if (r.back) {
+      const t = this.timers.get(code);
+      clearTimeout(t?.grace);
+      if (t) t.grace = undefined;
     }
-    this.bySocket.set(socketId, room);
-    return { room, back: Boolean(vacated) };
+    const before = await this.store.roomOfSocket(socketId);
+    if (before !== code) await this.leave(socketId);
+    await this.store.setRoomOfSocket(socketId, code);
+    return r;
   }
 
   /** The socket's connection ended, or it moved to another room. */
-  leave(socketId: string): void {
-    const room = this.bySocket.get(socketId);
-    if (!room) return;
-    this.bySocket.delete(socketId);
-    const m = room.members.find((x) => x.socketId === socketId);
-    if (!m || room.closed) return;
-    m.connected = false;
-    const others = room.members.filter((x) => x.connected);
-    if (others.length === 0) return this.close(room, 'both-left');
-    for (const o of others) this.io.to(o.socketId).emit('invite:peer-left');
-    clearTimeout(room.graceTimer);
-    room.graceTimer = setTimeout(() => this.close(room, 'peer-timeout'), this.cfg.inviteGraceMs);
-    room.graceTimer.unref();
+  async leave(socketId: string): Promise<void> {
+    const code = await this.store.roomOfSocket(socketId);
+    if (!code) return;
+    await this.store.setRoomOfSocket(socketId, undefined);
+    const others = await this.store.update(code, (room) => {
+      const m = room.members.find((x) => x.socketId === socketId);
+      if (!m || room.closed) return undefined;
+      m.connected = false;
+      return room.members.filter((x) => x.connected).map((x) => x.socketId);
+    });
+    if (!others) return;
+    if (others.length === 0) return this.close(code, 'both-left');
+    for (const o of others) this.io.to(o).emit('invite:peer-left');
+    const t = this.timers.get(code);
+    if (!t) return;
+    clearTimeout(t.grace);
+    t.grace = setTimeout(() => void this.close(code, 'peer-timeout'), this.cfg.inviteGraceMs);
+    t.grace.unref();
   }
 
   /** Only the peer hears "ended": the member who ended has moved on, and a close notice would end its next screen. */
-  end(socketId: string): void {
-    const room = this.bySocket.get(socketId);
-    if (room) this.close(room, 'ended', socketId);
+  async end(socketId: string): Promise<void> {
+    const code = await this.store.roomOfSocket(socketId);
+    if (code) await this.close(code, 'ended', socketId);
   }
 
   /** The live room of `code`. */
-  liveRoom(rawCode: string): Room | undefined {
-    const room = this.byCode.get(rawCode.trim().toUpperCase());
+  async liveRoom(rawCode: string): Promise<RoomState | undefined> {
+    const room = await this.store.get(normalizeCode(rawCode));
     return room && !room.closed ? room : undefined;
   }
 
-  /** The room of `code` when `socketId` is a present member of it. */
-  memberRoom(rawCode: string, socketId: string | undefined): Room | undefined {
-    const room = this.liveRoom(rawCode);
-    if (!room || !socketId) return undefined;
-    return room.members.some((m) => m.socketId === socketId && m.connected) ? room : undefined;
-  }
-
   /** Tells the other present members. */
-  emitToOthers(room: Room, socketId: string, emit: (to: string) => void): void {
+  emitToOthers(room: RoomState, socketId: string, emit: (to: string) => void): void {
     for (const m of room.members) if (m.connected && m.socketId !== socketId) emit(m.socketId);
   }
 
-  close(room: Room, reason: InviteCloseReason, except?: string): void {
-    if (room.closed) return;
-    room.closed = true;
-    clearTimeout(room.expiryTimer);
-    clearTimeout(room.graceTimer);
+  async close(code: string, reason: InviteCloseReason, except?: string): Promise<void> {
+    const t = this.timers.get(code);
+    clearTimeout(t?.expiry);
+    clearTimeout(t?.grace);
+    this.timers.delete(code);
+    const room = await this.store.update(code, (r) => {
+      if (r.closed) return undefined;
+      r.closed = true;
+      return r;
+    });
+    if (!room) return;
     for (const m of room.members) {
       if (m.connected && m.socketId !== except) this.io.to(m.socketId).emit('invite:closed', { reason });
-      if (this.bySocket.get(m.socketId) === room) this.bySocket.delete(m.socketId);
+      if ((await this.store.roomOfSocket(m.socketId)) === code)
+        await this.store.setRoomOfSocket(m.socketId, undefined);
     }
-    this.byCode.delete(room.code);
-    rmSync(room.dir, { recursive: true, force: true });
+    await this.store.remove(code);
+    for (const f of Object.values(room.files)) await this.store.refund(f.payer, { bytes: f.size, files: 1 });
+    // Uploads still under way refund their own share when they find the room closed.
+    await this.blobs.removeRoom(room.id).catch((e: unknown) => {
+      this.log.warn({ err: (e as Error).message }, 'invite room files could not be removed');
+    });
   }
 
-  closeAll(): void {
-    for (const room of [...this.byCode.values()]) this.close(room, 'ended');
+  async closeAll(): Promise<void> {
+    for (const code of await this.store.codes()) await this.close(code, 'ended');
   }
 }

@@ -1,125 +1,256 @@
-import { createReadStream, createWriteStream } from 'node:fs';
-import { rm } from 'node:fs/promises';
-import { join } from 'node:path';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { randomUUID } from 'node:crypto';
+import { statfs } from 'node:fs/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import { INVITE_SOCKET_HEADER } from '../../../../protocol/src/index';
+import { addressKey, clientAddress } from '../address_key';
 import type { ServerContext } from '../context';
 import { HttpError } from '../http_errors';
-import { cleanName } from '../routes/tus_routes';
-import { inviteFileJson, type InviteRooms, type Room } from './invite_rooms';
+import { cleanName } from '../file_names';
+import { isStorageFull, storageFull } from '../storage/storage_errors';
+import { inviteFileJson, isPresent, type InviteRooms } from './invite_rooms';
+import { TOO_MANY_ATTEMPTS, type GuessLimits } from '../rate_limiter';
+import type { InviteFileRec, RoomState, Usage, UsageLimits } from './room_store';
+
+type CodeRequest = FastifyRequest<{ Params: { code: string } }>;
 
 const socketIdOf = (req: FastifyRequest): string | undefined => {
   const v = req.headers[INVITE_SOCKET_HEADER];
   return typeof v === 'string' && v ? v : undefined;
 };
 
-function memberRoom(rooms: InviteRooms, req: FastifyRequest<{ Params: { code: string } }>): Room {
-  const room = rooms.memberRoom(req.params.code, socketIdOf(req));
-  if (!room) throw new HttpError(403, 'not a member of this room', 'NOT_MEMBER');
-  return room;
-}
-
-/**
- * The room of a file call. The app names its connection only on uploads; a download or delete
- * without the header is let through on the file id, which is random and only ever told to the
- * room's members. A header that names no member is refused.
- */
-function fileRoom(rooms: InviteRooms, req: FastifyRequest<{ Params: { code: string } }>): Room {
-  if (socketIdOf(req) !== undefined) return memberRoom(rooms, req);
-  const room = rooms.liveRoom(req.params.code);
-  if (!room) throw new HttpError(404, 'no such room', 'INVALID');
-  return room;
-}
-
+// One answer whether the code or the file is unknown, so that probing tells live codes from dead ones by nothing.
+const noSuchRoomOrFile = () => new HttpError(404, 'no such room or file', 'INVALID');
+const notMember = () => new HttpError(403, 'not a member of this room', 'NOT_MEMBER');
 const roomLimit = () => new HttpError(413, 'ROOM_LIMIT: the room is over its byte limit', 'ROOM_LIMIT');
+const badBody = () => new HttpError(400, 'expected a multipart body with a "file" part', 'BAD_REQUEST');
+
+// Room and address shares are taken in steps while the bytes arrive, not per chunk.
+const STEP_BYTES = 1024 * 1024;
 
 /** Files of invite rooms: put in by one member, taken or removed by the other. */
 export async function registerInviteRoutes(
   app: FastifyInstance,
   ctx: ServerContext,
   rooms: InviteRooms,
+  guesses: GuessLimits,
 ): Promise<void> {
+  const { cfg } = ctx;
+  const { store, blobs } = rooms;
   await app.register(multipart, {
-    limits: { files: 1, fields: 10, parts: 12, fileSize: ctx.cfg.inviteBytesLimit },
+    limits: { files: 1, fields: 10, parts: 12, fileSize: cfg.inviteBytesLimit },
   });
-  const limit = ctx.cfg.inviteBytesLimit;
+  const limit = cfg.inviteBytesLimit;
+  const usageLimits: UsageLimits = {
+    perAddress: { bytes: cfg.inviteAddressBytesLimit, files: cfg.inviteAddressFilesLimit },
+    total: { bytes: cfg.inviteTotalBytesLimit, files: cfg.inviteTotalFilesLimit },
+  };
+  const addressOf = (req: FastifyRequest) =>
+    addressKey(clientAddress(req.socket.remoteAddress, req.headers['x-forwarded-for'], cfg.trustProxy));
 
-  app.post<{ Params: { code: string } }>('/api/invite/:code/upload', async (req) => {
-    const room = memberRoom(rooms, req);
+  /** Counts a refused look-up against the caller's address. */
+  const refused = (req: FastifyRequest, e: HttpError): HttpError => {
+    guesses.address.hit(addressOf(req));
+    return e;
+  };
+
+  // Every invite call shares the address budget of refused joins; a spent budget answers before any look-up.
+  const gate = async (req: FastifyRequest) => {
+    if (!guesses.address.allowed(addressOf(req))) throw new HttpError(429, TOO_MANY_ATTEMPTS, 'RATE_LIMITED');
+  };
+
+  async function memberRoom(req: CodeRequest): Promise<RoomState> {
+    const room = await rooms.liveRoom(req.params.code);
+    if (!room || !isPresent(room, socketIdOf(req))) throw refused(req, notMember());
+    return room;
+  }
+
+  /**
+   * The room of a file call. The app names its connection only on uploads; a download or delete
+   * without the header is let through on the file id, which is random and only ever told to the
+   * room's members. A header that names no member is refused.
+   */
+  async function fileRoom(req: CodeRequest): Promise<RoomState> {
+    if (socketIdOf(req) !== undefined) return memberRoom(req);
+    const room = await rooms.liveRoom(req.params.code);
+    if (!room) throw refused(req, noSuchRoomOrFile());
+    return room;
+  }
+
+  const charge = async (payer: string, delta: Usage) => {
+    const r = await store.charge(payer, delta, usageLimits);
+    if (r === 'perAddress')
+      throw new HttpError(
+        413,
+        'ADDRESS_LIMIT: the invite files sent from your network take all the space they may',
+        'ADDRESS_LIMIT',
+      );
+    if (r === 'total') throw storageFull();
+  };
+
+  const enoughFreeSpace = async () => {
+    if (cfg.inviteMinFreeBytes <= 0) return;
+    const fs = await statfs(cfg.dataDir).catch(() => undefined);
+    if (fs && fs.bavail * fs.bsize < cfg.inviteMinFreeBytes) throw storageFull();
+  };
+
+  app.post<{ Params: { code: string } }>('/api/invite/:code/upload', { onRequest: gate }, async (req) => {
+    const room = await memberRoom(req);
     const me = socketIdOf(req)!;
+    const payer = addressOf(req);
     // Refuse before reading a body that cannot fit.
     const declared = Number(req.headers['content-length'] ?? 0);
     if (room.bytes + Math.max(0, declared - 64 * 1024) > limit) throw roomLimit();
-    if (!req.isMultipart())
-      throw new HttpError(400, 'expected a multipart body with a "file" part', 'BAD_REQUEST');
-    const part = await req.file();
-    if (!part || part.fieldname !== 'file')
-      throw new HttpError(400, 'missing the "file" part', 'BAD_REQUEST');
-    const id = randomUUID();
-    const path = join(room.dir, id);
-    let size = 0;
-    const counter = new Transform({
-      transform(chunk: Buffer, _enc, cb) {
-        size += chunk.length;
-        room.bytes += chunk.length;
-        if (room.bytes > limit) cb(roomLimit());
-        else cb(null, chunk);
-      },
+    if (!req.isMultipart()) throw badBody();
+    await enoughFreeSpace();
+
+    const placed = await store.update(room.code, (r) => {
+      if (r.closed) return 'closed';
+      if (r.fileCount >= cfg.inviteRoomFilesLimit) return 'full';
+      r.fileCount++;
+      return 'ok';
     });
-    try {
-      await pipeline(part.file, counter, createWriteStream(path, { flags: 'wx' }));
-    } catch (e) {
-      room.bytes -= size;
-      await rm(path, { force: true });
-      if (e instanceof HttpError) throw e;
-      if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw roomLimit();
-      throw e;
-    }
-    if (room.closed) {
-      await rm(path, { force: true });
+    if (placed !== 'ok') {
+      if (placed === 'full')
+        throw new HttpError(
+          413,
+          `ROOM_FILES: the room holds its most files (${cfg.inviteRoomFilesLimit})`,
+          'ROOM_FILES',
+        );
       throw new HttpError(410, 'the room has closed', 'INVALID');
     }
-    const rec = {
-      id,
-      name: cleanName(part.filename ?? '') || 'file',
-      size,
-      mime: /^[\w.+-]+\/[\w.+-]+$/.test(part.mimetype) ? part.mimetype : 'application/octet-stream',
-      uploadedAt: Date.now(),
-      path,
+    const taken: Usage = { bytes: 0, files: 0 };
+    let roomBytes = 0;
+    const giveBack = async () => {
+      await store.update(room.code, (r) => {
+        r.bytes -= roomBytes;
+        r.fileCount--;
+      });
+      await store.refund(payer, taken);
     };
-    room.files.set(id, rec);
+
+    /** Takes room and address share for `need` more bytes, at least a step at a time. */
+    const takeShare = async (need: number) => {
+      const got = await store.update(room.code, (r) => {
+        const free = limit - r.bytes;
+        if (r.closed || free < need) return 0;
+        const step = Math.min(free, Math.max(need, STEP_BYTES));
+        r.bytes += step;
+        return step;
+      });
+      if (!got) throw roomLimit();
+      roomBytes += got;
+      try {
+        await charge(payer, { bytes: got, files: 0 });
+      } catch (e) {
+        await store.update(room.code, (r) => {
+          r.bytes -= got;
+        });
+        roomBytes -= got;
+        throw e;
+      }
+      taken.bytes += got;
+    };
+
+    const id = randomUUID();
+    let size: number;
+    let name: string;
+    let mime: string;
+    try {
+      await charge(payer, { bytes: 0, files: 1 });
+      taken.files = 1;
+      const part = await req.file().catch((e: unknown) => {
+        throw isStorageFull(e) ? e : badBody();
+      });
+      if (!part || part.fieldname !== 'file')
+        throw new HttpError(400, 'missing the "file" part', 'BAD_REQUEST');
+      name = cleanName(part.filename ?? '') || 'file';
+      mime = /^[\w.+-]+\/[\w.+-]+$/.test(part.mimetype) ? part.mimetype : 'application/octet-stream';
+      let seen = 0;
+      async function* metered(source: AsyncIterable<Buffer>) {
+        for await (const chunk of source) {
+          seen += chunk.length;
+          if (seen > roomBytes) await takeShare(seen - roomBytes);
+          yield chunk;
+        }
+      }
+      size = await blobs.putRoomFile(room.id, id, metered(part.file));
+      if (part.file.truncated) throw roomLimit();
+    } catch (e) {
+      await giveBack();
+      throw uploadFailure(e);
+    }
+
+    // What was taken beyond the file's size goes back.
+    const rec: InviteFileRec = { id, name, size, mime, uploadedAt: Date.now(), payer };
+    const kept = await store.update(room.code, (r) => {
+      r.bytes -= roomBytes - size;
+      if (r.closed) return false;
+      r.files[id] = rec;
+      return true;
+    });
+    await store.refund(payer, { bytes: taken.bytes - size, files: 0 });
+    if (!kept) {
+      await blobs.removeRoomFile(room.id, id).catch(() => undefined);
+      await store.refund(payer, { bytes: size, files: 1 });
+      throw new HttpError(410, 'the room has closed', 'INVALID');
+    }
     const json = inviteFileJson(rec);
     rooms.emitToOthers(room, me, (to) => ctx.io.to(to).emit('invite:file-added', json));
     return { ok: true, ...json };
   });
 
-  app.get<{ Params: { code: string; id: string } }>('/api/invite/:code/file/:id', async (req, reply) => {
-    const room = fileRoom(rooms, req);
-    const f = room.files.get(req.params.id);
-    if (!f) throw new HttpError(404, 'no such file', 'INVALID');
-    reply
-      .header('content-type', 'application/octet-stream')
-      .header('content-length', String(f.size))
-      .header('x-content-type-options', 'nosniff')
-      .header('content-disposition', `attachment; filename*=UTF-8''${encodeURIComponent(f.name)}`);
-    return reply.send(createReadStream(f.path));
-  });
+  app.get<{ Params: { code: string; id: string } }>(
+    '/api/invite/:code/file/:id',
+    { onRequest: gate },
+    async (req, reply) => {
+      const room = await fileRoom(req);
+      const f = room.files[req.params.id];
+      const blob = f && (await blobs.roomFile(room.id, f.id));
+      if (!f || !blob) throw refused(req, noSuchRoomOrFile());
+      reply
+        .header('content-type', 'application/octet-stream')
+        .header('content-length', String(blob.size))
+        .header('x-content-type-options', 'nosniff')
+        .header('content-disposition', `attachment; filename*=UTF-8''${encodeURIComponent(f.name)}`);
+      return reply.send(blob.open());
+    },
+  );
 
-  app.delete<{ Params: { code: string; id: string } }>('/api/invite/:code/file/:id', async (req) => {
-    const room = fileRoom(rooms, req);
-    const f = room.files.get(req.params.id);
-    if (!f) throw new HttpError(404, 'no such file', 'INVALID');
-    room.files.delete(f.id);
-    room.bytes -= f.size;
-    await rm(f.path, { force: true });
-    // Without the header the caller is unknown; telling it too is harmless (its row is gone).
-    rooms.emitToOthers(room, socketIdOf(req) ?? '', (to) =>
-      ctx.io.to(to).emit('invite:file-removed', { id: f.id }),
-    );
-    return { ok: true };
-  });
+  app.delete<{ Params: { code: string; id: string } }>(
+    '/api/invite/:code/file/:id',
+    { onRequest: gate },
+    async (req) => {
+      const room = await fileRoom(req);
+      const f = await store.update(room.code, (r) => {
+        const rec = r.files[req.params.id];
+        if (!rec) return undefined;
+        delete r.files[rec.id];
+        r.bytes -= rec.size;
+        r.fileCount--;
+        return rec;
+      });
+      if (!f) throw refused(req, noSuchRoomOrFile());
+      await store.refund(f.payer, { bytes: f.size, files: 1 });
+      await blobs.removeRoomFile(room.id, f.id);
+      // Without the header the caller is unknown; telling it too is harmless (its row is gone).
+      rooms.emitToOthers(room, socketIdOf(req) ?? '', (to) =>
+        ctx.io.to(to).emit('invite:file-removed', { id: f.id }),
+      );
+      return { ok: true };
+    },
+  );
+}
+
+/**
+ * What a failed upload answers: our own refusals as they are, a full disk 507, and a body that is
+ * cut short or no multipart at all 400. Only a fault of the server itself is left to answer 500.
+ */
+function uploadFailure(e: unknown): unknown {
+  if (e instanceof HttpError) return e;
+  if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return roomLimit();
+  if (isStorageFull(e)) return storageFull();
+  // File system errors name their system call; the parser's and the connection's do not.
+  if ((e as { syscall?: string }).syscall && (e as { code?: string }).code !== 'ECONNRESET') return e;
+  return new HttpError(400, 'the upload body is malformed or was cut short', 'BAD_REQUEST');
 }

@@ -45,6 +45,8 @@ export interface TransferRow {
   resolvedBy: string | null;
   resolvedAt: number | null;
   thumb: string | null;
+  /** SHA-256 of the received bytes (lower-case hex), once the upload is complete. */
+  sha256: string | null;
 }
 
 export interface ChatRow {
@@ -71,8 +73,12 @@ export interface Repository {
   updateUserProfile(id: string, displayName: string, email: string | null): Promise<void>;
 
   addAccessToken(hash: string, userId: string, now: number): Promise<void>;
-  findUserByTokenHash(hash: string): Promise<UserRow | undefined>;
+  /** The account of a token last used at `usedSince` or later. */
+  findUserByTokenHash(hash: string, usedSince: number): Promise<UserRow | undefined>;
+  /** Records a use of the token, which renews its lifetime, unless one was recorded after `unlessSince`. */
+  touchAccessToken(hash: string, now: number, unlessSince: number): Promise<void>;
   deleteAccessToken(hash: string): Promise<void>;
+  purgeAccessTokensUnusedSince(ts: number): Promise<void>;
 
   /** Also takes the token away from any other account: the install signed in anew. */
   addDevice(d: DeviceRow, now: number): Promise<void>;
@@ -90,7 +96,7 @@ export interface Repository {
 
   createTransfer(t: TransferRow): Promise<void>;
   getTransfer(id: string): Promise<TransferRow | undefined>;
-  finishTransfer(id: string, uploadedAt: number, expiresAt: number): Promise<boolean>;
+  finishTransfer(id: string, uploadedAt: number, expiresAt: number, sha256: string): Promise<boolean>;
   setThumb(id: string, thumb: string): Promise<void>;
   /** Moves a waiting transfer to its outcome; false when another removal came first. */
   resolveTransfer(id: string, status: FrTransferStatus, by: string | null, at: number): Promise<boolean>;

@@ -1,14 +1,13 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ChatMsgJson, FilePreviewRequest, FrRemovalReason } from '../../../../protocol/src/index';
 import { userRoom, type ServerContext } from '../context';
 import { HttpError } from '../http_errors';
+import type { BlobStore } from '../storage/blob_store';
 import type { TransferRow, UserRow } from '../repo/repository';
 import { fileJson, historyJson } from '../transfers';
-import { userByCode } from './friend_routes';
+import { friendByCode } from './friend_routes';
 import { requireUser } from './require_user';
+import { SHA256_HEADER } from './tus_routes';
 
 interface WithQuery {
   with: string;
@@ -44,7 +43,7 @@ async function transferBetween(
   return t;
 }
 
-export function registerFrRoutes(app: FastifyInstance, ctx: ServerContext, tusDir: string): void {
+export function registerFrRoutes(app: FastifyInstance, ctx: ServerContext, blobs: BlobStore): void {
   const { repo, cfg } = ctx;
 
   app.get<{ Querystring: WithQuery }>(
@@ -52,7 +51,7 @@ export function registerFrRoutes(app: FastifyInstance, ctx: ServerContext, tusDi
     { schema: { querystring: withQuery } },
     async (req) => {
       const me = await requireUser(ctx, req);
-      const other = await userByCode(ctx, req.query.with);
+      const other = await friendByCode(ctx, me, req.query.with);
       const rows = await repo.listPendingBetween(me.id, other.id);
       return { ok: true, files: rows.map((t) => fileJson(t, t.fromUserId === me.id ? me : other)) };
     },
@@ -63,19 +62,19 @@ export function registerFrRoutes(app: FastifyInstance, ctx: ServerContext, tusDi
     { schema: { querystring: withQuery } },
     async (req, reply) => {
       const me = await requireUser(ctx, req);
-      const other = await userByCode(ctx, req.query.with);
+      const other = await friendByCode(ctx, me, req.query.with);
       const t = await transferBetween(ctx, req.params.id, me, other);
       if (t.status !== 'pending') throw new HttpError(410, `file is no longer available (${t.status})`);
       // Bodies live under their id, never under the name the sender gave.
-      const path = join(tusDir, t.id);
-      const st = await stat(path).catch(() => undefined);
-      if (!st) throw new HttpError(410, 'file is no longer available');
+      const body = await blobs.upload(t.id);
+      if (!body) throw new HttpError(410, 'file is no longer available');
       reply
         .header('content-type', 'application/octet-stream')
-        .header('content-length', String(st.size))
+        .header('content-length', String(body.size))
         .header('x-content-type-options', 'nosniff')
         .header('content-disposition', `attachment; filename*=UTF-8''${encodeURIComponent(t.name)}`);
-      return reply.send(createReadStream(path));
+      if (t.sha256) reply.header(SHA256_HEADER, t.sha256);
+      return reply.send(body.open());
     },
   );
 
@@ -84,7 +83,7 @@ export function registerFrRoutes(app: FastifyInstance, ctx: ServerContext, tusDi
     { schema: { querystring: withQuery } },
     async (req) => {
       const me = await requireUser(ctx, req);
-      const other = await userByCode(ctx, req.query.with);
+      const other = await friendByCode(ctx, me, req.query.with);
       const t = await transferBetween(ctx, req.params.id, me, other);
       let reason: FrRemovalReason;
       if (t.fromUserId === me.id) {
@@ -138,7 +137,7 @@ export function registerFrRoutes(app: FastifyInstance, ctx: ServerContext, tusDi
     { schema: { querystring: withQuery } },
     async (req) => {
       const me = await requireUser(ctx, req);
-      const other = await userByCode(ctx, req.query.with);
+      const other = await friendByCode(ctx, me, req.query.with);
       const rows = await repo.listHistoryBetween(
         me.id,
         other.id,
@@ -157,7 +156,7 @@ export function registerFrRoutes(app: FastifyInstance, ctx: ServerContext, tusDi
     { schema: { querystring: withQuery } },
     async (req) => {
       const me = await requireUser(ctx, req);
-      const other = await userByCode(ctx, req.query.with);
+      const other = await friendByCode(ctx, me, req.query.with);
       const rows = await repo.listChat(me.id, other.id, req.query.since ?? 0, req.query.limit ?? 200);
       const messages: ChatMsgJson[] = rows.map((m) => ({
         id: m.id,
@@ -175,7 +174,7 @@ export function registerFrRoutes(app: FastifyInstance, ctx: ServerContext, tusDi
     { schema: { querystring: withQuery } },
     async (req) => {
       const me = await requireUser(ctx, req);
-      const other = await userByCode(ctx, req.query.with);
+      const other = await friendByCode(ctx, me, req.query.with);
       return {
         ok: true,
         myReadUpTo: await repo.getChatRead(me.id, other.id),

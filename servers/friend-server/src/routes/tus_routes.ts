@@ -1,11 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Server as TusServer } from '@tus/server';
-import type { FileStore } from '@tus/file-store';
 import { bearerFrom } from '../auth/access_tokens';
 import { normalizeFriendCode } from '../auth/friend_codes';
 import type { ServerContext } from '../context';
+import { cleanName } from '../file_names';
+import type { BlobStore } from '../storage/blob_store';
+import { isStorageFull, STORAGE_FULL_TEXT } from '../storage/storage_errors';
 
 export const TUS_PATH = '/api/fr/tus';
+/** Carries a friend file's SHA-256 on the upload's last answer and on downloads. */
+export const SHA256_HEADER = 'X-Floxen-Sha256';
 
 interface TusRefusal {
   status_code: number;
@@ -14,11 +18,11 @@ interface TusRefusal {
 const refuse = (status_code: number, body: string): TusRefusal => ({ status_code, body });
 
 /** Resumable friend uploads: checks at creation, only the sender may continue, recorded when complete. */
-export function registerTusRoutes(app: FastifyInstance, ctx: ServerContext, store: FileStore): void {
+export function registerTusRoutes(app: FastifyInstance, ctx: ServerContext, blobs: BlobStore): void {
   const { cfg, repo } = ctx;
   const tus = new TusServer({
     path: TUS_PATH,
-    datastore: store,
+    datastore: blobs.uploads,
     // No maxSize: its bare 413 would carry neither limit's word. Creation checks both limits, and
     // every upload has a fixed length that its chunks cannot pass.
     respectForwardedHeaders: cfg.trustProxy,
@@ -44,7 +48,8 @@ export function registerTusRoutes(app: FastifyInstance, ctx: ServerContext, stor
       const toCode = normalizeFriendCode(md['to'] ?? '');
       if (!toCode) throw refuse(400, 'metadata "to" must be a friend code');
       const to = await repo.findUserByCode(toCode);
-      if (!to) throw refuse(404, 'no account with that friend code');
+      // A code of nobody answers as a code of a non-friend: the answer tells no codes apart.
+      if (!to) throw refuse(403, 'not friend');
       if (to.id === user.id) throw refuse(403, 'not friend: that is your own code');
       const theirSide = await repo.getFriendship(to.id, user.id);
       if (!theirSide || !(await repo.getFriendship(user.id, to.id))) throw refuse(403, 'not friend');
@@ -79,12 +84,17 @@ export function registerTusRoutes(app: FastifyInstance, ctx: ServerContext, stor
         resolvedBy: null,
         resolvedAt: null,
         thumb: null,
+        sha256: null,
       });
       return {};
     },
+    // A full database or disk while recording is a 507 too, so the client keeps its bytes and retries.
+    onResponseError: (_req, err) =>
+      isStorageFull(err) ? { status_code: 507, body: `${STORAGE_FULL_TEXT}\n` } : undefined,
     onUploadFinish: async (_req, upload) => {
-      await ctx.transfers.completeUpload(upload.id);
-      return {};
+      const sha256 = await ctx.transfers.completeUpload(upload.id);
+      // The sender compares it with its own hash of the file.
+      return sha256 ? { headers: { [SHA256_HEADER]: sha256 } } : {};
     },
   });
 
@@ -104,12 +114,4 @@ export function registerTusRoutes(app: FastifyInstance, ctx: ServerContext, stor
       handler: async (_req, reply) => reply.code(405).send({ ok: false, error: 'method not allowed' }),
     });
   }
-}
-
-/** A file name for display: the last path step only, no control characters, at most 255 characters. */
-export function cleanName(raw: string): string {
-  const last = raw.split(/[\\/]/).pop() ?? '';
-  // eslint-disable-next-line no-control-regex
-  const s = last.replace(/[\u0000-\u001f\u007f]/g, '').trim();
-  return s === '.' || s === '..' ? '' : s.slice(0, 255);
 }

@@ -27,3 +27,22 @@ export class WindowCounter {
     for (const [k, h] of this.hits) if (now - h.start >= this.windowMs) this.hits.delete(k);
   }
 }
+
+/** Refused room look-ups, counted per connection and per address; joins and file calls share the address count. */
+export interface GuessLimits {
+  socket: WindowCounter;
+  address: WindowCounter;
+}
+
+export function guessLimits(cfg: {
+  inviteJoinFailuresPerSocket: number;
+  inviteJoinFailuresPerAddress: number;
+  inviteJoinWindowMs: number;
+}): GuessLimits {
+  return {
+    socket: new WindowCounter(cfg.inviteJoinFailuresPerSocket, cfg.inviteJoinWindowMs),
+    address: new WindowCounter(cfg.inviteJoinFailuresPerAddress, cfg.inviteJoinWindowMs),
+  };
+}
+
+export const TOO_MANY_ATTEMPTS = 'too many attempts, try again later';

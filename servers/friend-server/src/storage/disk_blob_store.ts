@@ -1,0 +1,207 @@
+import { createReadStream, createWriteStream } from 'node:fs';
+import { chmod, mkdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { DataStore, ERRORS, Upload } from '@tus/utils';
+import type { BlobSource, BlobStore, StoredBlob } from './blob_store';
+import { isStorageFull, STORAGE_FULL_TEXT } from './storage_errors';
+
+// Bodies hold other people's files: readable by the server's account only, whatever the umask.
+export const FILE_MODE = 0o600;
+export const DIR_MODE = 0o700;
+
+// Ids come from URLs: anything but a plain token is no file of ours.
+const ID = /^[A-Za-z0-9_-]{1,128}$/;
+const checkedId = (id: string): string => {
+  if (!ID.test(id)) throw ERRORS.FILE_NOT_FOUND;
+  return id;
+};
+
+const missing = (e: unknown) => (e as { code?: string }).code === 'ENOENT';
+
+async function statBlob(path: string): Promise<StoredBlob | undefined> {
+  const st = await stat(path).catch((e: unknown) => {
+    if (missing(e)) return undefined;
+    throw e;
+  });
+  if (!st?.isFile()) return undefined;
+  return { size: st.size, open: () => createReadStream(path) };
+}
+
+/** tus's answer when the disk is full, so the client keeps its offset and tries again later. */
+const tusStorageFull = { status_code: 507, body: `${STORAGE_FULL_TEXT}\n` };
+
+/**
+ * Friend uploads as tus writes them: the body at `{dir}/{id}` and its upload record beside it at
+ * `{dir}/{id}.json` (the layout of @tus/file-store, so existing data stays readable).
+ */
+class DiskUploadStore extends DataStore {
+  constructor(private readonly dir: string) {
+    super();
+    this.extensions = ['creation', 'creation-with-upload', 'creation-defer-length', 'termination'];
+  }
+
+  body(id: string): string {
+    return join(this.dir, checkedId(id));
+  }
+
+  private record(id: string): string {
+    return `${this.body(id)}.json`;
+  }
+
+  private async saveRecord(upload: Upload): Promise<void> {
+    await writeFile(this.record(upload.id), JSON.stringify(upload), { mode: FILE_MODE });
+  }
+
+  private async readRecord(id: string): Promise<Upload | undefined> {
+    try {
+      return JSON.parse(await readFile(this.record(id), 'utf8')) as Upload;
+    } catch (e) {
+      if (missing(e) || e instanceof SyntaxError) return undefined;
+      throw e;
+    }
+  }
+
+  override async create(upload: Upload): Promise<Upload> {
+    const path = this.body(upload.id);
+    try {
+      await writeFile(path, '', { mode: FILE_MODE, flag: 'wx' });
+      await this.saveRecord(upload);
+    } catch (e) {
+      await rm(path, { force: true });
+      if (isStorageFull(e)) throw tusStorageFull;
+      throw e;
+    }
+    upload.storage = { type: 'file', path };
+    return upload;
+  }
+
+  override async write(source: Readable, id: string, offset: number): Promise<number> {
+    let received = 0;
+    const count = new Transform({
+      transform(chunk: Buffer, _enc, cb) {
+        received += chunk.length;
+        cb(null, chunk);
+      },
+    });
+    try {
+      await pipeline(source, count, createWriteStream(this.body(id), { flags: 'r+', start: offset }));
+    } catch (e) {
+      // What reached the disk stays: the client asks for the offset and goes on from there.
+      if (isStorageFull(e)) throw tusStorageFull;
+      throw ERRORS.FILE_WRITE_ERROR;
+    }
+    return offset + received;
+  }
+
+  override async getUpload(id: string): Promise<Upload> {
+    const rec = await this.readRecord(id);
+    if (!rec) throw ERRORS.FILE_NOT_FOUND;
+    const body = await statBlob(this.body(id));
+    if (!body) throw ERRORS.FILE_NO_LONGER_EXISTS;
+    return new Upload({
+      id,
+      size: rec.size,
+      offset: body.size,
+      metadata: rec.metadata,
+      creation_date: rec.creation_date,
+      storage: { type: 'file', path: this.body(id) },
+    });
+  }
+
+  override async declareUploadLength(id: string, length: number): Promise<void> {
+    const rec = await this.readRecord(id);
+    if (!rec) throw ERRORS.FILE_NOT_FOUND;
+    await this.saveRecord(new Upload({ ...rec, size: length }));
+  }
+
+  override async remove(id: string): Promise<void> {
+    try {
+      await unlink(this.body(id));
+    } catch {
+      throw ERRORS.FILE_NOT_FOUND;
+    }
+    await rm(this.record(id), { force: true });
+  }
+}
+
+/** Bodies on the local disk: `{dataDir}/tus/` for friend uploads, `{dataDir}/invite/{room}/` for rooms. */
+export class DiskBlobStore implements BlobStore {
+  readonly uploads: DiskUploadStore;
+  private readonly roomsDir: string;
+
+  private constructor(dataDir: string) {
+    this.uploads = new DiskUploadStore(join(dataDir, 'tus'));
+    this.roomsDir = join(dataDir, 'invite');
+  }
+
+  static async open(dataDir: string): Promise<DiskBlobStore> {
+    const tus = join(dataDir, 'tus');
+    await mkdir(tus, { recursive: true, mode: DIR_MODE });
+    await chmod(tus, DIR_MODE);
+    return new DiskBlobStore(dataDir);
+  }
+
+  async upload(id: string): Promise<StoredBlob | undefined> {
+    if (!ID.test(id)) return undefined;
+    return statBlob(this.uploads.body(id));
+  }
+
+  async uploadProgress(id: string): Promise<{ offset: number; size: number | undefined } | undefined> {
+    try {
+      const u = await this.uploads.getUpload(id);
+      return { offset: u.offset, size: u.size };
+    } catch (e) {
+      if (e === ERRORS.FILE_NOT_FOUND || e === ERRORS.FILE_NO_LONGER_EXISTS) return undefined;
+      throw e;
+    }
+  }
+
+  async removeUpload(id: string): Promise<void> {
+    if (!ID.test(id)) return;
+    await rm(this.uploads.body(id), { force: true });
+    await rm(`${this.uploads.body(id)}.json`, { force: true });
+  }
+
+  private roomPath(roomId: string, fileId?: string): string {
+    const dir = join(this.roomsDir, checkedId(roomId));
+    return fileId === undefined ? dir : join(dir, checkedId(fileId));
+  }
+
+  async putRoomFile(roomId: string, fileId: string, source: BlobSource): Promise<number> {
+    const path = this.roomPath(roomId, fileId);
+    let size = 0;
+    const count = new Transform({
+      transform(chunk: Buffer, _enc, cb) {
+        size += chunk.length;
+        cb(null, chunk);
+      },
+    });
+    try {
+      await mkdir(this.roomPath(roomId), { recursive: true, mode: DIR_MODE });
+      await pipeline(source, count, createWriteStream(path, { flags: 'wx', mode: FILE_MODE }));
+    } catch (e) {
+      await rm(path, { force: true });
+      throw e;
+    }
+    return size;
+  }
+
+  async roomFile(roomId: string, fileId: string): Promise<StoredBlob | undefined> {
+    if (!ID.test(roomId) || !ID.test(fileId)) return undefined;
+    return statBlob(this.roomPath(roomId, fileId));
+  }
+
+  async removeRoomFile(roomId: string, fileId: string): Promise<void> {
+    await rm(this.roomPath(roomId, fileId), { force: true });
+  }
+
+  async removeRoom(roomId: string): Promise<void> {
+    await rm(this.roomPath(roomId), { recursive: true, force: true });
+  }
+
+  async removeAllRooms(): Promise<void> {
+    await rm(this.roomsDir, { recursive: true, force: true });
+  }
+}
