@@ -283,6 +283,7 @@ export async function startDrivePeer(options: DrivePeerOptions = {}): Promise<Dr
       trashed: f.trashed,
       createdTime: new Date(f.createdAt).toISOString(),
       modifiedTime: new Date(f.modifiedAt).toISOString(),
+      version: String(f.version),
     };
     // Drive reports sizes as decimal text, and none for folders and Google documents.
     if (f.size !== null) out['size'] = String(f.size);
@@ -404,7 +405,7 @@ export async function startDrivePeer(options: DrivePeerOptions = {}): Promise<Dr
       const drop = new Set(remove.map((r) => store.resolveParent(r)));
       file.parents = file.parents.filter((p) => !drop.has(p));
     }
-    file.modifiedAt = store.now();
+    store.touch(file);
   }
 
   async function getFile(url: URL, id: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -854,7 +855,7 @@ export async function startDrivePeer(options: DrivePeerOptions = {}): Promise<Dr
     trash(id) {
       const f = live(id);
       f.trashed = true;
-      f.modifiedAt = store.now();
+      store.touch(f);
     },
     failNextRequest({ method, pathIncludes, status, times = 1 }) {
       for (let i = 0; i < times; i++) faults.push({ method: method?.toUpperCase(), pathIncludes, status });
