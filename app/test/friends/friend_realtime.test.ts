@@ -6,7 +6,8 @@ import { SEEN_FILE_IDS_KEY, UNREAD_BY_CODE_KEY } from '../../src/services/friend
 import { FriendService } from '../../src/services/friend_service';
 import {
   bareTusUpload,
-  friendDevice,
+  befriendDevices,
+  signedInDevice,
   startTestRelay,
   type FriendDevice,
   type TestRelay,
@@ -42,17 +43,6 @@ async function channelOf(
   return rt;
 }
 
-async function signedIn(device: FriendDevice): Promise<FriendDevice> {
-  device.use();
-  expect((await device.fs.signInWithGoogle()).ok).toBe(true);
-  return device;
-}
-
-async function befriend(a: FriendDevice, b: FriendDevice): Promise<void> {
-  a.use();
-  expect((await a.fs.addFriend(b.fs.user!.code)).ok).toBe(true);
-}
-
 const code = (d: FriendDevice) => d.fs.user!.code;
 const send = (from: FriendDevice, to: FriendDevice, name: string) =>
   bareTusUpload(relay.url, from.fs.accessToken!, code(to), name, Buffer.from(`bytes of ${name}`));
@@ -68,9 +58,9 @@ async function postPreview(from: FriendDevice, fileId: string, thumb: string): P
 
 beforeAll(async () => {
   relay = await startTestRelay();
-  ann = await signedIn(await friendDevice(relay, { name: 'Ann', email: 'ann@example.test' }));
-  bob = await signedIn(await friendDevice(relay, { name: 'Bob', email: 'bob@example.test' }));
-  await befriend(ann, bob);
+  ann = await signedInDevice(relay, { name: 'Ann', email: 'ann@example.test' });
+  bob = await signedInDevice(relay, { name: 'Bob', email: 'bob@example.test' });
+  await befriendDevices(ann, bob);
 });
 
 /** Closes the channels of the test once what they store is written (their devices go next). */
@@ -97,7 +87,7 @@ describe('a file between two accounts', () => {
     const annRt = await channelOf(ann);
     const bobRt = await channelOf(bob, { shared: true });
     // Bob's second device: the same account signed in again elsewhere.
-    const bobPad = await signedIn(await friendDevice(relay, bob.identity));
+    const bobPad = await signedInDevice(relay, bob.identity);
     const padRt = await channelOf(bobPad);
     try {
       const order: string[] = [];
@@ -203,9 +193,9 @@ describe('a file between two accounts', () => {
 
 describe('files that arrived while away', () => {
   it('are counted and notified once when the channel connects, not again when also announced live', async () => {
-    const cara = await signedIn(await friendDevice(relay, { name: 'Cara', email: 'cara@example.test' }));
+    const cara = await signedInDevice(relay, { name: 'Cara', email: 'cara@example.test' });
     try {
-      await befriend(cara, ann);
+      await befriendDevices(cara, ann);
       const early = [await send(ann, cara, 'a.txt'), await send(ann, cara, 'b.txt')];
 
       const rt = await channelOf(cara);
@@ -261,9 +251,9 @@ describe('files that arrived while away', () => {
 describe('sign-out', () => {
   it('clears the channel state even with the relay stopped, and opens again at the next sign-in', async () => {
     let stopped = false;
-    const dan = await signedIn(await friendDevice(relay, { name: 'Dan', email: 'dan@example.test' }));
+    const dan = await signedInDevice(relay, { name: 'Dan', email: 'dan@example.test' });
     try {
-      await befriend(dan, ann);
+      await befriendDevices(dan, ann);
       await send(ann, dan, 'x.bin');
       const rt = await channelOf(dan, { shared: true });
       await vi.waitFor(() => expect(rt.unreadSnapshot.get(code(ann))).toBe(1));
