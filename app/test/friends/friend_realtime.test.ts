@@ -1,4 +1,7 @@
 /** The friend realtime channel against the real relay: two accounts, each device with its own channel. */
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { EventChannel } from '../../src/lib/event_channel';
 import { FriendRealtimeService } from '../../src/services/friend_realtime_service';
@@ -47,15 +50,6 @@ const code = (d: FriendDevice) => d.fs.user!.code;
 const send = (from: FriendDevice, to: FriendDevice, name: string) =>
   bareTusUpload(relay.url, from.fs.accessToken!, code(to), name, Buffer.from(`bytes of ${name}`));
 
-async function postPreview(from: FriendDevice, fileId: string, thumb: string): Promise<void> {
-  const res = await fetch(`${relay.url}/api/fr/file-preview`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${from.fs.accessToken}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ fileId, thumb }),
-  });
-  expect(res.status).toBe(200);
-}
-
 beforeAll(async () => {
   relay = await startTestRelay();
   ann = await signedInDevice(relay, { name: 'Ann', email: 'ann@example.test' });
@@ -98,9 +92,18 @@ describe('a file between two accounts', () => {
       const removedAtAnn = record(annRt.onFileRemoved);
       const annBanners = record(annRt.inAppBanners);
 
-      const id = await send(ann, bob, 'photo.png');
-      const thumb = 'data:image/jpeg;base64,/9j/4AAQSkZJRg==';
-      await postPreview(ann, id, thumb);
+      // A picture sent by the app's own upload, which posts its preview after the file.
+      const src = path.join(ann.platform.dataDir, 'photo.png');
+      await writeFile(
+        src,
+        await sharp({ create: { width: 900, height: 600, channels: 3, background: '#5B8DEF' } })
+          .png()
+          .toBuffer(),
+      );
+      ann.use();
+      const sent = await ann.fs.frUpload(src, code(bob), 600);
+      expect(sent).toMatchObject({ ok: true, error: null });
+      const id = sent.id!;
       await vi.waitFor(() => expect(order).toEqual([`added:${id}`, `preview:${id}`]));
       expect(bobRt.unreadSnapshot).toEqual(new Map([[code(ann), 1]]));
       expect(banners).toEqual([{ title: 'Ann 傳了新檔案', body: 'photo.png', fromCode: code(ann) }]);
