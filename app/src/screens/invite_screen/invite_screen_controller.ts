@@ -461,11 +461,7 @@ export class InviteScreenController {
     this._ui.close();
   }
 
-  /** The screen was popped by any path (the system back included). */
-  popped(): void {
-    this._service.endShare();
-  }
-
+  /** Any pop of the screen (close buttons, system back) ends here, ending the share once more. */
   dispose(): void {
     if (this._disposed) return;
     for (const d of this._disposables.splice(0)) d();
