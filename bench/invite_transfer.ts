@@ -14,7 +14,7 @@ import { writeRandomFile } from './lib/random_file';
 import { report, timeLeftMs } from './lib/report';
 
 const SIZE = 1024 * 1024 * 1024;
-const ROUNDS = 2;
+const ROUNDS = 3;
 const TARGET = 0.8;
 const TARGET_RSS_MB = 150;
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -107,7 +107,7 @@ async function main(): Promise<void> {
     const best = { curlUp: Infinity, curlDown: Infinity, up: Infinity, down: Infinity };
     let rss = 0;
     for (let round = 0; round < ROUNDS; round++) {
-      if (round > 0 && timeLeftMs() < 60_000) break;
+      if (round > 0 && timeLeftMs() < 70_000) break;
       const room = await curlRoom(relay.url);
       const base = `${relay.url}/api/invite/${room.code}`;
       const up = curl([
