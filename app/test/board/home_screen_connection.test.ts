@@ -198,7 +198,7 @@ describe('tabs', () => {
   it('orders "cache", then tabs by metadata order, then folder tabs by id', async () => {
     const { b } = folderBoard([f('x', 'afile')]);
     await b.controller.start();
-    expect(b.controller._tabIds).toEqual(['cache', 'first', 'later', 'afile', 'zfolder']);
+    expect(b.controller.getSnapshot().tabIds).toEqual(['cache', 'first', 'later', 'afile', 'zfolder']);
     const s = b.controller.getSnapshot();
     expect(s.showTabStrip).toBe(true);
     expect(s.tabs.map((t) => [t.name, t.colorCss, t.count])).toEqual([
@@ -213,7 +213,7 @@ describe('tabs', () => {
   it('the self-hosted server has only "cache", whatever the files say', async () => {
     board = makeBoard({ settings: CUSTOM_SETTINGS, clients: [new MemoryApiClient([f('a', 'elsewhere')])] });
     await board.controller.start();
-    expect(board.controller._tabIds).toEqual(['cache']);
+    expect(board.controller.getSnapshot().tabIds).toEqual(['cache']);
     expect(board.controller.getSnapshot().showTabStrip).toBe(false);
   });
 
@@ -277,7 +277,7 @@ describe('tabs', () => {
     expect(b.controller.getSnapshot().tabs.find((t) => t.id === 'vault')?.count).toBe(0);
     await b.controller.switchTab('vault');
     expect(b.controller.getSnapshot().tabs.find((t) => t.id === 'vault')?.count).toBe(3);
-    expect(b.controller._isPwTab('vault')).toBe(true);
+    expect(b.controller.getSnapshot().tabs.find((t) => t.id === 'vault')?.isPwTab).toBe(true);
   });
 
   it('sends Basic authorization for WebDAV thumbnails', async () => {

@@ -123,7 +123,7 @@ describe('a WebDAV board on the Nextcloud-like peer', () => {
     await c._uploadPaths([await b.local('w.txt')], { tabIdOverride: 'work' });
     expect(ui.messages.at(-1)).toBe('上傳 1 成功 到「work」');
     await waitFor('the work tab', () => b.names('work').join() === 'w.txt');
-    expect(c._tabIds).toEqual(['cache', 'work']);
+    expect(c.getSnapshot().tabIds).toEqual(['cache', 'work']);
     expect(c.getSnapshot().showTabStrip).toBe(true);
 
     // Move three files to "work", one of which lies there already.

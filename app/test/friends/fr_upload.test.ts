@@ -184,9 +184,10 @@ describe('frUpload to the relay', () => {
         error: '對方不是好友',
         code: null,
       });
+      // The relay answers a code of nobody as a code of a non-friend, so codes cannot be probed.
       expect(await carol.fs.frUpload(own, 'ZZZZZZZZ', 600)).toMatchObject({
         ok: false,
-        error: '對方帳號不存在',
+        error: '對方不是好友',
       });
       expect(await carol.fs.frUpload(`${own}.gone`, bobCode, 600)).toMatchObject({
         ok: false,

@@ -44,6 +44,12 @@ export interface FriendServerOptions {
   inviteTotalFilesLimit?: number;
   /** Invite uploads stop while the disk has less free space than this, so friend uploads keep room. */
   inviteMinFreeBytes?: number;
+  /** Adds of unknown friend codes allowed per account and per address in one window. */
+  friendAddFailuresPerAccount?: number;
+  friendAddFailuresPerAddress?: number;
+  friendAddWindowMs?: number;
+  /** An access token ends after this long without use; every use renews it. */
+  accessTokenTtlSec?: number;
   /** A connection that sends nothing this long is closed. */
   idleTimeoutMs?: number;
   /** The request line and headers must have arrived within this. */
@@ -56,18 +62,33 @@ export interface FriendServerOptions {
   fcmTokenUrl?: string;
   /** Contact for Web Push (mailto: or https:); VAPID keys are made on first start. */
   webPushSubject?: string;
+  /**
+   * Tests only (no flag or variable sets it): a push service on a loopback address whose
+   * certificate is this PEM. Off by default; real push services are public HTTPS hosts.
+   */
+  testPushService?: { ca: string };
   log?: boolean;
 }
 
 export type ResolvedConfig = Required<
   Omit<
     FriendServerOptions,
-    'publicUrl' | 'fcmServiceAccountFile' | 'webPushSubject' | 'fcmEndpoint' | 'fcmTokenUrl'
+    | 'publicUrl'
+    | 'fcmServiceAccountFile'
+    | 'webPushSubject'
+    | 'fcmEndpoint'
+    | 'fcmTokenUrl'
+    | 'testPushService'
   >
 > &
   Pick<
     FriendServerOptions,
-    'publicUrl' | 'fcmServiceAccountFile' | 'webPushSubject' | 'fcmEndpoint' | 'fcmTokenUrl'
+    | 'publicUrl'
+    | 'fcmServiceAccountFile'
+    | 'webPushSubject'
+    | 'fcmEndpoint'
+    | 'fcmTokenUrl'
+    | 'testPushService'
   >;
 
 export const DEFAULTS = {
@@ -99,6 +120,10 @@ export const DEFAULTS = {
   inviteTotalBytesLimit: 50 * GIB,
   inviteTotalFilesLimit: 20_000,
   inviteMinFreeBytes: GIB,
+  friendAddFailuresPerAccount: 10,
+  friendAddFailuresPerAddress: 30,
+  friendAddWindowMs: 15 * 60_000,
+  accessTokenTtlSec: 30 * 24 * 3600,
   idleTimeoutMs: 30_000,
   headersTimeoutMs: 20_000,
   // Long enough for 5 GB in one invite upload at about 1.5 MB/s.
@@ -145,6 +170,10 @@ export function resolveConfig(o: FriendServerOptions): ResolvedConfig {
     inviteTotalBytesLimit: pick('inviteTotalBytesLimit'),
     inviteTotalFilesLimit: pick('inviteTotalFilesLimit'),
     inviteMinFreeBytes: pick('inviteMinFreeBytes'),
+    friendAddFailuresPerAccount: pick('friendAddFailuresPerAccount'),
+    friendAddFailuresPerAddress: pick('friendAddFailuresPerAddress'),
+    friendAddWindowMs: pick('friendAddWindowMs'),
+    accessTokenTtlSec: pick('accessTokenTtlSec'),
     idleTimeoutMs: pick('idleTimeoutMs'),
     headersTimeoutMs: pick('headersTimeoutMs'),
     requestTimeoutMs: pick('requestTimeoutMs'),
@@ -152,6 +181,7 @@ export function resolveConfig(o: FriendServerOptions): ResolvedConfig {
     fcmEndpoint: o.fcmEndpoint,
     fcmTokenUrl: o.fcmTokenUrl,
     webPushSubject: o.webPushSubject,
+    testPushService: o.testPushService,
     log: o.log ?? false,
   };
 }

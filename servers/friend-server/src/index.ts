@@ -7,7 +7,7 @@ import { lockDataDir } from './data_dir';
 import { requestForLog } from './log_redaction';
 import { openSqliteRepository } from './repo/sqlite_repository';
 import type { Repository } from './repo/repository';
-import { hashAccessToken } from './auth/access_tokens';
+import { tokenAccounts } from './auth/access_tokens';
 import { createDevIdentity } from './auth/dev_identity';
 import { createIdTokenVerifier } from './auth/id_token_verifier';
 import type { Io, ServerContext } from './context';
@@ -23,14 +23,15 @@ import { loadOrCreateSecret } from './secrets';
 import { TransferService } from './transfers';
 import { UploadHashes } from './upload_hashes';
 import { registerAuthRoutes, registerDevIdentityRoutes } from './routes/auth_routes';
-import { registerDeviceRoutes } from './routes/device_routes';
+import { registerDeviceRoutes, registerVapidKeyRoute } from './routes/device_routes';
+import { authenticate } from './routes/require_user';
 import { registerFriendRoutes } from './routes/friend_routes';
 import { registerFrRoutes } from './routes/fr_routes';
 import { registerTusRoutes, SHA256_HEADER } from './routes/tus_routes';
 import { InviteRooms } from './invite/invite_rooms';
 import { inviteHandlers } from './invite/invite_socket';
 import { registerInviteRoutes } from './invite/invite_routes';
-import { guessLimits } from './invite/rate_limiter';
+import { guessLimits } from './rate_limiter';
 import { MemoryRoomStore } from './invite/room_store';
 import { DiskBlobStore } from './storage/disk_blob_store';
 import type { BlobStore } from './storage/blob_store';
@@ -117,7 +118,7 @@ async function serve(
   if (cfg.webPushSubject) {
     const keys = loadOrCreateSecret(cfg.dataDir, 'vapid.json', generateVapidKeys);
     vapidPublicKey = keys.publicKey;
-    senders.push(new WebPushSender(cfg.webPushSubject, keys));
+    senders.push(new WebPushSender(cfg.webPushSubject, keys, cfg.testPushService));
   }
 
   const io: Io = new IoServer(app.server, {
@@ -136,10 +137,7 @@ async function serve(
     push,
     transfers,
     log: app.log,
-    async userForToken(token) {
-      if (!token || token.length > 512) return undefined;
-      return repo.findUserByTokenHash(hashAccessToken(token));
-    },
+    userForToken: tokenAccounts(repo, cfg.accessTokenTtlSec * 1000, app.log),
   };
 
   await app.register(cors, {
@@ -192,6 +190,14 @@ async function serve(
     if (text === '') return done(null, undefined);
     void parseJson(req, text, done);
   });
+  // After an answer given before its body arrived (a refusal), Node waits for the rest of the body
+  // with no time limit; a client that stops sending it loses the connection after the idle time.
+  app.addHook('onResponse', async (req) => {
+    if (req.raw.complete) return;
+    const socket = req.raw.socket;
+    socket.setTimeout(cfg.idleTimeoutMs);
+    socket.once('timeout', () => socket.destroy());
+  });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ ok: false, error: 'not found' }));
 
   const verify = await (async () => {
@@ -214,9 +220,15 @@ async function serve(
   })();
 
   registerAuthRoutes(app, ctx, verify);
-  registerDeviceRoutes(app, ctx, vapidPublicKey);
-  registerFriendRoutes(app, ctx);
-  registerFrRoutes(app, ctx, blobs);
+  if (vapidPublicKey) registerVapidKeyRoute(app, vapidPublicKey);
+  // Account routes: the token is checked before the body is read, so a stranger cannot hold a
+  // connection open by never sending one.
+  await app.register(async (account) => {
+    account.addHook('onRequest', authenticate(ctx));
+    registerDeviceRoutes(account, ctx);
+    registerFriendRoutes(account, ctx);
+    registerFrRoutes(account, ctx, blobs);
+  });
   registerTusRoutes(app, ctx, blobs);
   const rooms = new InviteRooms(cfg, new MemoryRoomStore(), blobs, io, app.log);
   // Rooms live in memory: the files of an earlier run cannot be reached any more.
@@ -233,8 +245,15 @@ async function serve(
   });
 
   await transfers.recover();
-  const sweep = () =>
-    transfers.sweep().catch((e: unknown) => app.log.warn({ err: (e as Error).message }, 'sweep failed'));
+  const sweep = async () => {
+    try {
+      const now = Date.now();
+      await transfers.sweep(now);
+      await repo.purgeAccessTokensUnusedSince(now - cfg.accessTokenTtlSec * 1000);
+    } catch (e) {
+      app.log.warn({ err: (e as Error).message }, 'sweep failed');
+    }
+  };
   void sweep();
   const sweeper = setInterval(() => void sweep(), cfg.sweepIntervalMs);
   sweeper.unref();

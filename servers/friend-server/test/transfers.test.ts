@@ -240,13 +240,14 @@ describe('a friend transfer', () => {
 });
 
 describe('tus creation refusals', () => {
-  it('answers 401, 404, 403 "not friend" and 403 "MUTED"', async () => {
+  it('answers 401, 403 "not friend" for an unknown code and a non-friend alike, and 403 "MUTED"', async () => {
     const stranger = await signIn(srv.url, 't-s', 'Sam');
     const data = Buffer.from('hi');
     const noToken = await tusUpload(srv.url, undefined, data, { filename: 'a', to: b.code, ttl: '60' });
     expect(noToken.status).toBe(401);
     const unknown = await tusUpload(srv.url, a.token, data, { filename: 'a', to: 'ZZZZZZZZ', ttl: '60' });
-    expect(unknown.status).toBe(404);
+    expect(unknown.status).toBe(403);
+    expect(unknown.body).toContain('not friend');
     const notFriend = await tusUpload(srv.url, stranger.token, data, {
       filename: 'a',
       to: b.code,

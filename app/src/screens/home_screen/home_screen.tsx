@@ -5,6 +5,7 @@ import { OverlayController, OverlayHost } from '../../ui/overlay';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { SegmentedButtons } from '../../ui/segmented_buttons';
 import { ToastController, ToastHost } from '../../ui/toast';
+import type { BoardClientConstructors } from './board_client_factory';
 import { BoardFileList, type RowActionId } from './board_file_list';
 import { createBoardUi, type BoardRoutes } from './board_ui_port';
 import {
@@ -22,6 +23,8 @@ export interface HomeScreenProps {
   routes?: BoardRoutes;
   friends?: BoardFriendsSeam | null;
   updates?: BoardUpdateSource | null;
+  /** How each provider's client is made; the app's own clients by default. */
+  clients?: BoardClientConstructors;
   /** The content of a password tab. */
   passwordView?: (tabId: string, controller: HomeScreenController) => ReactNode;
   /** A room code from an invite link the app was opened with. */
@@ -34,10 +37,13 @@ interface Board {
   toasts: ToastController;
 }
 
-/** The board: header, tabs, sections of files, the add button and the selection bar. */
-export function HomeScreen(props: HomeScreenProps) {
-  const board = useRef<Board | null>(null);
-  if (!board.current) {
+/**
+ * One board per mount: built and started when the screen mounts, disposed when it unmounts, so a
+ * remount (React's StrictMode does one in development) gets a working board of its own.
+ */
+function useBoard(props: HomeScreenProps): Board | null {
+  const [board, setBoard] = useState<Board | null>(null);
+  useEffect(() => {
     const overlays = new OverlayController();
     const toasts = new ToastController();
     const ui = createBoardUi({
@@ -49,19 +55,30 @@ export function HomeScreen(props: HomeScreenProps) {
     const controller = new HomeScreenController({
       settings: props.settings,
       ui,
+      clients: props.clients,
       friends: props.friends ?? null,
       updates: props.updates ?? null,
       inviteLinkCode: props.inviteLinkCode ?? null,
     });
-    board.current = { controller, overlays, toasts };
-  }
-  const { controller, overlays, toasts } = board.current;
-  const snap = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-
-  useEffect(() => {
+    setBoard({ controller, overlays, toasts });
     void controller.start();
     return () => controller.dispose();
-  }, [controller]);
+    // The board is built once per mount; later prop identities do not rebuild it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return board;
+}
+
+/** The board: header, tabs, sections of files, the add button and the selection bar. */
+export function HomeScreen(props: HomeScreenProps) {
+  const board = useBoard(props);
+  if (!board) return <div className={styles.screen} data-testid="home-screen" />;
+  return <BoardView board={board} passwordView={props.passwordView} />;
+}
+
+function BoardView({ board, passwordView }: { board: Board; passwordView: HomeScreenProps['passwordView'] }) {
+  const { controller, overlays, toasts } = board;
+  const snap = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
 
   useUpdateNotice(snap, controller, toasts);
 
@@ -88,7 +105,7 @@ export function HomeScreen(props: HomeScreenProps) {
           {!snap.activeTab.isPwTab && snap.displayedFiles.length > 0 && (
             <ViewToggle snap={snap} controller={controller} />
           )}
-          <Content snap={snap} controller={controller} passwordView={props.passwordView} />
+          <Content snap={snap} controller={controller} passwordView={passwordView} />
         </div>
       )}
       {snap.hasClient && !snap.selectMode && (

@@ -1,4 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Repository, UserRow } from '../repo/repository';
 
 /** A fresh bearer token: 256 random bits. Only its hash is stored. */
 export function newAccessToken(): string {
@@ -14,4 +16,30 @@ export function bearerFrom(header: string | undefined | null): string | undefine
   if (!header) return undefined;
   const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
   return m?.[1];
+}
+
+// A use renews the token's lifetime; it is written down at most this often.
+const RENEW_EVERY_MS = 3600_000;
+
+/**
+ * The account of a bearer token that is still alive: used within the last `lifetimeMs`. A use
+ * renews it; a renewal that cannot be written (a full disk) does not refuse the call.
+ */
+export function tokenAccounts(
+  repo: Repository,
+  lifetimeMs: number,
+  log: FastifyBaseLogger,
+): (token: string | undefined) => Promise<UserRow | undefined> {
+  return async (token) => {
+    if (!token || token.length > 512) return undefined;
+    const hash = hashAccessToken(token);
+    const now = Date.now();
+    const user = await repo.findUserByTokenHash(hash, now - lifetimeMs);
+    if (user) {
+      await repo
+        .touchAccessToken(hash, now, now - Math.min(RENEW_EVERY_MS, lifetimeMs / 2))
+        .catch((e: unknown) => log.warn({ err: (e as Error).message }, 'token renewal not recorded'));
+    }
+    return user;
+  };
 }

@@ -9,7 +9,7 @@ import { HttpError } from '../http_errors';
 import { cleanName } from '../file_names';
 import { isStorageFull, storageFull } from '../storage/storage_errors';
 import { inviteFileJson, isPresent, type InviteRooms } from './invite_rooms';
-import { TOO_MANY_ATTEMPTS, type GuessLimits } from './rate_limiter';
+import { TOO_MANY_ATTEMPTS, type GuessLimits } from '../rate_limiter';
 import type { InviteFileRec, RoomState, Usage, UsageLimits } from './room_store';
 
 type CodeRequest = FastifyRequest<{ Params: { code: string } }>;

@@ -9,7 +9,7 @@ import type {
 import type { ServerContext, SocketData } from '../context';
 import { isStorageFull, STORAGE_FULL_TEXT } from '../storage/storage_errors';
 import { inviteFileJson, type InviteRooms } from './invite_rooms';
-import { TOO_MANY_ATTEMPTS, type GuessLimits } from './rate_limiter';
+import { TOO_MANY_ATTEMPTS, type GuessLimits } from '../rate_limiter';
 
 type AnySocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
 

@@ -73,8 +73,12 @@ export interface Repository {
   updateUserProfile(id: string, displayName: string, email: string | null): Promise<void>;
 
   addAccessToken(hash: string, userId: string, now: number): Promise<void>;
-  findUserByTokenHash(hash: string): Promise<UserRow | undefined>;
+  /** The account of a token last used at `usedSince` or later. */
+  findUserByTokenHash(hash: string, usedSince: number): Promise<UserRow | undefined>;
+  /** Records a use of the token, which renews its lifetime, unless one was recorded after `unlessSince`. */
+  touchAccessToken(hash: string, now: number, unlessSince: number): Promise<void>;
   deleteAccessToken(hash: string): Promise<void>;
+  purgeAccessTokensUnusedSince(ts: number): Promise<void>;
 
   /** Also takes the token away from any other account: the install signed in anew. */
   addDevice(d: DeviceRow, now: number): Promise<void>;

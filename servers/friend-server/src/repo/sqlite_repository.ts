@@ -22,7 +22,7 @@ CREATE TABLE IF NOT EXISTS users (
   id TEXT PRIMARY KEY, sub TEXT NOT NULL UNIQUE, code TEXT NOT NULL UNIQUE,
   display_name TEXT NOT NULL, email TEXT, created_at BIGINT NOT NULL);
 CREATE TABLE IF NOT EXISTS access_tokens (
-  token_hash TEXT PRIMARY KEY, user_id TEXT NOT NULL, created_at BIGINT NOT NULL);
+  token_hash TEXT PRIMARY KEY, user_id TEXT NOT NULL, created_at BIGINT NOT NULL, last_used_at BIGINT);
 CREATE TABLE IF NOT EXISTS devices (
   user_id TEXT NOT NULL, kind TEXT NOT NULL, token TEXT NOT NULL, created_at BIGINT NOT NULL,
   PRIMARY KEY (user_id, token));
@@ -117,10 +117,21 @@ export async function openSqliteRepository(file: string): Promise<Repository> {
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
-  // Added after the first release: the SHA-256 of a received upload.
-  const columns = db.prepare('PRAGMA table_info(transfers)').all() as { name: string }[];
-  if (!columns.some((c) => c.name === 'sha256')) db.exec('ALTER TABLE transfers ADD COLUMN sha256 TEXT');
+  migrate(db);
   return new SqliteRepository(db);
+}
+
+/** Columns added since the first release, for databases made before them. */
+function migrate(db: Database.Database): void {
+  const has = (table: string, column: string) =>
+    (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some((c) => c.name === column);
+  // The SHA-256 of a received upload.
+  if (!has('transfers', 'sha256')) db.exec('ALTER TABLE transfers ADD COLUMN sha256 TEXT');
+  if (!has('access_tokens', 'last_used_at')) {
+    db.exec('ALTER TABLE access_tokens ADD COLUMN last_used_at BIGINT');
+  }
+  // Tokens from before lifetimes existed start their lifetime now rather than expiring at once.
+  db.prepare('UPDATE access_tokens SET last_used_at = ? WHERE last_used_at IS NULL').run(Date.now());
 }
 
 class SqliteRepository implements Repository {
@@ -136,11 +147,15 @@ class SqliteRepository implements Repository {
         'INSERT INTO users (id, sub, code, display_name, email, created_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
       ),
       updateUser: p('UPDATE users SET display_name = ?, email = ? WHERE id = ?'),
-      insertToken: p('INSERT INTO access_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)'),
-      userByToken: p(
-        'SELECT users.* FROM access_tokens JOIN users ON users.id = access_tokens.user_id WHERE access_tokens.token_hash = ?',
+      insertToken: p(
+        'INSERT INTO access_tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
       ),
+      userByToken: p(
+        'SELECT users.* FROM access_tokens JOIN users ON users.id = access_tokens.user_id WHERE access_tokens.token_hash = ? AND access_tokens.last_used_at >= ?',
+      ),
+      touchToken: p('UPDATE access_tokens SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?'),
       deleteToken: p('DELETE FROM access_tokens WHERE token_hash = ?'),
+      purgeTokens: p('DELETE FROM access_tokens WHERE last_used_at < ?'),
       upsertDevice: p(
         'INSERT INTO devices (user_id, kind, token, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (user_id, token) DO UPDATE SET kind = excluded.kind',
       ),
@@ -224,13 +239,19 @@ class SqliteRepository implements Repository {
   }
 
   async addAccessToken(hash: string, userId: string, now: number) {
-    this.q.insertToken.run(hash, userId, now);
+    this.q.insertToken.run(hash, userId, now, now);
   }
-  async findUserByTokenHash(hash: string) {
-    return this.user(this.q.userByToken, hash);
+  async findUserByTokenHash(hash: string, usedSince: number) {
+    return this.user(this.q.userByToken, hash, usedSince);
+  }
+  async touchAccessToken(hash: string, now: number, unlessSince: number) {
+    this.q.touchToken.run(now, hash, unlessSince);
   }
   async deleteAccessToken(hash: string) {
     this.q.deleteToken.run(hash);
+  }
+  async purgeAccessTokensUnusedSince(ts: number) {
+    this.q.purgeTokens.run(ts);
   }
 
   async addDevice(d: DeviceRow, now: number) {

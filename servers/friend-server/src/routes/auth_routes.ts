@@ -10,7 +10,7 @@ import { newFriendCode } from '../auth/friend_codes';
 import { IdTokenError, type VerifiedIdentity } from '../auth/id_token_verifier';
 import { userRoom, type ServerContext } from '../context';
 import { HttpError } from '../http_errors';
-import { requireUser } from './require_user';
+import { authenticate, requireUser } from './require_user';
 import type { UserRow } from '../repo/repository';
 
 export function registerAuthRoutes(
@@ -61,7 +61,7 @@ export function registerAuthRoutes(
     },
   );
 
-  app.post('/api/auth/logout', async (req) => {
+  app.post('/api/auth/logout', { onRequest: authenticate(ctx) }, async (req) => {
     const user = await requireUser(ctx, req);
     const token = bearerFrom(req.headers.authorization);
     if (token) {

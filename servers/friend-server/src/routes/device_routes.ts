@@ -4,11 +4,8 @@ import type { ServerContext } from '../context';
 import { parseSubscription } from '../push/web_push_sender';
 import { requireUser } from './require_user';
 
-export function registerDeviceRoutes(
-  app: FastifyInstance,
-  ctx: ServerContext,
-  vapidPublicKey?: string,
-): void {
+/** Push registrations of the signed-in account. */
+export function registerDeviceRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post<{ Body: FcmTokenRequest }>(
     '/api/devices/fcm',
     {
@@ -35,7 +32,9 @@ export function registerDeviceRoutes(
     await ctx.repo.removeDevices(user.id, 'apns');
     return { ok: true };
   });
-  if (vapidPublicKey) {
-    app.get('/api/devices/webpush/vapid-public-key', async () => ({ ok: true, publicKey: vapidPublicKey }));
-  }
+}
+
+/** The key a browser subscribes with; public, asked before any sign-in. */
+export function registerVapidKeyRoute(app: FastifyInstance, vapidPublicKey: string): void {
+  app.get('/api/devices/webpush/vapid-public-key', async () => ({ ok: true, publicKey: vapidPublicKey }));
 }

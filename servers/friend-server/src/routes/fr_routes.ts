@@ -5,7 +5,7 @@ import { HttpError } from '../http_errors';
 import type { BlobStore } from '../storage/blob_store';
 import type { TransferRow, UserRow } from '../repo/repository';
 import { fileJson, historyJson } from '../transfers';
-import { userByCode } from './friend_routes';
+import { friendByCode } from './friend_routes';
 import { requireUser } from './require_user';
 import { SHA256_HEADER } from './tus_routes';
 
@@ -51,7 +51,7 @@ export function registerFrRoutes(app: FastifyInstance, ctx: ServerContext, blobs
     { schema: { querystring: withQuery } },
     async (req) => {
       const me = await requireUser(ctx, req);
-      const other = await userByCode(ctx, req.query.with);
+      const other = await friendByCode(ctx, me, req.query.with);
       const rows = await repo.listPendingBetween(me.id, other.id);
       return { ok: true, files: rows.map((t) => fileJson(t, t.fromUserId === me.id ? me : other)) };
     },
@@ -62,7 +62,7 @@ export function registerFrRoutes(app: FastifyInstance, ctx: ServerContext, blobs
     { schema: { querystring: withQuery } },
     async (req, reply) => {
       const me = await requireUser(ctx, req);
-      const other = await userByCode(ctx, req.query.with);
+      const other = await friendByCode(ctx, me, req.query.with);
       const t = await transferBetween(ctx, req.params.id, me, other);
       if (t.status !== 'pending') throw new HttpError(410, `file is no longer available (${t.status})`);
       // Bodies live under their id, never under the name the sender gave.
@@ -83,7 +83,7 @@ export function registerFrRoutes(app: FastifyInstance, ctx: ServerContext, blobs
     { schema: { querystring: withQuery } },
     async (req) => {
       const me = await requireUser(ctx, req);
-      const other = await userByCode(ctx, req.query.with);
+      const other = await friendByCode(ctx, me, req.query.with);
       const t = await transferBetween(ctx, req.params.id, me, other);
       let reason: FrRemovalReason;
       if (t.fromUserId === me.id) {
@@ -137,7 +137,7 @@ export function registerFrRoutes(app: FastifyInstance, ctx: ServerContext, blobs
     { schema: { querystring: withQuery } },
     async (req) => {
       const me = await requireUser(ctx, req);
-      const other = await userByCode(ctx, req.query.with);
+      const other = await friendByCode(ctx, me, req.query.with);
       const rows = await repo.listHistoryBetween(
         me.id,
         other.id,
@@ -156,7 +156,7 @@ export function registerFrRoutes(app: FastifyInstance, ctx: ServerContext, blobs
     { schema: { querystring: withQuery } },
     async (req) => {
       const me = await requireUser(ctx, req);
-      const other = await userByCode(ctx, req.query.with);
+      const other = await friendByCode(ctx, me, req.query.with);
       const rows = await repo.listChat(me.id, other.id, req.query.since ?? 0, req.query.limit ?? 200);
       const messages: ChatMsgJson[] = rows.map((m) => ({
         id: m.id,
@@ -174,7 +174,7 @@ export function registerFrRoutes(app: FastifyInstance, ctx: ServerContext, blobs
     { schema: { querystring: withQuery } },
     async (req) => {
       const me = await requireUser(ctx, req);
-      const other = await userByCode(ctx, req.query.with);
+      const other = await friendByCode(ctx, me, req.query.with);
       return {
         ok: true,
         myReadUpTo: await repo.getChatRead(me.id, other.id),

@@ -5,6 +5,8 @@ import { userRoom, type ServerContext } from '../context';
 import { HttpError } from '../http_errors';
 import type { FriendRow, UserRow } from '../repo/repository';
 import { requireUser } from './require_user';
+import { addressKey, clientAddress } from '../address_key';
+import { WindowCounter } from '../rate_limiter';
 
 export function friendJson(ctx: ServerContext, f: FriendRow): FriendJson {
   return {
@@ -18,16 +20,32 @@ export function friendJson(ctx: ServerContext, f: FriendRow): FriendJson {
   };
 }
 
-/** The account named by a code in a path or query, or a 404. */
-export async function userByCode(ctx: ServerContext, raw: string | undefined): Promise<UserRow> {
+/**
+ * The friend named by a code in a path or query. A code of nobody and a code of someone who is no
+ * friend of mine (either way round) answer the same, so that calls cannot tell codes that exist.
+ */
+export async function friendByCode(
+  ctx: ServerContext,
+  me: UserRow,
+  raw: string | undefined,
+): Promise<UserRow> {
   const code = normalizeFriendCode(raw ?? '');
   const u = code ? await ctx.repo.findUserByCode(code) : undefined;
-  if (!u) throw new HttpError(404, 'no account with that friend code');
+  const friends =
+    u &&
+    u.id !== me.id &&
+    (await ctx.repo.getFriendship(me.id, u.id)) &&
+    (await ctx.repo.getFriendship(u.id, me.id));
+  if (!u || !friends) throw new HttpError(404, 'not friend: no friend with that code');
   return u;
 }
 
 export function registerFriendRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const { repo } = ctx;
+  const { repo, cfg } = ctx;
+  const failedAdds = {
+    account: new WindowCounter(cfg.friendAddFailuresPerAccount, cfg.friendAddWindowMs),
+    address: new WindowCounter(cfg.friendAddFailuresPerAddress, cfg.friendAddWindowMs),
+  };
 
   app.get('/api/friends', async (req) => {
     const me = await requireUser(ctx, req);
@@ -53,8 +71,19 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: ServerContext): 
       // Shown to the user as they stand.
       if (!code) throw new HttpError(400, '好友 ID 必須是 8 字');
       if (code === me.code) throw new HttpError(400, '不能加自己為好友');
+      // Codes can be guessed: failed adds are counted per account and per address.
+      const addr = addressKey(
+        clientAddress(req.socket.remoteAddress, req.headers['x-forwarded-for'], cfg.trustProxy),
+      );
+      if (!failedAdds.account.allowed(me.id) || !failedAdds.address.allowed(addr)) {
+        throw new HttpError(429, '嘗試次數過多，請稍後再試', 'RATE_LIMITED');
+      }
       const other = await repo.findUserByCode(code);
-      if (!other) throw new HttpError(404, '找不到這個好友 ID');
+      if (!other) {
+        failedAdds.account.hit(me.id);
+        failedAdds.address.hit(addr);
+        throw new HttpError(404, '找不到這個好友 ID');
+      }
       await repo.addFriendship(me.id, other.id, Date.now());
       // Each side learns the other's presence at once.
       const io = ctx.io;
@@ -76,10 +105,12 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: ServerContext): 
     },
   );
 
+  // Removing a friendship that is not there succeeds too: the answer tells nothing about the code.
   app.delete<{ Params: { code: string } }>('/api/friends/:code', async (req) => {
     const me = await requireUser(ctx, req);
-    const other = await userByCode(ctx, req.params.code);
-    await repo.removeFriendship(me.id, other.id);
+    const code = normalizeFriendCode(req.params.code);
+    const other = code ? await repo.findUserByCode(code) : undefined;
+    if (other) await repo.removeFriendship(me.id, other.id);
     return { ok: true };
   });
 
@@ -97,7 +128,7 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: ServerContext): 
     },
     async (req) => {
       const me = await requireUser(ctx, req);
-      const other = await userByCode(ctx, req.params.code);
+      const other = await friendByCode(ctx, me, req.params.code);
       if (!(await repo.setMuted(me.id, other.id, req.body.mute))) throw new HttpError(404, 'not friend');
       return { ok: true, muted: req.body.mute };
     },

@@ -48,7 +48,8 @@ export function registerTusRoutes(app: FastifyInstance, ctx: ServerContext, blob
       const toCode = normalizeFriendCode(md['to'] ?? '');
       if (!toCode) throw refuse(400, 'metadata "to" must be a friend code');
       const to = await repo.findUserByCode(toCode);
-      if (!to) throw refuse(404, 'no account with that friend code');
+      // A code of nobody answers as a code of a non-friend: the answer tells no codes apart.
+      if (!to) throw refuse(403, 'not friend');
       if (to.id === user.id) throw refuse(403, 'not friend: that is your own code');
       const theirSide = await repo.getFriendship(to.id, user.id);
       if (!theirSide || !(await repo.getFriendship(user.id, to.id))) throw refuse(403, 'not friend');

@@ -1,0 +1,68 @@
+/**
+ * What the board installs in process-wide services while it is shown: the life-cycle listener,
+ * the home drop, the cloud-open hook and the three friend-archive hooks. All of it goes into the
+ * screen's disposables bag, and each hook is removed on dispose only while it is still the board's.
+ */
+import type { FrArchiveEntry } from '../../api/api_client';
+import type { Disposables } from '../../lib/disposables';
+import type { DropEvent } from '../../models/drop_event';
+import { platform } from '../../platform/platform';
+import { CloudFrArchiveService } from '../../services/cloud_fr_archive_service';
+import { CloudOpenService } from '../../services/cloud_open_service';
+import { HomeDropService } from '../../services/home_drop_service';
+import type { BoardContext } from './board_context';
+import type { BoardSettingsSource } from './board_seams';
+
+export interface BoardServiceHandlers {
+  settings: BoardSettingsSource;
+  uploadPaths(paths: readonly string[], options: { tabIdOverride?: string | null }): Promise<void>;
+  cloudOpen(tabId: string | null, name: string): Promise<string | null>;
+}
+
+export function installBoardServiceHooks(
+  ctx: BoardContext,
+  bag: Disposables,
+  handlers: BoardServiceHandlers,
+): void {
+  const { settings } = handlers;
+  bag.add(
+    platform().lifecycle.onChange((state) => {
+      if (ctx.disposed()) return;
+      if (state === 'paused') {
+        void settings.markSeenNow().catch(() => {});
+      } else {
+        void settings
+          .getLastSeenAt()
+          .then((seen) => {
+            if (ctx.disposed()) return;
+            ctx.view.lastSeen = seen;
+            ctx.redraw();
+          })
+          .catch(() => {});
+      }
+    }),
+  );
+  bag.addSubscription(
+    HomeDropService.instance.onDrop.listen((event: DropEvent) => {
+      if (ctx.disposed()) return;
+      void handlers.uploadPaths([...event.paths], { tabIdOverride: event.tabId });
+    }),
+  );
+  bag.installHook(CloudOpenService.instance, 'openHook', (tabId: string | null, name: string) =>
+    handlers.cloudOpen(tabId, name),
+  );
+  // The friend archive lives in the user's cloud: whichever folder client is connected at the time.
+  const archive = CloudFrArchiveService.instance;
+  bag.installHook(archive, 'listHook', async (): Promise<FrArchiveEntry[]> => {
+    const folder = ctx.connection.folder;
+    return folder?.listFrArchive ? folder.listFrArchive() : [];
+  });
+  bag.installHook(archive, 'downloadHook', async (archiveName: string) => {
+    const folder = ctx.connection.folder;
+    return folder?.downloadFrArchive ? folder.downloadFrArchive(archiveName) : null;
+  });
+  bag.installHook(archive, 'uploadHook', async (localPath: string, archiveName: string) => {
+    const folder = ctx.connection.folder;
+    if (folder?.uploadFrArchive) await folder.uploadFrArchive(localPath, archiveName);
+  });
+}
