@@ -83,6 +83,8 @@ export interface Repository {
   /** Also takes the token away from any other account: the install signed in anew. */
   addDevice(d: DeviceRow, now: number): Promise<void>;
   removeDevices(userId: string, kind: DeviceKind): Promise<void>;
+  /** Forgets all but the `keep` most recently registered devices of that kind. */
+  keepNewestDevices(userId: string, kind: DeviceKind, keep: number): Promise<void>;
   removeDeviceToken(token: string): Promise<void>;
   listDevices(userId: string): Promise<DeviceRow[]>;
 
@@ -101,10 +103,24 @@ export interface Repository {
   /** Moves a waiting transfer to its outcome; false when another removal came first. */
   resolveTransfer(id: string, status: FrTransferStatus, by: string | null, at: number): Promise<boolean>;
   deleteTransfer(id: string): Promise<void>;
-  /** Bytes uploading or waiting between the two, both directions. */
+  /**
+   * Bytes waiting between the two, both directions: a waiting file by its size, an unfinished upload
+   * by its reserved bytes (those received, plus the announced length of a chunk under way).
+   */
   pendingBytesBetween(a: string, b: string): Promise<number>;
-  /** Bytes uploading or waiting that `from` sent. */
+  /** The same, of what `from` sent. */
   pendingBytesFrom(from: string): Promise<number>;
+  /**
+   * Reserves room for an upload's bytes up to `upTo` when, with everything else waiting, the pair
+   * and the sender stay within their limits; says which limit it would pass otherwise.
+   */
+  reserveUpload(
+    id: string,
+    upTo: number,
+    limits: { pair: number; sender: number },
+  ): Promise<'ok' | 'ROOM_LIMIT' | 'USER_LIMIT'>;
+  /** What an upload holds once its chunk has ended: the bytes it received. */
+  settleUpload(id: string, received: number): Promise<void>;
   listPendingBetween(a: string, b: string): Promise<TransferRow[]>;
   listHistoryBetween(a: string, b: string, since: number, limit: number): Promise<TransferRow[]>;
   listExpired(now: number): Promise<TransferRow[]>;
@@ -112,6 +128,7 @@ export interface Repository {
   purgeResolvedBefore(ts: number): Promise<void>;
 
   addChat(m: ChatRow): Promise<void>;
+  purgeChatBefore(ts: number): Promise<void>;
   listChat(a: string, b: string, since: number, limit: number): Promise<ChatRow[]>;
   setChatRead(reader: string, peer: string, upTo: number): Promise<number>;
   getChatRead(reader: string, peer: string): Promise<number>;

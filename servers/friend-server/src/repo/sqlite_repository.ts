@@ -39,6 +39,7 @@ CREATE TABLE IF NOT EXISTS chat_messages (
   seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE, from_user TEXT NOT NULL, to_user TEXT NOT NULL,
   body TEXT NOT NULL, ts BIGINT NOT NULL);
 CREATE INDEX IF NOT EXISTS chat_pair ON chat_messages (from_user, to_user, ts);
+CREATE INDEX IF NOT EXISTS chat_age ON chat_messages (ts);
 CREATE TABLE IF NOT EXISTS chat_reads (
   reader_id TEXT NOT NULL, peer_id TEXT NOT NULL, up_to_ts BIGINT NOT NULL, PRIMARY KEY (reader_id, peer_id));
 `;
@@ -105,6 +106,9 @@ const toTransfer = (r: TransferRec): TransferRow => ({
 
 const PAIR = '((from_user = ? AND to_user = ?) OR (from_user = ? AND to_user = ?))';
 const WAITING = "status IN ('uploading', 'pending')";
+// An unfinished upload holds what it reserved, not its whole length: a reservation that sends no
+// bytes blocks nobody once its chunk has ended.
+const HELD = "COALESCE(SUM(CASE WHEN status = 'uploading' THEN COALESCE(reserved, 0) ELSE size END), 0)";
 
 export async function openSqliteRepository(file: string): Promise<Repository> {
   // E-mails and chat: owner-only, and SQLite gives its journal files the same mode.
@@ -125,6 +129,7 @@ export async function openSqliteRepository(file: string): Promise<Repository> {
 function migrate(db: Database.Database): void {
   const has = (table: string, column: string) =>
     (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some((c) => c.name === column);
+  if (!has('transfers', 'reserved')) db.exec('ALTER TABLE transfers ADD COLUMN reserved BIGINT');
   // The SHA-256 of a received upload.
   if (!has('transfers', 'sha256')) db.exec('ALTER TABLE transfers ADD COLUMN sha256 TEXT');
   if (!has('access_tokens', 'last_used_at')) {
@@ -157,11 +162,13 @@ class SqliteRepository implements Repository {
       deleteToken: p('DELETE FROM access_tokens WHERE token_hash = ?'),
       purgeTokens: p('DELETE FROM access_tokens WHERE last_used_at < ?'),
       upsertDevice: p(
-        'INSERT INTO devices (user_id, kind, token, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (user_id, token) DO UPDATE SET kind = excluded.kind',
+        'INSERT INTO devices (user_id, kind, token, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (user_id, token) DO UPDATE SET kind = excluded.kind, created_at = excluded.created_at',
       ),
       // A push token names one app install, signed in to one account at a time.
       deleteTokenOfOthers: p('DELETE FROM devices WHERE token = ? AND user_id <> ?'),
       deleteDevicesOfKind: p('DELETE FROM devices WHERE user_id = ? AND kind = ?'),
+      trimDevices: p(`DELETE FROM devices WHERE user_id = ? AND kind = ? AND token NOT IN
+          (SELECT token FROM devices WHERE user_id = ? AND kind = ? ORDER BY created_at DESC LIMIT ?)`),
       deleteDeviceToken: p('DELETE FROM devices WHERE token = ?'),
       devices: p('SELECT user_id, kind, token FROM devices WHERE user_id = ?'),
       insertFriendship: p(
@@ -190,10 +197,11 @@ class SqliteRepository implements Repository {
         `UPDATE transfers SET status = ?, resolved_by = ?, resolved_at = ? WHERE id = ? AND ${WAITING}`,
       ),
       deleteTransfer: p('DELETE FROM transfers WHERE id = ?'),
-      bytesBetween: p(`SELECT COALESCE(SUM(size), 0) AS total FROM transfers WHERE ${WAITING} AND ${PAIR}`),
-      bytesFrom: p(
-        `SELECT COALESCE(SUM(size), 0) AS total FROM transfers WHERE ${WAITING} AND from_user = ?`,
-      ),
+      bytesBetween: p(`SELECT ${HELD} AS total FROM transfers WHERE ${WAITING} AND ${PAIR}`),
+      bytesFrom: p(`SELECT ${HELD} AS total FROM transfers WHERE ${WAITING} AND from_user = ?`),
+      othersBetween: p(`SELECT ${HELD} AS total FROM transfers WHERE ${WAITING} AND ${PAIR} AND id <> ?`),
+      othersFrom: p(`SELECT ${HELD} AS total FROM transfers WHERE ${WAITING} AND from_user = ? AND id <> ?`),
+      reserve: p("UPDATE transfers SET reserved = ? WHERE id = ? AND status = 'uploading'"),
       pendingBetween: p(`SELECT * FROM transfers WHERE status = 'pending' AND ${PAIR} ORDER BY uploaded_at`),
       historyBetween: p(
         `SELECT * FROM transfers WHERE status <> 'uploading' AND ${PAIR} AND uploaded_at >= ? ORDER BY uploaded_at DESC LIMIT ?`,
@@ -205,6 +213,7 @@ class SqliteRepository implements Repository {
       ),
       uploading: p("SELECT * FROM transfers WHERE status = 'uploading'"),
       purge: p(`DELETE FROM transfers WHERE NOT (${WAITING}) AND resolved_at < ?`),
+      purgeChat: p('DELETE FROM chat_messages WHERE ts < ?'),
       insertChat: p('INSERT INTO chat_messages (id, from_user, to_user, body, ts) VALUES (?, ?, ?, ?, ?)'),
       chat: p(
         `SELECT id, from_user, to_user, body, ts FROM chat_messages WHERE ${PAIR} AND ts >= ? ORDER BY ts DESC, seq DESC LIMIT ?`,
@@ -262,6 +271,9 @@ class SqliteRepository implements Repository {
   }
   async removeDevices(userId: string, kind: DeviceKind) {
     this.q.deleteDevicesOfKind.run(userId, kind);
+  }
+  async keepNewestDevices(userId: string, kind: DeviceKind, keep: number) {
+    this.q.trimDevices.run(userId, kind, userId, kind, keep);
   }
   async removeDeviceToken(token: string) {
     this.q.deleteDeviceToken.run(token);
@@ -335,6 +347,24 @@ class SqliteRepository implements Repository {
   async pendingBytesFrom(from: string) {
     return (this.q.bytesFrom.get(from) as { total: number }).total;
   }
+  async reserveUpload(id: string, upTo: number, limits: { pair: number; sender: number }) {
+    // One synchronous transaction: no other reservation can come between the sums and the update.
+    return this.db.transaction((): 'ok' | 'ROOM_LIMIT' | 'USER_LIMIT' => {
+      const t = this.q.transfer.get(id) as TransferRec | undefined;
+      if (!t || t.status !== 'uploading') return 'ok';
+      const a = t.from_user;
+      const b = t.to_user;
+      const pair = (this.q.othersBetween.get(a, b, b, a, id) as { total: number }).total;
+      if (pair + upTo > limits.pair) return 'ROOM_LIMIT';
+      if ((this.q.othersFrom.get(a, id) as { total: number }).total + upTo > limits.sender)
+        return 'USER_LIMIT';
+      this.q.reserve.run(upTo, id);
+      return 'ok';
+    })();
+  }
+  async settleUpload(id: string, received: number) {
+    this.q.reserve.run(received, id);
+  }
   async listPendingBetween(a: string, b: string) {
     return (this.q.pendingBetween.all(a, b, b, a) as TransferRec[]).map(toTransfer);
   }
@@ -354,6 +384,9 @@ class SqliteRepository implements Repository {
 
   async addChat(m: ChatRow) {
     this.q.insertChat.run(m.id, m.fromUserId, m.toUserId, m.body, m.ts);
+  }
+  async purgeChatBefore(ts: number) {
+    this.q.purgeChat.run(ts);
   }
   async listChat(a: string, b: string, since: number, limit: number) {
     const rows = this.q.chat.all(a, b, b, a, since, limit) as ChatRec[];
