@@ -1,5 +1,6 @@
 import type { EventChannel } from '../lib/event_channel';
 import type { FileMeta } from '../models/file_meta';
+import type { PwChange, PwTable } from '../models/pw_table';
 import type { TabMetaEntry } from '../models/tab_meta_entry';
 
 /** Categories of each tab, in display order. */
@@ -54,6 +55,13 @@ export interface FolderApiClient extends ApiClient {
   uploadFrArchive?(localPath: string, archiveName: string): Promise<void>;
   /** Google Drive only: the Authorization header value for thumbnails. */
   currentBearerHeader?(): Promise<string | null>;
+  /** A password tab's table; `PwTable.empty` whenever it cannot be had. Never fails. */
+  readPwTable?(tabKey: string): Promise<PwTable>;
+  /**
+   * Stores the whole table, which already holds `change`; when another device wrote first,
+   * `change` is applied to its table instead. Gives the table as stored, or null. Never fails.
+   */
+  writePwTable?(tabKey: string, table: PwTable, change?: PwChange): Promise<PwTable | null>;
 }
 
 export function isFolderApiClient(client: ApiClient | null | undefined): client is FolderApiClient {

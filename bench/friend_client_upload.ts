@@ -4,7 +4,7 @@
  *   while reading, the relay's hash checked) against bare tus-js-client sending the same file to
  *   the same relay. Targets: throughput ratio >= 0.9, client peak RSS < 150 MB.
  * Each client runs in a child process of its own, so that its RSS is its own; the relay runs here.
- * Run: npx tsx bench/friend_client.ts (FRIEND_CLIENT_BENCH_ONLY=upload runs one part).
+ * Run: npx tsx bench/friend_client_upload.ts (the backfill half is bench/friend_client_backfill.ts).
  */
 
 import { spawn } from 'node:child_process';
@@ -16,7 +16,7 @@ import { writeRandomFile } from './lib/random_file';
 import { report, timeLeftMs } from './lib/report';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
-const WORK = join(HERE, '.work', 'friend_client');
+const WORK = join(HERE, '.work', 'friend_client_upload');
 const SIZE = 1024 * 1024 * 1024;
 const CHUNK = 5 * 1024 * 1024;
 const MAX_ROUNDS = 3;
@@ -209,8 +209,7 @@ async function uploadBench(): Promise<void> {
 
 async function main(): Promise<void> {
   await mkdir(WORK, { recursive: true });
-  const only = process.env['FRIEND_CLIENT_BENCH_ONLY'];
-  if (!only || only === 'upload') await uploadBench();
+  await uploadBench();
 }
 
 if (process.argv[2] === 'upload') {
