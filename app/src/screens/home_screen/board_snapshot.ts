@@ -5,6 +5,7 @@
 import type { FolderApiClient } from '../../api/api_client';
 import type { FileMeta } from '../../models/file_meta';
 import { ROOT_TAB_ID } from '../../models/file_meta';
+import type { PwTable } from '../../models/pw_table';
 import type { TabMetaEntry } from '../../models/tab_meta_entry';
 import type { UpdateInfo } from '../../services/update_check_service';
 import { MSG, providerLabel } from './board_messages';
@@ -18,7 +19,6 @@ import {
   tabDisplayName,
   tabEmoji,
 } from './board_rules';
-import type { PwTableLike } from './board_seams';
 
 export interface BoardTabView {
   readonly id: string;
@@ -71,7 +71,7 @@ export interface HomeScreenSnapshot {
   readonly newFileIds: ReadonlySet<string>;
   /** Authorization for thumbnails; null without a folder client. */
   readonly authHeader: string | null;
-  readonly pwTables: ReadonlyMap<string, PwTableLike>;
+  readonly pwTables: ReadonlyMap<string, PwTable>;
   readonly updateNotice: UpdateInfo | null;
 }
 
@@ -92,7 +92,7 @@ export interface BoardSnapshotInput {
   readonly unreadFriendCount: number;
   readonly lastSeenAt: number;
   readonly authHeader: string | null;
-  readonly pwTables: ReadonlyMap<string, PwTableLike>;
+  readonly pwTables: ReadonlyMap<string, PwTable>;
   readonly updateNotice: UpdateInfo | null;
   readonly now: Date;
 }
@@ -120,7 +120,7 @@ export function tabView(
   id: string,
   entry: TabMetaEntry | undefined,
   fileCount: number,
-  pwTables: ReadonlyMap<string, PwTableLike>,
+  pwTables: ReadonlyMap<string, PwTable>,
 ): BoardTabView {
   const color = tabColor(id, entry);
   const isPwTab = entry?.type === 'password';
