@@ -9,7 +9,7 @@ import { HomeScreen } from './screens/home_screen/home_screen';
 import { openInviteScreen } from './screens/invite_screen/invite_screen';
 import { inviteCodeOfHash } from './screens/invite_screen/invite_rules';
 import type { BoardRoutes } from './screens/home_screen/board_ui_port';
-import { AppNavigator } from './services/app_navigator';
+import { AppNavigator } from './lib/app_navigator';
 import { SettingsService } from './services/settings_service';
 import { applyFirstRunDefaults, applyTestSettings, type TestSettings } from './start_up';
 import { UpdateCheckService } from './services/update_check_service';

@@ -52,8 +52,10 @@ export interface FolderApiClient extends ApiClient {
   listFrArchive?(): Promise<FrArchiveEntry[]>;
   downloadFrArchive?(archiveName: string): Promise<string | null>;
   uploadFrArchive?(localPath: string, archiveName: string): Promise<void>;
-  /** Google Drive only: the Authorization header value for thumbnails. */
+  /** Google Drive only: the Authorization header value of the moment. */
   currentBearerHeader?(): Promise<string | null>;
+  /** A file's thumbnail image (its `thumbnailLink`), fetched with this client's authorization. */
+  fetchThumbnail?(url: string): Promise<Blob>;
 }
 
 export function isFolderApiClient(client: ApiClient | null | undefined): client is FolderApiClient {
