@@ -41,6 +41,8 @@ async function main(): Promise<void> {
     dataDir: path.join(dataDir, 'friend-server'),
     devIdentity: true,
     corsOrigins: [appOrigin],
+    // Web Push for the app's service worker; the push services want a contact.
+    webPushSubject: process.env['FLOXEN_WEBPUSH_SUBJECT'] ?? 'mailto:floxen@localhost',
   });
 
   // Build settings reach the bundle through Vite's environment.

@@ -1,24 +1,25 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { buildConfig } from './config';
-import { EventChannel } from './lib/event_channel';
 import { setPlatform } from './platform/platform';
-import { createWebPlatform } from './platform/web/index';
+import { createWebPlatform, registerServiceWorker } from './platform/web/index';
 import { openSettingsScreen } from './screens/settings_screen/settings_screen';
 import { HomeScreen } from './screens/home_screen/home_screen';
 import { openInviteScreen } from './screens/invite_screen/invite_screen';
 import { inviteCodeOfHash } from './screens/invite_screen/invite_rules';
 import type { BoardRoutes } from './screens/home_screen/board_ui_port';
 import { AppNavigator } from './lib/app_navigator';
+import { FriendRealtimeService } from './services/friend_realtime_service';
+import { friendForShare, startFriendAccount } from './services/friend_start';
+import { FriendService, type SignInResult } from './services/friend_service';
+import { FriendSharePlaceholder } from './screens/friend_share_screen/friend_share_placeholder';
+import type { EventChannel } from './lib/event_channel';
 import { SettingsService } from './services/settings_service';
 import { applyFirstRunDefaults, applyTestSettings, type TestSettings } from './start_up';
 import { UpdateCheckService } from './services/update_check_service';
 import { Navigator } from './ui/navigator';
 import { InAppBannerHost, type InAppBannerEvent } from './widgets/in_app_banner_host';
 import './ui/theme.css';
-
-/** Banners announced while the app is open; the friend realtime channel feeds it. */
-export const inAppBanners = new EventChannel<InAppBannerEvent>();
 
 export interface FloxenAppProps {
   /** The board's settings store; the settings screen it opens works on the same one. */
@@ -49,6 +50,8 @@ export function FloxenApp({ settings, banners, routes, inviteLinkCode = null }: 
 
 interface TestHooks {
   banners: EventChannel<InAppBannerEvent>;
+  /** Signs the friend account in (the account screen is not built yet) and opens its channel. */
+  friendSignIn(): Promise<SignInResult & { code: string | null }>;
 }
 
 declare global {
@@ -62,15 +65,34 @@ export async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('missing #root');
   setPlatform(createWebPlatform());
+  // The offline shell and Web Push; the board does not wait for it.
+  void registerServiceWorker();
 
   const settings = new SettingsService();
   await applyFirstRunDefaults(settings, buildConfig.firstRunServer).catch((err: unknown) =>
     console.error('[start] first-run settings failed:', err),
   );
+  // Banners come from the friend realtime channel, whatever screen is on top.
+  const banners = FriendRealtimeService.instance.inAppBanners;
   if (import.meta.env['VITE_FLOXEN_TEST_HOOKS'] === 'true') {
     if (window.__FLOXEN_TEST_SETTINGS__) await applyTestSettings(settings, window.__FLOXEN_TEST_SETTINGS__);
-    window.__floxenTest = { banners: inAppBanners };
+    window.__floxenTest = {
+      banners,
+      async friendSignIn() {
+        const fs = new FriendService();
+        const result = await fs.signInWithGoogle();
+        if (result.ok) await fs.startRealtime();
+        return { ...result, code: fs.user?.code ?? null };
+      },
+    };
   }
+
+  AppNavigator.setFriendShareResolver(async (code) => {
+    const friend = await friendForShare(code);
+    return friend && { code, build: () => <FriendSharePlaceholder friend={friend} /> };
+  });
+  // The board does not wait for the friend account.
+  void startFriendAccount().catch((err: unknown) => console.error('[start] friend account failed:', err));
 
   const routes: BoardRoutes = {
     settings: (nav) => openSettingsScreen(nav, { settings }),
@@ -83,7 +105,7 @@ export async function main(): Promise<void> {
   // StrictMode mounts every screen twice in development, which keeps them remount-safe.
   createRoot(root).render(
     <StrictMode>
-      <FloxenApp settings={settings} banners={inAppBanners} routes={routes} inviteLinkCode={inviteLinkCode} />
+      <FloxenApp settings={settings} banners={banners} routes={routes} inviteLinkCode={inviteLinkCode} />
     </StrictMode>,
   );
 }

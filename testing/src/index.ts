@@ -9,3 +9,5 @@ export type { RcloneWebdavOptions } from './rclone_webdav';
 export { startApacheWebdav } from './apache_webdav';
 export { startFakeFcm } from './fake_fcm';
 export type { FakeFcm } from './fake_fcm';
+export { startFakeWebPush } from './fake_web_push';
+export type { FakeWebPush, FakeWebPushSubscription, ReceivedPush } from './fake_web_push';

@@ -32,7 +32,12 @@ export async function launchBrowser(): Promise<Browser> {
 export async function openApp(
   browser: Browser,
   appUrl: string,
-  options: { settings?: Record<string, string | number>; hasTouch?: boolean } = {},
+  options: {
+    settings?: Record<string, string | number>;
+    hasTouch?: boolean;
+    /** Build settings of servers started by the test (`withTestOverrides` of config.ts). */
+    buildConfig?: Record<string, string | boolean>;
+  } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -46,6 +51,11 @@ export async function openApp(
     await context.addInitScript((s) => {
       (window as unknown as { __FLOXEN_TEST_SETTINGS__?: unknown }).__FLOXEN_TEST_SETTINGS__ = s;
     }, settings);
+  }
+  if (options.buildConfig) {
+    await context.addInitScript((c) => {
+      (window as unknown as { __FLOXEN_TEST_BUILD_CONFIG__?: unknown }).__FLOXEN_TEST_BUILD_CONFIG__ = c;
+    }, options.buildConfig);
   }
   const page = await context.newPage();
   page.on('pageerror', (err) => console.error('[page error]', err.message));

@@ -1,5 +1,6 @@
 import type { EventChannel } from '../lib/event_channel';
 import type { FileMeta } from '../models/file_meta';
+import type { PwChange, PwTable } from '../models/pw_table';
 import type { TabMetaEntry } from '../models/tab_meta_entry';
 
 /** Categories of each tab, in display order. */
@@ -35,8 +36,8 @@ export interface ApiClient {
 /** One entry of the friend-transfer archive in the user's cloud. */
 export interface FrArchiveEntry {
   name: string;
-  /** Milliseconds since the Unix epoch. */
-  modifiedAt: number;
+  /** Milliseconds since the Unix epoch; null when the server gave no date that parses. */
+  modifiedAt: number | null;
   size: number;
 }
 
@@ -56,6 +57,13 @@ export interface FolderApiClient extends ApiClient {
   currentBearerHeader?(): Promise<string | null>;
   /** A file's thumbnail image (its `thumbnailLink`), fetched with this client's authorization. */
   fetchThumbnail?(url: string): Promise<Blob>;
+  /** A password tab's table; `PwTable.empty` whenever it cannot be had. Never fails. */
+  readPwTable?(tabKey: string): Promise<PwTable>;
+  /**
+   * Stores the whole table, which already holds `change`; when another device wrote first,
+   * `change` is applied to its table instead. Gives the table as stored, or null. Never fails.
+   */
+  writePwTable?(tabKey: string, table: PwTable, change?: PwChange): Promise<PwTable | null>;
 }
 
 export function isFolderApiClient(client: ApiClient | null | undefined): client is FolderApiClient {

@@ -4,7 +4,7 @@
  * one-level PROPFINDs; polling turns successive listings into change events.
  */
 
-import type { CategoriesByTab, FileCategoryById, FolderApiClient } from './api_client';
+import type { CategoriesByTab, FileCategoryById, FolderApiClient, FrArchiveEntry } from './api_client';
 import { EventChannel } from '../lib/event_channel';
 import { thumbnailBlob } from './thumbnail_reply';
 import { HttpClient, HttpError, type HttpResponse } from '../lib/http_client';
@@ -31,6 +31,7 @@ import {
   webdavRoot,
 } from './webdav_urls';
 import { tempDownloadName } from './temp_download_name';
+import { downloadFrArchive, listFrArchive, uploadFrArchive } from './webdav_fr_archive';
 
 export interface WebdavSettings {
   webdavUrl: string;
@@ -460,6 +461,20 @@ export class WebdavClient implements FolderApiClient {
         return { status: 'stored', version: tag ? { kind: 'tag', tag } : null };
       },
     };
+  }
+
+  // ---- friend-transfer archive ----
+
+  listFrArchive(): Promise<FrArchiveEntry[]> {
+    return listFrArchive(this._http, this._root);
+  }
+
+  downloadFrArchive(archiveName: string): Promise<string | null> {
+    return downloadFrArchive(this._http, this._root, archiveName);
+  }
+
+  uploadFrArchive(localPath: string, archiveName: string): Promise<void> {
+    return uploadFrArchive(this._http, this._root, localPath, archiveName);
   }
 
   private async _mkcolQuietly(folderUrl: string): Promise<void> {

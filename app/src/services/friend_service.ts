@@ -54,6 +54,9 @@ export interface FrDownloadResult {
 export interface FriendRealtimeLink {
   init(fs: FriendService): Promise<void>;
   resetOnSignOut(): void | Promise<void>;
+  /** This device resolves the file itself: the relay's removal notice is no news here. */
+  noteResolvedHere?(fileId: string): void;
+  forgetResolvedHere?(fileId: string): void;
 }
 
 let realtimeLink: (() => FriendRealtimeLink) | null = null;
@@ -271,7 +274,12 @@ export class FriendService {
     const query: Record<string, QueryValue> = { with: withCode };
     if (reason !== '') query['reason'] = reason;
     const path = `/api/fr/file/${encodeURIComponent(fileId)}`;
-    return isOk(await this._call('DELETE', path, { query }).catch(() => null));
+    // Marked before asking: the relay's notice may come before its answer.
+    const link = realtimeLink?.();
+    link?.noteResolvedHere?.(fileId);
+    const ok = isOk(await this._call('DELETE', path, { query }).catch(() => null));
+    if (!ok) link?.forgetResolvedHere?.(fileId);
+    return ok;
   }
 
   /** Sends a file to a friend by resumable upload; see fr_upload. */

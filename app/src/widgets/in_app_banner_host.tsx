@@ -4,13 +4,9 @@ import { AppNavigator } from '../lib/app_navigator';
 import { Icon } from '../ui/icons';
 import styles from './in_app_banner_host.module.css';
 
-/** Something a friend did, announced while the app is open. */
-export interface InAppBannerEvent {
-  title: string;
-  body: string;
-  /** The friend's code; may be empty. */
-  fromCode: string;
-}
+import type { InAppBannerEvent } from '../models/in_app_banner';
+
+export type { InAppBannerEvent } from '../models/in_app_banner';
 
 const SHOW_MS = 4000;
 const SLIDE_MS = 280;

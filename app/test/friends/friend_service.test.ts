@@ -2,7 +2,6 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import * as tus from 'tus-js-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, ScriptedGoogleSignIn } from '../../src/platform/memory';
 import { setPlatform } from '../../src/platform/platform';
@@ -13,7 +12,13 @@ import {
   FriendService,
   installFriendRealtime,
 } from '../../src/services/friend_service';
-import { friendDevice, startTestRelay, type FriendDevice, type TestRelay } from '../support/friend_relay';
+import {
+  bareTusUpload,
+  friendDevice,
+  startTestRelay,
+  type FriendDevice,
+  type TestRelay,
+} from '../support/friend_relay';
 
 let relay: TestRelay;
 let ann: FriendDevice;
@@ -178,23 +183,3 @@ function sha256(b: Uint8Array): string {
   return createHash('sha256').update(b).digest('hex');
 }
 
-/** One file put on the relay by tus-js-client as it comes, to test the other calls on their own. */
-async function bareTusUpload(
-  url: string,
-  token: string,
-  to: string,
-  name: string,
-  bytes: Buffer,
-): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const up = new tus.Upload(bytes, {
-      endpoint: `${url}/api/fr/tus`,
-      headers: { Authorization: `Bearer ${token}` },
-      metadata: { filename: name, filetype: 'application/octet-stream', to, ttl: '600' },
-      retryDelays: null,
-      onError: reject,
-      onSuccess: () => resolve(up.url!.split('/').pop()!),
-    });
-    up.start();
-  });
-}

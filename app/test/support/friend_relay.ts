@@ -7,6 +7,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import * as tus from 'tus-js-client';
 import { startFriendServer, type FriendServerOptions } from '@floxen/friend-server';
 import { buildConfig } from '../../src/config';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
@@ -107,6 +108,28 @@ export async function friendDevice(relay: TestRelay, identity: DevIdentity): Pro
     fs,
     identity,
     use: () => setPlatform(platform),
-    close: () => rm(dataDir, { recursive: true, force: true }),
+    // Writes started without waiting (the channel's state) may still land while this runs.
+    close: () => rm(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }),
   };
+}
+
+/** A file sent to `to` with bare tus-js-client, so a test needs no upload code of the app; answers its id. */
+export async function bareTusUpload(
+  url: string,
+  token: string,
+  to: string,
+  name: string,
+  bytes: Buffer,
+): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const up = new tus.Upload(bytes, {
+      endpoint: `${url}/api/fr/tus`,
+      headers: { Authorization: `Bearer ${token}` },
+      metadata: { filename: name, filetype: 'application/octet-stream', to, ttl: '600' },
+      retryDelays: null,
+      onError: reject,
+      onSuccess: () => resolve(up.url!.split('/').pop()!),
+    });
+    up.start();
+  });
 }

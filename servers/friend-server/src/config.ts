@@ -62,18 +62,33 @@ export interface FriendServerOptions {
   fcmTokenUrl?: string;
   /** Contact for Web Push (mailto: or https:); VAPID keys are made on first start. */
   webPushSubject?: string;
+  /**
+   * Tests only (no flag or variable sets it): a push service on a loopback address whose
+   * certificate is this PEM. Off by default; real push services are public HTTPS hosts.
+   */
+  testPushService?: { ca: string };
   log?: boolean;
 }
 
 export type ResolvedConfig = Required<
   Omit<
     FriendServerOptions,
-    'publicUrl' | 'fcmServiceAccountFile' | 'webPushSubject' | 'fcmEndpoint' | 'fcmTokenUrl'
+    | 'publicUrl'
+    | 'fcmServiceAccountFile'
+    | 'webPushSubject'
+    | 'fcmEndpoint'
+    | 'fcmTokenUrl'
+    | 'testPushService'
   >
 > &
   Pick<
     FriendServerOptions,
-    'publicUrl' | 'fcmServiceAccountFile' | 'webPushSubject' | 'fcmEndpoint' | 'fcmTokenUrl'
+    | 'publicUrl'
+    | 'fcmServiceAccountFile'
+    | 'webPushSubject'
+    | 'fcmEndpoint'
+    | 'fcmTokenUrl'
+    | 'testPushService'
   >;
 
 export const DEFAULTS = {
@@ -166,6 +181,7 @@ export function resolveConfig(o: FriendServerOptions): ResolvedConfig {
     fcmEndpoint: o.fcmEndpoint,
     fcmTokenUrl: o.fcmTokenUrl,
     webPushSubject: o.webPushSubject,
+    testPushService: o.testPushService,
     log: o.log ?? false,
   };
 }

@@ -118,7 +118,7 @@ async function serve(
   if (cfg.webPushSubject) {
     const keys = loadOrCreateSecret(cfg.dataDir, 'vapid.json', generateVapidKeys);
     vapidPublicKey = keys.publicKey;
-    senders.push(new WebPushSender(cfg.webPushSubject, keys));
+    senders.push(new WebPushSender(cfg.webPushSubject, keys, cfg.testPushService));
   }
 
   const io: Io = new IoServer(app.server, {

@@ -14,9 +14,11 @@ import {
   type TestServer,
 } from './helpers';
 import { startFakeFcm, type FakeFcm } from '../../../testing/src/fake_fcm';
+import { startFakeWebPush, type FakeWebPush } from '../../../testing/src/fake_web_push';
 
 let fcm: FakeFcm;
 let srv: TestServer;
+let browser: FakeWebPush;
 
 beforeAll(async () => {
   const { publicKey, privateKey } = await generateKeyPair('RS256', { extractable: true });
@@ -33,14 +35,21 @@ beforeAll(async () => {
       token_uri: `${fcm.url}/token`,
     }),
   );
+  browser = await startFakeWebPush();
   srv = await startTestServer(
-    { fcmServiceAccountFile: accountFile, fcmEndpoint: fcm.url, webPushSubject: 'mailto:ops@example.test' },
+    {
+      fcmServiceAccountFile: accountFile,
+      fcmEndpoint: fcm.url,
+      webPushSubject: 'mailto:ops@example.test',
+      testPushService: { ca: browser.ca },
+    },
     dir,
   );
 });
 afterAll(async () => {
   await srv.close();
   await fcm.close();
+  await browser.close();
   rmSync(srv.dataDir, { recursive: true, force: true });
 });
 
@@ -94,4 +103,33 @@ it('keeps the VAPID keys in the data directory, readable by the owner only', asy
   expect(statSync(join(srv.dataDir, 'secrets', 'vapid.json')).mode & 0o777).toBe(0o600);
   const r = await call(srv.url, 'GET', '/api/devices/webpush/vapid-public-key');
   expect(String(r.json['publicKey'])).toMatch(/^[A-Za-z0-9_-]{80,}$/);
+});
+
+it('sends Web Push to a browser subscription, readable only with its keys, until the push service says it is gone', async () => {
+  const a = await signIn(srv.url, 'w-a', 'Amy');
+  const b = await signIn(srv.url, 'w-b', 'Ben');
+  await befriend(srv.url, a, b);
+  // What a page registers: PushSubscription.toJSON() as text.
+  const reg = await call(srv.url, 'POST', '/api/devices/fcm', {
+    token: b.token,
+    body: { token: JSON.stringify(browser.subscription) },
+  });
+  expect(reg.status).toBe(200);
+
+  await tusUpload(srv.url, a.token, Buffer.from('x'), { filename: 'pic.png', to: b.code, ttl: '600' });
+  for (let i = 0; i < 100 && browser.received.length === 0; i++) await sleep(20);
+  expect(browser.received).toHaveLength(1);
+  expect(JSON.parse(browser.received[0]!.text)).toEqual({
+    notification: { title: 'Amy 傳了新檔案', body: 'pic.png' },
+    data: { from_code: a.code },
+  });
+  expect(browser.received[0]!.subject).toBe('mailto:ops@example.test');
+
+  browser.gone = true;
+  await tusUpload(srv.url, a.token, Buffer.from('y'), { filename: 'two.png', to: b.code, ttl: '600' });
+  await sleep(200);
+  browser.gone = false;
+  await tusUpload(srv.url, a.token, Buffer.from('z'), { filename: 'three.png', to: b.code, ttl: '600' });
+  await sleep(200);
+  expect(browser.received).toHaveLength(1);
 });

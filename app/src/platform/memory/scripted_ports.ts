@@ -132,7 +132,12 @@ export class RecordingClipboard implements ClipboardPort {
 
 export class RecordingNotifications implements NotificationsPort {
   readonly shown: LocalNotification[] = [];
+  permissionRequests = 0;
   private readonly _taps = new Listeners<Record<string, string>>();
+
+  async requestPermission(): Promise<void> {
+    this.permissionRequests += 1;
+  }
 
   async show(notification: LocalNotification): Promise<void> {
     this.shown.push({ ...notification, data: notification.data ? { ...notification.data } : undefined });
@@ -149,11 +154,26 @@ export class RecordingNotifications implements NotificationsPort {
 }
 
 export class ScriptedPush implements PushPort {
+  /** False: the device has no push service, and `init` fails. */
+  available = true;
   /** The token `getToken` hands out; null means push is not available. */
   token: string | null = null;
+  /** The push that "started the app". */
+  initialMessage: PushMessage | null = null;
+  inits = 0;
+  permissionRequests = 0;
   private readonly _refresh = new Listeners<string>();
   private readonly _message = new Listeners<PushMessage>();
   private readonly _opened = new Listeners<PushMessage>();
+
+  async init(): Promise<void> {
+    this.inits += 1;
+    if (!this.available) throw new Error('no push service');
+  }
+
+  async requestPermission(): Promise<void> {
+    this.permissionRequests += 1;
+  }
 
   async getToken(): Promise<string | null> {
     return this.token;
@@ -171,15 +191,28 @@ export class ScriptedPush implements PushPort {
     return this._opened.add(listener);
   }
 
+  async takeInitialMessage(): Promise<PushMessage | null> {
+    const m = this.initialMessage;
+    this.initialMessage = null;
+    return m;
+  }
+
+  /** How many listeners of each kind are subscribed. */
+  get listenerCounts(): { refresh: number; message: number; opened: number } {
+    return { refresh: this._refresh.size, message: this._message.size, opened: this._opened.size };
+  }
+
   refreshToken(token: string): void {
     this.token = token;
     this._refresh.emit(token);
   }
 
+  /** A push arriving while the app is in front. */
   deliver(message: PushMessage): void {
     this._message.emit(message);
   }
 
+  /** The user tapping a push's notification while the app runs in the background. */
   open(message: PushMessage): void {
     this._opened.emit(message);
   }

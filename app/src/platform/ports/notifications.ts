@@ -10,6 +10,8 @@ export interface LocalNotification {
 
 /** Local notifications on named channels. */
 export interface NotificationsPort {
+  /** Asks for the permission to post notifications; the answer is the platform's business. */
+  requestPermission(): Promise<void>;
   show(notification: LocalNotification): Promise<void>;
   /** Calls `listener` with the data of a tapped notification; returns a function that stops the calls. */
   onTap(listener: (data: Record<string, string>) => void): () => void;

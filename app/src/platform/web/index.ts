@@ -19,6 +19,7 @@ import { createWebShareSheet } from './web_share_sheet';
 import { WebPrefs, WebSecureStore } from './web_stores';
 
 export { WebFiles } from './web_files';
+export { registerServiceWorker } from './web_service_worker';
 export { WebPrefs, WebSecureStore } from './web_stores';
 export { webHashing } from './web_hashing';
 
@@ -26,6 +27,18 @@ export interface WebPlatformOptions {
   googleSignIn?: GoogleSignInPort;
   /** Name of the IndexedDB database of the secure store (tests use their own). */
   secureStoreDb?: string;
+}
+
+/** The friend server's Web Push key; null when it sends no Web Push or cannot be reached. */
+async function fetchVapidPublicKey(friendServerUrl: string): Promise<string | null> {
+  try {
+    const res = await fetch(`${friendServerUrl.replace(/\/+$/, '')}/api/devices/webpush/vapid-public-key`);
+    if (!res.ok) return null;
+    const body = (await res.json()) as { publicKey?: unknown };
+    return typeof body.publicKey === 'string' && body.publicKey !== '' ? body.publicKey : null;
+  } catch {
+    return null;
+  }
 }
 
 export type WebPlatform = Platform & { readonly files: WebFiles };
@@ -46,7 +59,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     opener: createWebOpener(files),
     clipboard,
     notifications: createWebNotifications(),
-    push: createWebPush(),
+    push: createWebPush({ vapidPublicKey: () => fetchVapidPublicKey(buildConfig.friendServerUrl) }),
     googleSignIn:
       options.googleSignIn ??
       createWebGoogleSignIn({

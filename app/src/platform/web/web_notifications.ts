@@ -1,24 +1,43 @@
+import type { NotificationOrigin } from '../../sw/push_wire';
 import type { LocalNotification, NotificationsPort } from '../ports';
+import { activeRegistration, onServiceWorkerMessage } from './web_service_worker';
 
 /**
- * Local notifications through the Notification API; a tap hands the notification's data back.
- * A small first version: the push feature replaces it with service-worker notifications.
+ * Local notifications. Shown through the service worker where there is one (Android's browsers
+ * have no `new Notification`), whose tap handler hands the data back; else through the page.
  */
 export function createWebNotifications(): NotificationsPort {
   const tapListeners = new Set<(data: Record<string, string>) => void>();
+  const tapped = (data: Record<string, string>) => {
+    for (const l of [...tapListeners]) l({ ...data });
+  };
+  onServiceWorkerMessage((m) => {
+    if (m.type === 'floxen:notification-tap') tapped(m.data);
+  });
   return {
+    async requestPermission(): Promise<void> {
+      if (typeof Notification !== 'undefined' && Notification.permission === 'default') {
+        await Notification.requestPermission();
+      }
+    },
     async show(n: LocalNotification): Promise<void> {
-      if (typeof Notification === 'undefined') return;
-      if (Notification.permission === 'default') await Notification.requestPermission();
-      if (Notification.permission !== 'granted') return;
-      const shown = new Notification(n.title, {
-        body: n.body,
-        tag: `${n.channel}:${n.id}`,
-        data: n.data ?? {},
-      });
+      if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+      const data = n.data ?? {};
+      const reg = await activeRegistration(2000);
+      if (reg) {
+        const origin: NotificationOrigin = { kind: 'local', data };
+        await reg.showNotification(n.title, {
+          body: n.body,
+          tag: `${n.channel}:${n.id}`,
+          icon: 'icons/floxen-192.png',
+          data: origin,
+        });
+        return;
+      }
+      const shown = new Notification(n.title, { body: n.body, tag: `${n.channel}:${n.id}`, data });
       shown.onclick = () => {
         window.focus();
-        for (const l of [...tapListeners]) l({ ...(n.data ?? {}) });
+        tapped(data);
         shown.close();
       };
     },

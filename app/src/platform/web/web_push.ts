@@ -1,11 +1,139 @@
-import type { PushPort } from '../ports';
+/**
+ * Web Push: the service worker receives the pushes; the token is the push subscription (its
+ * endpoint and keys) made with the friend server's VAPID key.
+ */
+import { OPENED_FROM_CODE_PARAM, subscriptionToken, type SwToPage } from '../../sw/push_wire';
+import type { PushMessage, PushPort } from '../ports';
+import { activeRegistration, onServiceWorkerMessage } from './web_service_worker';
 
-/** Push is not wired in the browser yet: no token, so callers fall back to the realtime channel. */
-export function createWebPush(): PushPort {
+export interface WebPushOptions {
+  /** The push server's public VAPID key (base64url), or null when it offers Web Push to no one. */
+  vapidPublicKey(): Promise<string | null>;
+}
+
+const SUBSCRIBE_TIMEOUT_MS = 15_000;
+
+function base64UrlBytes(text: string): Uint8Array<ArrayBuffer> {
+  const b64 = text
+    .replace(/-/g, '+')
+    .replace(/_/g, '/')
+    .padEnd(Math.ceil(text.length / 4) * 4, '=');
+  const raw = atob(b64);
+  const out = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);
+  return out;
+}
+
+function sameBytes(a: ArrayBuffer | null, b: Uint8Array): boolean {
+  if (!a || a.byteLength !== b.length) return false;
+  const view = new Uint8Array(a);
+  return view.every((v, i) => v === b[i]);
+}
+
+function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms);
+  });
+  return Promise.race([p, timeout]).finally(() => clearTimeout(timer));
+}
+
+export function createWebPush(options: WebPushOptions): PushPort {
+  /** The subscription for the server's current key, made when there is none. */
+  const subscribe = async (reg: ServiceWorkerRegistration): Promise<string | null> => {
+    if (typeof Notification !== 'undefined' && Notification.permission !== 'granted') return null;
+    const keyText = await options.vapidPublicKey();
+    if (!keyText) return null;
+    const key = base64UrlBytes(keyText);
+    let sub = await reg.pushManager.getSubscription();
+    if (sub && !sameBytes(sub.options.applicationServerKey, key)) {
+      // Made for another server key (the relay's keys were renewed): pushes to it would fail.
+      await sub.unsubscribe();
+      sub = null;
+    }
+    sub ??= await withTimeout(
+      reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key }),
+      SUBSCRIBE_TIMEOUT_MS,
+      'push subscription',
+    );
+    return subscriptionToken(sub);
+  };
+
+  const listeners = {
+    token: new Set<(token: string) => void>(),
+    message: new Set<(m: PushMessage) => void>(),
+    opened: new Set<(m: PushMessage) => void>(),
+  };
+  let stopMessages: (() => void) | null = null;
+  let initialTaken = false;
+
+  /** A tap that came before anyone listened (the app was still starting), handed to the first listener. */
+  let unheardTap: PushMessage | null = null;
+
+  const dispatch = (m: SwToPage) => {
+    if (m.type === 'floxen:push') for (const l of [...listeners.message]) l(m.message);
+    else if (m.type === 'floxen:push-token') for (const l of [...listeners.token]) l(m.token);
+    else if (m.type === 'floxen:push-opened') {
+      if (listeners.opened.size === 0) unheardTap = m.message;
+      for (const l of [...listeners.opened]) l(m.message);
+    }
+  };
+  const add = <T>(set: Set<T>, listener: T): (() => void) => {
+    // Wrapped so one function may be added twice and removed independently.
+    const entry = ((v: unknown) => (listener as (v: unknown) => void)(v)) as T;
+    set.add(entry);
+    return () => void set.delete(entry);
+  };
+
+  const registration = async (): Promise<ServiceWorkerRegistration> => {
+    const reg = await activeRegistration();
+    if (!reg) throw new Error('no service worker');
+    return reg;
+  };
+
   return {
-    getToken: async () => null,
-    onTokenRefresh: () => () => {},
-    onMessage: () => () => {},
-    onOpened: () => () => {},
+    async init() {
+      if (typeof window === 'undefined' || !('PushManager' in window)) throw new Error('no Web Push here');
+      await registration();
+      stopMessages ??= onServiceWorkerMessage(dispatch);
+    },
+
+    async requestPermission() {
+      if (typeof Notification !== 'undefined' && Notification.permission === 'default') {
+        await Notification.requestPermission();
+      }
+    },
+
+    async getToken() {
+      try {
+        return await subscribe(await registration());
+      } catch (err) {
+        // No push service reachable (or refused): the realtime channel still carries the news.
+        console.warn('[push] no Web Push subscription:', err);
+        return null;
+      }
+    },
+
+    onTokenRefresh: (listener) => add(listeners.token, listener),
+    onMessage: (listener) => add(listeners.message, listener),
+    onOpened(listener) {
+      const stop = add(listeners.opened, listener);
+      const tap = unheardTap;
+      unheardTap = null;
+      if (tap) queueMicrotask(() => listener(tap));
+      return stop;
+    },
+
+    async takeInitialMessage() {
+      if (initialTaken || typeof location === 'undefined') return null;
+      initialTaken = true;
+      const url = new URL(location.href);
+      const code = url.searchParams.get(OPENED_FROM_CODE_PARAM);
+      if (code === null) return null;
+      // Read once: a reload must not open the friend again.
+      url.searchParams.delete(OPENED_FROM_CODE_PARAM);
+      history.replaceState(history.state, '', url.href);
+      return { notification: null, data: { from_code: code } };
+    },
   };
 }

@@ -1,3 +1,4 @@
+import { Agent } from 'node:https';
 import { generateVAPIDKeys, sendNotification } from 'web-push';
 import type { DeviceRow } from '../repo/repository';
 import type { PushMessage, PushResult, PushSender } from './push_sender';
@@ -28,10 +29,16 @@ export function parseSubscription(token: string): Subscription | undefined {
 
 export class WebPushSender implements PushSender {
   readonly name = 'webpush';
+  /** Trusts a test push service's certificate; real push services need nothing beyond the system's CAs. */
+  private readonly agent: Agent | undefined;
+
   constructor(
     private readonly subject: string,
     private readonly keys: VapidKeys,
-  ) {}
+    testPushService?: { ca: string },
+  ) {
+    this.agent = testPushService ? new Agent({ ca: testPushService.ca }) : undefined;
+  }
 
   accepts(d: DeviceRow): boolean {
     return d.kind === 'webpush';
@@ -51,6 +58,7 @@ export class WebPushSender implements PushSender {
             privateKey: this.keys.privateKey,
           },
           TTL: 3600,
+          ...(this.agent ? { agent: this.agent } : {}),
         },
       );
       return 'sent';

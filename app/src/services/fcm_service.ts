@@ -1,0 +1,83 @@
+/**
+ * Push messaging: hands the device's push token (and each renewed one) to `onToken`, shows a push
+ * that arrives while the app is in front as a local notification, and opens the sender's share
+ * screen when the user opens the app from a push. Every failure is swallowed.
+ */
+import { nextNotificationId } from '../lib/notification_ids';
+import { platform } from '../platform/platform';
+import type { PushMessage } from '../platform/ports/push';
+import { AppNavigator } from './app_navigator';
+
+/** The channel of pushes shown while the app is in front. */
+export const FRIEND_FILES_CHANNEL = 'friend_files';
+
+export type PushTokenCallback = (token: string) => Promise<unknown>;
+
+export class FcmService {
+  private static _instance: FcmService | null = null;
+
+  static get instance(): FcmService {
+    return (FcmService._instance ??= new FcmService());
+  }
+
+  static resetForTests(): void {
+    FcmService._instance = null;
+  }
+
+  /** Called with each push token; installed by the friend realtime channel. */
+  onToken: PushTokenCallback | null = null;
+  private _initialized = false;
+
+  async init(): Promise<void> {
+    if (this._initialized) return;
+    this._initialized = true;
+    const push = platform().push;
+    try {
+      await push.init();
+    } catch {
+      // No push service on this device: push stays off until the next start.
+      return;
+    }
+    try {
+      await push.requestPermission();
+      await this._giveToken(await push.getToken());
+      push.onTokenRefresh((token) => void this._giveToken(token));
+      push.onMessage((message) => void this._handleForeground(message));
+      push.onOpened((message) => void this._handleTap(message));
+      const initial = await push.takeInitialMessage();
+      if (initial) await this._handleTap(initial);
+    } catch {
+      // what is subscribed stays subscribed
+    }
+  }
+
+  async _giveToken(token: string | null): Promise<void> {
+    if (!token || !this.onToken) return;
+    try {
+      await this.onToken(token);
+    } catch {
+      // registered again at the next start or renewal
+    }
+  }
+
+  async _handleForeground(message: PushMessage): Promise<void> {
+    const n = message.notification;
+    if (!n) return;
+    try {
+      await platform().notifications.show({
+        channel: FRIEND_FILES_CHANNEL,
+        id: nextNotificationId(),
+        title: n.title || 'Floxen',
+        body: n.body ?? '',
+        data: { from_code: message.data['from_code'] ?? '' },
+      });
+    } catch {
+      // a notification that cannot be shown is not retried
+    }
+  }
+
+  async _handleTap(message: PushMessage): Promise<void> {
+    const code = message.data['from_code'] ?? '';
+    if (code) await AppNavigator.goToFriendShare(code);
+  }
+}

@@ -1,0 +1,425 @@
+/**
+ * The process's one link to the friend relay's Socket.IO channel: typed event channels for the
+ * screens, unread counts per friend and the files already announced (both kept across restarts),
+ * a system notification and an in-app banner for each new incoming file, and chat, reactions and
+ * read marks going out. When the app returns to the foreground it reconnects and looks for files
+ * that arrived while it was away.
+ */
+import { io, type Socket } from 'socket.io-client';
+import { buildConfig } from '../config';
+import { EventChannel } from '../lib/event_channel';
+import { nextNotificationId } from '../lib/notification_ids';
+import {
+  fileAddedEvent,
+  readChatMsg,
+  readChatRead,
+  readFileAdded,
+  readFilePreview,
+  readFileReact,
+  readFileRemoved,
+  readStatus,
+  type FriendChatMsgEvent,
+  type FriendChatReadEvent,
+  type FriendFileAddedEvent,
+  type FriendFilePreviewEvent,
+  type FriendFileReactEvent,
+  type FriendFileRemovedEvent,
+  type FriendStatusEvent,
+} from '../models/friend_events';
+import type { InAppBannerEvent } from '../models/in_app_banner';
+import type { JsonObject } from '../models/lenient_json';
+import { platform, type Platform } from '../platform/platform';
+import { FcmService } from './fcm_service';
+import { friendServerUrl, installFriendRealtime, type FriendService } from './friend_service';
+import { FriendRealtimeStore } from './friend_realtime_store';
+
+export type * from '../models/friend_events';
+
+/** The system notification channel of files announced on this channel. */
+export const FRIEND_SHARE_CHANNEL = {
+  id: 'friend_share',
+  name: 'Friend share',
+  description: 'Friend pair-room file-added 通知',
+  importance: 'high',
+} as const;
+
+/** Friends whose waiting files a backfill lists at once. */
+const BACKFILL_PARALLEL = 8;
+
+export interface FriendRealtimeOptions {
+  /** The device the channel works on; default: the platform installed when `init` runs. */
+  platform?: Platform;
+  /** The push service to start; null for none. Default: `FcmService.instance`. */
+  push?: FcmService | null;
+}
+
+export class FriendRealtimeService {
+  private static _instance: FriendRealtimeService | null = null;
+
+  static get instance(): FriendRealtimeService {
+    return (FriendRealtimeService._instance ??= new FriendRealtimeService());
+  }
+
+  /** A fresh instance for the next test; the old one lets go of its socket and lifecycle listener. */
+  static resetForTests(): void {
+    FriendRealtimeService._instance?.dispose();
+    FriendRealtimeService._instance = null;
+  }
+
+  readonly onFileAdded = new EventChannel<FriendFileAddedEvent>();
+  readonly onFilePreview = new EventChannel<FriendFilePreviewEvent>();
+  readonly onFileRemoved = new EventChannel<FriendFileRemovedEvent>();
+  readonly onChatMsg = new EventChannel<FriendChatMsgEvent>();
+  readonly onFileReact = new EventChannel<FriendFileReactEvent>();
+  readonly onChatRead = new EventChannel<FriendChatReadEvent>();
+  readonly onFriendStatus = new EventChannel<FriendStatusEvent>();
+  readonly unreadByFriend = new EventChannel<ReadonlyMap<string, number>>();
+  readonly inAppBanners = new EventChannel<InAppBannerEvent>();
+  readonly lastStatusByCode = new Map<string, FriendStatusEvent>();
+
+  private _fs: FriendService | null = null;
+  private _platform: Platform | null;
+  private readonly _push: FcmService | null | undefined;
+  private _store: FriendRealtimeStore | null = null;
+  private _socket: Socket | null = null;
+  private _focusedCode: string | null = null;
+  private _initialized = false;
+  private _notificationsReady = false;
+  /** Files this device is resolving itself: their removal needs no "other device" banner. */
+  private readonly _resolvedHere = new Set<string>();
+  private _stopLifecycle: (() => void) | null = null;
+  /** Waits for a socket's first connection, told when that socket is let go of. */
+  private readonly _connectWaits = new Set<() => void>();
+  private _backfillRun: Promise<void> | null = null;
+  private _backfillAgain = false;
+  /** Raised by sign-out: work started before it does not touch the state after it. */
+  private _generation = 0;
+
+  constructor(options: FriendRealtimeOptions = {}) {
+    this._platform = options.platform ?? null;
+    this._push = options.push;
+  }
+
+  // ---- reads ------------------------------------------------------------------------------
+
+  get unreadSnapshot(): ReadonlyMap<string, number> {
+    return new Map(this._store?.unread ?? []);
+  }
+
+  /** Resolves once the unread counts and seen files written so far are stored. */
+  stored(): Promise<void> {
+    return this._store?.written() ?? Promise.resolve();
+  }
+
+  get isConnected(): boolean {
+    return this._socket?.connected === true;
+  }
+
+  get mySideTls(): boolean {
+    return buildConfig.friendServerUrl.startsWith('https://');
+  }
+
+  // ---- start ------------------------------------------------------------------------------
+
+  /** Only the first call does anything: the channel keeps the account it was first given. */
+  async init(fs: FriendService): Promise<void> {
+    if (this._initialized) return;
+    this._initialized = true;
+    this._fs = fs;
+    const device = (this._platform ??= platform());
+    this._store = new FriendRealtimeStore(device.prefs);
+    await this._restorePersisted();
+    await this._initLocalNotifications();
+    this._stopLifecycle = device.lifecycle.onChange((state) => this.didChangeAppLifecycleState(state));
+    const push = this._push === undefined ? FcmService.instance : this._push;
+    if (push) {
+      push.onToken = (token) => fs.registerFcmToken(token);
+      void push.init();
+    }
+    await this.connectAndBackfill();
+  }
+
+  async connectAndBackfill(): Promise<void> {
+    if (!this._fs?.user) return;
+    const fresh = this._ensureSocket();
+    // A new socket backfills when it connects; wait for that one instead of listing twice.
+    if (fresh && (await this._firstConnect(fresh)) && this._backfillRun) return this._backfillRun;
+    await this._backfill();
+  }
+
+  didChangeAppLifecycleState(state: string): void {
+    if (state === 'resumed') void this.connectAndBackfill();
+  }
+
+  // ---- account and screens ----------------------------------------------------------------
+
+  /** Forgets the unread counts and seen files, here and in storage, and closes the socket. */
+  async resetOnSignOut(): Promise<void> {
+    this._generation += 1;
+    this._disposeSocket();
+    this._resolvedHere.clear();
+    await this._store?.clear();
+    this.unreadByFriend.emit(new Map());
+  }
+
+  markFriendRead(code: string): void {
+    if (this._store?.clearUnread(code)) this._publishUnread();
+  }
+
+  setFocusedFriend(code: string | null): void {
+    this._focusedCode = code;
+    if (code !== null) this.markFriendRead(code);
+  }
+
+  /** This device is accepting or refusing `fileId` itself: its removal is no news here. */
+  noteResolvedHere(fileId: string): void {
+    this._resolvedHere.add(fileId);
+  }
+
+  /** The request to resolve `fileId` failed: a later removal comes from elsewhere. */
+  forgetResolvedHere(fileId: string): void {
+    this._resolvedHere.delete(fileId);
+  }
+
+  // ---- sending ----------------------------------------------------------------------------
+
+  sendChat(toCode: string, body: string): boolean {
+    const text = body.trim();
+    if (!this.isConnected || text === '') return false;
+    return this._emit('friend-room:chat-send', { to_code: toCode, body: text });
+  }
+
+  sendFileReact(toCode: string, fileId: string, emoji: string, label: string): boolean {
+    if (!this.isConnected) return false;
+    return this._emit('friend-room:file-react', { to_code: toCode, file_id: fileId, emoji, label });
+  }
+
+  markChatRead(peerCode: string, upToTs: number): void {
+    if (!this.isConnected || upToTs <= 0) return;
+    this._emit('friend:chat-read', { peer_code: peerCode, up_to_ts: upToTs });
+  }
+
+  /** Lets go of the socket and the lifecycle listener; for tests and the end of the process. */
+  dispose(): void {
+    this._generation += 1;
+    this._disposeSocket();
+    this._stopLifecycle?.();
+    this._stopLifecycle = null;
+  }
+
+  // ---- the socket -------------------------------------------------------------------------
+
+  /** Opens a socket unless a connected one exists; answers the new socket, or null. */
+  _ensureSocket(): Socket | null {
+    if (this._socket?.connected) return null;
+    this._disposeSocket();
+    const fs = this._fs!;
+    const socket = io(friendServerUrl(), {
+      transports: ['websocket', 'polling'],
+      autoConnect: true,
+      reconnection: true,
+      reconnectionDelayMax: 30_000,
+      // Its own connection: never a manager shared with another socket to the same relay.
+      forceNew: true,
+      extraHeaders: fs._authHeaders(),
+      // Browsers cannot set headers on a WebSocket; the relay also reads the token from here.
+      auth: fs.accessToken ? { token: fs.accessToken } : {},
+    });
+    this._socket = socket;
+    const on = (event: string, handle: (payload: unknown) => void) =>
+      socket.on(event, (payload: unknown) => {
+        if (this._socket === socket) handle(payload);
+      });
+    // "connect" comes after every successful connection, reconnections included.
+    on('connect', () => {
+      const me = this._fs?.user;
+      if (!me) return;
+      socket.emit('friend:hello', { code: me.code });
+      void this._backfill();
+    });
+    on('friend-room:file-added', (p) => {
+      const added = readFileAdded(p);
+      if (added) this._handleFileAdded(added.file, added.fromCode, added.fromName);
+    });
+    on('friend-room:file-preview', (p) => publish(this.onFilePreview, readFilePreview(p)));
+    on('friend-room:file-removed', (p) => this._handleFileRemoved(p));
+    on('friend-room:chat-msg', (p) => this._handleChatMsg(p));
+    on('friend-room:file-react', (p) => publish(this.onFileReact, readFileReact(p)));
+    on('friend:chat-read', (p) => publish(this.onChatRead, readChatRead(p)));
+    on('friend:status', (p) => {
+      const status = readStatus(p);
+      if (!status) return;
+      this.lastStatusByCode.set(status.code, status);
+      this.onFriendStatus.emit(status);
+    });
+    return socket;
+  }
+
+  /** True once the socket connected; false at its first failure to connect, or when it is let go of. */
+  private _firstConnect(socket: Socket): Promise<boolean> {
+    if (socket.connected) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const done = (ok: boolean) => {
+        socket.off('connect', onConnect);
+        socket.off('connect_error', onError);
+        this._connectWaits.delete(gone);
+        resolve(ok);
+      };
+      const onConnect = () => done(true);
+      const onError = () => done(false);
+      const gone = () => done(false);
+      socket.on('connect', onConnect);
+      socket.on('connect_error', onError);
+      this._connectWaits.add(gone);
+    });
+  }
+
+  private _disposeSocket(): void {
+    const old = this._socket;
+    this._socket = null;
+    for (const gone of [...this._connectWaits]) gone();
+    if (old) {
+      old.removeAllListeners();
+      old.disconnect();
+    }
+  }
+
+  private _emit(event: string, payload: JsonObject): boolean {
+    try {
+      this._socket!.emit(event, payload);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  // ---- incoming ---------------------------------------------------------------------------
+
+  _handleFileAdded(file: JsonObject, fromCode: string, fromName: string): void {
+    const event = fileAddedEvent(file, fromCode, fromName);
+    const store = this._store;
+    if (!event || !store) return;
+    this.onFileAdded.emit(event);
+    if (!store.markSeen(event.id)) return;
+    if (fromCode === this._focusedCode) return;
+    store.addUnread(fromCode, 1);
+    this._publishUnread();
+    const title = `${fromName} 傳了新檔案`;
+    if (this._notificationsReady) {
+      void this._platform!.notifications.show({
+        channel: FRIEND_SHARE_CHANNEL.id,
+        id: nextNotificationId(),
+        title,
+        body: event.name,
+        data: { from_code: fromCode },
+      }).catch(() => undefined);
+    }
+    this.inAppBanners.emit({ title, body: event.name, fromCode });
+  }
+
+  private _handleFileRemoved(p: unknown): void {
+    const removed = readFileRemoved(p);
+    const store = this._store;
+    if (!removed || !store) return;
+    const { event, fromCode } = removed;
+    const wasSeen = event.fileId !== '' && store.seen.delete(event.fileId);
+    if (wasSeen) store.persistSeen();
+    if (fromCode !== '' && store.unread.has(fromCode)) {
+      store.addUnread(fromCode, -1);
+      this._publishUnread();
+    }
+    const here = this._resolvedHere.delete(event.fileId);
+    if (event.reason === 'accepted' && wasSeen && !here) {
+      this.inAppBanners.emit({ title: 'Floxen · 已在其他裝置接收', body: '', fromCode });
+    }
+    this.onFileRemoved.emit(event);
+  }
+
+  private _handleChatMsg(p: unknown): void {
+    const msg = readChatMsg(p);
+    if (!msg) return;
+    this.onChatMsg.emit(msg);
+    if (msg.from === this._fs?.user?.code || msg.from === this._focusedCode) return;
+    this._store?.addUnread(msg.from, 1);
+    this._publishUnread();
+    this.inAppBanners.emit({ title: `${msg.from} 的訊息`, body: msg.body, fromCode: msg.from });
+  }
+
+  private _publishUnread(): void {
+    this.unreadByFriend.emit(this.unreadSnapshot);
+  }
+
+  // ---- backfill ---------------------------------------------------------------------------
+
+  /** Announces what waits on the relay and was never seen here; a call during a run asks for one more run. */
+  _backfill(): Promise<void> {
+    if (this._backfillRun) {
+      this._backfillAgain = true;
+      return this._backfillRun;
+    }
+    const run = (async () => {
+      try {
+        do {
+          this._backfillAgain = false;
+          await this._backfillOnce();
+        } while (this._backfillAgain);
+      } finally {
+        this._backfillRun = null;
+      }
+    })();
+    this._backfillRun = run;
+    return run;
+  }
+
+  private async _backfillOnce(): Promise<void> {
+    const fs = this._fs;
+    const me = fs?.user;
+    if (!fs || !me) return;
+    const generation = this._generation;
+    const current = () => generation === this._generation && fs.user !== null;
+    const friends = await fs.listFriends();
+    let next = 0;
+    const worker = async () => {
+      while (next < friends.length && current()) {
+        const friend = friends[next++]!;
+        const files = await fs.frListFiles(friend.code);
+        if (!current()) return;
+        for (const f of files) {
+          if (f.fromCode === '' || f.fromCode === me.code || this._store!.seen.has(f.id)) continue;
+          this._handleFileAdded(
+            { id: f.id, name: f.name, size: f.size },
+            f.fromCode,
+            f.fromName || friend.displayName,
+          );
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(BACKFILL_PARALLEL, friends.length) }, worker));
+  }
+
+  // ---- start-up steps ---------------------------------------------------------------------
+
+  private async _restorePersisted(): Promise<void> {
+    try {
+      await this._store!.restore();
+    } catch {
+      // nothing remembered: counts start from zero
+    }
+    if (this._store!.unread.size > 0) this._publishUnread();
+  }
+
+  private async _initLocalNotifications(): Promise<void> {
+    try {
+      await this._platform!.notifications.requestPermission();
+    } catch {
+      // notifications are shown where the platform lets us
+    }
+    this._notificationsReady = true;
+  }
+}
+
+function publish<T>(channel: EventChannel<T>, event: T | null): void {
+  if (event) channel.emit(event);
+}
+
+installFriendRealtime(() => FriendRealtimeService.instance);

@@ -1,0 +1,284 @@
+/** The friend realtime channel against the real relay: two accounts, each device with its own channel. */
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { EventChannel } from '../../src/lib/event_channel';
+import { FriendRealtimeService } from '../../src/services/friend_realtime_service';
+import { SEEN_FILE_IDS_KEY, UNREAD_BY_CODE_KEY } from '../../src/services/friend_realtime_store';
+import { FriendService } from '../../src/services/friend_service';
+import {
+  bareTusUpload,
+  friendDevice,
+  startTestRelay,
+  type FriendDevice,
+  type TestRelay,
+} from '../support/friend_relay';
+
+let relay: TestRelay;
+let ann: FriendDevice;
+let bob: FriendDevice;
+const channels: FriendRealtimeService[] = [];
+
+/** Everything a channel sends from now on. */
+function record<T>(channel: EventChannel<T>): T[] {
+  const seen: T[] = [];
+  channel.listen((e) => seen.push(e));
+  return seen;
+}
+
+/**
+ * A started channel of its own on `device`, as another process would have; or the process's one
+ * channel (`instance`), the one the account's sign-out and deletions reach.
+ */
+async function channelOf(
+  device: FriendDevice,
+  { fs = device.fs, shared = false }: { fs?: FriendService; shared?: boolean } = {},
+): Promise<FriendRealtimeService> {
+  device.use();
+  const rt = shared
+    ? FriendRealtimeService.instance
+    : new FriendRealtimeService({ platform: device.platform, push: null });
+  channels.push(rt);
+  await rt.init(fs);
+  await vi.waitFor(() => expect(rt.isConnected).toBe(true));
+  return rt;
+}
+
+async function signedIn(device: FriendDevice): Promise<FriendDevice> {
+  device.use();
+  expect((await device.fs.signInWithGoogle()).ok).toBe(true);
+  return device;
+}
+
+async function befriend(a: FriendDevice, b: FriendDevice): Promise<void> {
+  a.use();
+  expect((await a.fs.addFriend(b.fs.user!.code)).ok).toBe(true);
+}
+
+const code = (d: FriendDevice) => d.fs.user!.code;
+const send = (from: FriendDevice, to: FriendDevice, name: string) =>
+  bareTusUpload(relay.url, from.fs.accessToken!, code(to), name, Buffer.from(`bytes of ${name}`));
+
+async function postPreview(from: FriendDevice, fileId: string, thumb: string): Promise<void> {
+  const res = await fetch(`${relay.url}/api/fr/file-preview`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${from.fs.accessToken}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ fileId, thumb }),
+  });
+  expect(res.status).toBe(200);
+}
+
+beforeAll(async () => {
+  relay = await startTestRelay();
+  ann = await signedIn(await friendDevice(relay, { name: 'Ann', email: 'ann@example.test' }));
+  bob = await signedIn(await friendDevice(relay, { name: 'Bob', email: 'bob@example.test' }));
+  await befriend(ann, bob);
+});
+
+/** Closes the channels of the test once what they store is written (their devices go next). */
+async function closeChannels(): Promise<void> {
+  for (const rt of channels.splice(0)) {
+    rt.dispose();
+    await rt.stored();
+  }
+}
+
+afterEach(async () => {
+  await closeChannels();
+  FriendRealtimeService.resetForTests();
+});
+
+afterAll(async () => {
+  await relay?.close();
+  await ann?.close();
+  await bob?.close();
+});
+
+describe('a file between two accounts', () => {
+  it('is announced, previewed, counted and notified; accepting it tells the sender and my other device only', async () => {
+    const annRt = await channelOf(ann);
+    const bobRt = await channelOf(bob, { shared: true });
+    // Bob's second device: the same account signed in again elsewhere.
+    const bobPad = await signedIn(await friendDevice(relay, bob.identity));
+    const padRt = await channelOf(bobPad);
+    try {
+      const order: string[] = [];
+      bobRt.onFileAdded.listen((e) => order.push(`added:${e.id}`));
+      bobRt.onFilePreview.listen((e) => order.push(`preview:${e.fileId}`));
+      const banners = record(bobRt.inAppBanners);
+      const padBanners = record(padRt.inAppBanners);
+      const removedAtAnn = record(annRt.onFileRemoved);
+      const annBanners = record(annRt.inAppBanners);
+
+      const id = await send(ann, bob, 'photo.png');
+      const thumb = 'data:image/jpeg;base64,/9j/4AAQSkZJRg==';
+      await postPreview(ann, id, thumb);
+      await vi.waitFor(() => expect(order).toEqual([`added:${id}`, `preview:${id}`]));
+      expect(bobRt.unreadSnapshot).toEqual(new Map([[code(ann), 1]]));
+      expect(banners).toEqual([{ title: 'Ann 傳了新檔案', body: 'photo.png', fromCode: code(ann) }]);
+      expect(bob.platform.notifications.shown).toEqual([
+        expect.objectContaining({ channel: 'friend_share', title: 'Ann 傳了新檔案', body: 'photo.png' }),
+      ]);
+
+      bob.use();
+      expect(await bob.fs.frDelete(id, code(ann), 'accepted')).toBe(true);
+      await vi.waitFor(() => expect(removedAtAnn).toEqual([{ fileId: id, reason: 'accepted' }]));
+      await vi.waitFor(() =>
+        expect(padBanners.at(-1)).toEqual({
+          title: 'Floxen · 已在其他裝置接收',
+          body: '',
+          fromCode: code(ann),
+        }),
+      );
+      await vi.waitFor(() => expect(bobRt.unreadSnapshot.size).toBe(0));
+      // The device that accepted it tells itself nothing, nor does the sender, who never saw it arrive.
+      expect(banners.map((b) => b.title)).toEqual(['Ann 傳了新檔案']);
+      expect(annBanners).toEqual([]);
+    } finally {
+      await closeChannels();
+      await bobPad.close();
+    }
+  });
+
+  it('carries chat, reactions and read marks both ways', async () => {
+    const annRt = await channelOf(ann);
+    const bobRt = await channelOf(bob);
+    const annChat = record(annRt.onChatMsg);
+    const bobChat = record(bobRt.onChatMsg);
+    const bobBanners = record(bobRt.inAppBanners);
+
+    expect(annRt.sendChat(code(bob), '   ')).toBe(false);
+    expect(annRt.sendChat(code(bob), '  晚點見 ')).toBe(true);
+    await vi.waitFor(() => expect(bobChat.map((m) => m.body)).toEqual(['晚點見']));
+    expect(bobChat[0]).toMatchObject({ from: code(ann), to: code(bob) });
+    expect(bobRt.unreadSnapshot.get(code(ann))).toBe(1);
+    expect(bobBanners).toEqual([{ title: `${code(ann)} 的訊息`, body: '晚點見', fromCode: code(ann) }]);
+    // My own message, echoed to me, counts nothing.
+    await vi.waitFor(() => expect(annChat.map((m) => m.body)).toEqual(['晚點見']));
+    expect(annRt.unreadSnapshot.size).toBe(0);
+
+    // While Ann's screen is open for Bob, his message is not counted.
+    annRt.setFocusedFriend(code(bob));
+    expect(bobRt.sendChat(code(ann), 'ok')).toBe(true);
+    await vi.waitFor(() => expect(annChat.map((m) => m.body)).toEqual(['晚點見', 'ok']));
+    expect(annRt.unreadSnapshot.size).toBe(0);
+    annRt.setFocusedFriend(null);
+
+    const id = await send(ann, bob, 'doc.pdf');
+    const annReacts = record(annRt.onFileReact);
+    const bobReacts = record(bobRt.onFileReact);
+    expect(bobRt.sendFileReact(code(ann), id, '👍', '收到')).toBe(true);
+    expect(annRt.sendFileReact(code(bob), id, '❤️', '')).toBe(true);
+    await vi.waitFor(() => expect(annReacts).toEqual([{ fileId: id, emoji: '👍', label: '收到' }]));
+    await vi.waitFor(() => expect(bobReacts).toEqual([{ fileId: id, emoji: '❤️', label: '' }]));
+
+    const annReads = record(annRt.onChatRead);
+    const bobReads = record(bobRt.onChatRead);
+    const ts = bobChat[0]!.ts;
+    bobRt.markChatRead(code(ann), ts);
+    annRt.markChatRead(code(bob), ts + 1);
+    annRt.markChatRead(code(bob), 0);
+    await vi.waitFor(() => expect(annReads).toEqual([{ readerCode: code(bob), upToTs: ts }]));
+    await vi.waitFor(() => expect(bobReads).toEqual([{ readerCode: code(ann), upToTs: ts + 1 }]));
+  });
+
+  it('counts and notifies nothing from the friend whose conversation is open, but marks it seen', async () => {
+    const bobRt = await channelOf(bob);
+    bobRt.setFocusedFriend(code(ann));
+    const added = record(bobRt.onFileAdded);
+    const id = await send(ann, bob, 'while-open.txt');
+    await vi.waitFor(() => expect(added.map((e) => e.id)).toEqual([id]));
+    expect(bobRt.unreadSnapshot.size).toBe(0);
+    expect(bob.platform.notifications.shown.filter((n) => n.body === 'while-open.txt')).toEqual([]);
+    await bobRt.stored();
+    expect(JSON.parse((await bob.platform.prefs.getString(SEEN_FILE_IDS_KEY))!)).toContain(id);
+  });
+
+  it('publishes the presence of friends under their code', async () => {
+    const bobRt = await channelOf(bob);
+    const statuses = record(bobRt.onFriendStatus);
+    await channelOf(ann);
+    await vi.waitFor(() => expect(statuses).toContainEqual({ code: code(ann), online: true, tls: false }));
+    expect(bobRt.lastStatusByCode.get(code(ann))?.online).toBe(true);
+  });
+});
+
+describe('files that arrived while away', () => {
+  it('are counted and notified once when the channel connects, not again when also announced live', async () => {
+    const cara = await signedIn(await friendDevice(relay, { name: 'Cara', email: 'cara@example.test' }));
+    try {
+      await befriend(cara, ann);
+      const early = [await send(ann, cara, 'a.txt'), await send(ann, cara, 'b.txt')];
+
+      const rt = await channelOf(cara);
+      const added = record(rt.onFileAdded);
+      await vi.waitFor(() => expect(rt.unreadSnapshot.get(code(ann))).toBe(2));
+      expect(cara.platform.notifications.shown.map((n) => n.body).sort()).toEqual(['a.txt', 'b.txt']);
+
+      // Announced live, then found again by the backfill of a return to the foreground.
+      const live = await send(ann, cara, 'c.txt');
+      await vi.waitFor(() => expect(added.map((e) => e.id)).toContain(live));
+      cara.platform.lifecycle.set('paused');
+      cara.platform.lifecycle.set('resumed');
+      await rt.connectAndBackfill();
+      expect(rt.unreadSnapshot.get(code(ann))).toBe(3);
+      expect(cara.platform.notifications.shown).toHaveLength(3);
+      expect(added.map((e) => e.id)).toEqual([live]);
+
+      // The same announcement again is published again, and counts nothing.
+      rt._handleFileAdded({ id: live, name: 'c.txt', size: 9 }, code(ann), 'Ann');
+      await vi.waitFor(() => expect(added).toHaveLength(2));
+      expect(rt.unreadSnapshot.get(code(ann))).toBe(3);
+
+      // A restart remembers the counts and the files already announced.
+      rt.dispose();
+      const again = new FriendService();
+      cara.use();
+      await again.restore();
+      const restarted = await channelOf(cara, { fs: again });
+      expect(restarted.unreadSnapshot).toEqual(new Map([[code(ann), 3]]));
+      await restarted.connectAndBackfill();
+      expect(cara.platform.notifications.shown).toHaveLength(3);
+      expect(JSON.parse((await cara.platform.prefs.getString(SEEN_FILE_IDS_KEY))!)).toEqual(
+        expect.arrayContaining([...early, live]),
+      );
+    } finally {
+      await closeChannels();
+      await cara.close();
+    }
+  });
+
+  it('looks again when the app comes back to the foreground', async () => {
+    const rt = await channelOf(bob);
+    const lists = vi.spyOn(bob.fs, 'listFriends');
+    bob.platform.lifecycle.set('paused');
+    expect(lists).not.toHaveBeenCalled();
+    bob.platform.lifecycle.set('resumed');
+    await vi.waitFor(() => expect(lists).toHaveBeenCalledTimes(1));
+    lists.mockRestore();
+    expect(rt.isConnected).toBe(true);
+  });
+});
+
+describe('sign-out', () => {
+  it('clears the channel state even with the relay stopped', async () => {
+    const dan = await signedIn(await friendDevice(relay, { name: 'Dan', email: 'dan@example.test' }));
+    try {
+      await befriend(dan, ann);
+      await send(ann, dan, 'x.bin');
+      const rt = await channelOf(dan, { shared: true });
+      await vi.waitFor(() => expect(rt.unreadSnapshot.get(code(ann))).toBe(1));
+      const published = record(rt.unreadByFriend);
+
+      await relay.stop();
+      await dan.fs.signOut();
+      expect(rt.unreadSnapshot.size).toBe(0);
+      expect(rt.isConnected).toBe(false);
+      expect(await dan.platform.prefs.getString(SEEN_FILE_IDS_KEY)).toBeNull();
+      expect(await dan.platform.prefs.getString(UNREAD_BY_CODE_KEY)).toBeNull();
+      await vi.waitFor(() => expect(published.at(-1)).toEqual(new Map()));
+    } finally {
+      await relay.start();
+      await FriendRealtimeService.instance.stored();
+      await dan.close();
+    }
+  });
+});

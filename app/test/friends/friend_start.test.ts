@@ -1,0 +1,98 @@
+/** Start-up's friend steps and the friend lookup behind `goToFriendShare`, against the relay. */
+import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
+import { AppNavigator } from '../../src/services/app_navigator';
+import { FriendRealtimeService } from '../../src/services/friend_realtime_service';
+import { friendForShare, startFriendAccount } from '../../src/services/friend_start';
+import { NavigationStack } from '../../src/ui/navigation_stack';
+import { friendDevice, startTestRelay, type FriendDevice, type TestRelay } from '../support/friend_relay';
+
+let relay: TestRelay;
+let ann: FriendDevice;
+let bob: FriendDevice;
+
+beforeAll(async () => {
+  relay = await startTestRelay();
+  ann = await friendDevice(relay, { name: 'Ann', email: 'ann@example.test' });
+  bob = await friendDevice(relay, { name: 'Bob', email: 'bob@example.test' });
+  for (const d of [ann, bob]) {
+    d.use();
+    expect((await d.fs.signInWithGoogle()).ok).toBe(true);
+  }
+  expect((await bob.fs.addFriend(ann.fs.user!.code)).ok).toBe(true);
+});
+
+afterEach(async () => {
+  await FriendRealtimeService.instance.stored();
+  FriendRealtimeService.resetForTests();
+  AppNavigator.key.currentState = null;
+  AppNavigator.setFriendShareResolver(null);
+});
+
+afterAll(async () => {
+  await relay?.close();
+  await ann?.close();
+  await bob?.close();
+});
+
+it('opens the realtime channel at start-up only for a signed-in account', async () => {
+  bob.use();
+  await startFriendAccount();
+  await vi.waitFor(() => expect(FriendRealtimeService.instance.isConnected).toBe(true));
+  FriendRealtimeService.resetForTests();
+
+  const nobody = await friendDevice(relay, { name: 'N', email: 'n@example.test' });
+  try {
+    nobody.use();
+    await startFriendAccount();
+    expect(FriendRealtimeService.instance.isConnected).toBe(false);
+  } finally {
+    await nobody.close();
+  }
+});
+
+it('finds the listed friend, or a friend named by the code alone, and nobody while signed out', async () => {
+  bob.use();
+  expect(await friendForShare(ann.fs.user!.code)).toMatchObject({
+    code: ann.fs.user!.code,
+    displayName: 'Ann',
+  });
+  expect(await friendForShare('ZZZZ9999')).toMatchObject({
+    code: 'ZZZZ9999',
+    displayName: 'ZZZZ9999',
+    muted: false,
+    online: false,
+    tls: false,
+    email: null,
+    lastActivityAt: null,
+  });
+  await relay.stop();
+  try {
+    expect((await friendForShare(ann.fs.user!.code))?.displayName).toBe(ann.fs.user!.code);
+  } finally {
+    await relay.start();
+  }
+
+  const nobody = await friendDevice(relay, { name: 'N', email: 'n@example.test' });
+  try {
+    nobody.use();
+    expect(await friendForShare(ann.fs.user!.code)).toBeNull();
+  } finally {
+    await nobody.close();
+  }
+});
+
+it('a tap opens the friend once, under the route name of the code', async () => {
+  bob.use();
+  const stack = new NavigationStack();
+  AppNavigator.key.currentState = stack;
+  AppNavigator.setFriendShareResolver(async (code) => {
+    const friend = await friendForShare(code);
+    return friend && { code, build: () => friend.displayName };
+  });
+  void AppNavigator.goToFriendShare(ann.fs.user!.code);
+  await vi.waitFor(() =>
+    expect(stack.routes().map((r) => r.name)).toEqual([null, `friend-share-${ann.fs.user!.code}`]),
+  );
+  await AppNavigator.goToFriendShare(ann.fs.user!.code);
+  expect(stack.routes()).toHaveLength(2);
+});
