@@ -54,6 +54,9 @@ async function serve(kind: Kind, what: 'tus' | 'chat', dataDir: string): Promise
       dataDir,
       devIdentity: true,
       sweepIntervalMs: 60_000,
+      // This measures fan-out, so one sender may go faster than the chat limits let a person.
+      chatSocketBurst: 10_000,
+      chatAccountBurst: 10_000,
     });
     url = s.url;
     close = s.close;

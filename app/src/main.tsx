@@ -10,7 +10,7 @@ import { inviteCodeOfHash } from './screens/invite_screen/invite_rules';
 import type { BoardRoutes } from './screens/home_screen/board_ui_port';
 import { AppNavigator } from './lib/app_navigator';
 import { FriendRealtimeService } from './services/friend_realtime_service';
-import { friendForShare, startFriendAccount } from './services/friend_start';
+import { friendBoardSeam, friendForShare, startFriendAccount } from './services/friend_start';
 import { FriendService, type SignInResult } from './services/friend_service';
 import { FriendSharePlaceholder } from './screens/friend_share_screen/friend_share_placeholder';
 import type { EventChannel } from './lib/event_channel';
@@ -40,6 +40,7 @@ export function FloxenApp({ settings, banners, routes, inviteLinkCode = null }: 
           settings={settings}
           routes={routes}
           updates={UpdateCheckService.instance}
+          friends={friendBoardSeam}
           inviteLinkCode={inviteLinkCode}
         />
       }

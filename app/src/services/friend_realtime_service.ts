@@ -121,9 +121,19 @@ export class FriendRealtimeService {
 
   // ---- start ------------------------------------------------------------------------------
 
-  /** Only the first call does anything: the channel keeps the account it was first given. */
+  /**
+   * Only the first call does anything, until a sign-out: the call after it takes the account then
+   * signed in and reconnects with it.
+   */
   async init(fs: FriendService): Promise<void> {
-    if (this._initialized) return;
+    if (this._initialized) {
+      if (this._fs === null && fs.user) {
+        this._fs = fs;
+        this._installPushToken(fs);
+        await this.connectAndBackfill();
+      }
+      return;
+    }
     this._initialized = true;
     this._fs = fs;
     const device = (this._platform ??= platform());
@@ -131,12 +141,16 @@ export class FriendRealtimeService {
     await this._restorePersisted();
     await this._initLocalNotifications();
     this._stopLifecycle = device.lifecycle.onChange((state) => this.didChangeAppLifecycleState(state));
-    const push = this._push === undefined ? FcmService.instance : this._push;
-    if (push) {
-      push.onToken = (token) => fs.registerFcmToken(token);
-      void push.init();
-    }
+    const push = this._installPushToken(fs);
+    if (push) void push.init();
     await this.connectAndBackfill();
+  }
+
+  /** Points the push service's token callback at `fs`; answers the push service, if any. */
+  private _installPushToken(fs: FriendService): FcmService | null {
+    const push = this._push === undefined ? FcmService.instance : this._push;
+    if (push) push.onToken = (token) => fs.registerFcmToken(token);
+    return push;
   }
 
   async connectAndBackfill(): Promise<void> {
@@ -156,6 +170,8 @@ export class FriendRealtimeService {
   /** Forgets the unread counts and seen files, here and in storage, and closes the socket. */
   async resetOnSignOut(): Promise<void> {
     this._generation += 1;
+    // The account given to `init` may be another instance, still holding the revoked token.
+    this._fs = null;
     this._disposeSocket();
     this._resolvedHere.clear();
     await this._store?.clear();

@@ -1,5 +1,10 @@
-/** The friend feature's steps at start-up and when a friend's conversation is opened from outside a screen. */
+/**
+ * The friend feature's steps at start-up, on the board (the unread total, the sender behind "傳好友")
+ * and when a friend's conversation is opened from outside a screen.
+ */
+import type { Subscription } from '../lib/event_channel';
 import { FriendUser } from '../models/friend_user';
+import type { FrUploadResult } from './fr_upload';
 import { FriendRealtimeService } from './friend_realtime_service';
 import { FriendService } from './friend_service';
 
@@ -21,3 +26,41 @@ export async function friendForShare(code: string): Promise<FriendUser | null> {
   const friends = await fs.listFriends();
   return friends.find((f) => f.code === code) ?? new FriendUser({ code, displayName: code });
 }
+
+/** What the board follows on its friends button. */
+export interface FriendUnreadSource {
+  unreadTotal(): number;
+  onUnreadByFriend(listener: (counts: ReadonlyMap<string, number>) => void): Subscription;
+}
+
+export interface FriendFileSender {
+  frUpload(localPath: string, friendCode: string, ttlSec: number): Promise<FrUploadResult>;
+}
+
+/** The board's friend side, over the stored account and the process's realtime channel. */
+export const friendBoardSeam = {
+  /** Restores the account and, when someone is signed in, starts the channel; null otherwise. */
+  async boot(): Promise<FriendUnreadSource | null> {
+    const fs = new FriendService();
+    await fs.restore();
+    if (!fs.user) return null;
+    await fs.startRealtime();
+    const rt = FriendRealtimeService.instance;
+    return {
+      unreadTotal: () => {
+        let sum = 0;
+        for (const n of rt.unreadSnapshot.values()) sum += n;
+        return sum;
+      },
+      onUnreadByFriend: (listener) => rt.unreadByFriend.listen(listener),
+    };
+  },
+
+  /** The signed-in account as the sender of "傳好友"; null when nobody is signed in. */
+  async restoreSender(): Promise<FriendFileSender | null> {
+    const fs = new FriendService();
+    await fs.restore();
+    if (!fs.user) return null;
+    return { frUpload: (localPath, friendCode, ttlSec) => fs.frUpload(localPath, friendCode, ttlSec) };
+  },
+};

@@ -259,7 +259,8 @@ describe('files that arrived while away', () => {
 });
 
 describe('sign-out', () => {
-  it('clears the channel state even with the relay stopped', async () => {
+  it('clears the channel state even with the relay stopped, and opens again at the next sign-in', async () => {
+    let stopped = false;
     const dan = await signedIn(await friendDevice(relay, { name: 'Dan', email: 'dan@example.test' }));
     try {
       await befriend(dan, ann);
@@ -269,14 +270,23 @@ describe('sign-out', () => {
       const published = record(rt.unreadByFriend);
 
       await relay.stop();
+      stopped = true;
       await dan.fs.signOut();
       expect(rt.unreadSnapshot.size).toBe(0);
       expect(rt.isConnected).toBe(false);
       expect(await dan.platform.prefs.getString(SEEN_FILE_IDS_KEY)).toBeNull();
       expect(await dan.platform.prefs.getString(UNREAD_BY_CODE_KEY)).toBeNull();
       await vi.waitFor(() => expect(published.at(-1)).toEqual(new Map()));
-    } finally {
+
+      // Signing in again reopens the channel for the account signed in now.
       await relay.start();
+      stopped = false;
+      expect((await dan.fs.signInWithGoogle()).ok).toBe(true);
+      await dan.fs.startRealtime();
+      await vi.waitFor(() => expect(rt.isConnected).toBe(true));
+      await vi.waitFor(() => expect(rt.unreadSnapshot.get(code(ann))).toBe(1));
+    } finally {
+      if (stopped) await relay.start();
       await FriendRealtimeService.instance.stored();
       await dan.close();
     }

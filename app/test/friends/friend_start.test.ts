@@ -2,9 +2,18 @@
 import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
 import { AppNavigator } from '../../src/services/app_navigator';
 import { FriendRealtimeService } from '../../src/services/friend_realtime_service';
-import { friendForShare, startFriendAccount } from '../../src/services/friend_start';
+import { friendBoardSeam, friendForShare, startFriendAccount } from '../../src/services/friend_start';
+import { CUSTOM_SETTINGS, makeBoard } from '../support/board_harness';
+import { MemoryApiClient } from '../support/memory_api_client';
+import { FileMeta } from '../../src/models/file_meta';
 import { NavigationStack } from '../../src/ui/navigation_stack';
-import { friendDevice, startTestRelay, type FriendDevice, type TestRelay } from '../support/friend_relay';
+import {
+  bareTusUpload,
+  friendDevice,
+  startTestRelay,
+  type FriendDevice,
+  type TestRelay,
+} from '../support/friend_relay';
 
 let relay: TestRelay;
 let ann: FriendDevice;
@@ -95,4 +104,53 @@ it('a tap opens the friend once, under the route name of the code', async () => 
   );
   await AppNavigator.goToFriendShare(ann.fs.user!.code);
   expect(stack.routes()).toHaveLength(2);
+});
+
+it('the board counts unread friend files and sends "傳好友" through the signed-in account', async () => {
+  const client = new MemoryApiClient();
+  const board = makeBoard({
+    platform: bob.platform,
+    settings: CUSTOM_SETTINGS,
+    clients: [client],
+    friends: friendBoardSeam,
+  });
+  try {
+    await board.controller.start();
+    await vi.waitFor(() => expect(FriendRealtimeService.instance.isConnected).toBe(true));
+    expect(board.controller.getSnapshot().unreadFriendCount).toBe(0);
+    ann.use();
+    await bareTusUpload(relay.url, ann.fs.accessToken!, bob.fs.user!.code, 'for-bob.txt', Buffer.from('hi'));
+    await vi.waitFor(() => expect(board.controller.getSnapshot().unreadFriendCount).toBe(1));
+
+    bob.use();
+    client.downloadToTemp = async (file) => {
+      const p = bob.platform.files.join(await bob.platform.files.tempDir(), file.name);
+      await bob.platform.files.writeText(p, 'board bytes');
+      return p;
+    };
+    const file = new FileMeta({
+      id: 'f1',
+      name: 'from-board.txt',
+      size: 11,
+      tabId: 'cache',
+    });
+    board.ui.sendAnswers.push({ recipient: { code: ann.fs.user!.code, displayName: 'Ann' }, ttlSec: 600 });
+    await board.controller._sendToFriends([file]);
+    expect(board.ui.messages.at(-1)).toBe('✓ 已傳 1 個給 Ann');
+    ann.use();
+    expect((await ann.fs.frListFiles(bob.fs.user!.code)).map((f) => f.name)).toContain('from-board.txt');
+  } finally {
+    board.controller.dispose();
+  }
+});
+
+it('the board sends nothing while signed out', async () => {
+  const nobody = await friendDevice(relay, { name: 'N', email: 'n@example.test' });
+  try {
+    nobody.use();
+    expect(await friendBoardSeam.boot()).toBeNull();
+    expect(await friendBoardSeam.restoreSender()).toBeNull();
+  } finally {
+    await nobody.close();
+  }
 });

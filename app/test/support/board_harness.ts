@@ -2,7 +2,7 @@
 import type { ApiClient, FolderApiClient } from '../../src/api/api_client';
 import { createMemoryPlatform } from '../../src/platform/memory';
 import type { MemoryPlatform } from '../../src/platform/memory';
-import { setPlatform } from '../../src/platform/platform';
+import { setPlatform, type Platform } from '../../src/platform/platform';
 import type { BoardClientConstructors } from '../../src/screens/home_screen/board_client_factory';
 import type {
   BoardFriendsSeam,
@@ -63,22 +63,23 @@ export const WEBDAV_SETTINGS = {
 };
 export const CUSTOM_SETTINGS = { cloudProvider: 'custom', serverUrl: 'http://127.0.0.1:1', apiToken: 'tok' };
 
-export interface BoardOptions {
+export interface BoardOptions<P extends Platform = MemoryPlatform> {
   settings?: Record<string, string | number>;
   /** The client built on each connect; a list hands out one per connect. */
   clients?: Array<ApiClient>;
   friends?: BoardFriendsSeam | null;
   updates?: BoardUpdateSource | null;
   now?: () => Date;
-  platform?: MemoryPlatform;
+  /** The device; a Node platform for boards that talk to real servers. */
+  platform?: P;
   pwRefreshMs?: number;
 }
 
-export interface Board {
+export interface Board<P extends Platform = MemoryPlatform> {
   controller: HomeScreenController;
   ui: ScriptedHomeUi;
   settings: MemoryBoardSettings;
-  platform: MemoryPlatform;
+  platform: P;
   built: ApiClient[];
   logs: string[];
 }
@@ -91,9 +92,10 @@ export function resetBoardServices(): void {
   CloudFrArchiveService.resetForTests();
 }
 
-export function makeBoard(options: BoardOptions = {}): Board {
+export function makeBoard<P extends Platform = MemoryPlatform>(options: BoardOptions<P> = {}): Board<P> {
   resetBoardServices();
-  const p = options.platform ?? createMemoryPlatform();
+  // Without a device of the caller's the board runs on memory (P keeps its default then).
+  const p = options.platform ?? (createMemoryPlatform() as Platform as P);
   setPlatform(p);
   const ui = new ScriptedHomeUi();
   const settings = new MemoryBoardSettings(options.settings);

@@ -1,5 +1,6 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { resolveWithDns, type ResolveHost } from './push/push_endpoint';
 
 const GIB = 1024 ** 3;
 
@@ -48,6 +49,16 @@ export interface FriendServerOptions {
   friendAddFailuresPerAccount?: number;
   friendAddFailuresPerAddress?: number;
   friendAddWindowMs?: number;
+  /** Chat messages one connection may send at once, and then per second. */
+  chatSocketBurst?: number;
+  chatSocketPerSec?: number;
+  /** Chat messages one account may send at once over all its connections, and then per second. */
+  chatAccountBurst?: number;
+  chatAccountPerSec?: number;
+  /** Characters of chat one account may send per second (a burst of 16 longest messages). */
+  chatAccountCharsPerSec?: number;
+  /** Chat older than this is deleted. */
+  chatRetentionDays?: number;
   /** An access token ends after this long without use; every use renews it. */
   accessTokenTtlSec?: number;
   /** A connection that sends nothing this long is closed. */
@@ -60,6 +71,10 @@ export interface FriendServerOptions {
   fcmServiceAccountFile?: string;
   fcmEndpoint?: string;
   fcmTokenUrl?: string;
+  /** Push registrations kept per account and kind; a new one beyond it replaces the oldest. */
+  pushDevicesPerAccount?: number;
+  /** Resolves Web Push endpoint hosts (the system resolver unless a test gives its own). */
+  resolveHost?: ResolveHost;
   /** Contact for Web Push (mailto: or https:); VAPID keys are made on first start. */
   webPushSubject?: string;
   /**
@@ -123,6 +138,13 @@ export const DEFAULTS = {
   friendAddFailuresPerAccount: 10,
   friendAddFailuresPerAddress: 30,
   friendAddWindowMs: 15 * 60_000,
+  pushDevicesPerAccount: 10,
+  chatSocketBurst: 30,
+  chatSocketPerSec: 3,
+  chatAccountBurst: 60,
+  chatAccountPerSec: 5,
+  chatAccountCharsPerSec: 8000,
+  chatRetentionDays: 90,
   accessTokenTtlSec: 30 * 24 * 3600,
   idleTimeoutMs: 30_000,
   headersTimeoutMs: 20_000,
@@ -173,10 +195,18 @@ export function resolveConfig(o: FriendServerOptions): ResolvedConfig {
     friendAddFailuresPerAccount: pick('friendAddFailuresPerAccount'),
     friendAddFailuresPerAddress: pick('friendAddFailuresPerAddress'),
     friendAddWindowMs: pick('friendAddWindowMs'),
+    chatSocketBurst: pick('chatSocketBurst'),
+    chatSocketPerSec: pick('chatSocketPerSec'),
+    chatAccountBurst: pick('chatAccountBurst'),
+    chatAccountPerSec: pick('chatAccountPerSec'),
+    chatAccountCharsPerSec: pick('chatAccountCharsPerSec'),
+    chatRetentionDays: pick('chatRetentionDays'),
     accessTokenTtlSec: pick('accessTokenTtlSec'),
     idleTimeoutMs: pick('idleTimeoutMs'),
     headersTimeoutMs: pick('headersTimeoutMs'),
     requestTimeoutMs: pick('requestTimeoutMs'),
+    pushDevicesPerAccount: pick('pushDevicesPerAccount'),
+    resolveHost: o.resolveHost ?? resolveWithDns,
     fcmServiceAccountFile: o.fcmServiceAccountFile,
     fcmEndpoint: o.fcmEndpoint,
     fcmTokenUrl: o.fcmTokenUrl,

@@ -13,7 +13,7 @@ import { createIdTokenVerifier } from './auth/id_token_verifier';
 import type { Io, ServerContext } from './context';
 import { HttpError } from './http_errors';
 import { Presence } from './realtime/presence';
-import { attachFriendHandlers } from './realtime/friend_socket';
+import { attachFriendHandlers, chatLimits } from './realtime/friend_socket';
 import { authenticateSockets } from './realtime/socket_auth';
 import { PushService } from './push/push_service';
 import type { PushSender } from './push/push_sender';
@@ -118,7 +118,7 @@ async function serve(
   if (cfg.webPushSubject) {
     const keys = loadOrCreateSecret(cfg.dataDir, 'vapid.json', generateVapidKeys);
     vapidPublicKey = keys.publicKey;
-    senders.push(new WebPushSender(cfg.webPushSubject, keys, cfg.testPushService));
+    senders.push(new WebPushSender(cfg.webPushSubject, keys, cfg.resolveHost, cfg.testPushService));
   }
 
   const io: Io = new IoServer(app.server, {
@@ -239,8 +239,9 @@ async function serve(
 
   authenticateSockets(io, ctx);
   const attachInvite = inviteHandlers(ctx, rooms, guesses);
+  const chat = chatLimits(cfg);
   io.on('connection', (socket) => {
-    attachFriendHandlers(ctx, socket);
+    attachFriendHandlers(ctx, socket, chat);
     attachInvite(socket);
   });
 
@@ -250,6 +251,7 @@ async function serve(
       const now = Date.now();
       await transfers.sweep(now);
       await repo.purgeAccessTokensUnusedSince(now - cfg.accessTokenTtlSec * 1000);
+      await repo.purgeChatBefore(now - cfg.chatRetentionDays * 24 * 3600 * 1000);
     } catch (e) {
       app.log.warn({ err: (e as Error).message }, 'sweep failed');
     }

@@ -46,3 +46,38 @@ export function guessLimits(cfg: {
 }
 
 export const TOO_MANY_ATTEMPTS = 'too many attempts, try again later';
+
+/**
+ * Token buckets per key: `burst` at once, refilled at `perSec`. `take` spends `n` when the bucket
+ * holds them, else spends nothing and gives false.
+ */
+export class TokenBuckets {
+  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+
+  constructor(
+    private readonly burst: number,
+    private readonly perSec: number,
+  ) {}
+
+  take(key: string, n = 1, now = Date.now()): boolean {
+    const b = this.buckets.get(key) ?? { tokens: this.burst, at: now };
+    b.tokens = Math.min(this.burst, b.tokens + ((now - b.at) / 1000) * this.perSec);
+    b.at = now;
+    this.buckets.set(key, b);
+    if (this.buckets.size > 10_000) this.prune(now);
+    if (b.tokens < n) return false;
+    b.tokens -= n;
+    return true;
+  }
+
+  forget(key: string): void {
+    this.buckets.delete(key);
+  }
+
+  /** Full buckets hold nothing worth keeping. */
+  private prune(now: number): void {
+    for (const [k, b] of this.buckets) {
+      if (b.tokens + ((now - b.at) / 1000) * this.perSec >= this.burst) this.buckets.delete(k);
+    }
+  }
+}

@@ -6,6 +6,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { userRoom, type Io } from './context';
 import type { BlobStore } from './storage/blob_store';
 import type { UploadHashes } from './upload_hashes';
+import { SendRefused, sendRefusal } from './friendship';
 
 /** Life of a friend transfer after its upload: announcement, removal with a reason, expiry. */
 export class TransferService {
@@ -21,11 +22,18 @@ export class TransferService {
 
   /**
    * Records a completed upload with its SHA-256 and tells the recipient. Safe to call twice.
-   * Gives the SHA-256 when this call recorded it.
+   * Gives the SHA-256 when this call recorded it. An upload that the recipient muted, or that lost
+   * its friendship, while it ran is dropped unannounced and fails with `SendRefused`.
    */
   async completeUpload(id: string, now = Date.now()): Promise<string | undefined> {
     const t = await this.repo.getTransfer(id);
     if (!t || t.status !== 'uploading') return undefined;
+    const refusal = await sendRefusal(this.repo, t.fromUserId, t.toUserId);
+    if (refusal) {
+      await this.removeBody(id);
+      await this.repo.deleteTransfer(id);
+      throw new SendRefused(refusal);
+    }
     const sha256 = await this.hashes.digest(id, t.size);
     if (!(await this.repo.finishTransfer(id, now, now + t.ttlSec * 1000, sha256))) return undefined;
     const from = await this.repo.findUserById(t.fromUserId);
@@ -92,7 +100,11 @@ export class TransferService {
     for (const t of await this.repo.listUploading()) {
       // A body that never got written is left to the sweeper, which drops the row later.
       const u = await this.blobs.uploadProgress(t.id);
-      if (u && u.size !== undefined && u.offset === u.size) await this.completeUpload(t.id);
+      if (u && u.size !== undefined && u.offset === u.size) {
+        await this.completeUpload(t.id).catch((e: unknown) => {
+          if (!(e instanceof SendRefused)) throw e;
+        });
+      }
     }
   }
 }

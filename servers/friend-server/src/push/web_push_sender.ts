@@ -1,6 +1,7 @@
-import { Agent } from 'node:https';
 import { generateVAPIDKeys, sendNotification } from 'web-push';
+import type { Agent } from 'node:https';
 import type { DeviceRow } from '../repo/repository';
+import { checkPushEndpoint, publicOnlyAgent, resolveWithDns, type ResolveHost } from './push_endpoint';
 import type { PushMessage, PushResult, PushSender } from './push_sender';
 
 export interface VapidKeys {
@@ -13,12 +14,19 @@ interface Subscription {
   keys: { p256dh: string; auth: string };
 }
 
+/** A registered token is a browser push subscription (JSON) rather than an FCM token. */
+export const looksLikeSubscription = (token: string): boolean => token.startsWith('{');
+
 /** A browser push subscription, as the PWA registers it in place of an FCM token. */
 export function parseSubscription(token: string): Subscription | undefined {
-  if (!token.startsWith('{')) return undefined;
+  if (!looksLikeSubscription(token)) return undefined;
   try {
     const s = JSON.parse(token) as Partial<Subscription>;
-    if (typeof s.endpoint === 'string' && /^https?:\/\//.test(s.endpoint) && s.keys?.p256dh && s.keys.auth) {
+    if (
+      typeof s.endpoint === 'string' &&
+      typeof s.keys?.p256dh === 'string' &&
+      typeof s.keys.auth === 'string'
+    ) {
       return s as Subscription;
     }
   } catch {
@@ -29,15 +37,17 @@ export function parseSubscription(token: string): Subscription | undefined {
 
 export class WebPushSender implements PushSender {
   readonly name = 'webpush';
-  /** Trusts a test push service's certificate; real push services need nothing beyond the system's CAs. */
-  private readonly agent: Agent | undefined;
+  private readonly agent: Agent;
+  private readonly resolve: ResolveHost;
 
   constructor(
     private readonly subject: string,
     private readonly keys: VapidKeys,
-    testPushService?: { ca: string },
+    resolve: ResolveHost = resolveWithDns,
+    private readonly testPushService?: { ca: string },
   ) {
-    this.agent = testPushService ? new Agent({ ca: testPushService.ca }) : undefined;
+    this.agent = publicOnlyAgent(resolve, testPushService?.ca);
+    this.resolve = resolve;
   }
 
   accepts(d: DeviceRow): boolean {
@@ -47,6 +57,12 @@ export class WebPushSender implements PushSender {
   async send(d: DeviceRow, msg: PushMessage): Promise<PushResult> {
     const sub = parseSubscription(d.token);
     if (!sub) return 'gone';
+    // Registered before endpoints were checked, or its host moved somewhere private since: dropped.
+    const fine = await checkPushEndpoint(sub.endpoint, this.resolve, this.testPushService !== undefined).then(
+      () => true,
+      () => false,
+    );
+    if (!fine) return 'gone';
     try {
       await sendNotification(
         sub,
@@ -58,7 +74,7 @@ export class WebPushSender implements PushSender {
             privateKey: this.keys.privateKey,
           },
           TTL: 3600,
-          ...(this.agent ? { agent: this.agent } : {}),
+          agent: this.agent,
         },
       );
       return 'sent';

@@ -4,6 +4,9 @@ import type { ClientToServerEvents, ServerToClientEvents, SocketAck } from '../.
 import { normalizeFriendCode } from '../auth/friend_codes';
 import { userRoom, type ServerContext, type SocketData } from '../context';
 import type { UserRow } from '../repo/repository';
+import { NOT_FRIEND, sendRefusal } from '../friendship';
+import type { ResolvedConfig } from '../config';
+import { TokenBuckets } from '../rate_limiter';
 
 type FriendSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
 type Ack = ((a: SocketAck) => void) | undefined;
@@ -13,8 +16,25 @@ const reply = (ack: unknown, a: SocketAck & Record<string, unknown>) => {
   if (typeof ack === 'function') (ack as (a: SocketAck) => void)(a);
 };
 
+/** What chat may send: messages per connection and per account, characters per account. */
+export interface ChatLimits {
+  socket: TokenBuckets;
+  account: TokenBuckets;
+  chars: TokenBuckets;
+}
+
+export function chatLimits(cfg: ResolvedConfig): ChatLimits {
+  return {
+    socket: new TokenBuckets(cfg.chatSocketBurst, cfg.chatSocketPerSec),
+    account: new TokenBuckets(cfg.chatAccountBurst, cfg.chatAccountPerSec),
+    chars: new TokenBuckets(16 * cfg.chatMaxChars, cfg.chatAccountCharsPerSec),
+  };
+}
+
+export const CHAT_RATE_LIMITED = 'RATE_LIMITED: too many messages; wait a moment';
+
 /** Presence, chat, reactions and read marks of a signed-in socket. */
-export function attachFriendHandlers(ctx: ServerContext, socket: FriendSocket): void {
+export function attachFriendHandlers(ctx: ServerContext, socket: FriendSocket, limits: ChatLimits): void {
   const user = socket.data.user;
   const { repo, presence, io } = ctx;
 
@@ -48,6 +68,7 @@ export function attachFriendHandlers(ctx: ServerContext, socket: FriendSocket): 
     void socket.join(userRoom(user.id));
     presence.add(user.id, socket.id, socket.data.tls);
     socket.on('disconnect', () => {
+      limits.socket.forget(socket.id);
       if (presence.remove(user.id, socket.id)) {
         tellFriends(user).catch(() => undefined);
       }
@@ -68,8 +89,14 @@ export function attachFriendHandlers(ctx: ServerContext, socket: FriendSocket): 
     const body = typeof payload['body'] === 'string' ? payload['body'].trim() : '';
     if (!body) return reply(ack, { ok: false, error: 'empty message' });
     if (body.length > ctx.cfg.chatMaxChars) return reply(ack, { ok: false, error: 'message too long' });
+    // Each check spends only when the ones before it passed, so a refused message costs nothing.
+    const allowed =
+      limits.socket.take(socket.id) && limits.account.take(me.id) && limits.chars.take(me.id, body.length);
+    if (!allowed) return reply(ack, { ok: false, error: CHAT_RATE_LIMITED });
     const to = await friendByCode(me, payload['to_code']);
-    if (!to) return reply(ack, { ok: false, error: 'not friend' });
+    if (!to) return reply(ack, { ok: false, error: NOT_FRIEND });
+    const refusal = await sendRefusal(repo, me.id, to.id);
+    if (refusal) return reply(ack, { ok: false, error: refusal });
     const msg = { id: randomUUID(), from: me.code, to: to.code, body, ts: Date.now() };
     await repo.addChat({ id: msg.id, fromUserId: me.id, toUserId: to.id, body, ts: msg.ts });
     io.to([userRoom(me.id), userRoom(to.id)]).emit('friend-room:chat-msg', { msg });

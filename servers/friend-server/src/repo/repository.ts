@@ -83,6 +83,8 @@ export interface Repository {
   /** Also takes the token away from any other account: the install signed in anew. */
   addDevice(d: DeviceRow, now: number): Promise<void>;
   removeDevices(userId: string, kind: DeviceKind): Promise<void>;
+  /** Forgets all but the `keep` most recently registered devices of that kind. */
+  keepNewestDevices(userId: string, kind: DeviceKind, keep: number): Promise<void>;
   removeDeviceToken(token: string): Promise<void>;
   listDevices(userId: string): Promise<DeviceRow[]>;
 
@@ -112,6 +114,7 @@ export interface Repository {
   purgeResolvedBefore(ts: number): Promise<void>;
 
   addChat(m: ChatRow): Promise<void>;
+  purgeChatBefore(ts: number): Promise<void>;
   listChat(a: string, b: string, since: number, limit: number): Promise<ChatRow[]>;
   setChatRead(reader: string, peer: string, upTo: number): Promise<number>;
   getChatRead(reader: string, peer: string): Promise<number>;

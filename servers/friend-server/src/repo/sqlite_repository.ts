@@ -39,6 +39,7 @@ CREATE TABLE IF NOT EXISTS chat_messages (
   seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE, from_user TEXT NOT NULL, to_user TEXT NOT NULL,
   body TEXT NOT NULL, ts BIGINT NOT NULL);
 CREATE INDEX IF NOT EXISTS chat_pair ON chat_messages (from_user, to_user, ts);
+CREATE INDEX IF NOT EXISTS chat_age ON chat_messages (ts);
 CREATE TABLE IF NOT EXISTS chat_reads (
   reader_id TEXT NOT NULL, peer_id TEXT NOT NULL, up_to_ts BIGINT NOT NULL, PRIMARY KEY (reader_id, peer_id));
 `;
@@ -157,11 +158,13 @@ class SqliteRepository implements Repository {
       deleteToken: p('DELETE FROM access_tokens WHERE token_hash = ?'),
       purgeTokens: p('DELETE FROM access_tokens WHERE last_used_at < ?'),
       upsertDevice: p(
-        'INSERT INTO devices (user_id, kind, token, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (user_id, token) DO UPDATE SET kind = excluded.kind',
+        'INSERT INTO devices (user_id, kind, token, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (user_id, token) DO UPDATE SET kind = excluded.kind, created_at = excluded.created_at',
       ),
       // A push token names one app install, signed in to one account at a time.
       deleteTokenOfOthers: p('DELETE FROM devices WHERE token = ? AND user_id <> ?'),
       deleteDevicesOfKind: p('DELETE FROM devices WHERE user_id = ? AND kind = ?'),
+      trimDevices: p(`DELETE FROM devices WHERE user_id = ? AND kind = ? AND token NOT IN
+          (SELECT token FROM devices WHERE user_id = ? AND kind = ? ORDER BY created_at DESC LIMIT ?)`),
       deleteDeviceToken: p('DELETE FROM devices WHERE token = ?'),
       devices: p('SELECT user_id, kind, token FROM devices WHERE user_id = ?'),
       insertFriendship: p(
@@ -205,6 +208,7 @@ class SqliteRepository implements Repository {
       ),
       uploading: p("SELECT * FROM transfers WHERE status = 'uploading'"),
       purge: p(`DELETE FROM transfers WHERE NOT (${WAITING}) AND resolved_at < ?`),
+      purgeChat: p('DELETE FROM chat_messages WHERE ts < ?'),
       insertChat: p('INSERT INTO chat_messages (id, from_user, to_user, body, ts) VALUES (?, ?, ?, ?, ?)'),
       chat: p(
         `SELECT id, from_user, to_user, body, ts FROM chat_messages WHERE ${PAIR} AND ts >= ? ORDER BY ts DESC, seq DESC LIMIT ?`,
@@ -262,6 +266,9 @@ class SqliteRepository implements Repository {
   }
   async removeDevices(userId: string, kind: DeviceKind) {
     this.q.deleteDevicesOfKind.run(userId, kind);
+  }
+  async keepNewestDevices(userId: string, kind: DeviceKind, keep: number) {
+    this.q.trimDevices.run(userId, kind, userId, kind, keep);
   }
   async removeDeviceToken(token: string) {
     this.q.deleteDeviceToken.run(token);
@@ -354,6 +361,9 @@ class SqliteRepository implements Repository {
 
   async addChat(m: ChatRow) {
     this.q.insertChat.run(m.id, m.fromUserId, m.toUserId, m.body, m.ts);
+  }
+  async purgeChatBefore(ts: number) {
+    this.q.purgeChat.run(ts);
   }
   async listChat(a: string, b: string, since: number, limit: number) {
     const rows = this.q.chat.all(a, b, b, a, since, limit) as ChatRec[];

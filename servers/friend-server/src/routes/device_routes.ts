@@ -1,8 +1,23 @@
 import type { FastifyInstance } from 'fastify';
 import type { FcmTokenRequest } from '../../../../protocol/src/index';
 import type { ServerContext } from '../context';
-import { parseSubscription } from '../push/web_push_sender';
+import { HttpError } from '../http_errors';
+import { checkPushEndpoint, PushEndpointError } from '../push/push_endpoint';
+import { looksLikeSubscription, parseSubscription } from '../push/web_push_sender';
+import type { DeviceKind } from '../repo/repository';
 import { requireUser } from './require_user';
+
+/** A subscription the relay may deliver to, or a 400 that says why not. */
+async function checkSubscription(ctx: ServerContext, token: string): Promise<void> {
+  const sub = parseSubscription(token);
+  if (!sub) throw new HttpError(400, 'invalid push subscription: it needs an endpoint and its keys');
+  try {
+    await checkPushEndpoint(sub.endpoint, ctx.cfg.resolveHost, ctx.cfg.testPushService !== undefined);
+  } catch (e) {
+    if (e instanceof PushEndpointError) throw new HttpError(400, `invalid push subscription: ${e.message}`);
+    throw e;
+  }
+}
 
 /** Push registrations of the signed-in account. */
 export function registerDeviceRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -22,8 +37,10 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: ServerContext): 
       const user = await requireUser(ctx, req);
       const token = req.body.token.trim();
       // A browser registers its Web Push subscription (JSON) where a phone gives its FCM token.
-      const kind = parseSubscription(token) ? 'webpush' : 'fcm';
+      const kind: DeviceKind = looksLikeSubscription(token) ? 'webpush' : 'fcm';
+      if (kind === 'webpush') await checkSubscription(ctx, token);
       await ctx.repo.addDevice({ userId: user.id, kind, token }, Date.now());
+      await ctx.repo.keepNewestDevices(user.id, kind, ctx.cfg.pushDevicesPerAccount);
       return { ok: true };
     },
   );

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ChatMsgJson, FilePreviewRequest, FrRemovalReason } from '../../../../protocol/src/index';
 import { userRoom, type ServerContext } from '../context';
 import { HttpError } from '../http_errors';
+import { sendRefusal } from '../friendship';
 import type { BlobStore } from '../storage/blob_store';
 import type { TransferRow, UserRow } from '../repo/repository';
 import { fileJson, historyJson } from '../transfers';
@@ -124,6 +125,8 @@ export function registerFrRoutes(app: FastifyInstance, ctx: ServerContext, blobs
       if (!t || t.fromUserId !== me.id) throw new HttpError(404, 'no such file of yours');
       if (t.status !== 'pending' && t.status !== 'uploading')
         throw new HttpError(410, 'file is no longer waiting');
+      const refusal = await sendRefusal(repo, me.id, t.toUserId);
+      if (refusal) throw new HttpError(403, refusal);
       await repo.setThumb(t.id, req.body.thumb);
       ctx.io
         .to(userRoom(t.toUserId))

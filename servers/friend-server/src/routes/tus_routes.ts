@@ -4,6 +4,7 @@ import { bearerFrom } from '../auth/access_tokens';
 import { normalizeFriendCode } from '../auth/friend_codes';
 import type { ServerContext } from '../context';
 import { cleanName } from '../file_names';
+import { NOT_FRIEND, sendRefusal } from '../friendship';
 import type { BlobStore } from '../storage/blob_store';
 import { isStorageFull, STORAGE_FULL_TEXT } from '../storage/storage_errors';
 
@@ -49,11 +50,8 @@ export function registerTusRoutes(app: FastifyInstance, ctx: ServerContext, blob
       if (!toCode) throw refuse(400, 'metadata "to" must be a friend code');
       const to = await repo.findUserByCode(toCode);
       // A code of nobody answers as a code of a non-friend: the answer tells no codes apart.
-      if (!to) throw refuse(403, 'not friend');
-      if (to.id === user.id) throw refuse(403, 'not friend: that is your own code');
-      const theirSide = await repo.getFriendship(to.id, user.id);
-      if (!theirSide || !(await repo.getFriendship(user.id, to.id))) throw refuse(403, 'not friend');
-      if (theirSide.muted) throw refuse(403, 'MUTED: the recipient does not take files from you now');
+      const refusal = to ? await sendRefusal(repo, user.id, to.id) : NOT_FRIEND;
+      if (!to || refusal) throw refuse(403, refusal ?? NOT_FRIEND);
       if (upload.size === undefined) throw refuse(400, 'Upload-Length is required');
       const size = upload.size;
       if ((await repo.pendingBytesBetween(user.id, to.id)) + size > cfg.roomLimitBytes) {

@@ -1,0 +1,83 @@
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import type { Socket } from 'socket.io-client';
+import type { FriendServerOptions } from '../src/index';
+import { befriend, call, openSocket, signIn, sleep, startTestServer, type TestServer } from './helpers';
+
+const servers: TestServer[] = [];
+const sockets: Socket[] = [];
+afterEach(() => vi.useRealTimers());
+afterAll(async () => {
+  for (const s of sockets) s.close();
+  for (const s of servers) await s.close();
+});
+
+async function chatPair(o: Partial<FriendServerOptions>) {
+  const s = await startTestServer(o);
+  servers.push(s);
+  const a = await signIn(s.url, 'chat-a');
+  const b = await signIn(s.url, 'chat-b');
+  await befriend(s.url, a, b);
+  const sock = async () => {
+    const c = await openSocket(s.url, a.token);
+    sockets.push(c);
+    return c;
+  };
+  const say = async (c: Socket, body: string) =>
+    (await c.timeout(3000).emitWithAck('friend-room:chat-send', { to_code: b.code, body })) as {
+      ok: boolean;
+      error?: string;
+    };
+  return { s, a, b, sock, say };
+}
+
+describe('chat', () => {
+  it('is limited per connection, and per account over all its connections', async () => {
+    const { sock, say } = await chatPair({
+      chatSocketBurst: 3,
+      chatSocketPerSec: 0.001,
+      chatAccountBurst: 5,
+      chatAccountPerSec: 0.001,
+    });
+    const one = await sock();
+    for (let i = 0; i < 3; i++) expect((await say(one, `m${i}`)).ok).toBe(true);
+    expect(await say(one, 'too many')).toEqual({ ok: false, error: expect.stringContaining('RATE_LIMITED') });
+    const two = await sock();
+    for (let i = 0; i < 2; i++) expect((await say(two, `n${i}`)).ok).toBe(true);
+    expect((await say(two, 'over the account')).error).toContain('RATE_LIMITED');
+  });
+
+  it('is limited in characters over time', async () => {
+    const { sock, say } = await chatPair({
+      chatMaxChars: 100,
+      chatAccountCharsPerSec: 0.001,
+      chatSocketBurst: 1000,
+      chatAccountBurst: 1000,
+    });
+    const c = await sock();
+    // A burst of sixteen of the longest messages, then nothing.
+    for (let i = 0; i < 16; i++) expect((await say(c, 'x'.repeat(100))).ok).toBe(true);
+    expect((await say(c, 'x'.repeat(100))).error).toContain('RATE_LIMITED');
+  });
+
+  it('is deleted once older than the retention', async () => {
+    const { s, a, b, sock, say } = await chatPair({
+      chatRetentionDays: 90,
+      sweepIntervalMs: 50,
+      accessTokenTtlSec: 365 * 24 * 3600,
+    });
+    expect((await say(await sock(), 'kept a while')).ok).toBe(true);
+    const history = async () =>
+      (
+        (await call(s.url, 'GET', `/api/fr/chat-history?with=${a.code}`, { token: b.token })).json[
+          'messages'
+        ] as unknown[]
+      ).length;
+    expect(await history()).toBe(1);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 89 * 24 * 3600 * 1000);
+    await sleep(200);
+    expect(await history()).toBe(1);
+    vi.setSystemTime(Date.now() + 2 * 24 * 3600 * 1000);
+    await expect.poll(history).toBe(0);
+  });
+});
