@@ -43,6 +43,7 @@ interface Benchmark {
 
 const BENCHMARKS: Benchmark[] = [
   { file: 'board_render.ts', limitS: 240 },
+  { file: 'drive_transfer.ts', limitS: 240 },
   { file: 'file_server_transfer.ts', limitS: 180 },
   { file: 'friend_client_backfill.ts', limitS: 180 },
   { file: 'friend_server.ts', limitS: 240 },

@@ -19,6 +19,10 @@ export interface BuildConfig {
   readonly devIdentity: boolean;
   /** A self-hosted server the first run is set up for, so the board connects without typing anything. */
   readonly firstRunServer: FirstRunServer | null;
+  /** Base of the Google Drive API v3 (a local stand-in in development builds and tests). */
+  readonly driveApiUrl: string;
+  /** Base of the Drive v3 upload endpoint. */
+  readonly driveUploadUrl: string;
 }
 
 type Env = Record<string, string | boolean | undefined>;
@@ -36,6 +40,8 @@ export function readBuildConfig(env: Env): BuildConfig {
     googleServerClientId: text('VITE_FLOXEN_GOOGLE_SERVER_CLIENT_ID', 'floxen-dev-client'),
     devIdentity: text('VITE_FLOXEN_DEV_IDENTITY', 'false') === 'true',
     firstRunServer: serverUrl ? { serverUrl, apiToken: text('VITE_FLOXEN_FIRST_RUN_API_TOKEN', '') } : null,
+    driveApiUrl: text('VITE_FLOXEN_DRIVE_API_URL', 'https://www.googleapis.com/drive/v3'),
+    driveUploadUrl: text('VITE_FLOXEN_DRIVE_UPLOAD_URL', 'https://www.googleapis.com/upload/drive/v3'),
   };
 }
 
@@ -46,13 +52,16 @@ export function readBuildConfig(env: Env): BuildConfig {
 export function withTestOverrides(config: BuildConfig, overrides: unknown): BuildConfig {
   if (typeof overrides !== 'object' || overrides === null) return config;
   const o = overrides as Record<string, unknown>;
-  const text = (key: 'friendServerUrl' | 'updateSiteUrl' | 'googleServerClientId'): string =>
-    typeof o[key] === 'string' && o[key] !== '' ? o[key] : config[key];
+  const text = (
+    key: 'friendServerUrl' | 'updateSiteUrl' | 'googleServerClientId' | 'driveApiUrl' | 'driveUploadUrl',
+  ): string => (typeof o[key] === 'string' && o[key] !== '' ? o[key] : config[key]);
   return {
     ...config,
     friendServerUrl: text('friendServerUrl'),
     updateSiteUrl: text('updateSiteUrl'),
     googleServerClientId: text('googleServerClientId'),
+    driveApiUrl: text('driveApiUrl'),
+    driveUploadUrl: text('driveUploadUrl'),
     devIdentity: typeof o['devIdentity'] === 'boolean' ? o['devIdentity'] : config.devIdentity,
   };
 }

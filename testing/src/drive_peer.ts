@@ -7,11 +7,12 @@
 
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdtemp, open, readFile, rm, unlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, unlink, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { once } from 'node:events';
 import { pipeline } from 'node:stream/promises';
 import { answerPreflight, applyCors, isPreflight } from './cors';
 import { DriveQueryError, parseFields, parseQuery, selectFields, type FieldSelection } from './drive_query';
@@ -282,6 +283,7 @@ export async function startDrivePeer(options: DrivePeerOptions = {}): Promise<Dr
       trashed: f.trashed,
       createdTime: new Date(f.createdAt).toISOString(),
       modifiedTime: new Date(f.modifiedAt).toISOString(),
+      version: String(f.version),
     };
     // Drive reports sizes as decimal text, and none for folders and Google documents.
     if (f.size !== null) out['size'] = String(f.size);
@@ -403,7 +405,7 @@ export async function startDrivePeer(options: DrivePeerOptions = {}): Promise<Dr
       const drop = new Set(remove.map((r) => store.resolveParent(r)));
       file.parents = file.parents.filter((p) => !drop.has(p));
     }
-    file.modifiedAt = store.now();
+    store.touch(file);
   }
 
   async function getFile(url: URL, id: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -607,7 +609,8 @@ export async function startDrivePeer(options: DrivePeerOptions = {}): Promise<Dr
     const socket = req.socket;
     const log: ResumableChunkLog = { uploadId: session.id, start, bytes: 0 };
     resumableLog.push(log);
-    const fh = await open(session.tmpPath, 'r+');
+    // Written where the chunk starts: bytes a resent chunk repeats land on themselves.
+    const out = createWriteStream(session.tmpPath, { flags: 'r+', start, highWaterMark: 1 << 20 });
     let pos = start;
     let cut = false;
     try {
@@ -618,17 +621,18 @@ export async function startDrivePeer(options: DrivePeerOptions = {}): Promise<Dr
           buf = buf.subarray(0, cutAt - pos);
           cut = true;
         }
-        if (buf.length > 0) await fh.write(buf, 0, buf.length, pos);
+        if (buf.length > 0 && !out.write(buf)) await once(out, 'drain');
         pos += buf.length;
         log.bytes += buf.length;
-        session.received = Math.max(session.received, pos);
         if (cut) break;
       }
     } catch {
       // The client went away mid-body: what arrived stays, as Google keeps it.
-    } finally {
-      await fh.close();
     }
+    await new Promise<void>((resolve, reject) =>
+      out.end((err?: Error | null) => (err ? reject(err) : resolve())),
+    );
+    session.received = Math.max(session.received, pos);
     if (cut) {
       uploadCuts = uploadCuts.slice(1);
       socket.destroy();
@@ -851,7 +855,7 @@ export async function startDrivePeer(options: DrivePeerOptions = {}): Promise<Dr
     trash(id) {
       const f = live(id);
       f.trashed = true;
-      f.modifiedAt = store.now();
+      store.touch(f);
     },
     failNextRequest({ method, pathIncludes, status, times = 1 }) {
       for (let i = 0; i < times; i++) faults.push({ method: method?.toUpperCase(), pathIncludes, status });

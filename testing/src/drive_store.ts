@@ -28,6 +28,8 @@ export interface DriveFileRecord {
   /** Bytes of content; null for folders and Google documents, which report no size. */
   size: number | null;
   permissions: DrivePermission[];
+  /** Drive's change counter: goes up with every change to the file. */
+  version: number;
   /** Insertion order: the listing order when no orderBy is given. */
   seq: number;
 }
@@ -111,6 +113,7 @@ export class DriveStore {
       modifiedAt: init.modifiedAt ?? time,
       size: init.size !== undefined ? init.size : mimeType === FOLDER_MIME ? null : 0,
       permissions: [],
+      version: 1,
       seq: ++this._seq,
     };
     this._files.set(record.id, record);
@@ -121,7 +124,13 @@ export class DriveStore {
   async setContent(record: DriveFileRecord, tmpPath: string): Promise<void> {
     await rename(tmpPath, this.blobPath(record.id));
     record.size = (await stat(this.blobPath(record.id))).size;
+    this.touch(record);
+  }
+
+  /** Marks a change: a new modification time and version. */
+  touch(record: DriveFileRecord): void {
     record.modifiedAt = this.now();
+    record.version += 1;
   }
 
   async copy(source: DriveFileRecord, init: { name: string; parents: string[] }): Promise<DriveFileRecord> {

@@ -9,5 +9,8 @@ export type { RcloneWebdavOptions } from './rclone_webdav';
 export { startApacheWebdav } from './apache_webdav';
 export { startFakeFcm } from './fake_fcm';
 export type { FakeFcm } from './fake_fcm';
+export { startDrivePeer } from './drive_peer';
+export type { DrivePeer, DrivePeerOptions, DriveFileRecord } from './drive_peer';
+export { acceptDevIdentityTokens } from './dev_identity_tokens';
 export { startFakeWebPush } from './fake_web_push';
 export type { FakeWebPush, FakeWebPushSubscription, ReceivedPush } from './fake_web_push';

@@ -11,6 +11,7 @@ import {
   type DriveFileRecord,
 } from '../../../testing/src/drive_peer';
 import { FileMeta } from '../models/file_meta';
+import { PwTable, applyPwChange, newPwEntry, parsePwTable, type PwChange } from '../models/pw_table';
 import { ScriptedGoogleSignIn } from '../platform/memory';
 import { createNodePlatform } from '../platform/node';
 import { setPlatform } from '../platform/platform';
@@ -233,7 +234,7 @@ describe('GoogleDriveClient on the Drive peer', () => {
 
   it('builds the multipart body with the length of its parts', () => {
     const media = new Uint8Array([1, 2, 3]);
-    const { body } = multipartRelated(
+    const body = multipartRelated(
       '-------Floxen1',
       { name: 'ä.txt', parents: ['p'] },
       'application/octet-stream',
@@ -378,7 +379,6 @@ describe('GoogleDriveClient on the Drive peer', () => {
     const folder = `${FOLDER} ${++seq}`;
     await seedBoard(folder);
     const client = makeClient(folder);
-    await client.connect();
     await client.listFiles();
     peer.expireTokens();
     peer.clearRequests();
@@ -427,6 +427,70 @@ describe('GoogleDriveClient on the Drive peer', () => {
     await expect(client.listFiles()).rejects.toThrow();
     await new Promise((r) => setTimeout(r, 2300));
     expect(peer.requests.length).toBe(count);
+  });
+});
+
+describe('password tables on Drive', () => {
+  const SECRET = 'hunter2-SECRET';
+  const fields = (name: string) => ({
+    name,
+    value: `${SECRET}-${name}`,
+    icon: 'key',
+    notes: '',
+    category: '',
+  });
+  async function change(c: GoogleDriveClient, tab: string, make: (t: PwTable) => PwChange) {
+    const table = await c.readPwTable(tab);
+    const ch = make(table);
+    return c.writePwTable(tab, applyPwChange(table, ch), ch);
+  }
+
+  it('reads a table leniently, and a tab without a folder as empty, creating the folder', async () => {
+    const folder = `${FOLDER} ${++seq}`;
+    const { root } = await seedBoard(folder);
+    const safe = peer.addFolder('_safe', root.id);
+    await peer.addFile(
+      'table.json',
+      JSON.stringify({
+        categories: ['Home', '', 3],
+        entries: [{ id: 'pe_a', name: 'Router', value: SECRET }],
+      }),
+      safe.id,
+    );
+    const client = makeClient(folder);
+    const table = await client.readPwTable('safe');
+    expect(table.categories).toEqual(['Home']);
+    expect(table.entries.map((e) => [e.id, e.value, e.icon])).toEqual([['pe_a', SECRET, 'key']]);
+    expect(await client.readPwTable('vault')).toEqual(PwTable.empty);
+    expect(peer.find('_vault', root.id)?.mimeType).toBe(FOLDER_MIME);
+  });
+
+  it('writes "table.json" into the tab folder, replaces it in place, and keeps another device\'s change', async () => {
+    const folder = `${FOLDER} ${++seq}`;
+    const { root } = await seedBoard(folder);
+    const a = makeClient(folder);
+    const first = await change(a, 'vault', (t) => ({ kind: 'add', entry: newPwEntry(t, fields('one')) }));
+    expect(first?.entries.map((e) => e.name)).toEqual(['one']);
+    const vault = peer.find('_vault', root.id)!;
+    const file = peer.find('table.json', vault.id)!;
+    expect(parsePwTable((await peer.content(file.id)).toString())?.entries.map((e) => e.name)).toEqual([
+      'one',
+    ]);
+
+    // Both devices read; B writes first; A's write finds the file moved on and applies its change to B's table.
+    const b = makeClient(folder);
+    const [ta, tb] = await Promise.all([a.readPwTable('vault'), b.readPwTable('vault')]);
+    const cb: PwChange = { kind: 'add', entry: newPwEntry(tb, fields('from B')) };
+    expect(await b.writePwTable('vault', applyPwChange(tb, cb), cb)).not.toBeNull();
+    const ca: PwChange = { kind: 'delete', id: ta.entries[0]!.id };
+    const stored = await a.writePwTable('vault', applyPwChange(ta, ca), ca);
+    expect(stored?.entries.map((e) => e.name)).toEqual(['from B']);
+    expect(peer.children(vault.id).filter((f) => f.name === 'table.json')).toHaveLength(1);
+    expect(parsePwTable((await peer.content(file.id)).toString())?.entries.map((e) => e.name)).toEqual([
+      'from B',
+    ]);
+    // The listing still hides the password tab's folder content.
+    expect((await a.listFiles()).some((f) => f.name === 'table.json')).toBe(false);
   });
 });
 

@@ -9,6 +9,7 @@ import type { CategoriesByTab, FileCategoryById, FolderApiClient } from './api_c
 import { EventChannel } from '../lib/event_channel';
 import type { HttpResponse } from '../lib/http_client';
 import { FileMeta, ROOT_TAB_ID } from '../models/file_meta';
+import { PW_TABLE_FILE, type PwChange, type PwTable } from '../models/pw_table';
 import type { TabMetaEntry } from '../models/tab_meta_entry';
 import { platform } from '../platform/platform';
 import { GoogleSignInService } from '../services/google_sign_in_service';
@@ -17,6 +18,7 @@ import { RESUMABLE_CHUNK_BYTES, resumableUpload } from './drive_resumable_upload
 import { hashKeyOfTab, sha256OfFile } from './file_hashes';
 import { ListingPoller } from './listing_poller';
 import { thumbnailBlob } from './thumbnail_reply';
+import { PwTableStore, type PwFileVersion, type PwTableTransport } from './pw_table_store';
 import { TabsMetaStore, type TabsMetaTransport } from './tabs_meta_file';
 import { localFileName } from './temp_download_name';
 import { saveBody, verifiedDownload } from './verified_download';
@@ -26,7 +28,6 @@ export const DRIVE_API_URL = 'https://www.googleapis.com/drive/v3';
 export const DRIVE_UPLOAD_URL = 'https://www.googleapis.com/upload/drive/v3';
 const DRIVE_WEB_URL = 'https://drive.google.com';
 export const FOLDER_MIME = 'application/vnd.google-apps.folder';
-const PASSWORD_TABLE_FILE = 'table.json';
 const UPLOAD_FIELDS = 'id,name,size,modifiedTime';
 const LIST_FIELDS = 'nextPageToken,files(id,name,mimeType,size,modifiedTime,thumbnailLink)';
 const ROOT_NOT_FOUND = 'Drive 找不到/建立 root folder (回應 id 為空) — 重新登入 Google';
@@ -62,6 +63,14 @@ function parseTime(value: unknown): Date {
   return Number.isNaN(t) ? new Date() : new Date(t);
 }
 
+/** Drive's change counter of a file as the table's version. */
+function driveVersion(resource: DriveResource): PwFileVersion {
+  const v = resource['version'];
+  return typeof v === 'string' || typeof v === 'number'
+    ? { kind: 'tag', tag: String(v) }
+    : { kind: 'untagged' };
+}
+
 function firstId(reply: Record<string, unknown>): string | null {
   const files = reply['files'];
   if (!Array.isArray(files) || files.length === 0) return null;
@@ -80,6 +89,7 @@ export class GoogleDriveClient implements FolderApiClient {
   private readonly _auth: DriveAuth & { signInSilently(): Promise<unknown> };
   private readonly _requests: DriveRequests;
   private readonly _meta: TabsMetaStore;
+  private readonly _pwTables: PwTableStore;
   private readonly _log: (message: string) => void;
   private readonly _api: string;
   private readonly _upload: string;
@@ -104,6 +114,7 @@ export class GoogleDriveClient implements FolderApiClient {
     this._upload = (settings.driveUploadUrl ?? DRIVE_UPLOAD_URL).replace(/\/+$/, '');
     this._requests = new DriveRequests(this._auth);
     this._meta = new TabsMetaStore(this._metaTransport(), this._log);
+    this._pwTables = new PwTableStore(this._pwTransport(), this._log);
     // Drive announces whole listings only: "added" and "deleted" stay silent.
     this._poller = new ListingPoller({
       list: () => this.listFiles(),
@@ -357,7 +368,7 @@ export class GoogleDriveClient implements FolderApiClient {
         this._listFolder(id).then(
           (children) =>
             children
-              .filter((c) => c['mimeType'] !== FOLDER_MIME && c['name'] !== PASSWORD_TABLE_FILE)
+              .filter((c) => c['mimeType'] !== FOLDER_MIME && c['name'] !== PW_TABLE_FILE)
               .map((c) => this._toFileMeta(c, key)),
           (err: unknown) => {
             this._log(
@@ -414,7 +425,13 @@ export class GoogleDriveClient implements FolderApiClient {
       sha256 = await sha256OfBytes(bytes);
       const res =
         existingId === null
-          ? await this._multipartCreate(name, folderId, bytes)
+          ? await this._sendMultipart(
+              `-------Floxen${Date.now()}`,
+              { name, parents: [folderId] },
+              'application/octet-stream',
+              bytes,
+              UPLOAD_FIELDS,
+            )
           : await this._requests.send('PATCH', `${this._upload}/files/${encodeURIComponent(existingId)}`, {
               query: { uploadType: 'media', fields: UPLOAD_FIELDS },
               headers: {
@@ -439,15 +456,17 @@ export class GoogleDriveClient implements FolderApiClient {
     return result;
   }
 
-  private _multipartCreate(name: string, folderId: string, bytes: Uint8Array): Promise<HttpResponse> {
-    const { body, boundary } = multipartRelated(
-      `-------Floxen${Date.now()}`,
-      { name, parents: [folderId] },
-      'application/octet-stream',
-      bytes,
-    );
+  /** Creates a file with its metadata and content in one multipart/related request. */
+  private _sendMultipart(
+    boundary: string,
+    metadata: Record<string, unknown>,
+    mediaType: string,
+    media: Uint8Array,
+    fields?: string,
+  ): Promise<HttpResponse> {
+    const body = multipartRelated(boundary, metadata, mediaType, media);
     return this._requests.send('POST', `${this._upload}/files`, {
-      query: { uploadType: 'multipart', fields: UPLOAD_FIELDS },
+      query: { uploadType: 'multipart', ...(fields ? { fields } : {}) },
       headers: {
         'Content-Type': `multipart/related; boundary=${boundary}`,
         'Content-Length': String(body.byteLength),
@@ -550,6 +569,88 @@ export class GoogleDriveClient implements FolderApiClient {
     }
   }
 
+  // ---- password tables ----
+
+  /** The tab's table; `PwTable.empty` whenever the file cannot be had. Never fails. */
+  readPwTable(tabKey: string): Promise<PwTable> {
+    return this._pwTables.read(tabKey);
+  }
+
+  /**
+   * Writes the whole table (which holds `change`) as "table.json" in the tab's folder. Gives the
+   * table as stored, or null; when another device wrote first, `change` is applied to its table.
+   */
+  writePwTable(tabKey: string, table: PwTable, change?: PwChange): Promise<PwTable | null> {
+    return this._pwTables.write(tabKey, table, change ?? null);
+  }
+
+  /** The table's file in the tab's folder (created when missing) with its version, or none. */
+  private async _pwFile(
+    tabKey: string,
+  ): Promise<{ folderId: string; file: { id: string; version: PwFileVersion } | null }> {
+    const root = await this._ensureRoot();
+    const folderId = await this._findOrCreateSubfolder(this._tabSubName(tabKey), root);
+    if (!folderId) throw new Error('Drive 找不到密碼分頁的資料夾');
+    const found = await this._search({
+      q: `name='${PW_TABLE_FILE}' and '${this._escape(folderId)}' in parents and trashed=false`,
+      fields: 'files(id,version)',
+      pageSize: '1',
+    });
+    const id = firstId(found);
+    if (id === null) return { folderId, file: null };
+    const first = (found['files'] as DriveResource[])[0]!;
+    return { folderId, file: { id, version: driveVersion(first) } };
+  }
+
+  /**
+   * Drive takes no conditional uploads: the version is compared just before the write (the store
+   * asks first too), which leaves a window of one request for a change from elsewhere to be lost.
+   */
+  private _pwTransport(): PwTableTransport {
+    return {
+      read: async (tabKey) => {
+        const { file } = await this._pwFile(tabKey);
+        if (!file) return { status: 'missing' };
+        const res = await this._get(`/files/${encodeURIComponent(file.id)}`, { alt: 'media' });
+        if (res.status !== 200) {
+          await res.discard();
+          throw new Error(`table.json HTTP ${res.status}`);
+        }
+        return { status: 'found', text: await res.text(), version: file.version };
+      },
+      currentVersion: async (tabKey) => (await this._pwFile(tabKey)).file?.version ?? { kind: 'missing' },
+      write: async (tabKey, json, condition) => {
+        const { folderId, file } = await this._pwFile(tabKey);
+        if (condition && 'ifNoneMatch' in condition && file) return { status: 'conflict' };
+        if (
+          condition &&
+          'ifMatch' in condition &&
+          (!file || file.version.kind !== 'tag' || file.version.tag !== condition.ifMatch)
+        )
+          return { status: 'conflict' };
+        const bytes = new TextEncoder().encode(json);
+        const res = file
+          ? await this._requests.send('PATCH', `${this._upload}/files/${encodeURIComponent(file.id)}`, {
+              query: { uploadType: 'media', fields: 'id,version' },
+              headers: { 'Content-Type': 'application/json', 'Content-Length': String(bytes.byteLength) },
+              body: () => bytes,
+            })
+          : await this._sendMultipart(
+              `floxen_mobile_${Date.now()}`,
+              { name: PW_TABLE_FILE, parents: [folderId] },
+              'application/json',
+              bytes,
+              'id,version',
+            );
+        const reply = await replyObject(res);
+        if (res.status >= 300 || text(reply['id']) === null) {
+          return { status: 'failed', reason: driveErrorText(reply, res.status) };
+        }
+        return { status: 'stored', version: driveVersion(reply) };
+      },
+    };
+  }
+
   // ---- metadata file and hashes ----
 
   _fetchTabsMeta(): Promise<ReadonlyMap<string, TabMetaEntry>> {
@@ -612,17 +713,12 @@ export class GoogleDriveClient implements FolderApiClient {
           return true;
         }
         const root = await this._ensureRoot();
-        const { body, boundary } = multipartRelated(
+        const res = await this._sendMultipart(
           `floxen_mobile_${Date.now()}`,
           { name: META_FILE_NAME, parents: [root] },
           'application/json',
           bytes,
         );
-        const res = await this._requests.send('POST', `${this._upload}/files`, {
-          query: { uploadType: 'multipart' },
-          headers: { 'Content-Type': `multipart/related; boundary=${boundary}` },
-          body: () => body,
-        });
         this._metaFileId = text((await replyObject(res))['id']);
         return true;
       },
@@ -641,7 +737,7 @@ export function multipartRelated(
   metadata: Record<string, unknown>,
   mediaType: string,
   media: Uint8Array,
-): { body: Uint8Array; boundary: string } {
+): Uint8Array {
   const encoder = new TextEncoder();
   const head = encoder.encode(
     `--${boundary}\r\nContent-Type: application/json; charset=UTF-8\r\n\r\n${JSON.stringify(metadata)}` +
@@ -652,7 +748,7 @@ export function multipartRelated(
   body.set(head, 0);
   body.set(media, head.byteLength);
   body.set(tail, head.byteLength + media.byteLength);
-  return { body, boundary };
+  return body;
 }
 
 async function readWholeFile(path: string): Promise<Uint8Array> {

@@ -45,16 +45,16 @@ describe('building the client', () => {
     expect(board.ui.toasts.at(-1)).toEqual({ message: '尚未連線', type: 'info', durationMs: 2000 });
   });
 
-  it('builds no Google Drive client while there is none to build', async () => {
+  it('builds the Google Drive client for the "gdrive" provider, without a request', async () => {
     const { defaultBoardClientConstructors } = await import('../../src/screens/home_screen/board_clients');
     const { buildBoardClient, readConnectSettings } =
       await import('../../src/screens/home_screen/board_client_factory');
-    expect(
-      buildBoardClient(
-        readConnectSettings(new Map([['cloudProvider', 'gdrive']])),
-        defaultBoardClientConstructors,
-      ),
-    ).toBeNull();
+    const built = buildBoardClient(
+      readConnectSettings(new Map([['cloudProvider', 'gdrive']])),
+      defaultBoardClientConstructors,
+    );
+    expect(built?.folderClient?.kind).toBe('gdrive');
+    await built?.client.dispose();
   });
 
   it('subscribes before connecting, lists after, and shows the connection', async () => {

@@ -100,6 +100,8 @@ export class TransferService {
     for (const t of await this.repo.listUploading()) {
       // A body that never got written is left to the sweeper, which drops the row later.
       const u = await this.blobs.uploadProgress(t.id);
+      // A chunk cut off by the stop reserves nothing any more.
+      if (u) await this.repo.settleUpload(t.id, u.offset);
       if (u && u.size !== undefined && u.offset === u.size) {
         await this.completeUpload(t.id).catch((e: unknown) => {
           if (!(e instanceof SendRefused)) throw e;

@@ -103,10 +103,24 @@ export interface Repository {
   /** Moves a waiting transfer to its outcome; false when another removal came first. */
   resolveTransfer(id: string, status: FrTransferStatus, by: string | null, at: number): Promise<boolean>;
   deleteTransfer(id: string): Promise<void>;
-  /** Bytes uploading or waiting between the two, both directions. */
+  /**
+   * Bytes waiting between the two, both directions: a waiting file by its size, an unfinished upload
+   * by its reserved bytes (those received, plus the announced length of a chunk under way).
+   */
   pendingBytesBetween(a: string, b: string): Promise<number>;
-  /** Bytes uploading or waiting that `from` sent. */
+  /** The same, of what `from` sent. */
   pendingBytesFrom(from: string): Promise<number>;
+  /**
+   * Reserves room for an upload's bytes up to `upTo` when, with everything else waiting, the pair
+   * and the sender stay within their limits; says which limit it would pass otherwise.
+   */
+  reserveUpload(
+    id: string,
+    upTo: number,
+    limits: { pair: number; sender: number },
+  ): Promise<'ok' | 'ROOM_LIMIT' | 'USER_LIMIT'>;
+  /** What an upload holds once its chunk has ended: the bytes it received. */
+  settleUpload(id: string, received: number): Promise<void>;
   listPendingBetween(a: string, b: string): Promise<TransferRow[]>;
   listHistoryBetween(a: string, b: string, since: number, limit: number): Promise<TransferRow[]>;
   listExpired(now: number): Promise<TransferRow[]>;

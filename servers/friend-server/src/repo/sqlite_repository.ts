@@ -106,6 +106,9 @@ const toTransfer = (r: TransferRec): TransferRow => ({
 
 const PAIR = '((from_user = ? AND to_user = ?) OR (from_user = ? AND to_user = ?))';
 const WAITING = "status IN ('uploading', 'pending')";
+// An unfinished upload holds what it reserved, not its whole length: a reservation that sends no
+// bytes blocks nobody once its chunk has ended.
+const HELD = "COALESCE(SUM(CASE WHEN status = 'uploading' THEN COALESCE(reserved, 0) ELSE size END), 0)";
 
 export async function openSqliteRepository(file: string): Promise<Repository> {
   // E-mails and chat: owner-only, and SQLite gives its journal files the same mode.
@@ -126,6 +129,7 @@ export async function openSqliteRepository(file: string): Promise<Repository> {
 function migrate(db: Database.Database): void {
   const has = (table: string, column: string) =>
     (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some((c) => c.name === column);
+  if (!has('transfers', 'reserved')) db.exec('ALTER TABLE transfers ADD COLUMN reserved BIGINT');
   // The SHA-256 of a received upload.
   if (!has('transfers', 'sha256')) db.exec('ALTER TABLE transfers ADD COLUMN sha256 TEXT');
   if (!has('access_tokens', 'last_used_at')) {
@@ -193,10 +197,11 @@ class SqliteRepository implements Repository {
         `UPDATE transfers SET status = ?, resolved_by = ?, resolved_at = ? WHERE id = ? AND ${WAITING}`,
       ),
       deleteTransfer: p('DELETE FROM transfers WHERE id = ?'),
-      bytesBetween: p(`SELECT COALESCE(SUM(size), 0) AS total FROM transfers WHERE ${WAITING} AND ${PAIR}`),
-      bytesFrom: p(
-        `SELECT COALESCE(SUM(size), 0) AS total FROM transfers WHERE ${WAITING} AND from_user = ?`,
-      ),
+      bytesBetween: p(`SELECT ${HELD} AS total FROM transfers WHERE ${WAITING} AND ${PAIR}`),
+      bytesFrom: p(`SELECT ${HELD} AS total FROM transfers WHERE ${WAITING} AND from_user = ?`),
+      othersBetween: p(`SELECT ${HELD} AS total FROM transfers WHERE ${WAITING} AND ${PAIR} AND id <> ?`),
+      othersFrom: p(`SELECT ${HELD} AS total FROM transfers WHERE ${WAITING} AND from_user = ? AND id <> ?`),
+      reserve: p("UPDATE transfers SET reserved = ? WHERE id = ? AND status = 'uploading'"),
       pendingBetween: p(`SELECT * FROM transfers WHERE status = 'pending' AND ${PAIR} ORDER BY uploaded_at`),
       historyBetween: p(
         `SELECT * FROM transfers WHERE status <> 'uploading' AND ${PAIR} AND uploaded_at >= ? ORDER BY uploaded_at DESC LIMIT ?`,
@@ -341,6 +346,24 @@ class SqliteRepository implements Repository {
   }
   async pendingBytesFrom(from: string) {
     return (this.q.bytesFrom.get(from) as { total: number }).total;
+  }
+  async reserveUpload(id: string, upTo: number, limits: { pair: number; sender: number }) {
+    // One synchronous transaction: no other reservation can come between the sums and the update.
+    return this.db.transaction((): 'ok' | 'ROOM_LIMIT' | 'USER_LIMIT' => {
+      const t = this.q.transfer.get(id) as TransferRec | undefined;
+      if (!t || t.status !== 'uploading') return 'ok';
+      const a = t.from_user;
+      const b = t.to_user;
+      const pair = (this.q.othersBetween.get(a, b, b, a, id) as { total: number }).total;
+      if (pair + upTo > limits.pair) return 'ROOM_LIMIT';
+      if ((this.q.othersFrom.get(a, id) as { total: number }).total + upTo > limits.sender)
+        return 'USER_LIMIT';
+      this.q.reserve.run(upTo, id);
+      return 'ok';
+    })();
+  }
+  async settleUpload(id: string, received: number) {
+    this.q.reserve.run(received, id);
   }
   async listPendingBetween(a: string, b: string) {
     return (this.q.pendingBetween.all(a, b, b, a) as TransferRec[]).map(toTransfer);

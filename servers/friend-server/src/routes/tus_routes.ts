@@ -17,10 +17,30 @@ interface TusRefusal {
   body: string;
 }
 const refuse = (status_code: number, body: string): TusRefusal => ({ status_code, body });
+const ROOM_LIMIT_TEXT = 'ROOM_LIMIT: the files waiting between you two exceed the limit';
+const USER_LIMIT_TEXT = 'USER_LIMIT: your files waiting on the server exceed your limit';
 
 /** Resumable friend uploads: checks at creation, only the sender may continue, recorded when complete. */
 export function registerTusRoutes(app: FastifyInstance, ctx: ServerContext, blobs: BlobStore): void {
   const { cfg, repo } = ctx;
+  /**
+   * A chunk reserves its announced bytes while it runs (the whole rest of the file when it
+   * announces no length), so the limits hold however many uploads run at once; once it ends the
+   * upload holds only what it received (`settle`).
+   */
+  const reserveChunk = async (id: string, size: number, headers: Headers) => {
+    const offset = Number(headers.get('upload-offset'));
+    const length = Number(headers.get('content-length') ?? NaN);
+    const upTo = Number.isFinite(offset) && Number.isFinite(length) ? Math.min(size, offset + length) : size;
+    const r = await repo.reserveUpload(id, upTo, { pair: cfg.roomLimitBytes, sender: cfg.userLimitBytes });
+    if (r === 'ROOM_LIMIT') throw refuse(413, ROOM_LIMIT_TEXT);
+    if (r === 'USER_LIMIT') throw refuse(413, USER_LIMIT_TEXT);
+  };
+  const settle = async (id: string) => {
+    const p = await blobs.uploadProgress(id);
+    if (p) await repo.settleUpload(id, p.offset);
+  };
+
   const tus = new TusServer({
     path: TUS_PATH,
     datastore: blobs.uploads,
@@ -36,7 +56,10 @@ export function registerTusRoutes(app: FastifyInstance, ctx: ServerContext, blob
       if (req.method === 'POST') return;
       const t = await repo.getTransfer(id);
       if (!t || t.fromUserId !== user.id) throw refuse(404, 'no such upload');
-      if (t.status === 'uploading') return;
+      if (t.status === 'uploading') {
+        if (req.method === 'PATCH') await reserveChunk(t.id, t.size, req.headers);
+        return;
+      }
       if (req.method === 'PATCH') throw refuse(410, 'upload closed');
       // A finished upload cannot be resumed: a client that remembered its URL for the same file (sent
       // again, or to someone else) would take "complete" for a delivery. A 404 makes it start anew.
@@ -55,10 +78,10 @@ export function registerTusRoutes(app: FastifyInstance, ctx: ServerContext, blob
       if (upload.size === undefined) throw refuse(400, 'Upload-Length is required');
       const size = upload.size;
       if ((await repo.pendingBytesBetween(user.id, to.id)) + size > cfg.roomLimitBytes) {
-        throw refuse(413, 'ROOM_LIMIT: the files waiting between you two exceed the limit');
+        throw refuse(413, ROOM_LIMIT_TEXT);
       }
       if ((await repo.pendingBytesFrom(user.id)) + size > cfg.userLimitBytes) {
-        throw refuse(413, 'USER_LIMIT: your files waiting on the server exceed your limit');
+        throw refuse(413, USER_LIMIT_TEXT);
       }
       const ttlRaw = Number.parseInt(md['ttl'] ?? '', 10);
       const ttl = Number.isFinite(ttlRaw) ? ttlRaw : cfg.defaultTtlSec;
@@ -100,7 +123,15 @@ export function registerTusRoutes(app: FastifyInstance, ctx: ServerContext, blob
   app.addContentTypeParser('application/offset+octet-stream', (_req, _payload, done) => done(null));
   const handle = async (req: FastifyRequest, reply: FastifyReply) => {
     reply.hijack();
-    await tus.handle(req.raw, reply.raw);
+    try {
+      await tus.handle(req.raw, reply.raw);
+    } finally {
+      const id = req.method === 'PATCH' ? req.url.split('?')[0]!.split('/').pop() : undefined;
+      if (id)
+        await settle(id).catch((e: unknown) =>
+          ctx.log.warn({ err: (e as Error).message }, 'upload not settled'),
+        );
+    }
   };
   for (const url of [TUS_PATH, `${TUS_PATH}/*`]) {
     app.route({ method: ['POST', 'PATCH', 'HEAD'], url, handler: handle });

@@ -39,7 +39,8 @@ const tusStorageFull = { status_code: 507, body: `${STORAGE_FULL_TEXT}\n` };
 class DiskUploadStore extends DataStore {
   constructor(private readonly dir: string) {
     super();
-    this.extensions = ['creation', 'creation-with-upload', 'creation-defer-length', 'termination'];
+    // No creation-with-upload: every byte comes in a PATCH, which reserves room for it first.
+    this.extensions = ['creation', 'creation-defer-length', 'termination'];
   }
 
   body(id: string): string {

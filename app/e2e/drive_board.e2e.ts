@@ -1,0 +1,117 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startFriendServer } from '../../servers/friend-server/src/index';
+import { acceptDevIdentityTokens, startDrivePeer, type DrivePeer } from '../../testing/src/index';
+import { launchBrowser, openApp, snap } from './support/browser';
+
+const appUrl = inject('appUrl');
+
+const META = {
+  tabs: [
+    { id: 'sys', isSystem: true, name: '快取', emoji: '📥' },
+    { id: 't-work', sub: 'work', name: '工作', emoji: '💼', color: 'blue' },
+  ],
+  categories: {},
+  fileCategories: {},
+  updatedAt: '2026-01-01T00:00:00.000Z',
+};
+
+function row(page: Page, name: string) {
+  return page.locator('[data-row-id]').filter({ has: page.locator(`[aria-label="${name}"]`) });
+}
+
+describe('board on Google Drive, signed in through the development identity provider', () => {
+  let browser: Browser;
+  let friends: { url: string; close(): Promise<void> };
+  let friendDir: string;
+  let peer: DrivePeer;
+
+  beforeAll(async () => {
+    friendDir = await mkdtemp(join(tmpdir(), 'floxen-e2e-drive-friend-'));
+    friends = await startFriendServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir: friendDir,
+      devIdentity: true,
+      corsOrigins: [new URL(appUrl).origin],
+    });
+    // The development sign-in hands out the provider's signed token as its access token.
+    peer = await startDrivePeer({ acceptToken: acceptDevIdentityTokens(friends.url) });
+    const root = peer.addFolder('Floxen');
+    await peer.addFile('_floxen-meta.json', JSON.stringify(META), root.id);
+    await peer.addFile('inbox.txt', 'root file\n', root.id);
+    const work = peer.addFolder('_work', root.id);
+    await peer.addFile('plan.md', '# plan\n', work.id);
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await peer?.close();
+    await friends?.close();
+    await rm(friendDir, { recursive: true, force: true });
+  });
+
+  it('signs in on the settings screen, connects, lists the tabs, and uploads through the add menu', async () => {
+    const { context, page } = await openApp(browser, appUrl);
+    await context.addInitScript(
+      (config) => {
+        (window as { __FLOXEN_TEST_BUILD_CONFIG__?: unknown }).__FLOXEN_TEST_BUILD_CONFIG__ = config;
+      },
+      {
+        friendServerUrl: friends.url,
+        devIdentity: true,
+        driveApiUrl: peer.apiUrl,
+        driveUploadUrl: peer.uploadUrl,
+      },
+    );
+    await page.reload();
+
+    await page.getByRole('button', { name: '設定', exact: true }).click();
+    await page.getByRole('radio', { name: 'Google', exact: true }).click();
+    await page.getByRole('button', { name: '登入', exact: true }).click();
+    const chooser = page.getByRole('dialog', { name: '選擇帳號' });
+    await expect.poll(() => chooser.isVisible()).toBe(true);
+    await chooser.getByLabel('名稱').fill('Ann Lee');
+    await chooser.getByLabel('電子郵件').fill('ann@example.com');
+    await chooser.getByRole('button', { name: '繼續' }).click();
+    const card = page.getByTestId('google-account-card');
+    await expect.poll(() => card.innerText()).toContain('ann@example.com');
+    await snap(page, 'drive-settings-signed-in');
+    await page.getByRole('button', { name: '儲存', exact: true }).click();
+
+    await expect.poll(() => page.getByTestId('board-status').innerText()).toBe('已連線 · Google · 2 個分頁');
+    await expect.poll(() => row(page, 'inbox.txt').isVisible()).toBe(true);
+    expect((await page.getByRole('tab').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim())).toEqual([
+      '快取 1',
+      '工作 1',
+    ]);
+    // Every request reached the peer with the signed-in account's bearer token.
+    expect(
+      peer.requests
+        .filter((r) => r.method !== 'OPTIONS')
+        .every((r) => r.authorization?.startsWith('Bearer ey')),
+    ).toBe(true);
+    await snap(page, 'drive-board-connected');
+
+    await page.getByRole('button', { name: '新增' }).click();
+    const picker = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '從檔案選取' }).click();
+    await (
+      await picker
+    ).setFiles([{ name: '報告 #1.txt', mimeType: 'text/plain', buffer: Buffer.from('hello drive\n') }]);
+    await expect.poll(() => page.getByText('上傳 1 成功 到快取').isVisible()).toBe(true);
+    // It shows with the next poll (every 5 s by default).
+    await expect.poll(() => row(page, '報告 #1.txt').isVisible(), { timeout: 15_000 }).toBe(true);
+    const stored = peer.find('報告 #1.txt', peer.find('Floxen')!.id);
+    expect(stored && (await peer.content(stored.id)).toString()).toBe('hello drive\n');
+    await snap(page, 'drive-board-uploaded');
+
+    await page.getByRole('tab', { name: /工作/ }).click();
+    await expect.poll(() => row(page, 'plan.md').isVisible()).toBe(true);
+    await snap(page, 'drive-board-work-tab');
+  });
+});

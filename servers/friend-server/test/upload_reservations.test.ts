@@ -1,0 +1,62 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { befriend, signIn, startTestServer, tusUpload, type Account, type TestServer } from './helpers';
+
+let srv: TestServer;
+let a: Account;
+let b: Account;
+beforeAll(async () => {
+  srv = await startTestServer({ roomLimitBytes: 1000 });
+  a = await signIn(srv.url, 'res-a');
+  b = await signIn(srv.url, 'res-b');
+  await befriend(srv.url, a, b);
+});
+afterAll(() => srv.close());
+
+it('counts an unfinished upload by what it received, so the other side can still send', async () => {
+  // A announces 1000 bytes, sends 100 and goes quiet.
+  const url = await new Promise<string>((resolve) => {
+    void tusUpload(
+      srv.url,
+      a.token,
+      Buffer.alloc(1000, 1),
+      { filename: 'quiet.bin', to: b.code, ttl: '600' },
+      {
+        chunkSize: 100,
+        onChunk: (u) => {
+          void u.abort();
+          resolve(u.url ?? '');
+        },
+      },
+    );
+  });
+  const fromB = await tusUpload(srv.url, b.token, Buffer.alloc(900, 2), {
+    filename: 'reply.bin',
+    to: a.code,
+    ttl: '600',
+  });
+  expect(fromB.ok).toBe(true);
+
+  // The limit still holds: A's next chunk no longer fits beside B's file.
+  const resumed = await tusUpload(
+    srv.url,
+    a.token,
+    Buffer.alloc(1000, 1),
+    { filename: 'quiet.bin', to: b.code, ttl: '600' },
+    { uploadUrl: url, chunkSize: 100 },
+  );
+  expect(resumed).toMatchObject({ ok: false, status: 413 });
+  expect(resumed.body).toContain('ROOM_LIMIT');
+});
+
+it('holds the limit for uploads that run at once', async () => {
+  const c = await signIn(srv.url, 'res-c');
+  const d = await signIn(srv.url, 'res-d');
+  await befriend(srv.url, c, d);
+  // Both pass creation (nothing is held yet); only as much as fits gets through.
+  const both = await Promise.all([
+    tusUpload(srv.url, c.token, Buffer.alloc(600, 3), { filename: 'one.bin', to: d.code, ttl: '600' }),
+    tusUpload(srv.url, c.token, Buffer.alloc(600, 4), { filename: 'two.bin', to: d.code, ttl: '600' }),
+  ]);
+  expect(both.map((r) => r.ok).sort()).toEqual([false, true]);
+  expect(both.find((r) => !r.ok)).toMatchObject({ status: 413 });
+});
