@@ -29,6 +29,7 @@ import {
 import type { InAppBannerEvent } from '../models/in_app_banner';
 import type { JsonObject } from '../models/lenient_json';
 import { platform, type Platform } from '../platform/platform';
+import type { LifecycleState } from '../platform/ports/lifecycle';
 import { FcmService } from './fcm_service';
 import { friendServerUrl, installFriendRealtime, type FriendService } from './friend_service';
 import { FriendRealtimeStore } from './friend_realtime_store';
@@ -161,7 +162,7 @@ export class FriendRealtimeService {
     await this._backfill();
   }
 
-  didChangeAppLifecycleState(state: string): void {
+  didChangeAppLifecycleState(state: LifecycleState): void {
     if (state === 'resumed') void this.connectAndBackfill();
   }
 

@@ -1,4 +1,7 @@
 /** The friend realtime channel against the real relay: two accounts, each device with its own channel. */
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { EventChannel } from '../../src/lib/event_channel';
 import { FriendRealtimeService } from '../../src/services/friend_realtime_service';
@@ -6,7 +9,8 @@ import { SEEN_FILE_IDS_KEY, UNREAD_BY_CODE_KEY } from '../../src/services/friend
 import { FriendService } from '../../src/services/friend_service';
 import {
   bareTusUpload,
-  friendDevice,
+  befriendDevices,
+  signedInDevice,
   startTestRelay,
   type FriendDevice,
   type TestRelay,
@@ -42,35 +46,15 @@ async function channelOf(
   return rt;
 }
 
-async function signedIn(device: FriendDevice): Promise<FriendDevice> {
-  device.use();
-  expect((await device.fs.signInWithGoogle()).ok).toBe(true);
-  return device;
-}
-
-async function befriend(a: FriendDevice, b: FriendDevice): Promise<void> {
-  a.use();
-  expect((await a.fs.addFriend(b.fs.user!.code)).ok).toBe(true);
-}
-
 const code = (d: FriendDevice) => d.fs.user!.code;
 const send = (from: FriendDevice, to: FriendDevice, name: string) =>
   bareTusUpload(relay.url, from.fs.accessToken!, code(to), name, Buffer.from(`bytes of ${name}`));
 
-async function postPreview(from: FriendDevice, fileId: string, thumb: string): Promise<void> {
-  const res = await fetch(`${relay.url}/api/fr/file-preview`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${from.fs.accessToken}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ fileId, thumb }),
-  });
-  expect(res.status).toBe(200);
-}
-
 beforeAll(async () => {
   relay = await startTestRelay();
-  ann = await signedIn(await friendDevice(relay, { name: 'Ann', email: 'ann@example.test' }));
-  bob = await signedIn(await friendDevice(relay, { name: 'Bob', email: 'bob@example.test' }));
-  await befriend(ann, bob);
+  ann = await signedInDevice(relay, { name: 'Ann', email: 'ann@example.test' });
+  bob = await signedInDevice(relay, { name: 'Bob', email: 'bob@example.test' });
+  await befriendDevices(ann, bob);
 });
 
 /** Closes the channels of the test once what they store is written (their devices go next). */
@@ -97,7 +81,7 @@ describe('a file between two accounts', () => {
     const annRt = await channelOf(ann);
     const bobRt = await channelOf(bob, { shared: true });
     // Bob's second device: the same account signed in again elsewhere.
-    const bobPad = await signedIn(await friendDevice(relay, bob.identity));
+    const bobPad = await signedInDevice(relay, bob.identity);
     const padRt = await channelOf(bobPad);
     try {
       const order: string[] = [];
@@ -108,9 +92,18 @@ describe('a file between two accounts', () => {
       const removedAtAnn = record(annRt.onFileRemoved);
       const annBanners = record(annRt.inAppBanners);
 
-      const id = await send(ann, bob, 'photo.png');
-      const thumb = 'data:image/jpeg;base64,/9j/4AAQSkZJRg==';
-      await postPreview(ann, id, thumb);
+      // A picture sent by the app's own upload, which posts its preview after the file.
+      const src = path.join(ann.platform.dataDir, 'photo.png');
+      await writeFile(
+        src,
+        await sharp({ create: { width: 900, height: 600, channels: 3, background: '#5B8DEF' } })
+          .png()
+          .toBuffer(),
+      );
+      ann.use();
+      const sent = await ann.fs.frUpload(src, code(bob), 600);
+      expect(sent).toMatchObject({ ok: true, error: null });
+      const id = sent.id!;
       await vi.waitFor(() => expect(order).toEqual([`added:${id}`, `preview:${id}`]));
       expect(bobRt.unreadSnapshot).toEqual(new Map([[code(ann), 1]]));
       expect(banners).toEqual([{ title: 'Ann 傳了新檔案', body: 'photo.png', fromCode: code(ann) }]);
@@ -203,9 +196,9 @@ describe('a file between two accounts', () => {
 
 describe('files that arrived while away', () => {
   it('are counted and notified once when the channel connects, not again when also announced live', async () => {
-    const cara = await signedIn(await friendDevice(relay, { name: 'Cara', email: 'cara@example.test' }));
+    const cara = await signedInDevice(relay, { name: 'Cara', email: 'cara@example.test' });
     try {
-      await befriend(cara, ann);
+      await befriendDevices(cara, ann);
       const early = [await send(ann, cara, 'a.txt'), await send(ann, cara, 'b.txt')];
 
       const rt = await channelOf(cara);
@@ -261,9 +254,9 @@ describe('files that arrived while away', () => {
 describe('sign-out', () => {
   it('clears the channel state even with the relay stopped, and opens again at the next sign-in', async () => {
     let stopped = false;
-    const dan = await signedIn(await friendDevice(relay, { name: 'Dan', email: 'dan@example.test' }));
+    const dan = await signedInDevice(relay, { name: 'Dan', email: 'dan@example.test' });
     try {
-      await befriend(dan, ann);
+      await befriendDevices(dan, ann);
       await send(ann, dan, 'x.bin');
       const rt = await channelOf(dan, { shared: true });
       await vi.waitFor(() => expect(rt.unreadSnapshot.get(code(ann))).toBe(1));

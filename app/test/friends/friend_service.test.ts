@@ -182,4 +182,3 @@ describe('FriendService without a server', () => {
 function sha256(b: Uint8Array): string {
   return createHash('sha256').update(b).digest('hex');
 }
-

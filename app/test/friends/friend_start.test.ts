@@ -10,6 +10,7 @@ import { NavigationStack } from '../../src/ui/navigation_stack';
 import {
   bareTusUpload,
   friendDevice,
+  signedInDevice,
   startTestRelay,
   type FriendDevice,
   type TestRelay,
@@ -21,12 +22,8 @@ let bob: FriendDevice;
 
 beforeAll(async () => {
   relay = await startTestRelay();
-  ann = await friendDevice(relay, { name: 'Ann', email: 'ann@example.test' });
-  bob = await friendDevice(relay, { name: 'Bob', email: 'bob@example.test' });
-  for (const d of [ann, bob]) {
-    d.use();
-    expect((await d.fs.signInWithGoogle()).ok).toBe(true);
-  }
+  ann = await signedInDevice(relay, { name: 'Ann', email: 'ann@example.test' });
+  bob = await signedInDevice(relay, { name: 'Bob', email: 'bob@example.test' });
   expect((await bob.fs.addFriend(ann.fs.user!.code)).ok).toBe(true);
 });
 

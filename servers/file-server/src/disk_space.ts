@@ -64,7 +64,7 @@ export class SpaceReserve {
 
   /**
    * Runs a small write of the index; when the disk is full, gives up the reserve and tries once
-   * more, then remakes the reserve if the space allows.
+   * more. The caller remakes the reserve (`ensure`) once it has freed space.
    */
   async withRoom<T>(write: () => T): Promise<T> {
     try {
