@@ -14,6 +14,7 @@ import { pathToFileURL } from 'node:url';
 import { buildAppForTests } from '../app/e2e/support/build_app';
 import { launchBrowser } from '../app/e2e/support/browser';
 import { serveStatic } from '../app/e2e/support/static_server';
+import { webdavBoardSettings } from '../app/e2e/support/servers';
 import { startNextcloudPeer } from '../testing/src/index';
 import { report } from './lib/report';
 
@@ -84,14 +85,7 @@ export async function benchBoardRender(): Promise<BoardRenderResult> {
         });
       },
       {
-        settings: {
-          cloudProvider: 'webdav',
-          webdavUrl: peer.webdavUrl,
-          webdavUser: peer.user,
-          webdavPass: peer.password,
-          webdavFolder: '/Floxen',
-          webdavPollSec: 300,
-        },
+        settings: webdavBoardSettings(peer),
       },
     );
     const page = await context.newPage();

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { NextcloudPeer } from '../../testing/src/index';
 import { drag, launchBrowser, longPress, openApp, snap, stableBox } from './support/browser';
-import { startTestNextcloud } from './support/servers';
+import { startTestNextcloud, webdavBoardSettings } from './support/servers';
 
 const appUrl = inject('appUrl');
 
@@ -70,14 +70,7 @@ describe('board on a Nextcloud-like WebDAV server', () => {
     await writeFile(join(root, '_zeta', 'old.log'), 'x');
     browser = await launchBrowser();
     const opened = await openApp(browser, appUrl, {
-      settings: {
-        cloudProvider: 'webdav',
-        webdavUrl: peer.webdavUrl,
-        webdavUser: peer.user,
-        webdavPass: peer.password,
-        webdavFolder: '/Floxen',
-        webdavPollSec: 300,
-      },
+      settings: webdavBoardSettings(peer),
     });
     context = opened.context;
     page = opened.page;

@@ -1,4 +1,6 @@
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,7 +21,25 @@ type Checks = {
     token: string,
     size: number,
   ): Promise<{ sent: string; received: string; bytes: number; name: string }>;
+  redirectWithToken(url: string): Promise<string>;
 };
+
+/** A loopback server any page may call, answering every request with `answer`; it records the headers it got. */
+async function corsServer(
+  answer: (res: ServerResponse) => void,
+): Promise<{ url: string; seen: string[]; close(): Promise<void> }> {
+  const seen: string[] = [];
+  const server = createServer((req, res) => {
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    res.setHeader('Access-Control-Allow-Headers', 'X-API-Token');
+    if (req.method === 'OPTIONS') return void res.writeHead(204).end();
+    seen.push(String(req.headers['x-api-token'] ?? ''));
+    answer(res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return { url, seen, close: () => new Promise((resolve) => server.close(() => resolve())) };
+}
 
 describe('web platform ports in chromium', () => {
   let outDir: string;
@@ -87,5 +107,24 @@ describe('web platform ports in chromium', () => {
     expect(r.bytes).toBe(size);
     expect(r.received).toBe(r.sent);
     expect(r.name).toMatch(/^floxen-dl-\d+-照片\.bin$/);
+  });
+
+  it('does not follow a redirect with the API token (the browser hides where it leads)', async () => {
+    const elsewhere = await corsServer((res) => void res.writeHead(200).end('got it'));
+    const redirecting = await corsServer(
+      (res) => void res.writeHead(302, { Location: `${elsewhere.url}/steal` }).end(),
+    );
+    try {
+      const error = await page.evaluate(
+        (url) =>
+          (window as unknown as { __floxenPortChecks: Checks }).__floxenPortChecks.redirectWithToken(url),
+        `${redirecting.url}/api/files`,
+      );
+      expect(error).toContain('轉址');
+      expect(redirecting.seen).toEqual(['secret']);
+      expect(elsewhere.seen).toEqual([]);
+    } finally {
+      await Promise.all([elsewhere.close(), redirecting.close()]);
+    }
   });
 });

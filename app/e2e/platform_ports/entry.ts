@@ -1,6 +1,7 @@
 /** A page that runs the core port contracts, and a few browser-only checks, against the web platform. */
 
 import { CustomServerClient } from '../../src/api/custom_server_client';
+import { fetchTransport } from '../../src/lib/http_transport';
 import { runPortContracts, type ContractResult } from '../../src/platform/contract/port_contracts';
 import { setPlatform } from '../../src/platform/platform';
 import { createWebPlatform, type WebPlatform } from '../../src/platform/web/index';
@@ -114,6 +115,24 @@ async function transfer(
   return result;
 }
 
-const checks = { contracts, webOnly, transfer };
+/** A GET with the API token through the fetch transport: the error it fails with, or "" when it did not. */
+async function redirectWithToken(url: string): Promise<string> {
+  const signal = new AbortController().signal;
+  try {
+    const res = await fetchTransport.send({
+      method: 'GET',
+      url,
+      headers: { 'X-API-Token': 'secret' },
+      body: null,
+      signal,
+    });
+    await res.body?.cancel();
+    return '';
+  } catch (err) {
+    return String(err);
+  }
+}
+
+const checks = { contracts, webOnly, transfer, redirectWithToken };
 (window as unknown as { __floxenPortChecks: typeof checks }).__floxenPortChecks = checks;
 document.title = 'ready';

@@ -36,3 +36,17 @@ export async function startTestFileServer(appUrl: string): Promise<TestFileServe
 export async function startTestNextcloud(): Promise<NextcloudPeer> {
   return startNextcloudPeer({ user: 'alice', password: 'wonder-land-42' });
 }
+
+/** The app's settings for a board in "/Floxen" on a WebDAV peer, polled rarely so tests drive the refreshes. */
+export function webdavBoardSettings(
+  peer: Pick<NextcloudPeer, 'webdavUrl' | 'user' | 'password'>,
+): Record<string, string | number> {
+  return {
+    cloudProvider: 'webdav',
+    webdavUrl: peer.webdavUrl,
+    webdavUser: peer.user,
+    webdavPass: peer.password,
+    webdavFolder: '/Floxen',
+    webdavPollSec: 300,
+  };
+}

@@ -100,9 +100,7 @@ export const fetchTransport: HttpTransport = {
       const res = await fetchOnce(request, url.href, step, own ? 'manual' : 'follow');
       // A browser hides where a redirect leads: the request goes no further.
       if (res.type === 'opaqueredirect')
-        throw new TypeError(
-          `${url.origin} answered with a redirect, which is not followed with the API token`,
-        );
+        throw new TypeError(`${url.origin} 回應了轉址；為保護 API token，帶著它的請求不跟隨轉址`);
       const location = res.headers.get('location');
       if (
         own &&

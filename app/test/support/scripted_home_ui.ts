@@ -12,6 +12,8 @@ import type {
   PickTabRequest,
   PromptRequest,
   PublicLinkRequest,
+  PwEditResult,
+  PwEditSheetRequest,
   SendToFriendsAnswer,
   SendToFriendsRequest,
   ToastRequest,
@@ -29,6 +31,7 @@ export class ScriptedHomeUi implements HomeScreenUi {
   readonly publicLinks: PublicLinkRequest[] = [];
   readonly sendSheets: SendToFriendsRequest[] = [];
   readonly invites: InviteRequest[] = [];
+  readonly pwSheets: PwEditSheetRequest[] = [];
   settingsOpened = 0;
   friendsOpened = 0;
 
@@ -42,6 +45,7 @@ export class ScriptedHomeUi implements HomeScreenUi {
   publicLinkAnswers: Array<'close' | 'share'> = [];
   sendAnswers: Array<SendToFriendsAnswer | null> = [];
   settingsAnswers: boolean[] = [];
+  pwSheetAnswers: Array<PwEditResult | null> = [];
 
   get messages(): string[] {
     return this.toasts.map((t) => t.message);
@@ -108,5 +112,10 @@ export class ScriptedHomeUi implements HomeScreenUi {
 
   async openInvite(request: InviteRequest): Promise<void> {
     this.invites.push(request);
+  }
+
+  async showPwEditSheet(request: PwEditSheetRequest): Promise<PwEditResult | null> {
+    this.pwSheets.push(request);
+    return this.pwSheetAnswers.shift() ?? null;
   }
 }

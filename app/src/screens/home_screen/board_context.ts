@@ -4,13 +4,14 @@
  * user action, so each reads on its own and is tested through the controller that calls it.
  */
 import { ROOT_TAB_ID, type FileMeta } from '../../models/file_meta';
+import type { PwTable } from '../../models/pw_table';
 import type { TabMetaEntry } from '../../models/tab_meta_entry';
 import type { CategoryService } from '../../services/category_service';
 import type { UpdateInfo } from '../../services/update_check_service';
 import type { BoardConnection } from './board_connection';
 import type { BoardFileStore } from './board_file_store';
 import { toastDurationMs, toastTypeOf, tabDisplayName } from './board_rules';
-import type { BoardFriendsSeam, PwTableLike } from './board_seams';
+import type { BoardFriendsSeam } from './board_seams';
 import type { HomeScreenSnapshot, UploadBannerState } from './board_snapshot';
 import type { HomeScreenUi } from './home_screen_ui';
 
@@ -26,7 +27,8 @@ export interface BoardViewState {
   unreadFriends: number;
   banner: UploadBannerState;
   updateNotice: UpdateInfo | null;
-  pwTables: ReadonlyMap<string, PwTableLike>;
+  /** The loaded password tables, by tab key. */
+  pwTables: ReadonlyMap<string, PwTable>;
 }
 
 export function initialViewState(): BoardViewState {

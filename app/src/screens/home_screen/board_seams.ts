@@ -44,13 +44,3 @@ export interface BoardUpdateSource {
   start(): Promise<void>;
   openDownloadUrl(url: string | null | undefined): Promise<boolean>;
 }
-
-/** A password table as the board counts it; the password feature owns the full type. */
-export interface PwTableLike {
-  readonly entries: readonly unknown[];
-}
-
-/** A folder client that can read password tables (WebDAV and Drive, with the password feature). */
-export interface PwTableReader {
-  readPwTable(tabId: string): Promise<PwTableLike>;
-}

@@ -5,6 +5,7 @@
 import type { FolderApiClient } from '../../api/api_client';
 import type { FileMeta } from '../../models/file_meta';
 import { ROOT_TAB_ID } from '../../models/file_meta';
+import type { PwTable } from '../../models/pw_table';
 import type { TabMetaEntry } from '../../models/tab_meta_entry';
 import type { UpdateInfo } from '../../services/update_check_service';
 import { MSG, providerLabel } from './board_messages';
@@ -18,7 +19,6 @@ import {
   tabDisplayName,
   tabEmoji,
 } from './board_rules';
-import type { PwTableLike } from './board_seams';
 
 /** A thumbnail's image, fetched by the back end's client. */
 export type ThumbnailFetcher = (url: string) => Promise<Blob>;
@@ -74,7 +74,7 @@ export interface HomeScreenSnapshot {
   readonly newFileIds: ReadonlySet<string>;
   /** Fetches thumbnails with the folder client's authorization; null without one. */
   readonly thumbnails: ThumbnailFetcher | null;
-  readonly pwTables: ReadonlyMap<string, PwTableLike>;
+  readonly pwTables: ReadonlyMap<string, PwTable>;
   readonly updateNotice: UpdateInfo | null;
 }
 
@@ -95,7 +95,7 @@ export interface BoardSnapshotInput {
   readonly unreadFriendCount: number;
   readonly lastSeenAt: number;
   readonly thumbnails: ThumbnailFetcher | null;
-  readonly pwTables: ReadonlyMap<string, PwTableLike>;
+  readonly pwTables: ReadonlyMap<string, PwTable>;
   readonly updateNotice: UpdateInfo | null;
   readonly now: Date;
 }
@@ -123,7 +123,7 @@ export function tabView(
   id: string,
   entry: TabMetaEntry | undefined,
   fileCount: number,
-  pwTables: ReadonlyMap<string, PwTableLike>,
+  pwTables: ReadonlyMap<string, PwTable>,
 ): BoardTabView {
   const color = tabColor(id, entry);
   const isPwTab = entry?.type === 'password';

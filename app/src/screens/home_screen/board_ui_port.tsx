@@ -19,10 +19,13 @@ import type {
   PickTabRequest,
   PromptRequest,
   PublicLinkRequest,
+  PwEditResult,
+  PwEditSheetRequest,
   SendToFriendsAnswer,
   SendToFriendsRequest,
 } from './home_screen_ui';
 import { ADD_CATEGORY_ANSWER } from './home_screen_ui';
+import { PwEditSheet } from './pw_edit_sheet';
 import styles from './board_sheets.module.css';
 
 /** Screens and sheets that other features provide; absent ones do nothing yet. */
@@ -169,6 +172,10 @@ export function createBoardUi(deps: {
     async openInvite(request: InviteRequest) {
       const nav = deps.navigator();
       if (nav && routes.invite) await routes.invite(nav, request);
+    },
+    async showPwEditSheet(req: PwEditSheetRequest) {
+      const answer = await overlays.open<PwEditResult>((close) => <PwEditSheet req={req} close={close} />);
+      return answer ?? null;
     },
   };
 }

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { AppNavigator } from '../../lib/app_navigator';
 import { Icon, Spinner } from '../../ui/icons';
 import { OverlayController, OverlayHost } from '../../ui/overlay';
@@ -7,6 +7,7 @@ import { SegmentedButtons } from '../../ui/segmented_buttons';
 import { ToastController, ToastHost } from '../../ui/toast';
 import type { BoardClientConstructors } from './board_client_factory';
 import { BoardFileList, type RowActionId } from './board_file_list';
+import { PwTabView, type PwTabActions } from './pw_tab_view';
 import { createBoardUi, type BoardRoutes } from './board_ui_port';
 import {
   HomeScreenController,
@@ -26,7 +27,6 @@ export interface HomeScreenProps {
   /** How each provider's client is made; the app's own clients by default. */
   clients?: BoardClientConstructors;
   /** The content of a password tab. */
-  passwordView?: (tabId: string, controller: HomeScreenController) => ReactNode;
   /** A room code from an invite link the app was opened with. */
   inviteLinkCode?: string | null;
 }
@@ -73,10 +73,10 @@ function useBoard(props: HomeScreenProps): Board | null {
 export function HomeScreen(props: HomeScreenProps) {
   const board = useBoard(props);
   if (!board) return <div className={styles.screen} data-testid="home-screen" />;
-  return <BoardView board={board} passwordView={props.passwordView} />;
+  return <BoardView board={board} />;
 }
 
-function BoardView({ board, passwordView }: { board: Board; passwordView: HomeScreenProps['passwordView'] }) {
+function BoardView({ board }: { board: Board }) {
   const { controller, overlays, toasts } = board;
   const snap = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
 
@@ -105,7 +105,7 @@ function BoardView({ board, passwordView }: { board: Board; passwordView: HomeSc
           {!snap.activeTab.isPwTab && snap.displayedFiles.length > 0 && (
             <ViewToggle snap={snap} controller={controller} />
           )}
-          <Content snap={snap} controller={controller} passwordView={passwordView} />
+          <Content snap={snap} controller={controller} />
         </div>
       )}
       {snap.hasClient && !snap.selectMode && (
@@ -339,19 +339,21 @@ function ViewToggle({ snap, controller }: { snap: HomeScreenSnapshot; controller
   );
 }
 
-function Content({
-  snap,
-  controller,
-  passwordView,
-}: {
-  snap: HomeScreenSnapshot;
-  controller: HomeScreenController;
-  passwordView: HomeScreenProps['passwordView'];
-}) {
+function Content({ snap, controller }: { snap: HomeScreenSnapshot; controller: HomeScreenController }) {
   const tabColor = snap.activeTab.colorCss;
   const [refresh] = useState(() => () => controller.refresh());
-  if (snap.activeTab.isPwTab)
-    return <div className={styles.pwArea}>{passwordView?.(snap.safeActiveTab, controller)}</div>;
+  if (snap.activeTab.isPwTab) {
+    const tab = snap.safeActiveTab;
+    return (
+      <PwTabView
+        // One view per tab: another tab starts at its top, with no row left open.
+        key={tab}
+        table={snap.pwTables.get(tab)}
+        color={tabColor}
+        actions={pwActions(controller, tab)}
+      />
+    );
+  }
   if (snap.displayedFiles.length === 0) {
     const name = snap.activeTab.id === 'cache' ? '尚無檔案' : `「${snap.activeTab.name}」尚無檔案`;
     return (
@@ -401,6 +403,15 @@ function Content({
       onAction={onAction}
     />
   );
+}
+
+function pwActions(controller: HomeScreenController, tab: string): PwTabActions {
+  return {
+    copy: (entry) => void controller._pwCopyToClipboard(entry),
+    edit: (entry) => void controller._showPwEntrySheet(tab, entry),
+    delete: (entry) => void controller._confirmDeletePwEntry(tab, entry),
+    refresh: () => controller._refreshPwTable(tab),
+  };
 }
 
 function SelectionBar({ snap, controller }: { snap: HomeScreenSnapshot; controller: HomeScreenController }) {

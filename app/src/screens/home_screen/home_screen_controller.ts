@@ -9,6 +9,7 @@ import type { ApiClient, FolderApiClient } from '../../api/api_client';
 import { Disposables } from '../../lib/disposables';
 import { SnapshotStore } from '../../lib/snapshot_store';
 import type { FileMeta } from '../../models/file_meta';
+import type { PwEntry } from '../../models/pw_table';
 import type { TabMetaEntry } from '../../models/tab_meta_entry';
 import type { SharedMedia } from '../../platform/ports/share_intake';
 import { CategoryService } from '../../services/category_service';
@@ -17,6 +18,7 @@ import * as files from './actions/file_actions';
 import * as categories from './actions/category_actions';
 import * as selection from './actions/selection_actions';
 import { sendToFriends } from './actions/send_to_friends';
+import * as pw from './actions/pw_actions';
 import * as uploads from './actions/upload_actions';
 import { defaultBoardClientConstructors } from './board_clients';
 import type { BoardClientConstructors } from './board_client_factory';
@@ -47,7 +49,6 @@ export type {
   BoardUnreadSource,
   BoardUpdateSource,
   FrUploadOutcome,
-  PwTableLike,
 } from './board_seams';
 export type { BoardTabView, HomeScreenSnapshot, UploadBannerState } from './board_snapshot';
 
@@ -243,6 +244,8 @@ export class HomeScreenController {
       );
     }
     this._categories.rebind(client);
+    // Tables read from the back end connected before do not belong to this one.
+    this._pwTables.clear();
     this._pwTables.startRefresh(bag);
   }
 
@@ -284,9 +287,27 @@ export class HomeScreenController {
     if (this._isPwTab(id)) await this._refreshPwTable(id);
   }
 
-  /** Loads a password tab's table (WebDAV and Drive only). */
+  /** Loads a password tab's table (WebDAV and Drive only); also the password view's pull to refresh. */
   _refreshPwTable(id: string): Promise<void> {
     return this._pwTables.refresh(id);
+  }
+
+  // ---- password tabs ----------------------------------------------------------------------
+
+  _showPwEntrySheet(tabKey: string, entry?: PwEntry): Promise<void> {
+    return pw.showPwEntrySheet(this._ctx, this._pwTables, tabKey, entry ?? null);
+  }
+
+  _showPwAddCatDialog(tabKey: string): Promise<void> {
+    return pw.showPwAddCatDialog(this._ctx, this._pwTables, tabKey);
+  }
+
+  _confirmDeletePwEntry(tabKey: string, entry: PwEntry): Promise<void> {
+    return pw.confirmDeletePwEntry(this._ctx, this._pwTables, tabKey, entry);
+  }
+
+  _pwCopyToClipboard(entry: PwEntry): Promise<void> {
+    return pw.pwCopyToClipboard(this._ctx, entry);
   }
 
   setGroupByCategory(byCategory: boolean): void {
@@ -356,7 +377,10 @@ export class HomeScreenController {
 
   /** The add button's menu. */
   openAddMenu(): Promise<void> {
-    return uploads.openAddMenu(this._ctx);
+    return uploads.openAddMenu(this._ctx, {
+      addEntry: (tab) => this._showPwEntrySheet(tab),
+      addCategory: (tab) => this._showPwAddCatDialog(tab),
+    });
   }
 
   // ---- navigation -------------------------------------------------------------------------

@@ -2,6 +2,7 @@
  * What the board controller asks of its view: dialogs, sheets, pickers, toasts and screen pushes.
  * The React view implements it; tests answer it from a script.
  */
+import type { PwEntry } from '../../models/pw_table';
 
 export type ToastType = 'success' | 'error' | 'loading' | 'info';
 
@@ -125,6 +126,27 @@ export interface InviteRequest {
   initialCode: string | null;
 }
 
+export interface PwEditSheetRequest {
+  /** null when adding. */
+  entry: PwEntry | null;
+  /** The table's category names, for the drop-down after "未分類". */
+  categories: readonly string[];
+}
+
+/** What the editor gives back: the fields as they stand, and whether "刪除" closed it. */
+export interface PwEditResult {
+  /** Trimmed. */
+  name: string;
+  /** As typed. */
+  value: string;
+  icon: string;
+  /** Trimmed. */
+  notes: string;
+  /** "" for none. */
+  category: string;
+  delete: boolean;
+}
+
 export interface HomeScreenUi {
   /** Hides the toast (and the update notice) on screen, then shows this one. */
   toast(request: ToastRequest): void;
@@ -148,7 +170,6 @@ export interface HomeScreenUi {
   openFriends(): Promise<void>;
   /** Pushes the invite screen; resolves when it closes. */
   openInvite(request: InviteRequest): Promise<void>;
-  /** Password tab seams: the entry sheet and the category dialog of a password tab. */
-  openPwEntryEditor?(tabId: string): Promise<void>;
-  openPwCategoryDialog?(tabId: string): Promise<void>;
+  /** The password entry editor; null when it was closed without a result. */
+  showPwEditSheet(request: PwEditSheetRequest): Promise<PwEditResult | null>;
 }

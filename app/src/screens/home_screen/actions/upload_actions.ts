@@ -101,8 +101,14 @@ export async function cloudOpen(
   }
 }
 
-/** The add button's menu: pickers on a file tab, the password feature's entries on a password tab. */
-export async function openAddMenu(ctx: BoardContext): Promise<void> {
+/** What the add menu of a password tab runs. */
+export interface PwAddMenuActions {
+  addEntry(tabKey: string): Promise<void>;
+  addCategory(tabKey: string): Promise<void>;
+}
+
+/** The add button's menu: pickers on a file tab, a new entry or category on a password tab. */
+export async function openAddMenu(ctx: BoardContext, pw: PwAddMenuActions): Promise<void> {
   const tab = ctx.snapshot().safeActiveTab;
   const entries: AddMenuEntry[] = isPwTab(ctx, tab)
     ? [
@@ -121,9 +127,9 @@ export async function openAddMenu(ctx: BoardContext): Promise<void> {
     case 'files':
       return pickFiles(ctx);
     case 'pwEntry':
-      return ctx.ui.openPwEntryEditor?.(tab);
+      return pw.addEntry(tab);
     case 'pwCategory':
-      return ctx.ui.openPwCategoryDialog?.(tab);
+      return pw.addCategory(tab);
     default: {
       const never: never = choice;
       return never;
