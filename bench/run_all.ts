@@ -46,6 +46,7 @@ const BENCHMARKS: Benchmark[] = [
   { file: 'drive_transfer.ts', limitS: 240 },
   { file: 'file_server_transfer.ts', limitS: 180 },
   { file: 'friend_client_backfill.ts', limitS: 180 },
+  { file: 'friend_client_upload.ts', limitS: 240 },
   { file: 'friend_server.ts', limitS: 240 },
   { file: 'invite_transfer.ts', limitS: 180 },
   { file: 'webdav_listing.ts', limitS: 120 },

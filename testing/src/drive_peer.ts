@@ -77,7 +77,14 @@ export interface DrivePeer {
   content(id: string): Promise<Buffer>;
   trash(id: string): void;
   /** The next matching request is answered with `status` and a Drive error, and not carried out. */
-  failNextRequest(fault: { method?: string; pathIncludes?: string; status: number; times?: number }): void;
+  /** `after` matching requests pass first. */
+  failNextRequest(fault: {
+    method?: string;
+    pathIncludes?: string;
+    status: number;
+    times?: number;
+    after?: number;
+  }): void;
   /** The next `alt=media` download sends `afterBytes` bytes and drops the connection. */
   cutNextDownload(afterBytes: number): void;
   /**
@@ -105,6 +112,8 @@ interface Fault {
   method: string | undefined;
   pathIncludes: string | undefined;
   status: number;
+  /** Matching requests still to let through. */
+  skip: number;
 }
 
 class DriveHttpError extends Error {
@@ -313,7 +322,13 @@ export async function startDrivePeer(options: DrivePeerOptions = {}): Promise<Dr
         (f.method === undefined || f.method === method) &&
         (f.pathIncludes === undefined || path.includes(f.pathIncludes)),
     );
-    return i < 0 ? undefined : faults.splice(i, 1)[0];
+    if (i < 0) return undefined;
+    const fault = faults[i]!;
+    if (fault.skip > 0) {
+      fault.skip -= 1;
+      return undefined;
+    }
+    return faults.splice(i, 1)[0];
   }
 
   // ---- metadata methods ----
@@ -857,8 +872,9 @@ export async function startDrivePeer(options: DrivePeerOptions = {}): Promise<Dr
       f.trashed = true;
       store.touch(f);
     },
-    failNextRequest({ method, pathIncludes, status, times = 1 }) {
-      for (let i = 0; i < times; i++) faults.push({ method: method?.toUpperCase(), pathIncludes, status });
+    failNextRequest({ method, pathIncludes, status, times = 1, after = 0 }) {
+      for (let i = 0; i < times; i++)
+        faults.push({ method: method?.toUpperCase(), pathIncludes, status, skip: i === 0 ? after : 0 });
     },
     cutNextDownload(afterBytes) {
       downloadCut = afterBytes;

@@ -24,6 +24,8 @@ export interface ResumableUploadOptions {
   metadata: Record<string, unknown>;
   localPath: string;
   size: number;
+  /** Whether to hash the bytes on the way (default true). */
+  hash?: boolean;
 }
 
 export interface ResumableUploadResult {
@@ -38,9 +40,10 @@ export async function resumableUpload(
 ): Promise<ResumableUploadResult> {
   const { size, localPath } = options;
   const sessionUrl = await startSession(requests, options);
-  const hashing = platform().files.openBlob
-    ? null
-    : new InOrderHasher(await platform().hashing.createSha256());
+  const hashing =
+    options.hash === false || platform().files.openBlob
+      ? null
+      : new InOrderHasher(await platform().hashing.createSha256());
   let offset = 0;
   let stalled = 0;
   for (;;) {

@@ -15,7 +15,8 @@ import { PwTable, applyPwChange, newPwEntry, parsePwTable, type PwChange } from 
 import { ScriptedGoogleSignIn } from '../platform/memory';
 import { createNodePlatform } from '../platform/node';
 import { setPlatform } from '../platform/platform';
-import { escapeQueryText, GoogleDriveClient, multipartRelated } from './google_drive_client';
+import { multipartRelated } from './drive_multipart';
+import { escapeQueryText, GoogleDriveClient } from './google_drive_client';
 
 const ANN = { email: 'ann@example.com', displayName: 'Ann' };
 const FOLDER = 'Floxen';
@@ -491,6 +492,42 @@ describe('password tables on Drive', () => {
     ]);
     // The listing still hides the password tab's folder content.
     expect((await a.listFiles()).some((f) => f.name === 'table.json')).toBe(false);
+  });
+});
+
+describe('friend-transfer archive on Drive', () => {
+  it('uploads into "_floxen-fr-sent", lists across pages, downloads by name, and is no tab', async () => {
+    const folder = `${FOLDER} ${++seq}`;
+    const { root } = await seedBoard(folder);
+    const client = makeClient(folder);
+    const name = "ABCD1234__1700000000000__it's.txt";
+    await client.uploadFrArchive(await localFile('sent', 'sent bytes'), name);
+    const archive = peer.find('_floxen-fr-sent', root.id)!;
+    expect(archive.mimeType).toBe(FOLDER_MIME);
+    expect((await peer.content(peer.find(name, archive.id)!.id)).toString()).toBe('sent bytes');
+    const path = await client.downloadFrArchive(name);
+    expect(path && (await readFile(path, 'utf8'))).toBe('sent bytes');
+    expect(queries()).toContain(
+      `name='ABCD1234__1700000000000__it\\'s.txt' and '${archive.id}' in parents and trashed=false`,
+    );
+    expect(await client.downloadFrArchive('missing.txt')).toBeNull();
+    expect((await client.listFiles()).some((f) => f.name === name)).toBe(false);
+    expect(client.discoveredTabs()).not.toContain('floxen-fr-sent');
+
+    peer.addEmptyFiles(
+      Array.from({ length: 2499 }, (_, i) => `n${i}`),
+      archive.id,
+    );
+    peer.clearRequests();
+    const entries = await client.listFrArchive();
+    expect(entries).toHaveLength(2500);
+    expect(entries[0]).toMatchObject({ name, size: 10 });
+    expect(typeof entries[0]!.modifiedAt).toBe('number');
+    expect(peer.requests.filter((r) => r.method === 'GET')).toHaveLength(3);
+
+    // A failure on the third page leaves nothing.
+    peer.failNextRequest({ method: 'GET', pathIncludes: '/files', status: 500, after: 2 });
+    expect(await client.listFrArchive()).toEqual([]);
   });
 });
 

@@ -5,7 +5,7 @@
  * Every request carries the access token of the moment (see drive_requests.ts).
  */
 
-import type { CategoriesByTab, FileCategoryById, FolderApiClient } from './api_client';
+import type { CategoriesByTab, FileCategoryById, FolderApiClient, FrArchiveEntry } from './api_client';
 import { EventChannel } from '../lib/event_channel';
 import type { HttpResponse } from '../lib/http_client';
 import { FileMeta, ROOT_TAB_ID } from '../models/file_meta';
@@ -16,6 +16,8 @@ import { GoogleSignInService } from '../services/google_sign_in_service';
 import { DriveRequests, driveErrorText, replyObject, type DriveAuth } from './drive_requests';
 import { RESUMABLE_CHUNK_BYTES, resumableUpload } from './drive_resumable_upload';
 import { hashKeyOfTab, sha256OfFile } from './file_hashes';
+import { DriveFrArchive } from './drive_fr_archive';
+import { multipartRelated, readWholeFile } from './drive_multipart';
 import { ListingPoller } from './listing_poller';
 import { thumbnailBlob } from './thumbnail_reply';
 import { PwTableStore, type PwFileVersion, type PwTableTransport } from './pw_table_store';
@@ -90,6 +92,7 @@ export class GoogleDriveClient implements FolderApiClient {
   private readonly _requests: DriveRequests;
   private readonly _meta: TabsMetaStore;
   private readonly _pwTables: PwTableStore;
+  private readonly _archive: DriveFrArchive;
   private readonly _log: (message: string) => void;
   private readonly _api: string;
   private readonly _upload: string;
@@ -115,6 +118,14 @@ export class GoogleDriveClient implements FolderApiClient {
     this._requests = new DriveRequests(this._auth);
     this._meta = new TabsMetaStore(this._metaTransport(), this._log);
     this._pwTables = new PwTableStore(this._pwTransport(), this._log);
+    this._archive = new DriveFrArchive({
+      requests: this._requests,
+      apiUrl: this._api,
+      uploadUrl: this._upload,
+      ensureRoot: () => this._ensureRoot(),
+      findOrCreateSubfolder: (name, parentId) => this._findOrCreateSubfolder(name, parentId),
+      escape: (t) => this._escape(t),
+    });
     // Drive announces whole listings only: "added" and "deleted" stay silent.
     this._poller = new ListingPoller({
       list: () => this.listFiles(),
@@ -651,6 +662,24 @@ export class GoogleDriveClient implements FolderApiClient {
     };
   }
 
+  // ---- friend-transfer archive ----
+
+  _ensureFrArchiveFolderId(): Promise<string> {
+    return this._archive._ensureFrArchiveFolderId();
+  }
+
+  listFrArchive(): Promise<FrArchiveEntry[]> {
+    return this._archive.list();
+  }
+
+  downloadFrArchive(archiveName: string): Promise<string | null> {
+    return this._archive.download(archiveName);
+  }
+
+  uploadFrArchive(localPath: string, archiveName: string): Promise<void> {
+    return this._archive.upload(localPath, archiveName);
+  }
+
   // ---- metadata file and hashes ----
 
   _fetchTabsMeta(): Promise<ReadonlyMap<string, TabMetaEntry>> {
@@ -729,47 +758,6 @@ export class GoogleDriveClient implements FolderApiClient {
 /** A text literal of Drive's query language holds "\" and "'" only escaped. */
 export function escapeQueryText(value: string): string {
   return value.replace(/\\/g, '\\\\').replace(/'/g, "\\'");
-}
-
-/** A multipart/related body: the JSON metadata part, then the media part, as one block of bytes. */
-export function multipartRelated(
-  boundary: string,
-  metadata: Record<string, unknown>,
-  mediaType: string,
-  media: Uint8Array,
-): Uint8Array {
-  const encoder = new TextEncoder();
-  const head = encoder.encode(
-    `--${boundary}\r\nContent-Type: application/json; charset=UTF-8\r\n\r\n${JSON.stringify(metadata)}` +
-      `\r\n--${boundary}\r\nContent-Type: ${mediaType}\r\n\r\n`,
-  );
-  const tail = encoder.encode(`\r\n--${boundary}--`);
-  const body = new Uint8Array(head.byteLength + media.byteLength + tail.byteLength);
-  body.set(head, 0);
-  body.set(media, head.byteLength);
-  body.set(tail, head.byteLength + media.byteLength);
-  return body;
-}
-
-async function readWholeFile(path: string): Promise<Uint8Array> {
-  const files = platform().files;
-  if (files.openBlob) return new Uint8Array(await (await files.openBlob(path)).arrayBuffer());
-  const reader = (await files.openRead(path)).getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    chunks.push(value);
-    total += value.byteLength;
-  }
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.byteLength;
-  }
-  return out;
 }
 
 async function sha256OfBytes(bytes: Uint8Array): Promise<string> {

@@ -15,9 +15,19 @@ export interface TusPathInput {
   readonly size: number;
 }
 
+interface Loaded {
+  start: number;
+  end: number;
+  bytes: Promise<Uint8Array>;
+}
+
 export class HashingPathSource implements FileSource {
   private _hashedTo = 0;
   private _digest: Promise<string> | null = null;
+  /** The chunk after the one last handed out, read (and hashed) while that one is being sent. */
+  private _ahead: Loaded | null = null;
+  /** Two buffers taken in turn: one being sent, the other being filled. */
+  private readonly _spare: Uint8Array[] = [];
 
   constructor(
     private readonly _path: string,
@@ -27,21 +37,21 @@ export class HashingPathSource implements FileSource {
 
   async slice(start: number, end: number): Promise<SliceResult> {
     const stop = Math.min(end, this.size);
-    if (start > this._hashedTo) {
-      await this._read(this._hashedTo, start, (chunk) => this._hasher.update(chunk));
-      this._hashedTo = start;
+    const ahead = this._ahead;
+    this._ahead = null;
+    let bytes: Uint8Array;
+    if (ahead && ahead.start === start && ahead.end === stop) {
+      bytes = await ahead.bytes;
+    } else {
+      await ahead?.bytes.catch(() => undefined);
+      bytes = await this._load(start, stop);
     }
-    const bytes = new Uint8Array(Math.max(0, stop - start));
-    let at = 0;
-    await this._read(start, stop, (chunk) => {
-      bytes.set(chunk, at);
-      at += chunk.byteLength;
-    });
-    if (at !== bytes.byteLength) throw new Error(`檔案在傳送中變短了：${this._path}`);
-    // A chunk sent again (after a failed request) is hashed only once.
-    if (stop > this._hashedTo) {
-      this._hasher.update(bytes.subarray(this._hashedTo - start));
-      this._hashedTo = stop;
+    if (stop < this.size) {
+      const next = { start: stop, end: Math.min(stop + (stop - start), this.size) };
+      const loading = this._load(next.start, next.end);
+      // A failure shows when the chunk is asked for; until then it must not count as unhandled.
+      loading.catch(() => undefined);
+      this._ahead = { ...next, bytes: loading };
     }
     return { value: new TusChunk(bytes), done: stop >= this.size };
   }
@@ -53,7 +63,39 @@ export class HashingPathSource implements FileSource {
   }
 
   close(): void {
-    // Nothing stays open between slices.
+    this._ahead = null;
+  }
+
+  /** Reads [start, end) into a buffer of its own, hashing what the hash has not taken in yet. */
+  private async _load(start: number, end: number): Promise<Uint8Array> {
+    if (start > this._hashedTo) {
+      await this._read(this._hashedTo, start, (chunk) => this._hasher.update(chunk));
+      this._hashedTo = start;
+    }
+    const length = Math.max(0, end - start);
+    // Two buffers are enough, since a chunk is asked for only once the one before it was sent:
+    // the older one is free again when the second exists.
+    let buffer = this._spare.length >= 2 ? this._spare.shift() : undefined;
+    if (!buffer || buffer.byteLength < length) buffer = new Uint8Array(length);
+    this._spare.push(buffer);
+    const bytes = buffer.subarray(0, length);
+    const files = platform().files;
+    let at = 0;
+    if (files.readInto) {
+      at = await files.readInto(this._path, start, bytes);
+    } else {
+      await this._read(start, end, (chunk) => {
+        bytes.set(chunk, at);
+        at += chunk.byteLength;
+      });
+    }
+    if (at !== length) throw new Error(`檔案在傳送中變短了：${this._path}`);
+    // A chunk read again is hashed only once.
+    if (end > this._hashedTo && start <= this._hashedTo) {
+      this._hasher.update(bytes.subarray(this._hashedTo - start));
+      this._hashedTo = end;
+    }
+    return bytes;
   }
 
   private async _read(start: number, end: number, onChunk: (chunk: Uint8Array) => void): Promise<void> {

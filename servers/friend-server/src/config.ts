@@ -85,26 +85,17 @@ export interface FriendServerOptions {
   log?: boolean;
 }
 
-export type ResolvedConfig = Required<
-  Omit<
-    FriendServerOptions,
-    | 'publicUrl'
-    | 'fcmServiceAccountFile'
-    | 'webPushSubject'
-    | 'fcmEndpoint'
-    | 'fcmTokenUrl'
-    | 'testPushService'
-  >
-> &
-  Pick<
-    FriendServerOptions,
-    | 'publicUrl'
-    | 'fcmServiceAccountFile'
-    | 'webPushSubject'
-    | 'fcmEndpoint'
-    | 'fcmTokenUrl'
-    | 'testPushService'
-  >;
+/** Settings that stay unset unless given: every other one has a default. */
+type UnsetByDefault =
+  | 'publicUrl'
+  | 'fcmServiceAccountFile'
+  | 'webPushSubject'
+  | 'fcmEndpoint'
+  | 'fcmTokenUrl'
+  | 'testPushService';
+
+export type ResolvedConfig = Required<Omit<FriendServerOptions, UnsetByDefault>> &
+  Pick<FriendServerOptions, UnsetByDefault>;
 
 export const DEFAULTS = {
   host: '127.0.0.1',

@@ -4,6 +4,7 @@ import cors from '@fastify/cors';
 import { Server as IoServer } from 'socket.io';
 import { resolveConfig, type FriendServerOptions, type ResolvedConfig } from './config';
 import { lockDataDir } from './data_dir';
+import { Teardown } from './teardown';
 import { requestForLog } from './log_redaction';
 import { openSqliteRepository } from './repo/sqlite_repository';
 import type { Repository } from './repo/repository';
@@ -52,27 +53,16 @@ export const DEV_ISSUER = 'urn:floxen:dev-identity';
 export async function startFriendServer(options: FriendServerOptions): Promise<RunningFriendServer> {
   const cfg = resolveConfig(options);
   const lock = lockDataDir(cfg.dataDir);
-  // Whatever was opened before a failure is closed again, so a failed start leaves nothing held.
-  const undo: (() => Promise<void> | void)[] = [() => lock.release()];
-  const unwind = async () => {
-    for (const step of undo.reverse()) await Promise.resolve(step()).catch(() => undefined);
-  };
+  // Whatever was opened is closed again, in reverse: on close, and when a step of the start fails.
+  const teardown = new Teardown();
+  teardown.add(() => lock.release());
   try {
     const repo = await openSqliteRepository(join(cfg.dataDir, 'friend.sqlite'));
-    undo.push(() => repo.close());
+    teardown.add(() => repo.close());
     const blobs = await DiskBlobStore.open(cfg.dataDir);
-    return await serve(
-      cfg,
-      repo,
-      blobs,
-      async () => {
-        await repo.close();
-        lock.release();
-      },
-      undo,
-    );
+    return await serve(cfg, repo, blobs, teardown);
   } catch (e) {
-    await unwind();
+    await teardown.run();
     throw e;
   }
 }
@@ -81,8 +71,7 @@ async function serve(
   cfg: ResolvedConfig,
   repo: Repository,
   blobs: BlobStore,
-  closeStorage: () => Promise<void>,
-  undo: (() => Promise<void> | void)[],
+  teardown: Teardown,
 ): Promise<RunningFriendServer> {
   const app = Fastify({
     logger: cfg.log
@@ -101,7 +90,16 @@ async function serve(
     ajv: { customOptions: { removeAdditional: false } },
   });
   app.server.headersTimeout = Math.min(cfg.headersTimeoutMs, cfg.requestTimeoutMs);
-  undo.push(() => app.close());
+  const io: Io = new IoServer(app.server, {
+    cors: { origin: cfg.corsOrigins.length > 0 ? cfg.corsOrigins : false },
+    maxHttpBufferSize: 256 * 1024,
+  });
+  teardown.add(async () => {
+    io.disconnectSockets(true);
+    // Fastify ends the HTTP connections; Socket.IO's own close would wait for keep-alive ones.
+    await app.close();
+    await new Promise<void>((resolve) => void io.close(() => resolve()));
+  });
   const hashes = new UploadHashes(blobs);
 
   const senders: PushSender[] = [];
@@ -121,11 +119,6 @@ async function serve(
     senders.push(new WebPushSender(cfg.webPushSubject, keys, cfg.resolveHost, cfg.testPushService));
   }
 
-  const io: Io = new IoServer(app.server, {
-    cors: { origin: cfg.corsOrigins.length > 0 ? cfg.corsOrigins : false },
-    maxHttpBufferSize: 256 * 1024,
-  });
-  undo.push(() => new Promise<void>((resolve) => void io.close(() => resolve())));
   const presence = new Presence();
   const push = new PushService(repo, senders, app.log);
   const transfers = new TransferService(repo, blobs, () => io, presence, push, app.log, hashes);
@@ -233,7 +226,7 @@ async function serve(
   const rooms = new InviteRooms(cfg, new MemoryRoomStore(), blobs, io, app.log);
   // Rooms live in memory: the files of an earlier run cannot be reached any more.
   await blobs.removeAllRooms();
-  undo.push(() => rooms.closeAll());
+  teardown.add(() => rooms.closeAll());
   const guesses = guessLimits(cfg);
   await registerInviteRoutes(app, ctx, rooms, guesses);
 
@@ -259,7 +252,7 @@ async function serve(
   void sweep();
   const sweeper = setInterval(() => void sweep(), cfg.sweepIntervalMs);
   sweeper.unref();
-  undo.push(() => clearInterval(sweeper));
+  teardown.add(() => clearInterval(sweeper));
 
   await app.listen({ host: cfg.host, port: cfg.port });
   const addr = app.server.address();
@@ -275,13 +268,7 @@ async function serve(
     async close() {
       if (closed) return;
       closed = true;
-      clearInterval(sweeper);
-      await rooms.closeAll();
-      io.disconnectSockets(true);
-      // Fastify ends the HTTP connections; Socket.IO's own close would wait for keep-alive ones.
-      await app.close();
-      await new Promise<void>((resolve) => void io.close(() => resolve()));
-      await closeStorage();
+      await teardown.run();
     },
   };
 }

@@ -165,3 +165,22 @@ export async function tusUpload(
     upload.start();
   });
 }
+
+/** Starts a tus upload, sends its first chunk and stops there, as a client that goes quiet; gives its URL. */
+export function uploadFirstChunk(
+  url: string,
+  token: string,
+  data: Buffer,
+  meta: { filename: string; to: string; ttl: string },
+  chunkSize: number,
+): Promise<string> {
+  return new Promise((resolve) => {
+    void tusUpload(url, token, data, meta, {
+      chunkSize,
+      onChunk: (u) => {
+        void u.abort();
+        resolve(u.url ?? '');
+      },
+    });
+  });
+}

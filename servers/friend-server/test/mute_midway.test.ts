@@ -9,6 +9,7 @@ import {
   sleep,
   startTestServer,
   tusUpload,
+  uploadFirstChunk,
   type Account,
   type TestServer,
 } from './helpers';
@@ -33,23 +34,14 @@ async function friends(tag: string) {
 }
 
 /** Sends the first of three chunks and stops, giving the upload's URL. */
-function startUpload(a: Account, b: Account): Promise<string> {
-  return new Promise((resolve) => {
-    void tusUpload(
-      srv.url,
-      a.token,
-      Buffer.alloc(3000, 5),
-      { filename: 'midway.bin', to: b.code, ttl: '600' },
-      {
-        chunkSize: 1000,
-        onChunk: (u) => {
-          void u.abort();
-          resolve(u.url ?? '');
-        },
-      },
-    );
-  });
-}
+const startUpload = (a: Account, b: Account) =>
+  uploadFirstChunk(
+    srv.url,
+    a.token,
+    Buffer.alloc(3000, 5),
+    { filename: 'midway.bin', to: b.code, ttl: '600' },
+    1000,
+  );
 
 describe('a mute or an unfriend while a file is under way', () => {
   it.each([

@@ -1,5 +1,13 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { befriend, signIn, startTestServer, tusUpload, type Account, type TestServer } from './helpers';
+import {
+  befriend,
+  signIn,
+  startTestServer,
+  tusUpload,
+  uploadFirstChunk,
+  type Account,
+  type TestServer,
+} from './helpers';
 
 let srv: TestServer;
 let a: Account;
@@ -14,21 +22,13 @@ afterAll(() => srv.close());
 
 it('counts an unfinished upload by what it received, so the other side can still send', async () => {
   // A announces 1000 bytes, sends 100 and goes quiet.
-  const url = await new Promise<string>((resolve) => {
-    void tusUpload(
-      srv.url,
-      a.token,
-      Buffer.alloc(1000, 1),
-      { filename: 'quiet.bin', to: b.code, ttl: '600' },
-      {
-        chunkSize: 100,
-        onChunk: (u) => {
-          void u.abort();
-          resolve(u.url ?? '');
-        },
-      },
-    );
-  });
+  const url = await uploadFirstChunk(
+    srv.url,
+    a.token,
+    Buffer.alloc(1000, 1),
+    { filename: 'quiet.bin', to: b.code, ttl: '600' },
+    100,
+  );
   const fromB = await tusUpload(srv.url, b.token, Buffer.alloc(900, 2), {
     filename: 'reply.bin',
     to: a.code,

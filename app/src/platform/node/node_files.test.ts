@@ -78,3 +78,23 @@ describe.each(opens)('NodeFiles.%s', (name, open) => {
     },
   );
 });
+
+describe('NodeFiles.readInto', () => {
+  it('fills the buffer from a position, gives fewer bytes at the end, and leaves nothing open', async () => {
+    const file = path.join(dir, 'read-into.bin');
+    const data = randomBytes(700_000);
+    await files.writeText(file, '');
+    const w = (await files.openWrite(file)).getWriter();
+    await w.write(new Uint8Array(data));
+    await w.close();
+    const buf = new Uint8Array(300_000);
+    expect(await files.readInto(file, 100_000, buf)).toBe(300_000);
+    expect(Buffer.from(buf).equals(data.subarray(100_000, 400_000))).toBe(true);
+    expect(await files.readInto(file, 600_000, buf)).toBe(100_000);
+    expect(Buffer.from(buf.subarray(0, 100_000)).equals(data.subarray(600_000))).toBe(true);
+    await expectNoDescriptorOn(file);
+    await expect(files.readInto(path.join(dir, 'missing.bin'), 0, buf)).rejects.toMatchObject({
+      code: 'ENOENT',
+    });
+  });
+});

@@ -103,6 +103,21 @@ export class NodeFiles implements FilesPort {
     );
   }
 
+  async readInto(p: string, position: number, buffer: Uint8Array): Promise<number> {
+    const fh = await fsp.open(p, 'r');
+    try {
+      let filled = 0;
+      while (filled < buffer.byteLength) {
+        const { bytesRead } = await fh.read(buffer, filled, buffer.byteLength - filled, position + filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return filled;
+    } finally {
+      await fh.close();
+    }
+  }
+
   async openWrite(p: string): Promise<WritableStream<Uint8Array>> {
     await fsp.mkdir(path.dirname(p), { recursive: true });
     const fh = await fsp.open(p, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC, 0o644);

@@ -36,6 +36,12 @@ export interface FilesPort {
   /** Streams the file's bytes. Fails when the file is missing. */
   openRead(path: string, range?: ReadRange): Promise<ReadableStream<Uint8Array>>;
   /**
+   * Reads up to `buffer.byteLength` bytes from `position` into `buffer` and gives how many were
+   * read (fewer only at the end of the file), where the platform can fill a caller's buffer (node):
+   * a large sequential reader then makes no garbage per chunk. Absent: use openRead.
+   */
+  readInto?(path: string, position: number, buffer: Uint8Array): Promise<number>;
+  /**
    * The file as a Blob, where the platform keeps files as Blobs (the browser): uploads then send it
    * without a streamed request body, which browsers refuse over HTTP/1.1.
    */

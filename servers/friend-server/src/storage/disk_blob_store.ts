@@ -29,6 +29,18 @@ async function statBlob(path: string): Promise<StoredBlob | undefined> {
   return { size: st.size, open: () => createReadStream(path) };
 }
 
+/** A pass-through that counts the bytes it lets by. */
+function byteCounter(): Transform & { bytes: number } {
+  const t = new Transform({
+    transform(chunk: Buffer, _enc, cb) {
+      t.bytes += chunk.length;
+      cb(null, chunk);
+    },
+  }) as Transform & { bytes: number };
+  t.bytes = 0;
+  return t;
+}
+
 /** tus's answer when the disk is full, so the client keeps its offset and tries again later. */
 const tusStorageFull = { status_code: 507, body: `${STORAGE_FULL_TEXT}\n` };
 
@@ -79,13 +91,7 @@ class DiskUploadStore extends DataStore {
   }
 
   override async write(source: Readable, id: string, offset: number): Promise<number> {
-    let received = 0;
-    const count = new Transform({
-      transform(chunk: Buffer, _enc, cb) {
-        received += chunk.length;
-        cb(null, chunk);
-      },
-    });
+    const count = byteCounter();
     try {
       await pipeline(source, count, createWriteStream(this.body(id), { flags: 'r+', start: offset }));
     } catch (e) {
@@ -93,7 +99,7 @@ class DiskUploadStore extends DataStore {
       if (isStorageFull(e)) throw tusStorageFull;
       throw ERRORS.FILE_WRITE_ERROR;
     }
-    return offset + received;
+    return offset + count.bytes;
   }
 
   override async getUpload(id: string): Promise<Upload> {
@@ -172,13 +178,7 @@ export class DiskBlobStore implements BlobStore {
 
   async putRoomFile(roomId: string, fileId: string, source: BlobSource): Promise<number> {
     const path = this.roomPath(roomId, fileId);
-    let size = 0;
-    const count = new Transform({
-      transform(chunk: Buffer, _enc, cb) {
-        size += chunk.length;
-        cb(null, chunk);
-      },
-    });
+    const count = byteCounter();
     try {
       await mkdir(this.roomPath(roomId), { recursive: true, mode: DIR_MODE });
       await pipeline(source, count, createWriteStream(path, { flags: 'wx', mode: FILE_MODE }));
@@ -186,7 +186,7 @@ export class DiskBlobStore implements BlobStore {
       await rm(path, { force: true });
       throw e;
     }
-    return size;
+    return count.bytes;
   }
 
   async roomFile(roomId: string, fileId: string): Promise<StoredBlob | undefined> {
