@@ -4,10 +4,10 @@
  * peak RSS is its own. Targets: upload >= 0.65 of curl, download >= 0.6, each peak RSS < 150 MB.
  */
 
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdir, readFile, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { curl, runJsonStep, serveUntilStdinEnds, startServerStep, stopServerStep } from './lib/child_steps';
 import { writeRandomFile } from './lib/random_file';
 import { report } from './lib/report';
 
@@ -69,38 +69,11 @@ async function serverProcess(dataDir: string): Promise<void> {
   // Loaded here only, so the client processes carry none of the server's modules.
   const { startFileServer } = await import('../servers/file-server/src/index');
   const server = await startFileServer({ host: '127.0.0.1', port: 0, dataDir, token: TOKEN });
-  process.stdout.write(`${JSON.stringify({ url: server.url })}\n`);
-  process.stdin.resume();
-  process.stdin.on('end', () => void server.close().then(() => process.exit(0)));
+  serveUntilStdinEnds(server.url, () => server.close());
 }
 
-function childArgv(...args: string[]): string[] {
-  return [...process.execArgv, fileURLToPath(import.meta.url), ...args];
-}
-
-async function runClient(args: ClientArgs): Promise<ClientResult> {
-  const child = spawn(process.execPath, childArgv('client', JSON.stringify(args)), {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
-  child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
-  const code = await new Promise<number | null>((r) => child.on('close', r));
-  if (code !== 0) throw new Error(`client ${args.phase} exited with ${code}`);
-  return JSON.parse(out.trim().split('\n').pop() ?? '') as ClientResult;
-}
-
-async function startServerProcess(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, childArgv('server', dataDir), { stdio: ['pipe', 'pipe', 'inherit'] });
-  const url = await new Promise<string>((resolve, reject) => {
-    let buf = '';
-    child.stdout?.setEncoding('utf8').on('data', (d: string) => {
-      buf += d;
-      const line = buf.split('\n')[0];
-      if (buf.includes('\n') && line) resolve((JSON.parse(line) as { url: string }).url);
-    });
-    child.on('exit', (code) => reject(new Error(`file server exited with ${code}`)));
-  });
-  return { child, url };
+function runClient(args: ClientArgs): Promise<ClientResult> {
+  return runJsonStep<ClientResult>(import.meta.url, ['client', JSON.stringify(args)]);
 }
 
 /** Peak resident set of a running process, from the kernel's high-water mark. */
@@ -108,14 +81,6 @@ async function peakRssMb(pid: number): Promise<number> {
   const status = await readFile(`/proc/${pid}/status`, 'utf8');
   const kb = Number(/VmHWM:\s+(\d+)\s+kB/.exec(status)?.[1] ?? NaN);
   return kb / 1024;
-}
-
-function curl(args: string[]): { ms: number; out: string } {
-  const t = performance.now();
-  const r = spawnSync('curl', ['-sS', '--fail', ...args], { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 });
-  const ms = performance.now() - t;
-  if (r.status !== 0) throw new Error(`curl ${args.join(' ')} failed: ${r.stderr}`);
-  return { ms, out: r.stdout };
 }
 
 function curlDelete(url: string, id: string): void {
@@ -133,7 +98,7 @@ function curlDelete(url: string, id: string): void {
 export async function benchFileServerTransfer() {
   const work = join(HERE, '.work', `file_server_transfer-${process.pid}`);
   await mkdir(work, { recursive: true });
-  const server = await startServerProcess(join(work, 'server'));
+  const server = await startServerStep(import.meta.url, ['server', join(work, 'server')]);
   try {
     const src = join(work, 'big.bin');
     await writeRandomFile(src, SIZE);
@@ -203,8 +168,7 @@ export async function benchFileServerTransfer() {
       downRatio: best.curlDown / best.down,
     };
   } finally {
-    server.child.stdin?.end();
-    await new Promise((r) => server.child.once('exit', r));
+    await stopServerStep(server.child);
     await rm(work, { recursive: true, force: true });
   }
 }

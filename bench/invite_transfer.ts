@@ -5,16 +5,16 @@
  * Targets: each way >= 0.8 of curl, client peak RSS < 150 MB.
  */
 
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdir, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { io, type Socket } from 'socket.io-client';
+import { curl, runJsonStep, serveUntilStdinEnds, startServerStep, stopServerStep } from './lib/child_steps';
 import { writeRandomFile } from './lib/random_file';
 import { report, timeLeftMs } from './lib/report';
 
 const SIZE = 1024 * 1024 * 1024;
-const ROUNDS = 2;
+const ROUNDS = 3;
 const TARGET = 0.8;
 const TARGET_RSS_MB = 150;
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -73,46 +73,7 @@ async function relayProcess(dataDir: string): Promise<void> {
     // Both tools upload from the one loopback address, round after round.
     inviteAddressBytesLimit: 64 * SIZE,
   });
-  process.stdout.write(`${JSON.stringify({ url: relay.url })}\n`);
-  process.stdin.resume();
-  process.stdin.on('end', () => void relay.close().then(() => process.exit(0)));
-}
-
-function childArgv(...args: string[]): string[] {
-  return [...process.execArgv, fileURLToPath(import.meta.url), ...args];
-}
-
-async function runClient(args: ClientArgs): Promise<ClientResult> {
-  const child = spawn(process.execPath, childArgv('client', JSON.stringify(args)), {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
-  child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
-  const code = await new Promise<number | null>((r) => child.on('close', r));
-  if (code !== 0) throw new Error(`client exited with ${code}`);
-  return JSON.parse(out.trim().split('\n').pop() ?? '') as ClientResult;
-}
-
-async function startRelayProcess(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, childArgv('relay', dataDir), { stdio: ['pipe', 'pipe', 'inherit'] });
-  const url = await new Promise<string>((resolve, reject) => {
-    let buf = '';
-    child.stdout?.setEncoding('utf8').on('data', (d: string) => {
-      buf += d;
-      const line = buf.split('\n')[0];
-      if (buf.includes('\n') && line) resolve((JSON.parse(line) as { url: string }).url);
-    });
-    child.on('exit', (code) => reject(new Error(`relay exited with ${code}`)));
-  });
-  return { child, url };
-}
-
-function curl(args: string[]): { ms: number; out: string } {
-  const t = performance.now();
-  const r = spawnSync('curl', ['-sS', '--fail', ...args], { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 });
-  const ms = performance.now() - t;
-  if (r.status !== 0) throw new Error(`curl ${args.join(' ')} failed: ${r.stderr}`);
-  return { ms, out: r.stdout };
+  serveUntilStdinEnds(relay.url, () => relay.close());
 }
 
 async function socket(url: string): Promise<Socket> {
@@ -139,14 +100,14 @@ async function main(): Promise<void> {
   console.log(`invite room 1 GiB transfer (best of ${ROUNDS}):`);
   const work = join(HERE, '.work', `invite_transfer-${process.pid}`);
   await mkdir(work, { recursive: true });
-  const relay = await startRelayProcess(join(work, 'relay'));
+  const relay = await startServerStep(import.meta.url, ['relay', join(work, 'relay')]);
   try {
     const src = join(work, 'big.bin');
     await writeRandomFile(src, SIZE);
     const best = { curlUp: Infinity, curlDown: Infinity, up: Infinity, down: Infinity };
     let rss = 0;
     for (let round = 0; round < ROUNDS; round++) {
-      if (round > 0 && timeLeftMs() < 60_000) break;
+      if (round > 0 && timeLeftMs() < 70_000) break;
       const room = await curlRoom(relay.url);
       const base = `${relay.url}/api/invite/${room.code}`;
       const up = curl([
@@ -172,7 +133,14 @@ async function main(): Promise<void> {
       room.peer.close();
       room.creator.close();
 
-      const ours = await runClient({ url: relay.url, dataDir: join(work, 'client'), localPath: src });
+      const ours = await runJsonStep<ClientResult>(import.meta.url, [
+        'client',
+        JSON.stringify({
+          url: relay.url,
+          dataDir: join(work, 'client'),
+          localPath: src,
+        } satisfies ClientArgs),
+      ]);
       best.up = Math.min(best.up, ours.upMs);
       best.down = Math.min(best.down, ours.downMs);
       rss = Math.max(rss, ours.maxRssMb);
@@ -190,8 +158,7 @@ async function main(): Promise<void> {
     });
     report({ name: 'client peak RSS', value: rss, unit: 'MB', target: { op: '<', value: TARGET_RSS_MB } });
   } finally {
-    relay.child.stdin?.end();
-    await new Promise((r) => relay.child.once('exit', r));
+    await stopServerStep(relay.child);
     await rm(work, { recursive: true, force: true });
   }
 }

@@ -138,14 +138,34 @@ describe('invite pairing between two phones', () => {
     ).setFiles([
       { name: 'trip.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(150_000, 3) },
       { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('see you at nine\n') },
+      { name: 'draft.doc', mimeType: 'application/msword', buffer: Buffer.alloc(5000, 1) },
     ]);
     await expect.poll(() => row(b, 'trip.jpg').innerText()).toContain('146.5 KB · 你');
     expect(await row(b, 'notes.txt').innerText()).toContain('16 B · 你');
-    expect(await b.getByRole('button', { name: '全部送出 (2)' }).isVisible()).toBe(true);
+    expect(await b.getByRole('button', { name: '全部送出 (3)' }).isVisible()).toBe(true);
     await snap(b, 'invite-exchange-sender');
+
+    // Dragged rightwards, my row reads "✕ 取消" and slides away unsent.
+    const draft = (await row(b, 'draft.doc').boundingBox())!;
+    const y = draft.y + draft.height / 2;
+    await b.mouse.move(draft.x + 40, y);
+    await b.mouse.down();
+    await b.mouse.move(draft.x + 180, y, { steps: 10 });
+    expect(await row(b, 'draft.doc').getByText('✕ 取消').isVisible()).toBe(true);
+    await snap(b, 'invite-swipe-cancel');
+    await b.mouse.up();
+    await expect.poll(() => row(b, 'draft.doc').count()).toBe(0);
+
     await row(b, 'trip.jpg').getByText('trip.jpg').dblclick();
     await expect.poll(() => row(b, 'trip.jpg').count()).toBe(0);
-    await row(b, 'notes.txt').getByText('notes.txt').dblclick();
+    // Dragged leftwards, it reads "→ 送出" and is sent.
+    const notes = (await row(b, 'notes.txt').getByText('notes.txt').boundingBox())!;
+    const ny = notes.y + notes.height / 2;
+    await b.mouse.move(notes.x + 150, ny);
+    await b.mouse.down();
+    await b.mouse.move(notes.x + 10, ny, { steps: 10 });
+    expect(await row(b, 'notes.txt').getByText('→ 送出').isVisible()).toBe(true);
+    await b.mouse.up();
     await expect.poll(() => row(b, 'notes.txt').count()).toBe(0);
 
     // A takes both with "全部接收"; they land on A's board in its tab.

@@ -246,12 +246,14 @@ describe('role, create and join', () => {
     // A character typed into a filled cell replaces it.
     c.typeCell(0, 'AQ');
     expect(c.getSnapshot().cells[0]).toBe('Q');
+    c.typeCell(0, 'zQ');
+    expect(c.getSnapshot().cells[0]).toBe('Z');
     // Backspace: a filled cell empties itself, an empty one steps back and empties the one before.
     c.backspaceCell(5);
     expect(c.getSnapshot().cells[5]).toBe('6');
     c.typeCell(5, '');
     c.backspaceCell(5);
-    expect(c.getSnapshot().cells).toEqual(['Q', 'B', 'C', '4', '', '']);
+    expect(c.getSnapshot().cells).toEqual(['Z', 'B', 'C', '4', '', '']);
     expect(ui.focus.at(-1)).toBe(4);
   });
 

@@ -84,6 +84,8 @@ export class InviteScreenController {
   private readonly _service: InviteServicePort;
   private readonly _opts: InviteScreenControllerOptions;
   private _nextRowId = 1;
+  /** Counts create steps, so that only the latest one's room is shown. */
+  private _createGen = 0;
   private _countdown: ReturnType<typeof setInterval> | null = null;
   private _focusTimer: ReturnType<typeof setTimeout> | null = null;
   /** Clean-ups run by dispose: subscriptions and timers. */
@@ -176,10 +178,10 @@ export class InviteScreenController {
   private async _createStep(): Promise<void> {
     this._set({ view: 'create', code: null });
     this._stopCountdown();
-    const ttlSec = this._state.ttlSec;
-    const info = await this._service.createRoom(ttlSec);
-    // A later duration choice started its own room meanwhile.
-    if (this._disposed || this._state.view !== 'create' || this._state.ttlSec !== ttlSec) return;
+    const gen = ++this._createGen;
+    const info = await this._service.createRoom(this._state.ttlSec);
+    // A later duration choice (or back) started over meanwhile.
+    if (this._disposed || gen !== this._createGen || this._state.view !== 'create') return;
     if (!info) {
       this._set({ view: 'role', roleError: MSG.createFailed });
       return;
@@ -196,6 +198,7 @@ export class InviteScreenController {
 
   /** The back button of the create and join stages. */
   back(): void {
+    this._createGen++;
     this._stopCountdown();
     this._service.endShare();
     this._set({ view: 'role', roleError: null, code: null });
@@ -227,9 +230,10 @@ export class InviteScreenController {
       this._set({ cells });
       return;
     }
-    // A character typed into a filled cell arrives after the one it replaces.
+    // A character typed into a filled cell arrives beside the one it replaces.
     const old = cells[index] ?? '';
-    const typed = value.length === 2 && value.toUpperCase().startsWith(old) && old ? value.slice(1) : value;
+    const typed =
+      value.length === 2 && old ? (value[0]!.toUpperCase() === old ? value[1]! : value[0]!) : value;
     const c = cellChar(index, typed);
     if (c === null) return;
     cells[index] = c;
@@ -461,11 +465,7 @@ export class InviteScreenController {
     this._ui.close();
   }
 
-  /** The screen was popped by any path (the system back included). */
-  popped(): void {
-    this._service.endShare();
-  }
-
+  /** Any pop of the screen (close buttons, system back) ends here, ending the share once more. */
   dispose(): void {
     if (this._disposed) return;
     for (const d of this._disposables.splice(0)) d();
