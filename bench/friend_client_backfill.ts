@@ -10,6 +10,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as tus from 'tus-js-client';
+import { relayAccount, relayCall } from './lib/relay_api';
 import { report } from './lib/report';
 
 const FRIENDS = 50;
@@ -17,31 +18,6 @@ const FILES_EACH = 20;
 const UPLOADS_AT_ONCE = 16;
 const FLOOR = FRIENDS + 1;
 const WAIT_MS = 120_000;
-
-async function json(
-  url: string,
-  init: RequestInit & { token?: string; body?: string } = {},
-): Promise<Record<string, unknown>> {
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (init.token) headers['authorization'] = `Bearer ${init.token}`;
-  const res = await fetch(url, { ...init, headers });
-  const body = (await res.json()) as Record<string, unknown>;
-  if (!res.ok) throw new Error(`${init.method ?? 'GET'} ${url}: HTTP ${res.status} ${JSON.stringify(body)}`);
-  return body;
-}
-
-/** An account of the development identity provider: its code and token. */
-async function account(relay: string, sub: string): Promise<{ code: string; token: string }> {
-  const { idToken } = (await json(`${relay}/dev/identity/token`, {
-    method: 'POST',
-    body: JSON.stringify({ sub, email: `${sub}@bench.test`, name: sub }),
-  })) as { idToken: string };
-  const signedIn = await json(`${relay}/api/auth/google`, {
-    method: 'POST',
-    body: JSON.stringify({ idToken, displayName: sub }),
-  });
-  return { code: (signedIn['user'] as { code: string }).code, token: String(signedIn['accessToken']) };
-}
 
 function upload(relay: string, token: string, to: string, name: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -81,16 +57,12 @@ async function main(): Promise<void> {
   });
   try {
     const relay = server.url;
-    const me = await account(relay, 'receiver');
+    const me = await relayAccount(relay, 'receiver');
     const friends = await Promise.all(
-      Array.from({ length: FRIENDS }, (_, i) => account(relay, `friend-${i}`)),
+      Array.from({ length: FRIENDS }, (_, i) => relayAccount(relay, `friend-${i}`)),
     );
     await inParallel(friends, 8, async (f) => {
-      await json(`${relay}/api/friends`, {
-        method: 'POST',
-        token: me.token,
-        body: JSON.stringify({ code: f.code }),
-      });
+      await relayCall(relay, '/api/friends', { token: me.token, body: { code: f.code } });
     });
     const jobs = friends.flatMap((f) => Array.from({ length: FILES_EACH }, (_, k) => ({ f, k })));
     await inParallel(jobs, UPLOADS_AT_ONCE, ({ f, k }) => upload(relay, f.token, me.code, `file-${k}.txt`));

@@ -13,6 +13,7 @@ import { mkdir, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeRandomFile } from './lib/random_file';
+import { relayAccount, relayCall } from './lib/relay_api';
 import { report, timeLeftMs } from './lib/report';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -101,29 +102,6 @@ function runChild(job: UploadJob): Promise<UploadResult> {
   });
 }
 
-async function json(
-  url: string,
-  path: string,
-  body: unknown,
-  token?: string,
-  method = 'POST',
-): Promise<Record<string, unknown>> {
-  const r = await fetch(url + path, {
-    method,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  const j = (await r.json()) as Record<string, unknown>;
-  if (!r.ok) throw new Error(`${path}: ${JSON.stringify(j)}`);
-  return j;
-}
-
-async function account(url: string, sub: string): Promise<{ code: string; token: string; name: string }> {
-  const { idToken } = await json(url, '/dev/identity/token', { sub, name: sub });
-  const j = await json(url, '/api/auth/google', { idToken, displayName: sub });
-  return { code: (j['user'] as { code: string }).code, token: String(j['accessToken']), name: sub };
-}
-
 /** Takes every waiting file, so the relay's disk and limits start each round empty. */
 async function acceptAll(url: string, me: { token: string }, from: { code: string }): Promise<void> {
   const r = await fetch(`${url}/api/fr/files?with=${from.code}`, {
@@ -131,7 +109,10 @@ async function acceptAll(url: string, me: { token: string }, from: { code: strin
   });
   const { files } = (await r.json()) as { files: Array<{ id: string }> };
   for (const f of files) {
-    await json(url, `/api/fr/file/${f.id}?with=${from.code}&reason=accepted`, undefined, me.token, 'DELETE');
+    await relayCall(url, `/api/fr/file/${f.id}?with=${from.code}&reason=accepted`, {
+      method: 'DELETE',
+      token: me.token,
+    });
   }
 }
 
@@ -150,10 +131,10 @@ async function uploadBench(): Promise<void> {
     userLimitBytes: 4 * SIZE,
   });
   try {
-    const a = await account(relay.url, 'bench-sender');
-    const b = await account(relay.url, 'bench-recipient');
-    await json(relay.url, '/api/friends', { code: b.code }, a.token);
-    await json(relay.url, '/api/friends', { code: a.code }, b.token);
+    const a = await relayAccount(relay.url, 'bench-sender');
+    const b = await relayAccount(relay.url, 'bench-recipient');
+    await relayCall(relay.url, '/api/friends', { body: { code: b.code }, token: a.token });
+    await relayCall(relay.url, '/api/friends', { body: { code: a.code }, token: b.token });
 
     const best: Record<Client, UploadResult> = {
       frupload: { ms: Infinity, maxRssMb: 0 },

@@ -17,6 +17,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Socket } from 'socket.io-client';
 import { writeRandomFile } from './lib/random_file';
+import { relayAccount, relayCall } from './lib/relay_api';
 import { report } from './lib/report';
 
 // Modules are loaded where they are used, so that a server child carries only its own.
@@ -143,28 +144,6 @@ async function bigFile(path: string): Promise<void> {
   await writeRandomFile(path, SIZE);
 }
 
-async function json(
-  url: string,
-  path: string,
-  body: unknown,
-  token?: string,
-): Promise<Record<string, unknown>> {
-  const r = await fetch(url + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const j = (await r.json()) as Record<string, unknown>;
-  if (!r.ok) throw new Error(`${path}: ${JSON.stringify(j)}`);
-  return j;
-}
-
-async function account(url: string, sub: string): Promise<{ code: string; token: string }> {
-  const { idToken } = await json(url, '/dev/identity/token', { sub, name: sub });
-  const j = await json(url, '/api/auth/google', { idToken, displayName: sub });
-  return { code: (j['user'] as { code: string }).code, token: String(j['accessToken']) };
-}
-
 async function socket(url: string, token?: string): Promise<Socket> {
   const { connect } = await clientLibs();
   const s = connect(url, { transports: ['websocket'], reconnection: false, auth: token ? { token } : {} });
@@ -213,9 +192,9 @@ async function tusRound(kind: Kind, file: string, round: number): Promise<{ ms: 
       const ms = performance.now() - t;
       return { ms, maxRssMb: (await child.mem()).maxRssMb };
     }
-    const a = await account(child.url, 'bench-sender');
-    const b = await account(child.url, 'bench-recipient');
-    await json(child.url, '/api/friends', { code: b.code }, a.token);
+    const a = await relayAccount(child.url, 'bench-sender');
+    const b = await relayAccount(child.url, 'bench-recipient');
+    await relayCall(child.url, '/api/friends', { body: { code: b.code }, token: a.token });
     const rs = await socket(child.url, b.token);
     const announced = new Promise<void>((r) => rs.once('friend-room:file-added', () => r()));
     const t = performance.now();
@@ -251,9 +230,9 @@ async function chatRound(kind: Kind): Promise<{ p50: number; p99: number; perCon
     let event: string;
     let token: string | undefined;
     if (kind === 'relay') {
-      const a = await account(child.url, 'chat-a');
-      const b = await account(child.url, 'chat-b');
-      await json(child.url, '/api/friends', { code: b.code }, a.token);
+      const a = await relayAccount(child.url, 'chat-a');
+      const b = await relayAccount(child.url, 'chat-b');
+      await relayCall(child.url, '/api/friends', { body: { code: b.code }, token: a.token });
       sender = await socket(child.url, a.token);
       send = (body) => sender.emit('friend-room:chat-send', { to_code: b.code, body });
       event = 'friend-room:chat-msg';

@@ -86,6 +86,13 @@ describe('friend channel and push in the browser', () => {
     await expect.poll(() => banner.innerText()).toContain('Amy 傳了新檔案');
     expect(await banner.innerText()).toContain('hello.txt');
     await snap(page, 'friend-file-banner');
+    // Tapping the banner (within its 4 seconds) opens Amy's conversation; back returns to the board.
+    await banner.click();
+    const route = page.locator(`[data-route="friend-share-${amy.code}"]`);
+    await expect.poll(() => route.count()).toBe(1);
+    await route.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => route.count()).toBe(0);
+
     await expect
       .poll(() => swNotifications(page))
       .toContainEqual({ title: 'Amy 傳了新檔案', body: 'hello.txt' });

@@ -1,12 +1,13 @@
 import { parseArgs } from 'node:util';
-import { defaultDataDir, type FriendServerOptions } from './config';
+import { DEFAULTS, defaultDataDir, type FriendServerOptions } from './config';
 import { startFriendServer } from './index';
 
 const USAGE = `Usage: floxen-friend-server [--host 127.0.0.1] [--port 8788] [--data DIR] [--public-url URL]
                             [--dev-identity] [--audience CLIENT_ID] [--cors-origin ORIGIN ...] [--trust-proxy]
 Environment: FLOXEN_FRIEND_HOST, FLOXEN_FRIEND_PORT, FLOXEN_FRIEND_DATA, FLOXEN_FRIEND_PUBLIC_URL,
   FLOXEN_DEV_IDENTITY=1, FLOXEN_GOOGLE_CLIENT_ID, FLOXEN_CORS_ORIGINS (comma separated), FLOXEN_TRUST_PROXY=1,
-  FLOXEN_ROOM_LIMIT_BYTES, FLOXEN_USER_LIMIT_BYTES, FLOXEN_FCM_SERVICE_ACCOUNT (file), FLOXEN_WEBPUSH_SUBJECT`;
+  FLOXEN_ROOM_LIMIT_BYTES, FLOXEN_USER_LIMIT_BYTES, FLOXEN_FCM_SERVICE_ACCOUNT (file), FLOXEN_WEBPUSH_SUBJECT,
+  and every numeric limit as FLOXEN_FRIEND_{NAME}, e.g. FLOXEN_FRIEND_INVITE_ROOM_FILES_LIMIT=500`;
 
 function num(name: string, raw: string | undefined): number | undefined {
   if (raw === undefined || raw === '') return undefined;
@@ -16,6 +17,21 @@ function num(name: string, raw: string | undefined): number | undefined {
 }
 
 const flag = (v: string | undefined) => v === '1' || v === 'true';
+
+/** The environment name of a numeric setting: inviteRoomFilesLimit → FLOXEN_FRIEND_INVITE_ROOM_FILES_LIMIT. */
+export const envName = (key: string): string =>
+  `FLOXEN_FRIEND_${key.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`;
+
+/** Every numeric setting that the environment gives. */
+function numbersFrom(env: NodeJS.ProcessEnv): Partial<FriendServerOptions> {
+  const out: Record<string, number> = {};
+  for (const [key, value] of Object.entries(DEFAULTS)) {
+    if (typeof value !== 'number' || key === 'port') continue;
+    const n = num(envName(key), env[envName(key)]);
+    if (n !== undefined) out[key] = n;
+  }
+  return out;
+}
 
 export function optionsFrom(argv: string[], env: NodeJS.ProcessEnv): FriendServerOptions | 'help' {
   const { values } = parseArgs({
@@ -40,7 +56,9 @@ export function optionsFrom(argv: string[], env: NodeJS.ProcessEnv): FriendServe
       ?.split(',')
       .map((s) => s.trim())
       .filter(Boolean);
+  const numbers = numbersFrom(env);
   return {
+    ...numbers,
     host: values.host ?? env['FLOXEN_FRIEND_HOST'],
     port,
     dataDir: values.data ?? env['FLOXEN_FRIEND_DATA'] ?? defaultDataDir(),
@@ -49,8 +67,8 @@ export function optionsFrom(argv: string[], env: NodeJS.ProcessEnv): FriendServe
     audience: values.audience ?? env['FLOXEN_GOOGLE_CLIENT_ID'],
     corsOrigins: cors,
     trustProxy: values['trust-proxy'] ?? flag(env['FLOXEN_TRUST_PROXY']),
-    roomLimitBytes: num('FLOXEN_ROOM_LIMIT_BYTES', env['FLOXEN_ROOM_LIMIT_BYTES']),
-    userLimitBytes: num('FLOXEN_USER_LIMIT_BYTES', env['FLOXEN_USER_LIMIT_BYTES']),
+    roomLimitBytes: num('FLOXEN_ROOM_LIMIT_BYTES', env['FLOXEN_ROOM_LIMIT_BYTES']) ?? numbers.roomLimitBytes,
+    userLimitBytes: num('FLOXEN_USER_LIMIT_BYTES', env['FLOXEN_USER_LIMIT_BYTES']) ?? numbers.userLimitBytes,
     fcmServiceAccountFile: env['FLOXEN_FCM_SERVICE_ACCOUNT'],
     webPushSubject: env['FLOXEN_WEBPUSH_SUBJECT'],
     log: true,

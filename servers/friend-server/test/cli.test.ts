@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, it } from 'vitest';
+import { envName, optionsFrom } from '../src/cli';
 
 const BIN = fileURLToPath(new URL('../bin/floxen-friend-server.js', import.meta.url));
 
@@ -40,4 +41,18 @@ it('starts from the command line, warns about the dev identity provider, and sto
     if (child.exitCode === null) child.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+it('takes every numeric limit from the environment, refusing what is no number', () => {
+  const o = optionsFrom([], {
+    FLOXEN_FRIEND_INVITE_ROOM_FILES_LIMIT: '7',
+    FLOXEN_FRIEND_ACCESS_TOKEN_TTL_SEC: '3600',
+    FLOXEN_ROOM_LIMIT_BYTES: '1000',
+  });
+  expect(o).toMatchObject({ inviteRoomFilesLimit: 7, accessTokenTtlSec: 3600, roomLimitBytes: 1000 });
+  expect(optionsFrom([], { FLOXEN_FRIEND_USER_LIMIT_BYTES: '5' })).toMatchObject({ userLimitBytes: 5 });
+  expect(envName('chatAccountCharsPerSec')).toBe('FLOXEN_FRIEND_CHAT_ACCOUNT_CHARS_PER_SEC');
+  expect(() => optionsFrom([], { FLOXEN_FRIEND_CHAT_SOCKET_BURST: 'lots' })).toThrow(
+    'FLOXEN_FRIEND_CHAT_SOCKET_BURST must be a non-negative number',
+  );
 });

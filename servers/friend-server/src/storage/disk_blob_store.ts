@@ -1,5 +1,6 @@
 import { createReadStream, createWriteStream } from 'node:fs';
 import { chmod, mkdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { once } from 'node:events';
 import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -179,11 +180,18 @@ export class DiskBlobStore implements BlobStore {
   async putRoomFile(roomId: string, fileId: string, source: BlobSource): Promise<number> {
     const path = this.roomPath(roomId, fileId);
     const count = byteCounter();
+    await mkdir(this.roomPath(roomId), { recursive: true, mode: DIR_MODE });
+    // Only a file this call created is removed on failure, never one that was there before.
+    let created = false;
+    const out = createWriteStream(path, { flags: 'wx', mode: FILE_MODE }).once('open', () => {
+      created = true;
+    });
     try {
-      await mkdir(this.roomPath(roomId), { recursive: true, mode: DIR_MODE });
-      await pipeline(source, count, createWriteStream(path, { flags: 'wx', mode: FILE_MODE }));
+      await pipeline(source, count, out);
     } catch (e) {
-      await rm(path, { force: true });
+      // A failure can come before the file is open: wait until it is open and closed again.
+      if (!out.closed) await once(out, 'close').catch(() => undefined);
+      if (created) await rm(path, { force: true });
       throw e;
     }
     return count.bytes;
