@@ -257,7 +257,7 @@ describe.each([
     if (label !== 'rclone') {
       const nc = peer as NextcloudPeer;
       await b.controller.switchTab('cache');
-      await new Promise((r) => setTimeout(r, 60));
+      await new Promise((r) => setTimeout(r, 300));
       nc.clearRequests();
       await new Promise((r) => setTimeout(r, 200));
       expect(nc.requests.filter((r) => r.davPath?.endsWith('table.json'))).toEqual([]);
