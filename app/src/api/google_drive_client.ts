@@ -19,6 +19,7 @@ import { hashKeyOfTab, sha256OfFile } from './file_hashes';
 import { DriveFrArchive } from './drive_fr_archive';
 import { multipartRelated, readWholeFile } from './drive_multipart';
 import { ListingPoller } from './listing_poller';
+import { thumbnailBlob } from './thumbnail_reply';
 import { PwTableStore, type PwFileVersion, type PwTableTransport } from './pw_table_store';
 import { TabsMetaStore, type TabsMetaTransport } from './tabs_meta_file';
 import { localFileName } from './temp_download_name';
@@ -153,10 +154,20 @@ export class GoogleDriveClient implements FolderApiClient {
     return this._meta.fileCategoryById;
   }
 
-  /** "Bearer {token}" for loading thumbnails, or null without a signed-in account. */
+  /** "Bearer {token}" of the moment, or null without a signed-in account. */
   async currentBearerHeader(): Promise<string | null> {
     const token = await this._auth.accessToken().catch(() => null);
     return token ? `Bearer ${token}` : null;
+  }
+
+  /** A thumbnail, fetched with the access token of the moment. */
+  async fetchThumbnail(url: string): Promise<Blob> {
+    const res = await this._requests.send('GET', url);
+    if (res.status >= 300) {
+      await res.discard();
+      throw new Error(`thumbnail HTTP ${res.status}`);
+    }
+    return thumbnailBlob(res);
   }
 
   // ---- requests ----

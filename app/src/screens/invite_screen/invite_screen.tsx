@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
-import type { NavigatorState } from '../../services/app_navigator';
+import type { NavigatorState } from '../../lib/app_navigator';
 import { InviteService } from '../../services/invite_service';
 import { BottomSheet, SheetItem } from '../../ui/bottom_sheet';
 import { Icon, Spinner } from '../../ui/icons';
