@@ -14,6 +14,10 @@ const reactAndDom = {
   group: ['react', 'react-dom', 'react-dom/*', '@use-gesture/*', '@tanstack/react-virtual'],
   message: 'Controllers, services and clients hold no React.',
 };
+const viewsNoNetwork = {
+  group: ['socket.io-client', 'tus-js-client', '**/api/*', '**/lib/http_client', '**/lib/http_transport'],
+  message: 'Views talk to controllers; the clients do the HTTP.',
+};
 const appFromServers = {
   group: ['**/app/src/*', '**/app/src/**', '@floxen/app', '@floxen/app/*'],
   message: 'Servers share only protocol/ with the app.',
@@ -78,8 +82,16 @@ export default tseslint.config(
             platformImpls,
             reactAndDom,
             {
-              group: ['**/api/*', '**/services/*', '**/screens/**', '**/widgets/*', '**/ui/*'],
-              message: 'models and lib import nothing of ours.',
+              group: [
+                '**/api/*',
+                '**/services/*',
+                '**/screens/**',
+                '**/widgets/*',
+                '**/ui/*',
+                '**/platform/*',
+                '**/platform/**',
+              ],
+              message: 'models and lib import nothing of ours; the platform is handed to them.',
             },
           ],
         },
@@ -93,16 +105,26 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          patterns: [
-            platformImpls,
-            {
-              group: ['socket.io-client', 'tus-js-client', '**/api/*'],
-              message: 'Views talk to controllers.',
-            },
-          ],
+          patterns: [platformImpls, viewsNoNetwork],
         },
       ],
       'no-restricted-globals': ['error', { name: 'fetch', message: 'Views do not fetch; controllers do.' }],
+    },
+  },
+  {
+    // Widgets and UI primitives serve every screen: they know no service either.
+    files: ['app/src/widgets/**', 'app/src/ui/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            platformImpls,
+            viewsNoNetwork,
+            { group: ['**/services/*'], message: 'Widgets and UI primitives take what they need as props.' },
+          ],
+        },
+      ],
     },
   },
   {

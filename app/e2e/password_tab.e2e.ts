@@ -112,6 +112,14 @@ describe('a password tab on a Nextcloud-like server', () => {
     await row(page, '家裡 WiFi').getByRole('button').first().click();
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(SECRET);
     await expect.poll(() => page.getByText('已複製', { exact: true }).isVisible()).toBe(true);
+
+    // Pulling the list down reads the table again.
+    const pulled = { ...TABLE, entries: [...TABLE.entries, { id: 'pe_d', name: '新來的', value: 'x-e2e' }] };
+    await writeFile(tableFile, JSON.stringify(pulled));
+    const list = (await page.getByTestId('pw-list').boundingBox())!;
+    const x = list.x + list.width / 2;
+    await drag(page, { x, y: list.y + 40 }, { x, y: list.y + 300 }, 20);
+    await expect.poll(() => row(page, '新來的').isVisible()).toBe(true);
   });
 
   it('adds an entry through the sheet, and it survives a reload', async () => {

@@ -8,6 +8,9 @@ import { startFileServer } from '@floxen/file-server';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFriendServer } from '../../servers/friend-server/src/index';
+import { befriend, signIn } from '../../servers/friend-server/test/helpers';
+import type { FriendTransferReport, RelayAccount } from './platform_ports/entry';
 import { launchBrowser } from './support/browser';
 import { serveStatic, type StaticServer } from './support/static_server';
 
@@ -22,6 +25,12 @@ type Checks = {
     size: number,
   ): Promise<{ sent: string; received: string; bytes: number; name: string }>;
   redirectWithToken(url: string): Promise<string>;
+  friendTransfer(
+    relayUrl: string,
+    from: RelayAccount,
+    to: RelayAccount,
+    side: number,
+  ): Promise<FriendTransferReport>;
 };
 
 /** A loopback server any page may call, answering every request with `answer`; it records the headers it got. */
@@ -107,6 +116,42 @@ describe('web platform ports in chromium', () => {
     expect(r.bytes).toBe(size);
     expect(r.received).toBe(r.sent);
     expect(r.name).toMatch(/^floxen-dl-\d+-照片\.bin$/);
+  });
+
+  it('sends a picked picture to a friend with frUpload and fetches it back, hashes equal', async () => {
+    const relayData = await mkdtemp(path.join(tmpdir(), 'floxen-ports-relay-'));
+    const relay = await startFriendServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir: relayData,
+      devIdentity: true,
+      corsOrigins: [site.url],
+    });
+    try {
+      const a = await signIn(relay.url, 'web-a', 'Web A');
+      const b = await signIn(relay.url, 'web-b', 'Web B');
+      await befriend(relay.url, a, b);
+      const r = await page.evaluate(
+        ([url, from, to]) =>
+          (window as unknown as { __floxenPortChecks: Checks }).__floxenPortChecks.friendTransfer(
+            url,
+            from,
+            to,
+            1600,
+          ),
+        [relay.url, a, b] as const,
+      );
+      // 2000 × 2000 with noise: a PNG of more than one 5 MiB chunk.
+      expect(r.upload).toEqual({ ok: true, error: null });
+      expect(r.size).toBeGreaterThan(5 * 1024 * 1024);
+      expect(r.download).toEqual({ ok: true, error: null });
+      expect(r.received).toBe(r.sent);
+      expect(r.listedSha256).toBe(r.sent);
+      expect(r.thumb).toMatch(/^data:image\/jpeg;base64,/);
+    } finally {
+      await relay.close();
+      await rm(relayData, { recursive: true, force: true });
+    }
   });
 
   it('does not follow a redirect with the API token (the browser hides where it leads)', async () => {

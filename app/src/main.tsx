@@ -8,7 +8,7 @@ import { HomeScreen } from './screens/home_screen/home_screen';
 import { openInviteScreen } from './screens/invite_screen/invite_screen';
 import { inviteCodeOfHash } from './screens/invite_screen/invite_rules';
 import type { BoardRoutes } from './screens/home_screen/board_ui_port';
-import { AppNavigator } from './services/app_navigator';
+import { AppNavigator } from './lib/app_navigator';
 import { FriendRealtimeService } from './services/friend_realtime_service';
 import { friendBoardSeam, friendForShare, startFriendAccount } from './services/friend_start';
 import { FriendService, type SignInResult } from './services/friend_service';

@@ -1,6 +1,9 @@
 /** A page that runs the core port contracts, and a few browser-only checks, against the web platform. */
 
 import { CustomServerClient } from '../../src/api/custom_server_client';
+import { buildConfig } from '../../src/config';
+import { FriendUser } from '../../src/models/friend_user';
+import { FriendService } from '../../src/services/friend_service';
 import { fetchTransport } from '../../src/lib/http_transport';
 import { runPortContracts, type ContractResult } from '../../src/platform/contract/port_contracts';
 import { setPlatform } from '../../src/platform/platform';
@@ -115,6 +118,84 @@ async function transfer(
   return result;
 }
 
+export interface RelayAccount {
+  code: string;
+  displayName: string;
+  token: string;
+}
+
+export interface FriendTransferReport {
+  upload: { ok: boolean; error: string | null };
+  size: number;
+  sent: string;
+  listedSha256: string | null;
+  thumb: string | null;
+  download: { ok: boolean; error: string | null };
+  received: string;
+}
+
+/**
+ * A picked noise PNG sent to a friend with frUpload (tus from OPFS, the preview made by the
+ * browser's codecs) and fetched back with frDownload; answers what each side saw.
+ */
+async function friendTransfer(
+  relayUrl: string,
+  from: RelayAccount,
+  to: RelayAccount,
+  side: number,
+): Promise<FriendTransferReport> {
+  const p = await freshPlatform();
+  setPlatform(p);
+  (buildConfig as { friendServerUrl: string }).friendServerUrl = relayUrl;
+  const canvas = new OffscreenCanvas(side, side);
+  const ctx = canvas.getContext('2d')!;
+  const img = ctx.createImageData(side, side);
+  // A gradient with noise in its low bits: PNG cannot squeeze it, the preview smooths it.
+  const noise = new Uint8Array(img.data.length);
+  for (let at = 0; at < noise.length; at += 65536) crypto.getRandomValues(noise.subarray(at, at + 65536));
+  for (let i = 0; i < img.data.length; i++) {
+    img.data[i] = i % 4 === 3 ? 255 : (((i >> 2) % side) >> 3) + (noise[i]! & 15);
+  }
+  ctx.putImageData(img, 0, 0);
+  const png = await canvas.convertToBlob({ type: 'image/png' });
+  const picked = p.files.registerPicked(new File([png], 'noise.png', { type: 'image/png' }));
+  const account = (a: RelayAccount) => {
+    const fs = new FriendService();
+    fs.user = new FriendUser({ code: a.code, displayName: a.displayName });
+    fs.accessToken = a.token;
+    return fs;
+  };
+  const sender = account(from);
+  const recipient = account(to);
+  const up = await sender.frUpload(picked, to.code, 600);
+  let listed = (await recipient.frListFiles(from.code)).find((f) => f.id === up.id);
+  for (let i = 0; i < 100 && listed && !listed.thumb; i++) {
+    await new Promise((r) => setTimeout(r, 50));
+    listed = (await recipient.frListFiles(from.code)).find((f) => f.id === up.id);
+  }
+  const down = await recipient.frDownload(up.id ?? '', from.code, 'noise.png');
+  const digest = async (path: string | null) => {
+    if (!path) return '';
+    const h = await p.hashing.createSha256();
+    const reader = (await p.files.openRead(path)).getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      h.update(value);
+    }
+    return h.digestHex();
+  };
+  return {
+    upload: { ok: up.ok, error: up.error },
+    size: png.size,
+    sent: await digest(picked),
+    listedSha256: listed?.sha256 ?? null,
+    thumb: listed?.thumb?.slice(0, 30) ?? null,
+    download: { ok: down.ok, error: down.error },
+    received: await digest(down.path),
+  };
+}
+
 /** A GET with the API token through the fetch transport: the error it fails with, or "" when it did not. */
 async function redirectWithToken(url: string): Promise<string> {
   const signal = new AbortController().signal;
@@ -133,6 +214,6 @@ async function redirectWithToken(url: string): Promise<string> {
   }
 }
 
-const checks = { contracts, webOnly, transfer, redirectWithToken };
+const checks = { contracts, webOnly, transfer, friendTransfer, redirectWithToken };
 (window as unknown as { __floxenPortChecks: typeof checks }).__floxenPortChecks = checks;
 document.title = 'ready';

@@ -53,8 +53,10 @@ export interface FolderApiClient extends ApiClient {
   listFrArchive?(): Promise<FrArchiveEntry[]>;
   downloadFrArchive?(archiveName: string): Promise<string | null>;
   uploadFrArchive?(localPath: string, archiveName: string): Promise<void>;
-  /** Google Drive only: the Authorization header value for thumbnails. */
+  /** Google Drive only: the Authorization header value of the moment. */
   currentBearerHeader?(): Promise<string | null>;
+  /** A file's thumbnail image (its `thumbnailLink`), fetched with this client's authorization. */
+  fetchThumbnail?(url: string): Promise<Blob>;
   /** A password tab's table; `PwTable.empty` whenever it cannot be had. Never fails. */
   readPwTable?(tabKey: string): Promise<PwTable>;
   /**

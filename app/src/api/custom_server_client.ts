@@ -8,7 +8,7 @@ import { EventChannel } from '../lib/event_channel';
 import { HttpClient, HttpError } from '../lib/http_client';
 import type { HttpTransport } from '../lib/http_transport';
 import { FileMeta } from '../models/file_meta';
-import { platform } from '../platform/platform';
+import { platform, platformHttpPorts } from '../platform/platform';
 import type { FilesPort } from '../platform/ports';
 import { tempDownloadName } from './temp_download_name';
 import {
@@ -63,6 +63,7 @@ export class CustomServerClient implements ApiClient {
       receiveTimeoutMs: 60_000,
       ...(options.files ? { files: options.files } : {}),
       ...(options.transport ? { transport: options.transport } : {}),
+      ports: platformHttpPorts,
     });
   }
 

@@ -5,7 +5,10 @@
  */
 
 import { HttpClient, type HttpBody, type HttpResponse, type QueryValue } from '../lib/http_client';
-import { hasPlatform, platform } from '../platform/platform';
+import { platformHttpPorts } from '../platform/platform';
+
+/** The mime type that makes a Drive file a folder. */
+export const FOLDER_MIME = 'application/vnd.google-apps.folder';
 
 /** Where the access token comes from: the Google sign-in service. */
 export interface DriveAuth {
@@ -48,7 +51,7 @@ export class DriveRequests {
       receiveTimeoutMs: 300_000,
       // Replies below 500 reach the caller, which reads Drive's error objects itself.
       acceptStatus: (status) => status < 500,
-      ...(hasPlatform() && platform().httpTransport ? { transport: platform().httpTransport } : {}),
+      ports: platformHttpPorts,
     });
   }
 

@@ -13,12 +13,13 @@ import { PW_TABLE_FILE, type PwChange, type PwTable } from '../models/pw_table';
 import type { TabMetaEntry } from '../models/tab_meta_entry';
 import { platform } from '../platform/platform';
 import { GoogleSignInService } from '../services/google_sign_in_service';
-import { DriveRequests, driveErrorText, replyObject, type DriveAuth } from './drive_requests';
+import { DriveRequests, FOLDER_MIME, driveErrorText, replyObject, type DriveAuth } from './drive_requests';
 import { RESUMABLE_CHUNK_BYTES, resumableUpload } from './drive_resumable_upload';
 import { hashKeyOfTab, sha256OfFile } from './file_hashes';
 import { DriveFrArchive } from './drive_fr_archive';
 import { multipartRelated, readWholeFile } from './drive_multipart';
 import { ListingPoller } from './listing_poller';
+import { thumbnailBlob } from './thumbnail_reply';
 import { PwTableStore, type PwFileVersion, type PwTableTransport } from './pw_table_store';
 import { TabsMetaStore, type TabsMetaTransport } from './tabs_meta_file';
 import { localFileName } from './temp_download_name';
@@ -28,7 +29,6 @@ import { FR_ARCHIVE_FOLDER, META_FILE_NAME, isRootKey, tabSubName } from './webd
 export const DRIVE_API_URL = 'https://www.googleapis.com/drive/v3';
 export const DRIVE_UPLOAD_URL = 'https://www.googleapis.com/upload/drive/v3';
 const DRIVE_WEB_URL = 'https://drive.google.com';
-export const FOLDER_MIME = 'application/vnd.google-apps.folder';
 const UPLOAD_FIELDS = 'id,name,size,modifiedTime';
 const LIST_FIELDS = 'nextPageToken,files(id,name,mimeType,size,modifiedTime,thumbnailLink)';
 const ROOT_NOT_FOUND = 'Drive 找不到/建立 root folder (回應 id 為空) — 重新登入 Google';
@@ -153,10 +153,20 @@ export class GoogleDriveClient implements FolderApiClient {
     return this._meta.fileCategoryById;
   }
 
-  /** "Bearer {token}" for loading thumbnails, or null without a signed-in account. */
+  /** "Bearer {token}" of the moment, or null without a signed-in account. */
   async currentBearerHeader(): Promise<string | null> {
     const token = await this._auth.accessToken().catch(() => null);
     return token ? `Bearer ${token}` : null;
+  }
+
+  /** A thumbnail, fetched with the access token of the moment. */
+  async fetchThumbnail(url: string): Promise<Blob> {
+    const res = await this._requests.send('GET', url);
+    if (res.status >= 300) {
+      await res.discard();
+      throw new Error(`thumbnail HTTP ${res.status}`);
+    }
+    return thumbnailBlob(res);
   }
 
   // ---- requests ----

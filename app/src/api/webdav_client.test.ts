@@ -4,6 +4,7 @@ import { createServer as createHttpServer } from 'node:http';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   basicAuthHeader,
@@ -470,6 +471,18 @@ describe('WebdavClient on a Nextcloud server', () => {
     const id = String(peer.fileIdOf(`${folder}/pic.png`));
     expect(file!.id).toBe(id);
     expect(file!.thumbnailLink).toBe(`${peer.webdavUrl}/index.php/core/preview?fileId=${id}&x=200&y=200&a=1`);
+  });
+
+  it('fetches a thumbnail with its own authorization; a wrong password gets none', async () => {
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#e26464' } })
+      .png()
+      .toBuffer();
+    await writeFile(join(boardDir, 'pic.png'), png);
+    const [file] = await client().listFiles();
+    const blob = await client().fetchThumbnail(file!.thumbnailLink!);
+    expect(blob.type).toBe('image/png');
+    expect((await sharp(Buffer.from(await blob.arrayBuffer())).metadata()).width).toBe(200);
+    await expect(client({ webdavPass: 'wrong' }).fetchThumbnail(file!.thumbnailLink!)).rejects.toThrow(/401/);
   });
 
   it('skips the folder own entry whatever case its escapes are written in', async () => {

@@ -6,11 +6,12 @@
 
 import type { CategoriesByTab, FileCategoryById, FolderApiClient, FrArchiveEntry } from './api_client';
 import { EventChannel } from '../lib/event_channel';
+import { thumbnailBlob } from './thumbnail_reply';
 import { HttpClient, HttpError, type HttpResponse } from '../lib/http_client';
 import { FileMeta, ROOT_TAB_ID } from '../models/file_meta';
 import { PW_TABLE_FILE, type PwChange, type PwTable } from '../models/pw_table';
 import type { TabMetaEntry } from '../models/tab_meta_entry';
-import { hasPlatform, platform } from '../platform/platform';
+import { platform, platformHttpPorts } from '../platform/platform';
 import { hashKeyOfTab, sha256OfFile } from './file_hashes';
 import { ListingPoller } from './listing_poller';
 import { PROPFIND_BODY, listingFromPropfind, withUniqueIds, type PropfindListing } from './propfind_files';
@@ -42,6 +43,8 @@ export interface WebdavSettings {
   /** Where best-effort steps report what they swallowed. */
   log?: (message: string) => void;
 }
+
+const THUMBNAIL_TIMEOUT_MS = 15_000;
 
 /** Base64 of the UTF-8 bytes, as Basic authorization wants it. */
 function basicAuth(user: string, pass: string): string {
@@ -77,7 +80,7 @@ export class WebdavClient implements FolderApiClient {
       headers: { Authorization: basicAuth(settings.webdavUser, settings.webdavPass) },
       // Every reply below 500 reaches the caller, which checks the statuses it cares about.
       acceptStatus: (status) => status < 500,
-      ...(hasPlatform() && platform().httpTransport ? { transport: platform().httpTransport } : {}),
+      ports: platformHttpPorts,
     });
     this._meta = new TabsMetaStore(this._metaTransport(), this._log);
     this._pwTables = new PwTableStore(this._pwTransport(), this._log);
@@ -208,6 +211,15 @@ export class WebdavClient implements FolderApiClient {
       throw new Error(`PROPFIND reply is not valid XML: ${err instanceof Error ? err.message : String(err)}`);
     }
     return listingFromPropfind(responses, folderUrl, tabKey, this._settings.webdavUrl);
+  }
+
+  async fetchThumbnail(url: string): Promise<Blob> {
+    const res = await this._http.request('GET', url, {
+      acceptStatus: (status) => status < 300,
+      connectTimeoutMs: THUMBNAIL_TIMEOUT_MS,
+      receiveTimeoutMs: THUMBNAIL_TIMEOUT_MS,
+    });
+    return thumbnailBlob(res);
   }
 
   // ---- file operations ----

@@ -4,8 +4,6 @@
  * a status rule, JSON, and file uploads and downloads that stream through the files port.
  */
 
-import { hasPlatform, platform } from '../platform/platform';
-import type { FilesPort } from '../platform/ports/files';
 import { fetchTransport, type HttpTransport, type TransportBody } from './http_transport';
 import { HttpWatchdog, type WatchdogPhase } from './http_watchdog';
 import { buildMultipartBody } from './multipart_body';
@@ -44,6 +42,26 @@ export class HttpError extends Error {
 export type HttpBody = TransportBody;
 export type QueryValue = string | number | boolean | null | undefined;
 
+/** The local-file operations of uploads and downloads; the platform's files port has them. */
+export interface TransferFiles {
+  stat(path: string): Promise<{ size: number; isDirectory: boolean } | null>;
+  openRead(path: string): Promise<ReadableStream<Uint8Array>>;
+  /** Where files are Blobs (the browser): uploads send the Blob rather than a streamed body. */
+  openBlob?(path: string): Promise<Blob>;
+  openWrite(path: string): Promise<WritableStream<Uint8Array>>;
+  delete(path: string): Promise<void>;
+}
+
+/**
+ * The device's side of HTTP, asked for at each use rather than once: a client made early (or
+ * shared) follows the platform installed later.
+ */
+export interface HttpPorts {
+  files(): TransferFiles;
+  /** A faster way than fetch to move bodies, where the device has one. */
+  transport(): HttpTransport | undefined;
+}
+
 export interface HttpClientOptions {
   baseUrl?: string;
   headers?: Record<string, string>;
@@ -55,10 +73,12 @@ export interface HttpClientOptions {
   sendTimeoutMs?: number;
   /** Which statuses count as success; default 200 to 299. */
   acceptStatus?: (status: number) => boolean;
-  /** Where uploads read and downloads write; default the installed platform's files port. */
-  files?: FilesPort;
-  /** Default: the installed platform's transport where it has one, else fetch. */
+  /** Where uploads read and downloads write; default `ports`' files. */
+  files?: TransferFiles;
+  /** Default: `ports`' transport where it has one, else fetch. */
   transport?: HttpTransport;
+  /** The device's files and transport (the app passes the platform's); without it, fetch and no file transfers. */
+  ports?: HttpPorts;
 }
 
 export interface RequestOptions {
@@ -205,8 +225,9 @@ export class HttpClient {
   private readonly _receiveMs: number;
   private readonly _sendMs: number;
   private readonly _accept: (status: number) => boolean;
-  private readonly _filesPort: FilesPort | null;
+  private readonly _filesPort: TransferFiles | null;
   private readonly _transportOption: HttpTransport | null;
+  private readonly _ports: HttpPorts | null;
 
   constructor(options: HttpClientOptions = {}) {
     this.baseUrl = options.baseUrl ?? '';
@@ -217,6 +238,7 @@ export class HttpClient {
     this._accept = options.acceptStatus ?? is2xx;
     this._filesPort = options.files ?? null;
     this._transportOption = options.transport ?? null;
+    this._ports = options.ports ?? null;
   }
 
   /** The absolute URL of `path` with `query` appended. */
@@ -354,13 +376,15 @@ export class HttpClient {
     return { status: res.status, headers: res.headers, bytes: res.bytesRead };
   }
 
-  /** The given transport, else the installed platform's own, else fetch. */
+  /** The given transport, else the device's own, else fetch. */
   private _transport(): HttpTransport {
-    return this._transportOption ?? (hasPlatform() ? platform().httpTransport : undefined) ?? fetchTransport;
+    return this._transportOption ?? this._ports?.transport() ?? fetchTransport;
   }
 
-  private _files(): FilesPort {
-    return this._filesPort ?? platform().files;
+  private _files(): TransferFiles {
+    const files = this._filesPort ?? this._ports?.files();
+    if (!files) throw new Error('HTTP client without local files: give it `files` or `ports`');
+    return files;
   }
 
   private async _send(

@@ -1,3 +1,4 @@
+import type { HttpPorts } from '../lib/http_client';
 import type { HttpTransport } from '../lib/http_transport';
 import type { ClipboardPort } from './ports/clipboard';
 import type { FilesPort } from './ports/files';
@@ -56,3 +57,9 @@ export function platform(): Platform {
 export function hasPlatform(): boolean {
   return current !== null;
 }
+
+/** The installed platform's files and transport, for `HttpClient`'s `ports`; read at each use. */
+export const platformHttpPorts: HttpPorts = {
+  files: () => platform().files,
+  transport: () => (hasPlatform() ? platform().httpTransport : undefined),
+};

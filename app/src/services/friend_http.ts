@@ -1,6 +1,7 @@
 /** The HTTP side every friend-server call shares: one client, the server's address, error texts. */
 
 import { buildConfig } from '../config';
+import { platformHttpPorts } from '../platform/platform';
 import { HttpClient, HttpError } from '../lib/http_client';
 import { decodeJson, isJsonObject, text } from '../models/lenient_json';
 
@@ -14,6 +15,7 @@ export function friendHttp(): HttpClient {
     connectTimeoutMs: 8_000,
     receiveTimeoutMs: 30_000,
     sendTimeoutMs: 300_000,
+    ports: platformHttpPorts,
   }));
 }
 

@@ -8,7 +8,7 @@ import { buildConfig } from '../config';
 import { tempDownloadName } from '../api/temp_download_name';
 import { EventChannel } from '../lib/event_channel';
 import { HttpClient, HttpError } from '../lib/http_client';
-import { platform } from '../platform/platform';
+import { platform, platformHttpPorts } from '../platform/platform';
 
 export interface InviteFile {
   readonly id: string;
@@ -115,6 +115,7 @@ export class InviteService {
       // Covers both the longest pause of a body going out and of one coming in.
       receiveTimeoutMs: 300_000,
       acceptStatus: () => true,
+      ports: platformHttpPorts,
     });
   }
 

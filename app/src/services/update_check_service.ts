@@ -1,7 +1,7 @@
 import { buildConfig } from '../config';
 import { EventChannel } from '../lib/event_channel';
 import { HttpClient } from '../lib/http_client';
-import { platform } from '../platform/platform';
+import { platform, platformHttpPorts } from '../platform/platform';
 
 /** The version this check compares against (not the metadata file's fixed "appVersion"). */
 export const APP_VERSION = '3.14.8';
@@ -123,6 +123,7 @@ export class UpdateCheckService {
         connectTimeoutMs: this._timeoutMs,
         receiveTimeoutMs: this._timeoutMs,
         headers: { 'Cache-Control': 'no-cache' },
+        ports: platformHttpPorts,
       });
       const res = await http.request('GET', this._manifestUrl);
       manifest = JSON.parse(await res.text()) as unknown;

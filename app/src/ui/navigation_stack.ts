@@ -1,4 +1,4 @@
-import type { NavigatorState, RouteBuilder, RouteInfo } from '../services/app_navigator';
+import type { NavigatorState, RouteBuilder, RouteInfo } from '../lib/app_navigator';
 import { SnapshotStore } from '../lib/snapshot_store';
 import { pushBackEntry, type BackEntry } from './back_stack';
 

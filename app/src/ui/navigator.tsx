@@ -1,5 +1,5 @@
 import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
-import type { NavigatorKey, NavigatorState } from '../services/app_navigator';
+import type { NavigatorKey, NavigatorState } from '../lib/app_navigator';
 import { NavigationStack } from './navigation_stack';
 import styles from './navigator.module.css';
 

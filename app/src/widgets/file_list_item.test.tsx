@@ -16,7 +16,7 @@ describe('FileListItem', () => {
       <FileListItem
         meta={meta}
         isNew={extra.isNew ?? false}
-        authHeader={null}
+        thumbnails={null}
         selectMode={extra.selectMode ?? false}
         selected={extra.selected ?? false}
         onTap={onTap}

@@ -4,14 +4,14 @@ import { Icon, Spinner } from '../ui/icons';
 import { usePress } from '../ui/press';
 import type { CornerRadius } from '../ui/swipe_row';
 import { darken, fmtSize, fmtTime, IMAGE_COLOR, typeBadge } from './file_type';
-import { loadThumbnail, peekThumbnail } from './thumbnail_cache';
+import { loadThumbnail, peekThumbnail, type ThumbnailFetcher } from './thumbnail_cache';
 import styles from './file_list_item.module.css';
 
 export interface FileListItemProps {
   meta: FileMeta;
   isNew: boolean;
-  /** The Authorization header for thumbnail requests; null for the self-hosted server. */
-  authHeader: string | null;
+  /** Fetches thumbnails with the back end's authorization; null where files have none. */
+  thumbnails: ThumbnailFetcher | null;
   onTap: () => void;
   onLongPress: () => void;
   selectMode: boolean;
@@ -53,7 +53,7 @@ export const FileListItem = memo(function FileListItem(props: FileListItemProps)
           {selected && <Icon name="check" size={16} color="#0B0E14" />}
         </span>
       )}
-      <Thumb meta={meta} authHeader={props.authHeader} />
+      <Thumb meta={meta} thumbnails={props.thumbnails} />
       <div className={styles.texts}>
         <div className={styles.nameLine}>
           <span className={styles.name}>{meta.name}</span>
@@ -68,9 +68,9 @@ export const FileListItem = memo(function FileListItem(props: FileListItemProps)
   );
 });
 
-function Thumb({ meta, authHeader }: { meta: FileMeta; authHeader: string | null }) {
-  if (meta.isImage && meta.thumbnailLink)
-    return <NetworkThumb url={meta.thumbnailLink} authHeader={authHeader} />;
+function Thumb({ meta, thumbnails }: { meta: FileMeta; thumbnails: ThumbnailFetcher | null }) {
+  if (meta.isImage && meta.thumbnailLink && thumbnails)
+    return <NetworkThumb url={meta.thumbnailLink} thumbnails={thumbnails} />;
   if (meta.isImage) return <ImageFallback />;
   return <TypeIcon meta={meta} />;
 }
@@ -86,20 +86,20 @@ function cachedState(url: string): ThumbState {
   return src ? { url, status: 'ready', src } : { url, status: 'loading' };
 }
 
-function NetworkThumb({ url, authHeader }: { url: string; authHeader: string | null }) {
+function NetworkThumb({ url, thumbnails }: { url: string; thumbnails: ThumbnailFetcher }) {
   // A row drawn again shows its decoded thumbnail (or the fallback) at once, without a spinner frame.
   const [stored, setState] = useState<ThumbState>(() => cachedState(url));
   const state = stored.url === url ? stored : cachedState(url);
   useEffect(() => {
     let live = true;
-    loadThumbnail(url, authHeader).then(
+    loadThumbnail(url, thumbnails).then(
       (src) => live && setState({ url, status: 'ready', src }),
       () => live && setState({ url, status: 'failed' }),
     );
     return () => {
       live = false;
     };
-  }, [url, authHeader]);
+  }, [url, thumbnails]);
   if (state.status === 'loading') return <ImagePlaceholder />;
   if (state.status === 'failed') return <ImageFallback />;
   return <img className={styles.tile} src={state.src} alt="" width={56} height={56} draggable={false} />;

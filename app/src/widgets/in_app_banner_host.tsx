@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { EventChannel } from '../lib/event_channel';
-import { AppNavigator } from '../services/app_navigator';
+import { AppNavigator } from '../lib/app_navigator';
 import { Icon } from '../ui/icons';
 import styles from './in_app_banner_host.module.css';
 

@@ -1,14 +1,13 @@
-import { HttpClient } from '../lib/http_client';
-
 /** Side of the decoded thumbnail in CSS pixels; rows draw it at 56 by 56. */
 const BOX = 56;
 const MAX_ENTRIES = 600;
 const RETRY_FAILED_AFTER_MS = 30_000;
 
-const http = new HttpClient({ connectTimeoutMs: 15_000, receiveTimeoutMs: 15_000 });
+/** Fetches a thumbnail's image; the back end's client supplies it, with its own authorization. */
+export type ThumbnailFetcher = (url: string) => Promise<Blob>;
 
 /**
- * Thumbnails fetched with the back end's Authorization header, decoded once for a 56 by 56 box
+ * Thumbnails fetched through the back end's client, decoded once for a 56 by 56 box
  * and kept as object URLs, keyed by URL, so that scrolling back to a row fetches nothing.
  * A failed load is kept for a short while (so scrolling past a broken image does not hammer the
  * server), then the next row that asks tries again (an expired login may have been renewed).
@@ -17,7 +16,7 @@ const cache = new Map<string, Promise<string>>();
 /** The settled ones among them (null: failed), readable at once when a row is drawn again. */
 const settled = new Map<string, string | null>();
 
-export function loadThumbnail(url: string, authHeader: string | null): Promise<string> {
+export function loadThumbnail(url: string, fetchImage: ThumbnailFetcher): Promise<string> {
   const hit = cache.get(url);
   if (hit) {
     // Refresh its place in the eviction order.
@@ -25,7 +24,7 @@ export function loadThumbnail(url: string, authHeader: string | null): Promise<s
     cache.set(url, hit);
     return hit;
   }
-  const p = fetchAndDecode(url, authHeader);
+  const p = fetchImage(url).then(decodeToBox);
   cache.set(url, p);
   p.then(
     (objectUrl) => {
@@ -65,14 +64,6 @@ function evict(): void {
       () => {},
     );
   }
-}
-
-async function fetchAndDecode(url: string, authHeader: string | null): Promise<string> {
-  const res = await http.request('GET', url, { headers: authHeader ? { Authorization: authHeader } : {} });
-  const bytes = await res.bytes(20 * 1024 * 1024);
-  const type = res.headers.get('content-type') ?? 'image/*';
-  const blob = new Blob([bytes as BlobPart], { type });
-  return decodeToBox(blob);
 }
 
 async function decodeToBox(blob: Blob): Promise<string> {

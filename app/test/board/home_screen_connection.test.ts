@@ -280,16 +280,26 @@ describe('tabs', () => {
     expect(b.controller.getSnapshot().tabs.find((t) => t.id === 'vault')?.isPwTab).toBe(true);
   });
 
-  it('sends Basic authorization for WebDAV thumbnails', async () => {
-    board = makeBoard({
-      settings: { ...WEBDAV_SETTINGS, webdavUser: 'änn', webdavPass: 'p:w' },
-      clients: [new MemoryFolderClient('webdav')],
-    });
-    await board.controller.start();
-    expect(board.controller.getSnapshot().authHeader).toBe(
-      `Basic ${Buffer.from('änn:p:w', 'utf8').toString('base64')}`,
-    );
-  });
+  it.each([
+    ['webdav', WEBDAV_SETTINGS],
+    ['gdrive', { cloudProvider: 'gdrive' }],
+  ] as const)(
+    'fetches %s thumbnails through the folder client, with its authorization',
+    async (kind, settings) => {
+      const client = new MemoryFolderClient(kind, [f('a')]);
+      board = makeBoard({ settings, clients: [client] });
+      await board.controller.start();
+      const fetchThumbnail = board.controller.getSnapshot().thumbnails!;
+      expect(await (await fetchThumbnail('https://cloud.example/preview?fileId=7')).text()).toBe(
+        'thumbnail of https://cloud.example/preview?fileId=7',
+      );
+      expect(client.thumbnailRequests).toEqual(['https://cloud.example/preview?fileId=7']);
+      // The same fetcher while the client lasts, so rows do not reload their thumbnails on every redraw.
+      await client.emitListing();
+      await settle();
+      expect(board.controller.getSnapshot().thumbnails).toBe(fetchThumbnail);
+    },
+  );
 
   it('sections follow the grouping and the tab categories', async () => {
     const { client, b } = folderBoard([f('a', 'cache', 1), f('b', 'cache', 2, { categoryId: 'Odd' })]);
@@ -444,19 +454,6 @@ describe('overlapping connects', () => {
 });
 
 describe('Drive, password tabs and update notices', () => {
-  it('follows the Drive authorization header for thumbnails', async () => {
-    const client = new MemoryFolderClient('gdrive', [f('a')]);
-    client.bearer = 'Bearer one';
-    board = makeBoard({ settings: { cloudProvider: 'gdrive' }, clients: [client] });
-    await board.controller.start();
-    await settle();
-    expect(board.controller.getSnapshot().authHeader).toBe('Bearer one');
-    client.bearer = 'Bearer two';
-    await client.emitListing();
-    await settle();
-    expect(board.controller.getSnapshot().authHeader).toBe('Bearer two');
-  });
-
   it('re-reads the open password tab on its timer, and only that tab', async () => {
     const client = new MemoryFolderClient('webdav');
     client.meta = new Map([['vault', metaEntry('Vault', 0, { type: 'password' })]]);

@@ -106,7 +106,7 @@ describe('a WebDAV board on the Nextcloud-like peer', () => {
     await c.start();
     await waitFor('the connection', () => c.getSnapshot().connected);
     expect(c.getSnapshot().statusText).toBe('已連線 · Nextcloud · 1 個分頁');
-    expect(c.getSnapshot().authHeader).toMatch(/^Basic /);
+    expect(c.getSnapshot().thumbnails).not.toBeNull();
 
     // Three uploads into "cache"; the server fails the second.
     const paths = [await b.local('a.txt'), await b.local('b.txt'), await b.local('c.txt')];

@@ -2,6 +2,7 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { io as connect } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, ScriptedGoogleSignIn } from '../../src/platform/memory';
 import { setPlatform } from '../../src/platform/platform';
@@ -64,6 +65,24 @@ describe('FriendService against the relay', () => {
     const friends = await bob.fs.listFriends();
     expect(friends.map((f) => f.code)).toEqual([ann.fs.user!.code]);
     expect(friends[0]).toMatchObject({ displayName: 'Ann', online: false, muted: false });
+    // Ann's device on the realtime channel makes her online in Bob's list.
+    const socket = connect(relay.url, { transports: ['websocket'], auth: { token: ann.fs.accessToken } });
+    try {
+      await new Promise<void>((resolve, reject) =>
+        socket.once('connect', resolve).once('connect_error', reject),
+      );
+      socket.emit('friend:hello', { code: ann.fs.user!.code });
+      const deadline = Date.now() + 10_000;
+      while (!(await bob.fs.listFriends())[0]?.online && Date.now() < deadline)
+        await new Promise((r) => setTimeout(r, 50));
+      expect((await bob.fs.listFriends())[0]).toMatchObject({
+        code: ann.fs.user!.code,
+        online: true,
+        tls: false,
+      });
+    } finally {
+      socket.close();
+    }
 
     expect(await bob.fs.addFriend('ZZZZZZZZ')).toEqual({
       ok: false,

@@ -161,7 +161,6 @@ export class MemoryFolderClient extends MemoryApiClient implements FolderApiClie
   publicLink: string | null = 'https://cloud.example/s/abc/download';
   archive: FrArchiveEntry[] = [];
   uploadsToArchive: Array<{ localPath: string; archiveName: string }> = [];
-  bearer: string | null = null;
 
   constructor(kind: 'webdav' | 'gdrive', files: FileMeta[] = []) {
     super(files);
@@ -195,7 +194,11 @@ export class MemoryFolderClient extends MemoryApiClient implements FolderApiClie
     this.uploadsToArchive.push({ localPath, archiveName });
   }
 
-  async currentBearerHeader(): Promise<string | null> {
-    return this.bearer;
+  /** Thumbnail URLs asked for, in order. */
+  readonly thumbnailRequests: string[] = [];
+
+  async fetchThumbnail(url: string): Promise<Blob> {
+    this.thumbnailRequests.push(url);
+    return new Blob([`thumbnail of ${url}`], { type: 'image/png' });
   }
 }

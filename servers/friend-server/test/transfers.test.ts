@@ -371,3 +371,40 @@ describe('public URL', () => {
     }
   });
 });
+
+describe('a page of an allowed origin', () => {
+  it('can read the SHA-256 on the last PATCH answer and on the download', async () => {
+    const origin = 'http://app.example.test';
+    const dir = mkdtempSync(join(tmpdir(), 'floxen-friend-cors-'));
+    const s = await startFriendServer({ port: 0, dataDir: dir, devIdentity: true, corsOrigins: [origin] });
+    try {
+      const x = await signIn(s.url, 'cors-x');
+      const y = await signIn(s.url, 'cors-y');
+      await befriend(s.url, x, y);
+      const body = Buffer.from('hashed in a browser');
+      const meta = `filename ${btoa('b.txt')},to ${btoa(y.code)},ttl ${btoa('60')}`;
+      const auth = { origin, 'tus-resumable': '1.0.0', authorization: `Bearer ${x.token}` };
+      const created = await fetch(`${s.url}/api/fr/tus`, {
+        method: 'POST',
+        headers: { ...auth, 'upload-length': String(body.length), 'upload-metadata': meta },
+      });
+      const patched = await fetch(created.headers.get('location')!, {
+        method: 'PATCH',
+        headers: { ...auth, 'upload-offset': '0', 'content-type': 'application/offset+octet-stream' },
+        body,
+      });
+      expect(patched.status).toBe(204);
+      expect(patched.headers.get('access-control-expose-headers')).toMatch(/X-Floxen-Sha256/i);
+      expect(patched.headers.get('x-floxen-sha256')).toBe(sha256(body));
+      const id = created.headers.get('location')!.split('/').pop();
+      const dl = await fetch(`${s.url}/api/fr/file/${id}?with=${x.code}`, {
+        headers: { origin, authorization: `Bearer ${y.token}` },
+      });
+      expect(dl.headers.get('access-control-expose-headers')).toMatch(/X-Floxen-Sha256/i);
+      expect(dl.headers.get('x-floxen-sha256')).toBe(sha256(body));
+    } finally {
+      await s.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

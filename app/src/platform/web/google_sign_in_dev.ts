@@ -6,6 +6,7 @@
  */
 
 import { HttpClient } from '../../lib/http_client';
+import { platformHttpPorts } from '../platform';
 import type {
   GoogleAccount,
   GoogleAuthTokens,
@@ -82,6 +83,7 @@ export class DevIdentitySignIn implements GoogleSignInPort {
       baseUrl: options.friendServerUrl,
       connectTimeoutMs: 10_000,
       receiveTimeoutMs: 10_000,
+      ports: platformHttpPorts,
     });
     this._chooser = options.chooser;
     this._memory = options.memory;

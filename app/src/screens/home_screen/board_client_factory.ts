@@ -112,11 +112,3 @@ export function buildBoardClient(
     }
   }
 }
-
-/** "Basic " and the Base64 of the UTF-8 bytes of user:password. */
-export function basicAuthHeader(user: string, pass: string): string {
-  const bytes = new TextEncoder().encode(`${user}:${pass}`);
-  let binary = '';
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return `Basic ${btoa(binary)}`;
-}

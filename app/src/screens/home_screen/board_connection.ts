@@ -8,7 +8,7 @@ import type { ApiClient, FolderApiClient } from '../../api/api_client';
 import { Disposables } from '../../lib/disposables';
 import type { FileMeta } from '../../models/file_meta';
 import type { BoardClientConstructors, SettingsMapLike } from './board_client_factory';
-import { basicAuthHeader, buildBoardClient, readConnectSettings } from './board_client_factory';
+import { buildBoardClient, readConnectSettings } from './board_client_factory';
 import { errorText } from './board_rules';
 import type { BoardSettingsSource } from './board_seams';
 
@@ -43,8 +43,7 @@ export class BoardConnection {
   private _clientBag = new Disposables();
   private _provider = 'custom';
   private _connected = false;
-  private _basicHeader: string | null = null;
-  private _driveHeader: string | null = null;
+  private _thumbnails: ((url: string) => Promise<Blob>) | null = null;
   private _gen = 0;
   private _connectFailed = false;
 
@@ -73,11 +72,9 @@ export class BoardConnection {
     return this._connectFailed;
   }
 
-  /** Authorization for thumbnails; null without a folder client. */
-  get authHeader(): string | null {
-    if (this._folder?.kind === 'webdav') return this._basicHeader;
-    if (this._folder?.kind === 'gdrive') return this._driveHeader;
-    return null;
+  /** The folder client's thumbnail fetcher (the same function while the client lasts); null without one. */
+  get thumbnails(): ((url: string) => Promise<Blob>) | null {
+    return this._thumbnails;
   }
 
   /** The client is still the one connected and the screen still shown. */
@@ -107,7 +104,6 @@ export class BoardConnection {
     if (superseded()) return false;
     const s = readConnectSettings(all);
     this._provider = s.cloudProvider;
-    this._basicHeader = s.cloudProvider === 'webdav' ? basicAuthHeader(s.webdavUser, s.webdavPass) : null;
     const built = buildBoardClient(s, ctors);
     if (!built) {
       events.changed();
@@ -116,7 +112,7 @@ export class BoardConnection {
     const { client, folderClient } = built;
     this._client = client;
     this._folder = folderClient;
-    this._driveHeader = null;
+    this._thumbnails = folderClient?.fetchThumbnail ? (url) => folderClient.fetchThumbnail!(url) : null;
     const bag = (this._clientBag = new Disposables());
     events.clientBuilt(client, bag);
 
@@ -131,10 +127,8 @@ export class BoardConnection {
       client.files.listen((list) => {
         if (!this.isCurrent(client)) return;
         events.listing(list, true);
-        void this._refreshDriveHeader();
       }),
     );
-    void this._refreshDriveHeader();
     bag.addSubscription(
       client.added.listen((file) => {
         if (this.isCurrent(client)) events.added(file);
@@ -171,7 +165,7 @@ export class BoardConnection {
     this._client = null;
     this._folder = null;
     this._connected = false;
-    this._driveHeader = null;
+    this._thumbnails = null;
     if (client) {
       try {
         await client.dispose();
@@ -189,21 +183,6 @@ export class BoardConnection {
       if (this.isCurrent(client)) this._o.events.listing(list, false);
     } catch {
       // The next event or refresh shows the true state.
-    }
-  }
-
-  private async _refreshDriveHeader(): Promise<void> {
-    const folder = this._folder;
-    if (!folder || folder.kind !== 'gdrive' || !folder.currentBearerHeader) return;
-    try {
-      const header = await folder.currentBearerHeader();
-      if (this._o.disposed() || this._folder !== folder) return;
-      if (header !== this._driveHeader) {
-        this._driveHeader = header;
-        this._o.events.changed();
-      }
-    } catch {
-      // Thumbnails load without authorization until the next refresh.
     }
   }
 }

@@ -5,6 +5,7 @@ import { Icon, type IconName } from '../../ui/icons';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { SwipeRow } from '../../ui/swipe_row';
 import { FileListItem } from '../../widgets/file_list_item';
+import type { ThumbnailFetcher } from '../../widgets/thumbnail_cache';
 import type { FileSection } from './board_rules';
 import styles from './home_screen.module.css';
 
@@ -44,7 +45,7 @@ export interface BoardFileListProps {
   selectMode: boolean;
   selectedIds: readonly string[];
   newFileIds: ReadonlySet<string>;
-  authHeader: string | null;
+  thumbnails: ThumbnailFetcher | null;
   tabColor: string;
   onRefresh: () => Promise<void>;
   onTap: (file: FileMeta) => void;
@@ -145,7 +146,7 @@ export function BoardFileList(props: BoardFileListProps) {
                       <FileListItem
                         meta={it.file}
                         isNew={props.newFileIds.has(it.file.id)}
-                        authHeader={props.authHeader}
+                        thumbnails={props.thumbnails}
                         selectMode={props.selectMode}
                         selected={selected.has(it.file.id)}
                         onTap={() => props.onTap(it.file)}

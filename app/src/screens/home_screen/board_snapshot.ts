@@ -20,6 +20,9 @@ import {
   tabEmoji,
 } from './board_rules';
 
+/** A thumbnail's image, fetched by the back end's client. */
+export type ThumbnailFetcher = (url: string) => Promise<Blob>;
+
 export interface BoardTabView {
   readonly id: string;
   readonly name: string;
@@ -69,8 +72,8 @@ export interface HomeScreenSnapshot {
   readonly unreadFriendCount: number;
   readonly lastSeenAt: number;
   readonly newFileIds: ReadonlySet<string>;
-  /** Authorization for thumbnails; null without a folder client. */
-  readonly authHeader: string | null;
+  /** Fetches thumbnails with the folder client's authorization; null without one. */
+  readonly thumbnails: ThumbnailFetcher | null;
   readonly pwTables: ReadonlyMap<string, PwTable>;
   readonly updateNotice: UpdateInfo | null;
 }
@@ -91,7 +94,7 @@ export interface BoardSnapshotInput {
   readonly uploadBanner: UploadBannerState;
   readonly unreadFriendCount: number;
   readonly lastSeenAt: number;
-  readonly authHeader: string | null;
+  readonly thumbnails: ThumbnailFetcher | null;
   readonly pwTables: ReadonlyMap<string, PwTable>;
   readonly updateNotice: UpdateInfo | null;
   readonly now: Date;
@@ -182,7 +185,7 @@ export function deriveBoardSnapshot(input: BoardSnapshotInput): HomeScreenSnapsh
     unreadFriendCount: input.unreadFriendCount,
     lastSeenAt,
     newFileIds: newIds,
-    authHeader: input.authHeader,
+    thumbnails: input.thumbnails,
     pwTables: input.pwTables,
     updateNotice: input.updateNotice,
   });

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { NavigatorState } from '../../services/app_navigator';
+import type { NavigatorState } from '../../lib/app_navigator';
 import { BottomSheet, SheetDivider, SheetItem } from '../../ui/bottom_sheet';
 import { Dialog } from '../../ui/dialog';
 import { Icon, type IconName } from '../../ui/icons';

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
-import { AppNavigator } from '../../services/app_navigator';
+import { AppNavigator } from '../../lib/app_navigator';
 import { Icon, Spinner } from '../../ui/icons';
 import { OverlayController, OverlayHost } from '../../ui/overlay';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
@@ -395,7 +395,7 @@ function Content({ snap, controller }: { snap: HomeScreenSnapshot; controller: H
       selectMode={snap.selectMode}
       selectedIds={snap.selectedIds}
       newFileIds={snap.newFileIds}
-      authHeader={snap.authHeader}
+      thumbnails={snap.thumbnails}
       tabColor={tabColor}
       onRefresh={refresh}
       onTap={(f) => controller.onRowTap(f)}

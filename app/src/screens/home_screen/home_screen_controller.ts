@@ -514,7 +514,7 @@ export class HomeScreenController {
       uploadBanner: v.banner,
       unreadFriendCount: v.unreadFriends,
       lastSeenAt: v.lastSeen,
-      authHeader: c.authHeader,
+      thumbnails: c.thumbnails,
       pwTables: v.pwTables,
       updateNotice: v.updateNotice,
       now: this._ctx.now(),

@@ -1,5 +1,5 @@
 import { useEffect, useId, useState, useSyncExternalStore, type ReactNode } from 'react';
-import type { NavigatorState } from '../../services/app_navigator';
+import type { NavigatorState } from '../../lib/app_navigator';
 import { Icon, Spinner } from '../../ui/icons';
 import {
   SettingsScreenController,

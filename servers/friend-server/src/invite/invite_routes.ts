@@ -10,7 +10,8 @@ import { cleanName } from '../file_names';
 import { isStorageFull, storageFull } from '../storage/storage_errors';
 import { inviteFileJson, isPresent, type InviteRooms } from './invite_rooms';
 import { TOO_MANY_ATTEMPTS, type GuessLimits } from '../rate_limiter';
-import type { InviteFileRec, RoomState, Usage, UsageLimits } from './room_store';
+import type { InviteFileRec, RoomState, UsageLimits } from './room_store';
+import { roomLimit, UploadShare } from './upload_share';
 
 type CodeRequest = FastifyRequest<{ Params: { code: string } }>;
 
@@ -22,11 +23,7 @@ const socketIdOf = (req: FastifyRequest): string | undefined => {
 // One answer whether the code or the file is unknown, so that probing tells live codes from dead ones by nothing.
 const noSuchRoomOrFile = () => new HttpError(404, 'no such room or file', 'INVALID');
 const notMember = () => new HttpError(403, 'not a member of this room', 'NOT_MEMBER');
-const roomLimit = () => new HttpError(413, 'ROOM_LIMIT: the room is over its byte limit', 'ROOM_LIMIT');
 const badBody = () => new HttpError(400, 'expected a multipart body with a "file" part', 'BAD_REQUEST');
-
-// Room and address shares are taken in steps while the bytes arrive, not per chunk.
-const STEP_BYTES = 1024 * 1024;
 
 /** Files of invite rooms: put in by one member, taken or removed by the other. */
 export async function registerInviteRoutes(
@@ -77,17 +74,6 @@ export async function registerInviteRoutes(
     return room;
   }
 
-  const charge = async (payer: string, delta: Usage) => {
-    const r = await store.charge(payer, delta, usageLimits);
-    if (r === 'perAddress')
-      throw new HttpError(
-        413,
-        'ADDRESS_LIMIT: the invite files sent from your network take all the space they may',
-        'ADDRESS_LIMIT',
-      );
-    if (r === 'total') throw storageFull();
-  };
-
   const enoughFreeSpace = async () => {
     if (cfg.inviteMinFreeBytes <= 0) return;
     const fs = await statfs(cfg.dataDir).catch(() => undefined);
@@ -104,95 +90,53 @@ export async function registerInviteRoutes(
     if (!req.isMultipart()) throw badBody();
     await enoughFreeSpace();
 
-    const placed = await store.update(room.code, (r) => {
-      if (r.closed) return 'closed';
-      if (r.fileCount >= cfg.inviteRoomFilesLimit) return 'full';
-      r.fileCount++;
-      return 'ok';
+    const share = new UploadShare(store, room.code, payer, {
+      roomBytes: limit,
+      roomFiles: cfg.inviteRoomFilesLimit,
+      usage: usageLimits,
     });
-    if (placed !== 'ok') {
-      if (placed === 'full')
-        throw new HttpError(
-          413,
-          `ROOM_FILES: the room holds its most files (${cfg.inviteRoomFilesLimit})`,
-          'ROOM_FILES',
-        );
-      throw new HttpError(410, 'the room has closed', 'INVALID');
-    }
-    const taken: Usage = { bytes: 0, files: 0 };
-    let roomBytes = 0;
-    const giveBack = async () => {
-      await store.update(room.code, (r) => {
-        r.bytes -= roomBytes;
-        r.fileCount--;
-      });
-      await store.refund(payer, taken);
-    };
-
-    /** Takes room and address share for `need` more bytes, at least a step at a time. */
-    const takeShare = async (need: number) => {
-      const got = await store.update(room.code, (r) => {
-        const free = limit - r.bytes;
-        if (r.closed || free < need) return 0;
-        const step = Math.min(free, Math.max(need, STEP_BYTES));
-        r.bytes += step;
-        return step;
-      });
-      if (!got) throw roomLimit();
-      roomBytes += got;
-      try {
-        await charge(payer, { bytes: got, files: 0 });
-      } catch (e) {
-        await store.update(room.code, (r) => {
-          r.bytes -= got;
-        });
-        roomBytes -= got;
-        throw e;
-      }
-      taken.bytes += got;
-    };
-
     const id = randomUUID();
-    let size: number;
-    let name: string;
-    let mime: string;
+    let rec: InviteFileRec;
     try {
-      await charge(payer, { bytes: 0, files: 1 });
-      taken.files = 1;
+      await share.claimPlace();
       const part = await req.file().catch((e: unknown) => {
         throw isStorageFull(e) ? e : badBody();
       });
       if (!part || part.fieldname !== 'file')
         throw new HttpError(400, 'missing the "file" part', 'BAD_REQUEST');
-      name = cleanName(part.filename ?? '') || 'file';
-      mime = /^[\w.+-]+\/[\w.+-]+$/.test(part.mimetype) ? part.mimetype : 'application/octet-stream';
       let seen = 0;
       async function* metered(source: AsyncIterable<Buffer>) {
         for await (const chunk of source) {
           seen += chunk.length;
-          if (seen > roomBytes) await takeShare(seen - roomBytes);
+          await share.cover(seen);
           yield chunk;
         }
       }
-      size = await blobs.putRoomFile(room.id, id, metered(part.file));
+      const size = await blobs.putRoomFile(room.id, id, metered(part.file));
       if (part.file.truncated) throw roomLimit();
+      rec = {
+        id,
+        name: cleanName(part.filename ?? '') || 'file',
+        size,
+        mime: /^[\w.+-]+\/[\w.+-]+$/.test(part.mimetype) ? part.mimetype : 'application/octet-stream',
+        uploadedAt: Date.now(),
+        payer,
+      };
     } catch (e) {
-      await giveBack();
+      await share.release();
       throw uploadFailure(e);
     }
 
-    // What was taken beyond the file's size goes back.
-    const rec: InviteFileRec = { id, name, size, mime, uploadedAt: Date.now(), payer };
+    await share.settle(rec.size);
     const kept = await store.update(room.code, (r) => {
-      r.bytes -= roomBytes - size;
       if (r.closed) return false;
       r.files[id] = rec;
       return true;
     });
-    await store.refund(payer, { bytes: taken.bytes - size, files: 0 });
     if (!kept) {
+      // The room ended meanwhile: its files are gone, this one too.
       await blobs.removeRoomFile(room.id, id).catch(() => undefined);
-      await store.refund(payer, { bytes: size, files: 1 });
+      await store.refund(payer, { bytes: rec.size, files: 1 });
       throw new HttpError(410, 'the room has closed', 'INVALID');
     }
     const json = inviteFileJson(rec);

@@ -49,6 +49,8 @@ export function registerTusRoutes(app: FastifyInstance, ctx: ServerContext, blob
     respectForwardedHeaders: cfg.trustProxy,
     allowedOrigins: (origin) => cfg.corsOrigins.includes(origin),
     allowedHeaders: ['Authorization'],
+    // A page reads the file's hash from the last PATCH answer.
+    exposedHeaders: [SHA256_HEADER],
     ...(cfg.publicUrl ? { generateUrl: (_req, o) => `${cfg.publicUrl}${o.path}/${o.id}` } : {}),
     onIncomingRequest: async (req, id) => {
       const user = await ctx.userForToken(bearerFrom(req.headers.get('authorization')));
