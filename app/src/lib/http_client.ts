@@ -360,7 +360,11 @@ export class HttpClient {
     const res = await this.request(method, path, options);
     let out: WritableStream<Uint8Array>;
     try {
-      out = await files.openWrite(localPath);
+      // A whole file goes to the platform's writer off this thread where it has one.
+      out =
+        options.bulk && files.openWriteHashed
+          ? (await files.openWriteHashed(localPath)).stream
+          : await files.openWrite(localPath);
     } catch (err) {
       await res.discard();
       throw err;
