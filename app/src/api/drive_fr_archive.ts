@@ -6,7 +6,7 @@
 import { platform } from '../platform/platform';
 import type { FrArchiveEntry } from './api_client';
 import { multipartRelated, readWholeFile } from './drive_multipart';
-import { driveErrorText, replyObject, type DriveRequests } from './drive_requests';
+import { FOLDER_MIME, driveErrorText, replyObject, type DriveRequests } from './drive_requests';
 import { RESUMABLE_CHUNK_BYTES, resumableUpload } from './drive_resumable_upload';
 import { localFileName } from './temp_download_name';
 import { saveBody } from './verified_download';
@@ -21,8 +21,6 @@ export interface DriveArchiveHost {
   findOrCreateSubfolder(name: string, parentId: string): Promise<string | null>;
   escape(text: string): string;
 }
-
-const FOLDER_MIME = 'application/vnd.google-apps.folder';
 
 export class DriveFrArchive {
   private _folderId: string | null = null;

@@ -7,6 +7,9 @@
 import { HttpClient, type HttpBody, type HttpResponse, type QueryValue } from '../lib/http_client';
 import { platformHttpPorts } from '../platform/platform';
 
+/** The mime type that makes a Drive file a folder. */
+export const FOLDER_MIME = 'application/vnd.google-apps.folder';
+
 /** Where the access token comes from: the Google sign-in service. */
 export interface DriveAuth {
   /** The current token, or null when nobody is signed in. */

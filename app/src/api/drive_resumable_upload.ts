@@ -13,6 +13,8 @@ import { driveErrorText, replyObject, type DriveRequests } from './drive_request
 
 /** A multiple of 256 KiB, as Google asks of every chunk but the last. */
 export const RESUMABLE_CHUNK_BYTES = 8 * 1024 * 1024;
+/** Reads of the file kept ahead of the socket, so disk and network work side by side. */
+const READ_AHEAD: QueuingStrategy<Uint8Array> = { highWaterMark: 8 };
 /** Lost connections in a row, without the session gaining a byte, before the upload gives up. */
 const MAX_STALLED_RESUMES = 4;
 
@@ -155,16 +157,20 @@ async function chunkBody(
   const files = platform().files;
   if (files.openBlob) return (await files.openBlob(path)).slice(start, end);
   const source = await files.openRead(path, { start, end });
-  if (!hashing) return source;
+  if (!hashing) return source.pipeThrough(new TransformStream(undefined, undefined, READ_AHEAD));
   let position = start;
   return source.pipeThrough(
-    new TransformStream<Uint8Array, Uint8Array>({
-      transform(chunk, controller) {
-        hashing.take(position, chunk);
-        position += chunk.byteLength;
-        controller.enqueue(chunk);
+    new TransformStream<Uint8Array, Uint8Array>(
+      {
+        transform(chunk, controller) {
+          hashing.take(position, chunk);
+          position += chunk.byteLength;
+          controller.enqueue(chunk);
+        },
       },
-    }),
+      undefined,
+      READ_AHEAD,
+    ),
   );
 }
 

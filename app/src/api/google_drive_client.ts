@@ -13,7 +13,7 @@ import { PW_TABLE_FILE, type PwChange, type PwTable } from '../models/pw_table';
 import type { TabMetaEntry } from '../models/tab_meta_entry';
 import { platform } from '../platform/platform';
 import { GoogleSignInService } from '../services/google_sign_in_service';
-import { DriveRequests, driveErrorText, replyObject, type DriveAuth } from './drive_requests';
+import { DriveRequests, FOLDER_MIME, driveErrorText, replyObject, type DriveAuth } from './drive_requests';
 import { RESUMABLE_CHUNK_BYTES, resumableUpload } from './drive_resumable_upload';
 import { hashKeyOfTab, sha256OfFile } from './file_hashes';
 import { DriveFrArchive } from './drive_fr_archive';
@@ -29,7 +29,6 @@ import { FR_ARCHIVE_FOLDER, META_FILE_NAME, isRootKey, tabSubName } from './webd
 export const DRIVE_API_URL = 'https://www.googleapis.com/drive/v3';
 export const DRIVE_UPLOAD_URL = 'https://www.googleapis.com/upload/drive/v3';
 const DRIVE_WEB_URL = 'https://drive.google.com';
-export const FOLDER_MIME = 'application/vnd.google-apps.folder';
 const UPLOAD_FIELDS = 'id,name,size,modifiedTime';
 const LIST_FIELDS = 'nextPageToken,files(id,name,mimeType,size,modifiedTime,thumbnailLink)';
 const ROOT_NOT_FOUND = 'Drive 找不到/建立 root folder (回應 id 為空) — 重新登入 Google';
