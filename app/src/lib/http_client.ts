@@ -49,6 +49,8 @@ export interface TransferFiles {
   /** Where files are Blobs (the browser): uploads send the Blob rather than a streamed body. */
   openBlob?(path: string): Promise<Blob>;
   openWrite(path: string): Promise<WritableStream<Uint8Array>>;
+  /** Where the device writes (and hashes) off the thread that receives: whole-file downloads use it. */
+  openWriteHashed?(path: string): Promise<{ stream: WritableStream<Uint8Array> }>;
   delete(path: string): Promise<void>;
 }
 
