@@ -9,7 +9,7 @@
 import { HttpError, type HttpBody, type HttpResponse } from '../lib/http_client';
 import { platform } from '../platform/platform';
 import type { Sha256 } from '../platform/ports';
-import { driveErrorText, replyObject, type DriveRequests } from './drive_requests';
+import { driveErrorText, readToEnd, replyObject, type DriveRequests } from './drive_requests';
 
 /** A multiple of 256 KiB, as Google asks of every chunk but the last. */
 export const RESUMABLE_CHUNK_BYTES = 8 * 1024 * 1024;
@@ -70,7 +70,7 @@ export async function resumableUpload(
       continue;
     }
     if (res.status === 308) {
-      await res.discard();
+      await readToEnd(res);
       const held = heldBytes(res);
       if (held > offset) stalled = 0;
       offset = held;
@@ -117,7 +117,7 @@ async function querySession(
         body: () => new Uint8Array(0),
       });
       if (res.status === 308) {
-        await res.discard();
+        await readToEnd(res);
         return { kind: 'partial', offset: heldBytes(res) };
       }
       const reply = await replyObject(res);
