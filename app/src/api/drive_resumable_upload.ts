@@ -9,13 +9,13 @@
 import { HttpError, type HttpBody, type HttpResponse } from '../lib/http_client';
 import { platform } from '../platform/platform';
 import type { Sha256 } from '../platform/ports';
-import { driveErrorText, replyObject, type DriveRequests } from './drive_requests';
+import { driveErrorText, readToEnd, replyObject, type DriveRequests } from './drive_requests';
 
 /** A multiple of 256 KiB, as Google asks of every chunk but the last. */
 export const RESUMABLE_CHUNK_BYTES = 8 * 1024 * 1024;
 /** Reads of the file kept ahead of the socket, so disk and network work side by side. */
 const READ_AHEAD: QueuingStrategy<Uint8Array> = { highWaterMark: 8 };
-/** Lost connections in a row, without the session gaining a byte, before the upload gives up. */
+/** Chunks in a row that gained the session no byte (lost connections, refusals) before giving up. */
 const MAX_STALLED_RESUMES = 4;
 
 export interface ResumableUploadOptions {
@@ -70,9 +70,11 @@ export async function resumableUpload(
       continue;
     }
     if (res.status === 308) {
-      await res.discard();
+      await readToEnd(res);
       const held = heldBytes(res);
+      // A session that keeps none of what it is sent would have the same chunk sent for ever.
       if (held > offset) stalled = 0;
+      else if (++stalled > MAX_STALLED_RESUMES) throw new Error('Google Drive 上傳失敗：伺服器沒有收下資料');
       offset = held;
       continue;
     }
@@ -117,7 +119,7 @@ async function querySession(
         body: () => new Uint8Array(0),
       });
       if (res.status === 308) {
-        await res.discard();
+        await readToEnd(res);
         return { kind: 'partial', offset: heldBytes(res) };
       }
       const reply = await replyObject(res);

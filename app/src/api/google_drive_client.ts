@@ -13,7 +13,14 @@ import { PW_TABLE_FILE, type PwChange, type PwTable } from '../models/pw_table';
 import type { TabMetaEntry } from '../models/tab_meta_entry';
 import { platform } from '../platform/platform';
 import { GoogleSignInService } from '../services/google_sign_in_service';
-import { DriveRequests, FOLDER_MIME, driveErrorText, replyObject, type DriveAuth } from './drive_requests';
+import {
+  DriveRequests,
+  FOLDER_MIME,
+  driveErrorText,
+  readToEnd,
+  replyObject,
+  type DriveAuth,
+} from './drive_requests';
 import { RESUMABLE_CHUNK_BYTES, resumableUpload } from './drive_resumable_upload';
 import { hashKeyOfTab, sha256OfFile } from './file_hashes';
 import { DriveFrArchive } from './drive_fr_archive';
@@ -163,7 +170,7 @@ export class GoogleDriveClient implements FolderApiClient {
   async fetchThumbnail(url: string): Promise<Blob> {
     const res = await this._requests.send('GET', url);
     if (res.status >= 300) {
-      await res.discard();
+      await readToEnd(res);
       throw new Error(`thumbnail HTTP ${res.status}`);
     }
     return thumbnailBlob(res);
@@ -511,14 +518,13 @@ export class GoogleDriveClient implements FolderApiClient {
   }
 
   async deleteFile(id: string, _name: string, _tabId: string): Promise<void> {
-    await (
-      await this._sendJson(
-        'PATCH',
-        `${this._api}/files/${encodeURIComponent(id)}`,
-        { trashed: true },
-        { fields: 'id' },
-      )
-    ).discard();
+    const res = await this._sendJson(
+      'PATCH',
+      `${this._api}/files/${encodeURIComponent(id)}`,
+      { trashed: true },
+      { fields: 'id' },
+    );
+    await readToEnd(res);
   }
 
   async moveFile(file: FileMeta, targetTabId: string): Promise<void> {
@@ -534,7 +540,7 @@ export class GoogleDriveClient implements FolderApiClient {
         fields: 'id,parents',
       },
     );
-    await res.discard();
+    await readToEnd(res);
   }
 
   async copyFile(file: FileMeta, targetTabId: string): Promise<void> {
@@ -545,7 +551,7 @@ export class GoogleDriveClient implements FolderApiClient {
       { parents: [target] },
       { fields: 'id' },
     );
-    await res.discard();
+    await readToEnd(res);
   }
 
   async renameFile(file: FileMeta, newName: string): Promise<void> {
@@ -555,7 +561,7 @@ export class GoogleDriveClient implements FolderApiClient {
       { name: newName },
       { fields: 'id,name' },
     );
-    await res.discard();
+    await readToEnd(res);
   }
 
   async createPublicLink(name: string, options: { tabId: string }): Promise<string | null> {
@@ -569,7 +575,7 @@ export class GoogleDriveClient implements FolderApiClient {
         { type: 'anyone', role: 'reader' },
         { fields: 'id' },
       );
-      await res.discard();
+      await readToEnd(res);
       return `${DRIVE_WEB_URL}/uc?id=${encodeURIComponent(id)}&export=download`;
     } catch (err) {
       this._log(
@@ -623,7 +629,7 @@ export class GoogleDriveClient implements FolderApiClient {
         if (!file) return { status: 'missing' };
         const res = await this._get(`/files/${encodeURIComponent(file.id)}`, { alt: 'media' });
         if (res.status !== 200) {
-          await res.discard();
+          await readToEnd(res);
           throw new Error(`table.json HTTP ${res.status}`);
         }
         return { status: 'found', text: await res.text(), version: file.version };
@@ -719,7 +725,7 @@ export class GoogleDriveClient implements FolderApiClient {
         this._metaFileId = id;
         const res = await this._get(`/files/${encodeURIComponent(id)}`, { alt: 'media' });
         if (res.status !== 200) {
-          await res.discard();
+          await readToEnd(res);
           throw new Error(`metadata file HTTP ${res.status}`);
         }
         return res.text();
@@ -737,7 +743,7 @@ export class GoogleDriveClient implements FolderApiClient {
               body: () => bytes,
             },
           );
-          await res.discard();
+          await readToEnd(res);
           return true;
         }
         const root = await this._ensureRoot();
