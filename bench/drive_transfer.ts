@@ -15,15 +15,17 @@ import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { RESUMABLE_CHUNK_BYTES } from '../app/src/api/drive_resumable_upload';
 import { GoogleDriveClient } from '../app/src/api/google_drive_client';
 import { ScriptedGoogleSignIn } from '../app/src/platform/memory';
 import { createNodePlatform } from '../app/src/platform/node';
 import { setPlatform } from '../app/src/platform/platform';
 import { writeRandomFile } from './lib/random_file';
+import { runChildStep, reportChildStep, type ChildResult } from './lib/child_step';
 import { report } from './lib/report';
 
+// DRIVE_BENCH_BYTES shrinks the transfers for a quick look; the figures are taken at 1 GiB.
 const SIZE = Number(process.env['DRIVE_BENCH_BYTES'] ?? 1024 * 1024 * 1024);
 const LIST_FILES = 10_000;
 const LIST_RUNS = 5;
@@ -40,11 +42,6 @@ interface ChildArgs {
   dataDir: string;
   localPath: string;
   name: string;
-}
-
-interface ChildResult {
-  ms: number;
-  maxRssMb: number;
 }
 
 function median(values: number[]): number {
@@ -84,18 +81,6 @@ function makeClient(args: {
   });
 }
 
-async function runChild(args: ChildArgs): Promise<ChildResult> {
-  const self = fileURLToPath(import.meta.url);
-  const child = spawn(process.execPath, [...process.execArgv, self, 'child', JSON.stringify(args)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
-  child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
-  const code = await new Promise<number | null>((r) => child.on('close', r));
-  if (code !== 0) throw new Error(`client ${args.phase} exited with ${code}`);
-  return JSON.parse(out.trim().split('\n').pop()!) as ChildResult;
-}
-
 /** One client step in a fresh process, so its peak RSS is the client's own. */
 async function child(args: ChildArgs): Promise<void> {
   const client = makeClient(args);
@@ -117,8 +102,7 @@ async function child(args: ChildArgs): Promise<void> {
     await rm(path);
   }
   await client.dispose();
-  const result: ChildResult = { ms, maxRssMb: process.resourceUsage().maxRSS / 1024 };
-  process.stdout.write(`${JSON.stringify(result)}\n`);
+  reportChildStep(ms);
 }
 
 export async function benchDriveTransfer() {
@@ -194,7 +178,12 @@ export async function benchDriveTransfer() {
     if (!curlFile || curlFile.size !== SIZE) throw new Error('the curl upload is not complete on the peer');
 
     spawnSync('sync');
-    const up = await runChild({ ...base, phase: 'upload', localPath: src, name: 'ours.bin' });
+    const up = await runChildStep(import.meta.url, {
+      ...base,
+      phase: 'upload',
+      localPath: src,
+      name: 'ours.bin',
+    });
     const ours = peer.find('ours.bin', board.id);
     if (!ours || ours.size !== SIZE) throw new Error('the client upload is not complete on the peer');
 
@@ -211,7 +200,12 @@ export async function benchDriveTransfer() {
           );
           await rm(out);
         } else {
-          const r = await runChild({ ...base, phase: 'download', localPath: '', name: 'ours.bin' });
+          const r = await runChildStep(import.meta.url, {
+            ...base,
+            phase: 'download',
+            localPath: '',
+            name: 'ours.bin',
+          });
           down.ms = Math.min(down.ms, r.ms);
           down.maxRssMb = Math.max(down.maxRssMb, r.maxRssMb);
         }

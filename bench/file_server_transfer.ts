@@ -7,7 +7,7 @@
 import { mkdir, readFile, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { curl, runJsonStep, serveUntilStdinEnds, startServerStep, stopServerStep } from './lib/child_steps';
+import { curl, runJsonStep, serveUntilStdinEnds, startServerStep, stopServerStep } from './lib/child_step';
 import { writeRandomFile } from './lib/random_file';
 import { report } from './lib/report';
 

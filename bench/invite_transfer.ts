@@ -9,7 +9,7 @@ import { mkdir, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { io, type Socket } from 'socket.io-client';
-import { curl, runJsonStep, serveUntilStdinEnds, startServerStep, stopServerStep } from './lib/child_steps';
+import { curl, runJsonStep, serveUntilStdinEnds, startServerStep, stopServerStep } from './lib/child_step';
 import { writeRandomFile } from './lib/random_file';
 import { report, timeLeftMs } from './lib/report';
 

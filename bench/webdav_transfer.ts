@@ -6,15 +6,16 @@
  * two alternating rounds.
  */
 
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { WebdavClient } from '../app/src/api/webdav_client';
 import { setPlatform } from '../app/src/platform/platform';
 import { createNodePlatform } from '../app/src/platform/node';
 import { writeRandomFile } from './lib/random_file';
+import { runChildStep, reportChildStep, type ChildResult } from './lib/child_step';
 import { report } from './lib/report';
 
 const SIZE = 1024 * 1024 * 1024;
@@ -32,28 +33,11 @@ interface ChildArgs {
   name: string;
 }
 
-interface ChildResult {
-  ms: number;
-  maxRssMb: number;
-}
-
 function rclone(args: string[]): number {
   const t = performance.now();
   const r = spawnSync('rclone', args, { encoding: 'utf8' });
   if (r.status !== 0) throw new Error(`rclone ${args.join(' ')} failed: ${r.stderr}`);
   return performance.now() - t;
-}
-
-async function runChild(args: ChildArgs): Promise<ChildResult> {
-  const self = fileURLToPath(import.meta.url);
-  const child = spawn(process.execPath, [...process.execArgv, self, 'child', JSON.stringify(args)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
-  child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
-  const code = await new Promise<number | null>((r) => child.on('close', r));
-  if (code !== 0) throw new Error(`client ${args.phase} exited with ${code}`);
-  return JSON.parse(out.trim().split('\n').pop()!) as ChildResult;
 }
 
 /** One client step in a fresh process, so its peak RSS is the client's own. */
@@ -84,8 +68,7 @@ async function child(args: ChildArgs): Promise<void> {
     await rm(path);
   }
   await client.dispose();
-  const result: ChildResult = { ms, maxRssMb: process.resourceUsage().maxRSS / 1024 };
-  process.stdout.write(`${JSON.stringify(result)}\n`);
+  reportChildStep(ms);
 }
 
 export async function benchWebdavTransfer() {
@@ -109,7 +92,7 @@ export async function benchWebdavTransfer() {
     const dataDir = join(work, 'data');
 
     const rcloneUpMs = rclone(['copyto', src, `${remote}/rclone.bin`]);
-    const up = await runChild({
+    const up = await runChildStep(import.meta.url, {
       phase: 'upload',
       webdavUrl: peer.webdavUrl,
       dataDir,
@@ -130,7 +113,7 @@ export async function benchWebdavTransfer() {
           );
           await rm(join(work, 'rclone-down.bin'));
         } else {
-          const r = await runChild({
+          const r = await runChildStep(import.meta.url, {
             phase: 'download',
             webdavUrl: peer.webdavUrl,
             dataDir,

@@ -10,6 +10,8 @@ import sirv from 'sirv';
 import { build } from 'vite';
 import { startFileServer } from '../servers/file-server/src/index';
 import { startFriendServer } from '../servers/friend-server/src/index';
+import { acceptDevIdentityTokens } from '../testing/src/dev_identity_tokens';
+import { startDrivePeer } from '../testing/src/drive_peer';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const host = '127.0.0.1';
@@ -45,12 +47,18 @@ async function main(): Promise<void> {
     webPushSubject: process.env['FLOXEN_WEBPUSH_SUBJECT'] ?? 'mailto:floxen@localhost',
   });
 
+  // Google Drive has no local twin: the Drive API peer of testing/ stands in for it behind the
+  // development sign-in, whose tokens it accepts. Its files last for this run only.
+  const drive = await startDrivePeer({ acceptToken: acceptDevIdentityTokens(friends.url) });
+
   // Build settings reach the bundle through Vite's environment.
   process.env['VITE_FLOXEN_FIRST_RUN_SERVER_URL'] = files.url;
   process.env['VITE_FLOXEN_FIRST_RUN_API_TOKEN'] = files.token;
   process.env['VITE_FLOXEN_FRIEND_SERVER_URL'] = friends.url;
   process.env['VITE_FLOXEN_UPDATE_SITE_URL'] = appOrigin;
   process.env['VITE_FLOXEN_DEV_IDENTITY'] = 'true';
+  process.env['VITE_FLOXEN_DRIVE_API_URL'] = drive.apiUrl;
+  process.env['VITE_FLOXEN_DRIVE_UPLOAD_URL'] = drive.uploadUrl;
   const outDir = path.join(dataDir, 'app');
   await build({ root: path.join(repo, 'app'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
 
@@ -73,7 +81,7 @@ async function main(): Promise<void> {
 
   const stop = async (): Promise<void> => {
     server.close();
-    await Promise.allSettled([files.close(), friends.close()]);
+    await Promise.allSettled([files.close(), friends.close(), drive.close()]);
     process.exit(0);
   };
   process.once('SIGINT', () => void stop());

@@ -13,6 +13,11 @@ import { FriendRealtimeService } from './services/friend_realtime_service';
 import { friendBoardSeam, friendForShare, startFriendAccount } from './services/friend_start';
 import { FriendService, type SignInResult } from './services/friend_service';
 import { FriendSharePlaceholder } from './screens/friend_share_screen/friend_share_placeholder';
+import {
+  friendAccountSection,
+  openFriends,
+  sendToFriendsSheet,
+} from './screens/friends_screen/friend_routes';
 import type { EventChannel } from './lib/event_channel';
 import { SettingsService } from './services/settings_service';
 import { applyFirstRunDefaults, applyTestSettings, type TestSettings } from './start_up';
@@ -96,7 +101,9 @@ export async function main(): Promise<void> {
   void startFriendAccount().catch((err: unknown) => console.error('[start] friend account failed:', err));
 
   const routes: BoardRoutes = {
-    settings: (nav) => openSettingsScreen(nav, { settings }),
+    settings: (nav) => openSettingsScreen(nav, { settings, friendSection: friendAccountSection(nav) }),
+    friends: openFriends,
+    sendToFriends: sendToFriendsSheet,
     invite: (nav, request) => openInviteScreen(nav, request),
   };
   // A scanned invite link opens the join stage once; the fragment goes so a reload does not.

@@ -6,7 +6,7 @@
 import { platform } from '../platform/platform';
 import type { FrArchiveEntry } from './api_client';
 import { multipartRelated, readWholeFile } from './drive_multipart';
-import { driveErrorText, replyObject, type DriveRequests } from './drive_requests';
+import { FOLDER_MIME, driveErrorText, readToEnd, replyObject, type DriveRequests } from './drive_requests';
 import { RESUMABLE_CHUNK_BYTES, resumableUpload } from './drive_resumable_upload';
 import { localFileName } from './temp_download_name';
 import { saveBody } from './verified_download';
@@ -21,8 +21,6 @@ export interface DriveArchiveHost {
   findOrCreateSubfolder(name: string, parentId: string): Promise<string | null>;
   escape(text: string): string;
 }
-
-const FOLDER_MIME = 'application/vnd.google-apps.folder';
 
 export class DriveFrArchive {
   private _folderId: string | null = null;
@@ -54,7 +52,7 @@ export class DriveFrArchive {
           },
         });
         if (res.status >= 300) {
-          await res.discard();
+          await readToEnd(res);
           return [];
         }
         const reply = await replyObject(res);
@@ -110,7 +108,7 @@ export class DriveFrArchive {
         },
       );
       if (res.status >= 300) {
-        await res.discard();
+        await readToEnd(res);
         return null;
       }
       await saveBody(res.body, target, false);

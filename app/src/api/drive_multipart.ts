@@ -22,23 +22,9 @@ export function multipartRelated(
   return body;
 }
 
+/** A small local file's bytes. */
 export async function readWholeFile(path: string): Promise<Uint8Array> {
   const files = platform().files;
-  if (files.openBlob) return new Uint8Array(await (await files.openBlob(path)).arrayBuffer());
-  const reader = (await files.openRead(path)).getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    chunks.push(value);
-    total += value.byteLength;
-  }
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.byteLength;
-  }
-  return out;
+  const source = files.openBlob ? await files.openBlob(path) : await files.openRead(path);
+  return new Uint8Array(await new Response(source).arrayBuffer());
 }

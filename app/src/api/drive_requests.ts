@@ -7,6 +7,9 @@
 import { HttpClient, type HttpBody, type HttpResponse, type QueryValue } from '../lib/http_client';
 import { platformHttpPorts } from '../platform/platform';
 
+/** The mime type that makes a Drive file a folder. */
+export const FOLDER_MIME = 'application/vnd.google-apps.folder';
+
 /** Where the access token comes from: the Google sign-in service. */
 export interface DriveAuth {
   /** The current token, or null when nobody is signed in. */
@@ -69,7 +72,7 @@ export class DriveRequests {
   async send(method: string, url: string, request: DriveRequest = {}): Promise<HttpResponse> {
     let res = await this._attempt(method, url, request, await this._token(false));
     if (res.status !== 401) return res;
-    await res.discard();
+    await readToEnd(res);
     res = await this._attempt(method, url, request, await this._token(true));
     return res;
   }
@@ -97,6 +100,18 @@ export class DriveRequests {
       ...(request.bulk ? { bulk: true } : {}),
       signal: this._abort.signal,
     });
+  }
+}
+
+/**
+ * Reads a reply that is not wanted to its end: a body left unread closes the connection, and each
+ * request would then open one anew (Drive's answers here are a few bytes; a long one is dropped).
+ */
+export async function readToEnd(res: HttpResponse): Promise<void> {
+  try {
+    await res.bytes(64 * 1024);
+  } catch {
+    // The connection is gone either way.
   }
 }
 

@@ -9,10 +9,12 @@
 import { HttpError, type HttpBody, type HttpResponse } from '../lib/http_client';
 import { platform } from '../platform/platform';
 import type { Sha256 } from '../platform/ports';
-import { driveErrorText, replyObject, type DriveRequests } from './drive_requests';
+import { driveErrorText, readToEnd, replyObject, type DriveRequests } from './drive_requests';
 
 /** A multiple of 256 KiB, as Google asks of every chunk but the last. */
 export const RESUMABLE_CHUNK_BYTES = 8 * 1024 * 1024;
+/** Reads of the file kept ahead of the socket, so disk and network work side by side. */
+const READ_AHEAD: QueuingStrategy<Uint8Array> = { highWaterMark: 8 };
 /** Lost connections in a row, without the session gaining a byte, before the upload gives up. */
 const MAX_STALLED_RESUMES = 4;
 
@@ -68,7 +70,7 @@ export async function resumableUpload(
       continue;
     }
     if (res.status === 308) {
-      await res.discard();
+      await readToEnd(res);
       const held = heldBytes(res);
       if (held > offset) stalled = 0;
       offset = held;
@@ -115,7 +117,7 @@ async function querySession(
         body: () => new Uint8Array(0),
       });
       if (res.status === 308) {
-        await res.discard();
+        await readToEnd(res);
         return { kind: 'partial', offset: heldBytes(res) };
       }
       const reply = await replyObject(res);
@@ -155,16 +157,20 @@ async function chunkBody(
   const files = platform().files;
   if (files.openBlob) return (await files.openBlob(path)).slice(start, end);
   const source = await files.openRead(path, { start, end });
-  if (!hashing) return source;
+  if (!hashing) return source.pipeThrough(new TransformStream(undefined, undefined, READ_AHEAD));
   let position = start;
   return source.pipeThrough(
-    new TransformStream<Uint8Array, Uint8Array>({
-      transform(chunk, controller) {
-        hashing.take(position, chunk);
-        position += chunk.byteLength;
-        controller.enqueue(chunk);
+    new TransformStream<Uint8Array, Uint8Array>(
+      {
+        transform(chunk, controller) {
+          hashing.take(position, chunk);
+          position += chunk.byteLength;
+          controller.enqueue(chunk);
+        },
       },
-    }),
+      undefined,
+      READ_AHEAD,
+    ),
   );
 }
 

@@ -13,7 +13,14 @@ import { PW_TABLE_FILE, type PwChange, type PwTable } from '../models/pw_table';
 import type { TabMetaEntry } from '../models/tab_meta_entry';
 import { platform } from '../platform/platform';
 import { GoogleSignInService } from '../services/google_sign_in_service';
-import { DriveRequests, driveErrorText, replyObject, type DriveAuth } from './drive_requests';
+import {
+  DriveRequests,
+  FOLDER_MIME,
+  driveErrorText,
+  readToEnd,
+  replyObject,
+  type DriveAuth,
+} from './drive_requests';
 import { RESUMABLE_CHUNK_BYTES, resumableUpload } from './drive_resumable_upload';
 import { hashKeyOfTab, sha256OfFile } from './file_hashes';
 import { DriveFrArchive } from './drive_fr_archive';
@@ -29,7 +36,6 @@ import { FR_ARCHIVE_FOLDER, META_FILE_NAME, isRootKey, tabSubName } from './webd
 export const DRIVE_API_URL = 'https://www.googleapis.com/drive/v3';
 export const DRIVE_UPLOAD_URL = 'https://www.googleapis.com/upload/drive/v3';
 const DRIVE_WEB_URL = 'https://drive.google.com';
-export const FOLDER_MIME = 'application/vnd.google-apps.folder';
 const UPLOAD_FIELDS = 'id,name,size,modifiedTime';
 const LIST_FIELDS = 'nextPageToken,files(id,name,mimeType,size,modifiedTime,thumbnailLink)';
 const ROOT_NOT_FOUND = 'Drive 找不到/建立 root folder (回應 id 為空) — 重新登入 Google';
@@ -164,7 +170,7 @@ export class GoogleDriveClient implements FolderApiClient {
   async fetchThumbnail(url: string): Promise<Blob> {
     const res = await this._requests.send('GET', url);
     if (res.status >= 300) {
-      await res.discard();
+      await readToEnd(res);
       throw new Error(`thumbnail HTTP ${res.status}`);
     }
     return thumbnailBlob(res);
@@ -512,14 +518,13 @@ export class GoogleDriveClient implements FolderApiClient {
   }
 
   async deleteFile(id: string, _name: string, _tabId: string): Promise<void> {
-    await (
-      await this._sendJson(
-        'PATCH',
-        `${this._api}/files/${encodeURIComponent(id)}`,
-        { trashed: true },
-        { fields: 'id' },
-      )
-    ).discard();
+    const res = await this._sendJson(
+      'PATCH',
+      `${this._api}/files/${encodeURIComponent(id)}`,
+      { trashed: true },
+      { fields: 'id' },
+    );
+    await readToEnd(res);
   }
 
   async moveFile(file: FileMeta, targetTabId: string): Promise<void> {
@@ -535,7 +540,7 @@ export class GoogleDriveClient implements FolderApiClient {
         fields: 'id,parents',
       },
     );
-    await res.discard();
+    await readToEnd(res);
   }
 
   async copyFile(file: FileMeta, targetTabId: string): Promise<void> {
@@ -546,7 +551,7 @@ export class GoogleDriveClient implements FolderApiClient {
       { parents: [target] },
       { fields: 'id' },
     );
-    await res.discard();
+    await readToEnd(res);
   }
 
   async renameFile(file: FileMeta, newName: string): Promise<void> {
@@ -556,7 +561,7 @@ export class GoogleDriveClient implements FolderApiClient {
       { name: newName },
       { fields: 'id,name' },
     );
-    await res.discard();
+    await readToEnd(res);
   }
 
   async createPublicLink(name: string, options: { tabId: string }): Promise<string | null> {
@@ -570,7 +575,7 @@ export class GoogleDriveClient implements FolderApiClient {
         { type: 'anyone', role: 'reader' },
         { fields: 'id' },
       );
-      await res.discard();
+      await readToEnd(res);
       return `${DRIVE_WEB_URL}/uc?id=${encodeURIComponent(id)}&export=download`;
     } catch (err) {
       this._log(
@@ -624,7 +629,7 @@ export class GoogleDriveClient implements FolderApiClient {
         if (!file) return { status: 'missing' };
         const res = await this._get(`/files/${encodeURIComponent(file.id)}`, { alt: 'media' });
         if (res.status !== 200) {
-          await res.discard();
+          await readToEnd(res);
           throw new Error(`table.json HTTP ${res.status}`);
         }
         return { status: 'found', text: await res.text(), version: file.version };
@@ -720,7 +725,7 @@ export class GoogleDriveClient implements FolderApiClient {
         this._metaFileId = id;
         const res = await this._get(`/files/${encodeURIComponent(id)}`, { alt: 'media' });
         if (res.status !== 200) {
-          await res.discard();
+          await readToEnd(res);
           throw new Error(`metadata file HTTP ${res.status}`);
         }
         return res.text();
@@ -738,7 +743,7 @@ export class GoogleDriveClient implements FolderApiClient {
               body: () => bytes,
             },
           );
-          await res.discard();
+          await readToEnd(res);
           return true;
         }
         const root = await this._ensureRoot();

@@ -12,12 +12,6 @@ export type FrArchiveUploadHook = (localPath: string, archiveName: string) => Pr
 export type FrArchiveDownloadHook = (archiveName: string) => Promise<string | null>;
 export type FrArchiveListHook = () => Promise<FrArchiveEntry[]>;
 
-export interface FrArchiveHooks {
-  uploadHook: FrArchiveUploadHook;
-  downloadHook: FrArchiveDownloadHook;
-  listHook: FrArchiveListHook;
-}
-
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -36,18 +30,6 @@ export class CloudFrArchiveService {
   uploadHook: FrArchiveUploadHook | null = null;
   downloadHook: FrArchiveDownloadHook | null = null;
   listHook: FrArchiveListHook | null = null;
-
-  /** Installs the three hooks; the function returned removes those that are still these. */
-  install(hooks: FrArchiveHooks): () => void {
-    this.uploadHook = hooks.uploadHook;
-    this.downloadHook = hooks.downloadHook;
-    this.listHook = hooks.listHook;
-    return () => {
-      if (this.uploadHook === hooks.uploadHook) this.uploadHook = null;
-      if (this.downloadHook === hooks.downloadHook) this.downloadHook = null;
-      if (this.listHook === hooks.listHook) this.listHook = null;
-    };
-  }
 
   /** The archive's entries in any order; empty without a hook or when listing fails. */
   async list(): Promise<FrArchiveEntry[]> {

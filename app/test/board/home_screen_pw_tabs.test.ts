@@ -239,14 +239,19 @@ describe.each([
       await addOnA();
       await deleteOnB();
     } else {
+      const nc = peer as NextcloudPeer;
+      nc.clearRequests();
       await Promise.all([addOnA(), deleteOnB()]);
+      // Both wrote over the version they had read; the server refused the later one (412), which
+      // read again, applied its change to the other's table and wrote once more.
+      expect(nc.requests.filter((r) => r.method === 'PUT')).toHaveLength(3);
     }
     expect(a.ui.messages.at(-1)).toBe('✓ 已儲存');
     expect(b.ui.messages.at(-1)).toBe('✓ 已刪除');
     expect((await stored()).entries.map((e) => e.name)).toEqual(['Router', 'from A']);
     // The device that went second shows both changes at once.
-    const second = label === 'rclone' ? b : null;
-    if (second) expect(second.table()?.entries.map((e) => e.name)).toEqual(['Router', 'from A']);
+    const shown = [a, b].map((d) => d.table()?.entries.map((e) => e.name).join());
+    expect(shown).toContain('Router,from A');
   });
 
   it('re-reads the open password tab on the timer, and stops when another tab is chosen', async () => {

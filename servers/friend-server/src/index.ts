@@ -185,9 +185,11 @@ async function serve(
   });
   // After an answer given before its body arrived (a refusal), Node waits for the rest of the body
   // with no time limit; a client that stops sending it loses the connection after the idle time.
+  const armed = new WeakSet<object>();
   app.addHook('onResponse', async (req) => {
-    if (req.raw.complete) return;
     const socket = req.raw.socket;
+    if (req.raw.complete || armed.has(socket)) return;
+    armed.add(socket);
     socket.setTimeout(cfg.idleTimeoutMs);
     socket.once('timeout', () => socket.destroy());
   });

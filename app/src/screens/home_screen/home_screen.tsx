@@ -197,7 +197,7 @@ function BoardHeader({ snap, controller }: { snap: HomeScreenSnapshot; controlle
           <RoundButton label="邀請傳檔" icon="swap" onPress={() => void controller._openInvite()} />
         )}
         <RoundButton
-          label="好友"
+          label="我的好友"
           icon="people"
           onPress={() => void controller.openFriends()}
           tint={snap.unreadFriendCount > 0 ? '#7BA5FF' : undefined}

@@ -28,9 +28,12 @@ export interface InviteScreenRequest {
 
 /** Pushes the invite screen and resolves when it has closed. */
 export async function openInviteScreen(nav: NavigatorState, request: InviteScreenRequest): Promise<void> {
-  await nav.push(() => <InviteScreen request={request} close={() => nav.pop()} />, {
-    name: INVITE_ROUTE_NAME,
-  });
+  // Only this screen is popped: a screen pushed above it (a banner's) is not closed in its place.
+  const close = () => {
+    const routes = nav.routes();
+    if (routes[routes.length - 1]?.name === INVITE_ROUTE_NAME) nav.pop();
+  };
+  await nav.push(() => <InviteScreen request={request} close={close} />, { name: INVITE_ROUTE_NAME });
 }
 
 interface Mounted {

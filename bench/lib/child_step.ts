@@ -1,11 +1,28 @@
 /**
- * Benchmark steps in processes of their own, so each peak RSS is its own: a step that prints one
- * JSON line when done, a server that prints its URL once listening and stops when its stdin
- * ends, and curl as the reference tool.
+ * Benchmark steps in processes of their own, so each peak RSS is its own. A client step: the
+ * script runs itself again with "child" and the step's arguments, and the step prints one JSON
+ * line with its time and the process's peak RSS. Also a step printing any JSON line, a server
+ * that prints its URL once listening and stops when its stdin ends, and curl as the reference tool.
  */
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+
+export interface ChildResult {
+  ms: number;
+  maxRssMb: number;
+}
+
+/** Runs `scriptUrl` (the benchmark's own import.meta.url) as a child step with `args`. */
+export function runChildStep<A extends { phase: string }>(scriptUrl: string, args: A): Promise<ChildResult> {
+  return runJsonStep<ChildResult>(scriptUrl, ['child', JSON.stringify(args)]);
+}
+
+/** Ends a child step: its time and the process's peak RSS, as the parent reads them. */
+export function reportChildStep(ms: number): void {
+  const result: ChildResult = { ms, maxRssMb: process.resourceUsage().maxRSS / 1024 };
+  process.stdout.write(`${JSON.stringify(result)}\n`);
+}
 
 /** The argv that runs `script` (an import.meta.url) again with `args`, under the same loader. */
 function childArgv(script: string, args: string[]): string[] {

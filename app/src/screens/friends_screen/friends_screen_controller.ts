@@ -1,0 +1,215 @@
+/**
+ * The friends screen: the friend list with presence and unread counts, adding by code, muting,
+ * removing, and opening a friend's conversation. The view draws `getSnapshot()` and implements
+ * `FriendsScreenUi`.
+ */
+import { Disposables } from '../../lib/disposables';
+import type { EventChannel } from '../../lib/event_channel';
+import { SnapshotStore } from '../../lib/snapshot_store';
+import type { FriendStatusEvent, FriendFileRemovedEvent } from '../../models/friend_events';
+import type { FriendUser } from '../../models/friend_user';
+import type { TabInfo } from '../../models/tab_info';
+import type { FriendService } from '../../services/friend_service';
+import { FRIEND_MSG, normalizeFriendCode, sortFriends, typedFriendCode } from './friend_rules';
+import { friendsSnapshot, type FriendsScreenSnapshot, type FriendsState } from './friends_snapshot';
+import type { FriendsScreenUi } from './friends_screen_ui';
+
+export type { FriendsScreenSnapshot, FriendCardView } from './friends_snapshot';
+
+const MUTE_FAILED_MS = 4000;
+
+/** What the screen uses of `FriendRealtimeService`. */
+export interface FriendsRealtimePort {
+  init(fs: FriendService): Promise<void>;
+  readonly unreadSnapshot: ReadonlyMap<string, number>;
+  readonly unreadByFriend: EventChannel<ReadonlyMap<string, number>>;
+  readonly onFileRemoved: EventChannel<FriendFileRemovedEvent>;
+  readonly onFriendStatus: EventChannel<FriendStatusEvent>;
+  markFriendRead(code: string): void;
+}
+
+/** What the screen follows of the board's tabs (`TabsRegistryService`). */
+export interface FriendsTabsPort {
+  readonly active: TabInfo | null;
+  readonly onChange: EventChannel<readonly TabInfo[]>;
+  readonly onActiveChange: EventChannel<string | null>;
+}
+
+export interface FriendsScreenControllerOptions {
+  ui: FriendsScreenUi;
+  service: FriendService;
+  realtime: FriendsRealtimePort;
+  tabs: FriendsTabsPort;
+  /** Opens a friend's conversation; resolves when it closes. */
+  openFriendShare(code: string): Promise<void>;
+  now?: () => Date;
+}
+
+const INITIAL: FriendsState = {
+  loading: true,
+  signedIn: false,
+  friends: [],
+  unread: new Map(),
+  tabColor: null,
+  add: null,
+};
+
+export class FriendsScreenController {
+  private _state: FriendsState = INITIAL;
+  private readonly _opts: FriendsScreenControllerOptions;
+  private readonly _store: SnapshotStore<FriendsScreenSnapshot>;
+  private readonly _bag = new Disposables();
+  /** Counts refreshes, so that only the latest one's list is shown. */
+  private _refreshGen = 0;
+  private _started = false;
+  readonly getSnapshot: () => FriendsScreenSnapshot;
+  readonly subscribe: (listener: () => void) => () => void;
+
+  constructor(options: FriendsScreenControllerOptions) {
+    this._opts = options;
+    const now = options.now ?? (() => new Date());
+    this._store = new SnapshotStore(friendsSnapshot(INITIAL, now()), {
+      derive: () => friendsSnapshot(this._state, now()),
+      name: 'friends',
+    });
+    this.getSnapshot = this._store.getSnapshot;
+    this.subscribe = this._store.subscribe;
+  }
+
+  get disposed(): boolean {
+    return this._bag.disposed;
+  }
+
+  private get _fs(): FriendService {
+    return this._opts.service;
+  }
+
+  private _set(patch: Partial<FriendsState>): void {
+    if (this.disposed) return;
+    this._state = { ...this._state, ...patch };
+    this._store.invalidate();
+  }
+
+  async start(): Promise<void> {
+    if (this._started) return;
+    this._started = true;
+    const { tabs, realtime } = this._opts;
+    const followTab = () => this._set({ tabColor: tabs.active?.color ?? null });
+    followTab();
+    this._bag.addSubscription(tabs.onActiveChange.listen(followTab));
+    this._bag.addSubscription(tabs.onChange.listen(followTab));
+    await this._fs.restore();
+    if (this.disposed) return;
+    if (this._fs.user) {
+      this._set({ signedIn: true });
+      await realtime.init(this._fs);
+      if (this.disposed) return;
+      this._set({ unread: realtime.unreadSnapshot });
+      this._bag.addSubscription(
+        realtime.unreadByFriend.listen((counts) => {
+          this._set({ unread: new Map(counts) });
+          void this.refresh();
+        }),
+      );
+      this._bag.addSubscription(realtime.onFriendStatus.listen((e) => this._applyStatus(e)));
+      // A removal changes no card here; the conversation screen handles it.
+      this._bag.addSubscription(realtime.onFileRemoved.listen(() => {}));
+    }
+    await this.refresh();
+  }
+
+  dispose(): void {
+    this._bag.dispose();
+    this._store.close((last) => ({ ...last, disposed: true }));
+  }
+
+  private _applyStatus(e: FriendStatusEvent): void {
+    const code = e.code.toUpperCase();
+    const i = this._state.friends.findIndex((f) => f.code.toUpperCase() === code);
+    if (i < 0) return;
+    const friends = [...this._state.friends];
+    friends[i] = (friends[i] as FriendUser).copyWith({ online: e.online, tls: e.tls });
+    this._set({ friends });
+  }
+
+  async refresh(): Promise<void> {
+    const gen = ++this._refreshGen;
+    if (!this._fs.user) {
+      this._set({ friends: [], loading: false, signedIn: false });
+      return;
+    }
+    const friends = sortFriends(await this._fs.listFriends());
+    if (gen !== this._refreshGen) return;
+    this._set({ friends, loading: false });
+  }
+
+  /** A card's tap: clears the friend's unread count, opens the conversation, refreshes after it. */
+  async openFriend(code: string): Promise<void> {
+    this._opts.realtime.markFriendRead(code);
+    const unread = new Map(this._state.unread);
+    if (unread.delete(code)) this._set({ unread });
+    await this._opts.openFriendShare(code);
+    if (!this.disposed) await this.refresh();
+  }
+
+  // ---- add dialog -------------------------------------------------------------------------
+
+  openAdd(): void {
+    if (!this._state.signedIn) return;
+    this._set({ add: { text: '', error: null, busy: false } });
+  }
+
+  setAddText(text: string): void {
+    const add = this._state.add;
+    if (add) this._set({ add: { ...add, text: typedFriendCode(text) } });
+  }
+
+  cancelAdd(): void {
+    this._set({ add: null });
+  }
+
+  async submitAdd(): Promise<void> {
+    const add = this._state.add;
+    if (!add || add.busy) return;
+    const code = normalizeFriendCode(add.text);
+    if (code.length !== 8) {
+      this._set({ add: { ...add, error: FRIEND_MSG.addBadLength } });
+      return;
+    }
+    this._set({ add: { ...add, busy: true, error: null } });
+    const result = await this._fs.addFriend(code);
+    const now = this._state.add;
+    if (!now) return;
+    if (result.ok) {
+      this._set({ add: null });
+      await this.refresh();
+    } else {
+      this._set({ add: { ...now, busy: false, error: result.error || FRIEND_MSG.addFailed } });
+    }
+  }
+
+  // ---- menu -------------------------------------------------------------------------------
+
+  async remove(code: string): Promise<void> {
+    const friend = this._state.friends.find((f) => f.code === code);
+    if (!friend) return;
+    const yes = await this._opts.ui.confirm({
+      title: FRIEND_MSG.remove,
+      message: FRIEND_MSG.removeQuestion(friend.displayName),
+      cancelLabel: FRIEND_MSG.addCancel,
+      confirmLabel: FRIEND_MSG.removeConfirm,
+    });
+    if (!yes || this.disposed) return;
+    await this._fs.removeFriend(code);
+    await this.refresh();
+  }
+
+  async toggleMute(code: string): Promise<void> {
+    const friend = this._state.friends.find((f) => f.code === code);
+    if (!friend) return;
+    const ok = await this._fs.setMute(code, !friend.muted);
+    if (this.disposed) return;
+    if (ok) await this.refresh();
+    else this._opts.ui.snack(FRIEND_MSG.muteFailed, MUTE_FAILED_MS);
+  }
+}
