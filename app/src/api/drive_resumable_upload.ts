@@ -15,7 +15,7 @@ import { driveErrorText, readToEnd, replyObject, type DriveRequests } from './dr
 export const RESUMABLE_CHUNK_BYTES = 8 * 1024 * 1024;
 /** Reads of the file kept ahead of the socket, so disk and network work side by side. */
 const READ_AHEAD: QueuingStrategy<Uint8Array> = { highWaterMark: 8 };
-/** Lost connections in a row, without the session gaining a byte, before the upload gives up. */
+/** Chunks in a row that gained the session no byte (lost connections, refusals) before giving up. */
 const MAX_STALLED_RESUMES = 4;
 
 export interface ResumableUploadOptions {
@@ -72,7 +72,9 @@ export async function resumableUpload(
     if (res.status === 308) {
       await readToEnd(res);
       const held = heldBytes(res);
+      // A session that keeps none of what it is sent would have the same chunk sent for ever.
       if (held > offset) stalled = 0;
+      else if (++stalled > MAX_STALLED_RESUMES) throw new Error('Google Drive 上傳失敗：伺服器沒有收下資料');
       offset = held;
       continue;
     }
