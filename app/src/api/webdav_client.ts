@@ -2,6 +2,9 @@
  * The board on a WebDAV server laid out as Nextcloud lays it out: the root folder holds the
  * tab "cache" and the metadata file, every other tab is a sub-folder "_" + key. Listings are
  * one-level PROPFINDs; polling turns successive listings into change events.
+ *
+ * Long because it is the whole `FolderApiClient` of one back end; URLs, the PROPFIND mapping,
+ * polling, the metadata file and password tables live in modules of their own beside it.
  */
 
 import type { CategoriesByTab, FileCategoryById, FolderApiClient, FrArchiveEntry } from './api_client';
