@@ -16,6 +16,8 @@ import { launchBrowser } from '../app/e2e/support/browser';
 import { serveStatic } from '../app/e2e/support/static_server';
 import { webdavBoardSettings } from '../app/e2e/support/servers';
 import { startNextcloudPeer } from '../testing/src/index';
+import { PROPFIND_BODY } from '../app/src/api/propfind_files';
+import { profileBoardStages, type BoardStageTimes } from './lib/board_stages';
 import { report } from './lib/report';
 
 const FILES = Number(process.env['FLOXEN_BENCH_FILES'] ?? 10_000);
@@ -35,6 +37,7 @@ export interface BoardRenderResult {
   frameP50Ms: number;
   frameP95Ms: number;
   frames: number;
+  stages: BoardStageTimes;
 }
 
 function percentile(values: number[], p: number): number {
@@ -63,6 +66,19 @@ export async function benchBoardRender(): Promise<BoardRenderResult> {
         }),
       );
     }
+
+    // The stages in Node, on the same reply the page will get.
+    const folderUrl = `${peer.webdavUrl}/remote.php/dav/files/${peer.user}/Floxen`;
+    const reply = await fetch(folderUrl, {
+      method: 'PROPFIND',
+      headers: {
+        Authorization: `Basic ${Buffer.from(`${peer.user}:${peer.password}`).toString('base64')}`,
+        Depth: '1',
+        'Content-Type': 'application/xml',
+      },
+      body: PROPFIND_BODY,
+    });
+    const stages = await profileBoardStages(await reply.text(), folderUrl, peer.webdavUrl);
 
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
     // tsx keeps function names with a helper the page does not have.
@@ -172,6 +188,7 @@ export async function benchBoardRender(): Promise<BoardRenderResult> {
       frameP50Ms: percentile(frameTimes, 0.5),
       frameP95Ms: percentile(frameTimes, 0.95),
       frames: frameTimes.length,
+      stages,
     };
   } finally {
     await browser.close();
@@ -184,6 +201,11 @@ export async function benchBoardRender(): Promise<BoardRenderResult> {
 async function main(): Promise<void> {
   console.log(`board_render: ${FILES} files in one tab (Chromium, 390x844)`);
   const r = await benchBoardRender();
+  report({ name: 'stage: parsing (node)', value: r.stages.parseMs, unit: 'ms' });
+  report({ name: 'stage: records (node)', value: r.stages.recordsMs, unit: 'ms' });
+  report({ name: 'stage: change events (node)', value: r.stages.eventsMs, unit: 'ms' });
+  report({ name: 'stage: grouping (node)', value: r.stages.groupingMs, unit: 'ms' });
+  report({ name: 'stage: snapshot (node)', value: r.stages.snapshotMs, unit: 'ms' });
   report({ name: 'listing -> first rows painted', value: r.listingToFirstRowsMs, unit: 'ms' });
   report({ name: `reference: ${FILES} plain rows painted`, value: r.plainFirstPaintMs, unit: 'ms' });
   report({ name: 'first rows / reference', value: r.listingToFirstRowsMs / r.plainFirstPaintMs });

@@ -3,6 +3,9 @@
  * metadata file, every other tab is a sub-folder "_" + key. Drive addresses files by id, so
  * folders are looked up (and created) by name once and their ids kept for the client's life.
  * Every request carries the access token of the moment (see drive_requests.ts).
+ *
+ * Long because it is the whole `FolderApiClient` of one back end, member for member as the board
+ * and the other features call it; the request layer, uploads and listing rules live beside it.
  */
 
 import type { CategoriesByTab, FileCategoryById, FolderApiClient, FrArchiveEntry } from './api_client';

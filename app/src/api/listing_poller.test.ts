@@ -21,6 +21,22 @@ function channels(withChanges: boolean) {
   return { c, events };
 }
 
+/** A poller whose listings are given in order; an Error in the script is a failed listing. */
+function scriptedPoller(
+  listings: Array<FileMeta[] | Error>,
+  c: ReturnType<typeof channels>['c'],
+): ListingPoller {
+  return new ListingPoller({
+    list: async () => {
+      const next = listings.shift()!;
+      if (next instanceof Error) throw next;
+      return next;
+    },
+    channels: c,
+    intervalSec: 5,
+  });
+}
+
 describe('listing poller', () => {
   it.each([
     ['nothing before', [], [file('a'), file('b')], ['a', 'b'], []],
@@ -55,15 +71,7 @@ describe('listing poller', () => {
       [file('a', 2)],
     ];
     const { c, events } = channels(false);
-    const poller = new ListingPoller({
-      list: async () => {
-        const next = listings.shift()!;
-        if (next instanceof Error) throw next;
-        return next;
-      },
-      channels: c,
-      intervalSec: 5,
-    });
+    const poller = scriptedPoller(listings, c);
     for (let i = 0; i < 5; i++) await poller.pollOnce();
     await settle();
     expect(events).toEqual([
@@ -84,15 +92,7 @@ describe('listing poller', () => {
       [file('b'), file('c')],
     ];
     const { c, events } = channels(true);
-    const poller = new ListingPoller({
-      list: async () => {
-        const next = listings.shift()!;
-        if (next instanceof Error) throw next;
-        return next;
-      },
-      channels: c,
-      intervalSec: 5,
-    });
+    const poller = scriptedPoller(listings, c);
     for (let i = 0; i < 3; i++) await poller.pollOnce();
     await settle();
     expect(events).toEqual([

@@ -6,7 +6,7 @@
 import { FileMeta } from '../models/file_meta';
 import { parseHttpDate } from './http_date';
 import type { PropfindProps, PropfindResponse } from './propfind_parser';
-import { canonicalPath, folderOwnPath, hrefUrl, lastHrefSegment, thumbnailUrl } from './webdav_urls';
+import { canonicalPath, folderOwnPath, hrefResolver, lastHrefSegment, thumbnailUrl } from './webdav_urls';
 
 /** The one-level PROPFIND request body: the properties the listing reads. */
 export const PROPFIND_BODY = [
@@ -49,6 +49,7 @@ export function listingFromPropfind(
   webdavUrl: string,
 ): PropfindListing {
   const ownPath = canonicalPath(folderOwnPath(folderUrl));
+  const urlOf = hrefResolver(webdavUrl);
   const files: FileMeta[] = [];
   const subfolders: string[] = [];
   for (const r of responses) {
@@ -61,7 +62,7 @@ export function listingFromPropfind(
       continue;
     }
     for (const props of r.okProps) {
-      const file = fileFromProps(href, props, tabKey, webdavUrl);
+      const file = fileFromProps(href, props, tabKey, webdavUrl, urlOf);
       if (file) files.push(file);
     }
   }
@@ -69,11 +70,12 @@ export function listingFromPropfind(
 }
 
 /** One file's record; null for an entry without a name. */
-export function fileFromProps(
+function fileFromProps(
   href: string,
   props: PropfindProps,
   tabKey: string,
   webdavUrl: string,
+  urlOf: (href: string) => string,
 ): FileMeta | null {
   // An empty displayname is treated like a missing one: the href always names the file.
   const name = props.displayname ? props.displayname : (lastHrefSegment(href) ?? '');
@@ -89,7 +91,7 @@ export function fileFromProps(
     isFolder: false,
     tabId: tabKey,
     thumbnailLink: thumbnailUrl(webdavUrl, fileId),
-    downloadUrl: hrefUrl(webdavUrl, href),
+    downloadUrl: urlOf(href),
   });
   if (fileId === '' && etag !== '') idFromEtag.add(file);
   return file;

@@ -473,6 +473,21 @@ describe('WebdavClient on a Nextcloud server', () => {
     expect(file!.thumbnailLink).toBe(`${peer.webdavUrl}/index.php/core/preview?fileId=${id}&x=200&y=200&a=1`);
   });
 
+  it('shares a listing under way, but never one that started before a change of its own', async () => {
+    await writeFile(join(boardDir, 'one.txt'), '1');
+    const c = client();
+    const [first, second] = await Promise.all([c.listFiles(), c.listFiles()]);
+    expect(second.map((f) => f.name)).toEqual(first.map((f) => f.name));
+    expect(davRequests('PROPFIND')).toHaveLength(1);
+
+    peer.clearRequests();
+    const before = c.listFiles();
+    await c.uploadFile(await localFile('two.txt', '22'), 'two.txt', 'cache');
+    const after = await c.listFiles();
+    await before;
+    expect(after.map((f) => f.name).sort()).toEqual(['one.txt', 'two.txt']);
+  });
+
   it('fetches a thumbnail with its own authorization; a wrong password gets none', async () => {
     const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#e26464' } })
       .png()

@@ -2,6 +2,9 @@
  * The board on a WebDAV server laid out as Nextcloud lays it out: the root folder holds the
  * tab "cache" and the metadata file, every other tab is a sub-folder "_" + key. Listings are
  * one-level PROPFINDs; polling turns successive listings into change events.
+ *
+ * Long because it is the whole `FolderApiClient` of one back end; URLs, the PROPFIND mapping,
+ * polling, the metadata file and password tables live in modules of their own beside it.
  */
 
 import type { CategoriesByTab, FileCategoryById, FolderApiClient, FrArchiveEntry } from './api_client';
@@ -68,6 +71,10 @@ export class WebdavClient implements FolderApiClient {
   private readonly _log: (message: string) => void;
   private readonly _poller: ListingPoller;
   private _disposed = false;
+  /** The listing under way, and the count of changes when it started. */
+  private _listing: { promise: Promise<FileMeta[]>; changes: number } | null = null;
+  /** Bumped when an operation that changes the folder starts and when it ends. */
+  private _changes = 0;
   private _discoveredTabs: readonly string[] = [];
   private _tabsMeta: ReadonlyMap<string, TabMetaEntry> = new Map();
 
@@ -155,7 +162,35 @@ export class WebdavClient implements FolderApiClient {
 
   // ---- listing ----
 
-  async listFiles(): Promise<FileMeta[]> {
+  /**
+   * A listing asked for while another is under way, with nothing changed through this client
+   * since that one started, shares it: at connect the first poll and the board's own listing
+   * come together, and a second PROPFIND of thousands of files would only repeat the first.
+   */
+  listFiles(): Promise<FileMeta[]> {
+    const shared = this._listing;
+    if (shared && shared.changes === this._changes) return shared.promise.then((list) => [...list]);
+    const promise = this._listFiles();
+    const listing = { promise, changes: this._changes };
+    this._listing = listing;
+    const done = () => {
+      if (this._listing === listing) this._listing = null;
+    };
+    promise.then(done, done);
+    return promise;
+  }
+
+  /** Runs an operation that changes the folder: no listing started before its end is shared after it. */
+  private async _changing<T>(op: () => Promise<T>): Promise<T> {
+    this._changes++;
+    try {
+      return await op();
+    } finally {
+      this._changes++;
+    }
+  }
+
+  private async _listFiles(): Promise<FileMeta[]> {
     const root = this._root;
     const rootListing = await this._propfindFolder(root, ROOT_TAB_ID);
     const result: FileMeta[] = rootListing.files.filter((f) => !f.name.startsWith('_floxen-meta'));
@@ -224,7 +259,11 @@ export class WebdavClient implements FolderApiClient {
 
   // ---- file operations ----
 
-  async uploadFile(localPath: string, name: string, tabId: string): Promise<FileMeta> {
+  uploadFile(localPath: string, name: string, tabId: string): Promise<FileMeta> {
+    return this._changing(() => this._uploadFile(localPath, name, tabId));
+  }
+
+  private async _uploadFile(localPath: string, name: string, tabId: string): Promise<FileMeta> {
     const tabKey = isRootKey(tabId) ? ROOT_TAB_ID : tabId;
     const folder = this._folderOf(tabKey);
     if (!isRootKey(tabKey)) await this._mkcolQuietly(folder);
@@ -316,16 +355,18 @@ export class WebdavClient implements FolderApiClient {
     });
   }
 
-  async deleteFile(_id: string, name: string, tabId: string): Promise<void> {
-    await (await this._http.request('DELETE', fileUrl(this._folderOf(tabId), name))).discard();
+  deleteFile(_id: string, name: string, tabId: string): Promise<void> {
+    return this._changing(async () => {
+      await (await this._http.request('DELETE', fileUrl(this._folderOf(tabId), name))).discard();
+    });
   }
 
   moveFile(file: FileMeta, targetTabId: string): Promise<void> {
-    return this._transfer('MOVE', file, targetTabId);
+    return this._changing(() => this._transfer('MOVE', file, targetTabId));
   }
 
   copyFile(file: FileMeta, targetTabId: string): Promise<void> {
-    return this._transfer('COPY', file, targetTabId);
+    return this._changing(() => this._transfer('COPY', file, targetTabId));
   }
 
   private async _transfer(method: 'MOVE' | 'COPY', file: FileMeta, targetTabId: string): Promise<void> {
@@ -340,7 +381,11 @@ export class WebdavClient implements FolderApiClient {
     await res.discard();
   }
 
-  async renameFile(file: FileMeta, newName: string): Promise<void> {
+  renameFile(file: FileMeta, newName: string): Promise<void> {
+    return this._changing(() => this._renameFile(file, newName));
+  }
+
+  private async _renameFile(file: FileMeta, newName: string): Promise<void> {
     const name = newName.trim();
     if (name === '' || name === file.name) return;
     const folder = this._folderOf(file.tabId);
@@ -377,7 +422,7 @@ export class WebdavClient implements FolderApiClient {
   // ---- metadata file and hashes ----
 
   pushCategoryMeta(categoriesByTab: CategoriesByTab, fileCategoryById: FileCategoryById): Promise<void> {
-    return this._meta.pushCategoryMeta(categoriesByTab, fileCategoryById);
+    return this._changing(() => this._meta.pushCategoryMeta(categoriesByTab, fileCategoryById));
   }
 
   _getFileHash(name: string, hashKey: string): { sha256: string; size: number } | null {
@@ -418,7 +463,7 @@ export class WebdavClient implements FolderApiClient {
    * not; when another device wrote first, `change` is applied to its table instead. Never fails.
    */
   writePwTable(tabKey: string, table: PwTable, change?: PwChange): Promise<PwTable | null> {
-    return this._pwTables.write(tabKey, table, change ?? null);
+    return this._changing(() => this._pwTables.write(tabKey, table, change ?? null));
   }
 
   private _pwTransport(): PwTableTransport {

@@ -78,12 +78,17 @@ function safeDecode(segment: string): string {
  * typed with a space is escaped only when the URL is parsed), so paths are compared in this form.
  */
 export function canonicalPath(path: string): string {
-  const withoutOrigin = path.replace(/^https?:\/\/[^/]+/, '');
-  return stripTrailingSlashes(withoutOrigin)
+  const withoutOrigin = stripTrailingSlashes(path.replace(/^https?:\/\/[^/]+/, ''));
+  // Most hrefs hold only characters that escaping leaves alone: they are canonical already.
+  if (UNESCAPED_PATH.test(withoutOrigin)) return withoutOrigin;
+  return withoutOrigin
     .split('/')
     .map((seg) => encodeURIComponent(safeDecode(seg)))
     .join('/');
 }
+
+/** What encodeURIComponent leaves as it is, and the separator. */
+const UNESCAPED_PATH = /^[A-Za-z0-9\-_.!~*'()/]*$/;
 
 /** The last non-empty "/"-separated segment of an href, URI-decoded; null when there is none. */
 export function lastHrefSegment(href: string): string | null {
@@ -101,6 +106,11 @@ export function lastHrefSegment(href: string): string | null {
  * would get that path twice if the two were simply joined; such an href is put after the origin.
  */
 export function hrefUrl(webdavUrl: string, href: string): string {
+  return hrefResolver(webdavUrl)(href);
+}
+
+/** `hrefUrl` for many hrefs of one server: the server's URL is taken apart once. */
+export function hrefResolver(webdavUrl: string): (href: string) => string {
   let basePath = '';
   let origin = '';
   try {
@@ -110,6 +120,10 @@ export function hrefUrl(webdavUrl: string, href: string): string {
   } catch {
     // Not a URL we can take apart: join as typed.
   }
+  return (href) => resolveHref(webdavUrl, origin, basePath, href);
+}
+
+function resolveHref(webdavUrl: string, origin: string, basePath: string, href: string): string {
   if (/^https?:\/\//i.test(href)) {
     // The download carries the Basic credentials: an absolute href may not send them to another host.
     let target: URL | null = null;

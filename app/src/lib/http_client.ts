@@ -2,6 +2,9 @@
  * A thin layer over fetch shared by every cloud client: base URL, default headers, a connect
  * timeout (until the response head), a receive timeout (the longest pause while a body streams),
  * a status rule, JSON, and file uploads and downloads that stream through the files port.
+ *
+ * Longer than most modules on purpose: requests, uploads, downloads, the timeouts and the
+ * readable errors all run through one private send path, which splitting would expose.
  */
 
 import { fetchTransport, type HttpTransport, type TransportBody } from './http_transport';

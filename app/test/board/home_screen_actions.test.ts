@@ -426,6 +426,8 @@ describe('send to friends', () => {
     expect(ui.messages).toEqual(['傳送 1 成功 · 2 失敗']);
     expect(await b.platform.files.exists('/tmp/send-a.txt')).toBe(false);
     expect(await b.platform.files.exists('/tmp/send-b.txt')).toBe(false);
+    // The friend gets each file under its board name, not the temporary copy's.
+    expect(seam.uploads.map((u) => u.split('|')[0]!.split('/').pop())).toEqual(['a.txt', 'b.txt']);
 
     ui.sendAnswers.push({ recipient, ttlSec: 60 });
     await c._sendToFriends([c.getSnapshot().files[0]!]);

@@ -8,6 +8,7 @@ import type {
 } from '../../src/api/api_client';
 import { EventChannel } from '../../src/lib/event_channel';
 import { FileMeta } from '../../src/models/file_meta';
+import { platform } from '../../src/platform/platform';
 import type { TabMetaEntry } from '../../src/models/tab_meta_entry';
 
 export type MemoryOp =
@@ -99,7 +100,10 @@ export class MemoryApiClient implements ApiClient {
 
   async downloadToTemp(file: FileMeta): Promise<string> {
     this._enter('downloadToTemp', [file]);
-    return `${this.tempDir}/floxen-dl-${++seq}-${file.name}`;
+    // A real copy, as a real client leaves one, so callers may move or read it.
+    const path = `${this.tempDir}/floxen-dl-${++seq}-${file.name}`;
+    await platform().files.writeText(path, file.name);
+    return path;
   }
 
   async deleteFile(id: string, name: string, tabId: string): Promise<void> {

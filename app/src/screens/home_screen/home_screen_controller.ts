@@ -4,6 +4,9 @@
  * draws, and each user action is a function in `actions/` over a small context. The view draws
  * `getSnapshot()` and implements `HomeScreenUi`, through which the controller asks for dialogs,
  * sheets and toasts. Everything the screen installs is in one disposables bag, ended by `dispose()`.
+ *
+ * Its length is the list of members the views, the tests and other features call, each a few
+ * lines that hand the work to a part.
  */
 import type { ApiClient, FolderApiClient } from '../../api/api_client';
 import { Disposables } from '../../lib/disposables';

@@ -19,15 +19,19 @@ export async function openWithDefault(ctx: BoardContext, file: FileMeta): Promis
   }
 }
 
-export async function deleteOne(ctx: BoardContext, file: FileMeta): Promise<void> {
-  const yes = await ctx.ui.confirm({
-    title: MSG.deleteTitle,
-    lines: [MSG.deleteText(file.name), MSG.deleteAllDevices],
+/** The destructive "刪除" question of both deletes. */
+function confirmDelete(ctx: BoardContext, title: string, lines: string[]): Promise<boolean> {
+  return ctx.ui.confirm({
+    title,
+    lines,
     cancelLabel: MSG.cancel,
     confirmLabel: MSG.delete,
     destructive: true,
   });
-  if (!yes) return;
+}
+
+export async function deleteOne(ctx: BoardContext, file: FileMeta): Promise<void> {
+  if (!(await confirmDelete(ctx, MSG.deleteTitle, [MSG.deleteText(file.name), MSG.deleteAllDevices]))) return;
   const client = ctx.connection.client;
   if (!client) return;
   try {
@@ -41,16 +45,26 @@ export async function deleteOne(ctx: BoardContext, file: FileMeta): Promise<void
 export async function bulkDelete(ctx: BoardContext): Promise<void> {
   const ids = [...ctx.view.selected];
   if (ids.length === 0) return;
-  const yes = await ctx.ui.confirm({
-    title: MSG.bulkDeleteTitle,
-    lines: [MSG.bulkDeleteText(ids.length)],
-    cancelLabel: MSG.cancel,
-    confirmLabel: MSG.delete,
-    destructive: true,
-  });
-  if (!yes) return;
+  if (!(await confirmDelete(ctx, MSG.bulkDeleteTitle, [MSG.bulkDeleteText(ids.length)]))) return;
   const client = ctx.connection.client;
   if (!client) return;
+  const { ok, failed } = await eachSelected(ctx, ids, async (file) => {
+    await client.deleteFile(file.id, file.name, file.tabId);
+    removeFile(ctx, file.id);
+  });
+  leaveSelectMode(ctx);
+  snack(ctx, failed > 0 ? MSG.bulkDeleteSomeFailed(ok, failed) : MSG.bulkDeleteDone(ok));
+}
+
+/**
+ * Runs `op` on each selected file, one after the other. A file gone from the list, or one whose
+ * `op` throws, counts as failed; one `op` answers 'skipped' for counts as neither.
+ */
+async function eachSelected(
+  ctx: BoardContext,
+  ids: readonly string[],
+  op: (file: FileMeta) => Promise<'skipped' | void>,
+): Promise<{ ok: number; failed: number }> {
   let ok = 0;
   let failed = 0;
   for (const id of ids) {
@@ -60,15 +74,12 @@ export async function bulkDelete(ctx: BoardContext): Promise<void> {
       continue;
     }
     try {
-      await client.deleteFile(file.id, file.name, file.tabId);
-      ok++;
-      removeFile(ctx, file.id);
+      if ((await op(file)) !== 'skipped') ok++;
     } catch {
       failed++;
     }
   }
-  leaveSelectMode(ctx);
-  snack(ctx, failed > 0 ? MSG.bulkDeleteSomeFailed(ok, failed) : MSG.bulkDeleteDone(ok));
+  return { ok, failed };
 }
 
 /** Asks for a tab other than the one shown; null when there is none or the user cancelled. */
@@ -101,23 +112,11 @@ export async function bulkMoveOrCopy(ctx: BoardContext, move: boolean): Promise<
   const client = ctx.connection.client;
   if (!client) return;
   const verb = move ? MSG.verbMove : MSG.verbCopy;
-  let ok = 0;
-  let failed = 0;
-  for (const id of ids) {
-    const { file, placeholder } = lookupSelected(ctx, id);
-    if (placeholder) {
-      failed++;
-      continue;
-    }
-    if (file.tabId === target) continue;
-    try {
-      if (move) await client.moveFile(file, target);
-      else await client.copyFile(file, target);
-      ok++;
-    } catch {
-      failed++;
-    }
-  }
+  const { ok, failed } = await eachSelected(ctx, ids, async (file) => {
+    if (file.tabId === target) return 'skipped';
+    if (move) await client.moveFile(file, target);
+    else await client.copyFile(file, target);
+  });
   leaveSelectMode(ctx);
   await ctx.connection.relist(client);
   snack(

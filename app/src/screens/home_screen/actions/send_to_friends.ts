@@ -1,4 +1,5 @@
 /** "傳好友": the chosen files downloaded one by one and sent to one friend with a time to live. */
+import { localFileName } from '../../../api/temp_download_name';
 import type { FileMeta } from '../../../models/file_meta';
 import { platform } from '../../../platform/platform';
 import { setBanner, snack, type BoardContext } from '../board_context';
@@ -28,14 +29,22 @@ export async function sendToFriends(ctx: BoardContext, files: readonly FileMeta[
     snack(ctx, MSG.sendSignInFirst);
     return;
   }
+  const disk = platform().files;
   let sent = 0;
   const lines: string[] = [];
   for (let k = 0; k < files.length; k++) {
     const file = files[k] as FileMeta;
     setBanner(ctx, true, MSG.sendProgress(friend, k + 1, files.length, file.name));
     let local: string | null = null;
+    let dir: string | null = null;
     try {
       local = await client.downloadToTemp(file);
+      // The friend sees the upload's file name: the copy goes under the board's name for it.
+      dir = disk.join(await disk.tempDir(), `floxen-send-${Date.now()}-${k}`);
+      await disk.mkdirp(dir);
+      const named = disk.join(dir, localFileName(file.name));
+      await disk.rename(local, named);
+      local = named;
       const result = await sender.frUpload(local, answer.recipient.code, answer.ttlSec);
       if (result.ok) sent++;
       else
@@ -45,10 +54,8 @@ export async function sendToFriends(ctx: BoardContext, files: readonly FileMeta[
     } catch (err) {
       lines.push(`${file.name}: ${errorText(err)}`);
     } finally {
-      if (local !== null)
-        await platform()
-          .files.delete(local)
-          .catch(() => {});
+      if (local !== null) await disk.delete(local).catch(() => {});
+      if (dir !== null) await disk.delete(dir).catch(() => {});
     }
   }
   if (ctx.disposed()) return;

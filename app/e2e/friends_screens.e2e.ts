@@ -1,0 +1,198 @@
+/**
+ * Two people in two browser contexts on the built app, against the friend relay and the file
+ * server on loopback ports: signing in from the settings, adding a friend by code, sending board
+ * files to that friend, muting and removing.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startFriendServer } from '../../servers/friend-server/src/index';
+import { befriend, signIn } from '../../servers/friend-server/test/helpers';
+import { drag, launchBrowser, longPress, openApp, snap, stableBox } from './support/browser';
+import { startTestFileServer, type TestFileServer } from './support/servers';
+
+const appUrl = inject('appUrl');
+
+function row(page: Page, name: string) {
+  return page.locator('[data-row-id]').filter({ has: page.locator(`[aria-label="${name}"]`) });
+}
+
+function card(page: Page, name: string) {
+  return page.getByTestId('friend-card').filter({ has: page.getByRole('button', { name, exact: true }) });
+}
+
+describe('friends between two people', () => {
+  let browser: Browser;
+  let relay: { url: string; close(): Promise<void> };
+  let relayDir: string;
+  let files: TestFileServer;
+  let amy: Page;
+  let bob: Page;
+  let amyCode = '';
+
+  beforeAll(async () => {
+    relayDir = await mkdtemp(join(tmpdir(), 'floxen-e2e-friends-'));
+    relay = await startFriendServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir: relayDir,
+      devIdentity: true,
+      corsOrigins: [new URL(appUrl).origin],
+    });
+    files = await startTestFileServer(appUrl);
+    browser = await launchBrowser();
+    const open = async () => {
+      const { context, page } = await openApp(browser, appUrl, {
+        settings: { cloudProvider: 'custom', serverUrl: files.url, apiToken: files.token },
+        buildConfig: { friendServerUrl: relay.url, devIdentity: true },
+      });
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+        origin: new URL(appUrl).origin,
+      });
+      return page;
+    };
+    amy = await open();
+    bob = await open();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await relay?.close();
+    await files?.close();
+    await rm(relayDir, { recursive: true, force: true });
+  });
+
+  /** Signs in from the settings screen through the development identity provider's chooser. */
+  async function signInFromSettings(page: Page, name: string): Promise<string> {
+    await page.getByRole('button', { name: '設定' }).click();
+    const section = page.getByTestId('friend-account-section');
+    await section.getByRole('button', { name: '使用 Google 登入' }).click();
+    const chooser = page.getByRole('dialog', { name: '選擇帳號' });
+    await chooser.getByLabel('名稱').fill(name);
+    await chooser.getByLabel('電子郵件').fill(`${name.toLowerCase()}@example.test`);
+    await chooser.getByRole('button', { name: '繼續' }).click();
+    const code = section.getByTestId('own-friend-code');
+    await expect.poll(() => code.isVisible()).toBe(true);
+    const text = await code.innerText();
+    expect(text).toMatch(/^[0-9A-Z]{4}-[0-9A-Z]{4}$/);
+    expect(await section.getByText(`${name.toLowerCase()}@example.test`).isVisible()).toBe(true);
+    // Not connected yet: the channel starts with the friend list.
+    expect(await section.getByTestId('self-tls-badge').count()).toBe(0);
+    return text;
+  }
+
+  it('signs in, gives the code, adds a friend, sends from the board, mutes and removes', async () => {
+    // Amy signs in and copies her code.
+    const shown = await signInFromSettings(amy, 'Amy');
+    amyCode = shown.replace('-', '');
+    await amy.getByRole('button', { name: '複製' }).click();
+    await expect.poll(() => amy.getByText(`已複製 ${amyCode}`).isVisible()).toBe(true);
+    expect(await amy.evaluate(() => navigator.clipboard.readText())).toBe(amyCode);
+    await snap(amy, 'friends-account-signed-in');
+
+    // An offline friend of Amy's, who never opens the app.
+    const cid = await signIn(relay.url, 'cid', 'Cid');
+
+    // Amy opens her (empty) friend list from the account row; her channel starts there.
+    await amy.getByRole('button', { name: '我的好友', exact: true }).click();
+    await expect.poll(() => amy.getByText('還沒加好友').isVisible()).toBe(true);
+    await snap(amy, 'friends-empty');
+
+    // Bob signs in and adds Amy by her code typed in small letters with the dash.
+    await signInFromSettings(bob, 'Bob');
+    await bob.getByRole('button', { name: '我的好友', exact: true }).click();
+    await expect.poll(() => bob.getByText('還沒加好友').isVisible()).toBe(true);
+    await bob.getByRole('button', { name: '加好友' }).click();
+    const add = bob.getByRole('dialog', { name: '加好友' });
+    const field = add.getByLabel('輸入對方的好友 ID (8 字)');
+    await field.fill(shown.toLowerCase().slice(0, 8));
+    await add.getByRole('button', { name: '加入' }).click();
+    await expect.poll(() => add.getByText('好友 ID 必須是 8 字').isVisible()).toBe(true);
+    await snap(bob, 'friends-add-dialog-error');
+    await field.fill(shown.toLowerCase());
+    expect(await field.inputValue()).toBe(shown);
+    await add.getByRole('button', { name: '加入' }).click();
+    await expect.poll(() => add.count()).toBe(0);
+    await expect.poll(() => card(bob, 'Amy').isVisible()).toBe(true);
+    await expect.poll(() => card(bob, 'Amy').getByText('線上').isVisible()).toBe(true);
+
+    // Amy pulls her list to refresh: Bob online, Cid offline.
+    await befriend(relay.url, cid, { ...cid, code: amyCode });
+    const list = amy.getByText('還沒加好友');
+    const box = await stableBox(amy, list);
+    await drag(amy, { x: box.x + box.width / 2, y: box.y }, { x: box.x + box.width / 2, y: box.y + 260 });
+    await expect.poll(() => card(amy, 'Bob').isVisible()).toBe(true);
+    await expect.poll(() => card(amy, 'Bob').getByText('線上').isVisible()).toBe(true);
+    expect(await card(amy, 'Cid').getByText('離線').isVisible()).toBe(true);
+    expect(await card(amy, 'Cid').innerText()).toContain('尚無互動');
+    await snap(amy, 'friends-online-offline');
+
+    // Bob goes back to the board (the browser's back button), uploads two files and selects them.
+    await bob.goBack();
+    await bob.goBack();
+    await expect.poll(() => bob.getByRole('button', { name: '新增' }).isVisible()).toBe(true);
+    await bob.getByRole('button', { name: '新增' }).click();
+    const picker = bob.waitForEvent('filechooser');
+    await bob.getByRole('button', { name: '從檔案選取' }).click();
+    await (
+      await picker
+    ).setFiles([
+      { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('hello amy\n') },
+      { name: 'photo.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(4096, 3) },
+    ]);
+    await expect.poll(() => row(bob, 'notes.txt').isVisible()).toBe(true);
+    await expect.poll(() => row(bob, 'photo.bin').isVisible()).toBe(true);
+    await longPress(bob, row(bob, 'notes.txt'));
+    await expect.poll(() => bob.getByText('已選 1 個').isVisible()).toBe(true);
+    await row(bob, 'photo.bin').click();
+    await expect.poll(() => bob.getByText('已選 2 個').isVisible()).toBe(true);
+
+    // "傳好友": "送出" is disabled until Amy is picked; "3 小時" is the default.
+    await bob.getByRole('navigation').getByRole('button', { name: '傳好友' }).click();
+    const sheet = bob.getByRole('dialog', { name: '傳給好友' });
+    await expect.poll(() => sheet.getByRole('radio', { name: 'Amy' }).isVisible()).toBe(true);
+    const send = sheet.getByRole('button', { name: '送出' });
+    expect(await send.isDisabled()).toBe(true);
+    expect(await sheet.getByRole('radio', { name: '3 小時' }).getAttribute('aria-checked')).toBe('true');
+    expect(await sheet.getByText('2 個檔案').isVisible()).toBe(true);
+    await snap(bob, 'send-sheet');
+    await sheet.getByRole('radio', { name: 'Amy' }).check();
+    await send.click();
+    await expect.poll(() => bob.getByText('已傳 2 個給 Amy').isVisible(), { timeout: 15_000 }).toBe(true);
+
+    // Amy sees the banner and the unread badge on Bob's card.
+    const banner = amy.getByTestId('in-app-banner');
+    await expect.poll(() => banner.innerText()).toContain('Bob 傳了新檔案');
+    // Each file arrives under its board name.
+    expect(await banner.innerText()).toMatch(/\n(notes\.txt|photo\.bin)$/);
+    await expect.poll(() => card(amy, 'Bob').getByTestId('friend-unread').innerText()).toBe('2');
+    await snap(amy, 'friends-unread-badge');
+
+    // Amy mutes Bob: his next send fails with the reason.
+    await card(amy, 'Bob').getByRole('button', { name: '更多' }).click();
+    await amy.getByRole('button', { name: '靜音 (拒收)' }).click();
+    await expect.poll(() => card(amy, 'Bob').getByText('已靜音').isVisible()).toBe(true);
+    await longPress(bob, row(bob, 'notes.txt'));
+    await bob.getByRole('navigation').getByRole('button', { name: '傳好友' }).click();
+    await sheet.getByRole('radio', { name: 'Amy' }).check();
+    await sheet.getByRole('button', { name: '送出' }).click();
+    const partial = bob.getByRole('dialog', { name: '部分失敗' });
+    await expect.poll(() => partial.isVisible(), { timeout: 15_000 }).toBe(true);
+    expect(await partial.innerText()).toContain('notes.txt: 對方暫時不接受檔案');
+    expect(await bob.getByText('傳送 0 成功 · 1 失敗').isVisible()).toBe(true);
+    await partial.getByRole('button', { name: '知道了' }).click();
+
+    // Removing asks first; Amy's list then holds Cid only, and removing Cid empties it.
+    for (const name of ['Bob', 'Cid']) {
+      await card(amy, name).getByRole('button', { name: '更多' }).click();
+      await amy.getByRole('button', { name: '移除好友' }).click();
+      const confirm = amy.getByRole('dialog', { name: '移除好友' });
+      expect(await confirm.innerText()).toContain(`要把「${name}」從好友移除嗎?`);
+      await confirm.getByRole('button', { name: '移除' }).click();
+      await expect.poll(() => card(amy, name).count()).toBe(0);
+    }
+    await expect.poll(() => amy.getByText('還沒加好友').isVisible()).toBe(true);
+  });
+});
