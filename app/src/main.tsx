@@ -12,7 +12,7 @@ import { AppNavigator } from './lib/app_navigator';
 import { FriendRealtimeService } from './services/friend_realtime_service';
 import { friendBoardSeam, friendForShare, startFriendAccount } from './services/friend_start';
 import { FriendService, type SignInResult } from './services/friend_service';
-import { FriendSharePlaceholder } from './screens/friend_share_screen/friend_share_placeholder';
+import { FriendShareScreen } from './screens/friend_share_screen/friend_share_screen';
 import {
   friendAccountSection,
   openFriends,
@@ -95,7 +95,7 @@ export async function main(): Promise<void> {
 
   AppNavigator.setFriendShareResolver(async (code) => {
     const friend = await friendForShare(code);
-    return friend && { code, build: () => <FriendSharePlaceholder friend={friend} /> };
+    return friend && { code, build: () => <FriendShareScreen friend={friend} /> };
   });
   // The board does not wait for the friend account.
   void startFriendAccount().catch((err: unknown) => console.error('[start] friend account failed:', err));

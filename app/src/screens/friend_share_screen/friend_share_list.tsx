@@ -1,0 +1,283 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useEffect, useLayoutEffect, useRef, type MutableRefObject, type RefObject } from 'react';
+import { StickerService } from '../../services/sticker_service';
+import { Icon } from '../../ui/icons';
+import { PullToRefresh } from '../../ui/pull_to_refresh';
+import type { FrRow } from './friend_share_rows';
+import {
+  _activeStatusText,
+  _fileTypeIcon,
+  _finalStatusText,
+  _fmtBytes,
+  _isImageRow,
+  _jpegAspect,
+  avatarFor,
+  chatTimeLabel,
+  cssColor,
+  decodeDataUrl,
+} from './friend_share_texts';
+import type { ListScroller } from './friend_share_ui_port';
+import styles from './friend_share_screen.module.css';
+
+export type ChipAction = 'accept' | 'later' | 'reject';
+
+export interface RowHandlers {
+  onOpen(row: FrRow): void;
+  onChip(row: FrRow, action: ChipAction): void;
+}
+
+export interface RowContext {
+  friendName: string;
+  friendCode: string;
+  myCode: string | null;
+  peerReadUpTo: number;
+}
+
+const CHIPS: ReadonlyArray<{ action: ChipAction; text: string; color: string; border: string }> = [
+  { action: 'accept', text: '👍 收到', color: '#B5E4FF', border: '#7BD9FF' },
+  { action: 'later', text: '🤔 之後看', color: '#FFE0B5', border: '#FFC270' },
+  { action: 'reject', text: '🙅 拒收', color: '#FFB3B3', border: '#F87171' },
+];
+
+/** A decoded preview: its object URL and width ÷ height, cached by data URL across redraws. */
+interface Thumb {
+  url: string;
+  aspect: number | null;
+}
+const thumbCache = new Map<string, Thumb | null>();
+
+function thumbOf(dataUrl: string | null | undefined): Thumb | null {
+  if (!dataUrl) return null;
+  const hit = thumbCache.get(dataUrl);
+  if (hit !== undefined) return hit;
+  const bytes = decodeDataUrl(dataUrl);
+  // A preview that does not decode is tried again at the next drawing.
+  if (!bytes) return null;
+  const t = { url: dataUrl, aspect: _jpegAspect(bytes) };
+  if (thumbCache.size > 4000) thumbCache.clear();
+  thumbCache.set(dataUrl, t);
+  return t;
+}
+
+/** The conversation as one virtual list: only rows near the screen are in the DOM. */
+export function FriendShareList({
+  rows,
+  ctx,
+  handlers,
+  accent,
+  scroller,
+  onRefresh,
+}: {
+  rows: readonly FrRow[];
+  ctx: RowContext;
+  handlers: RowHandlers;
+  accent: string;
+  scroller: ListScroller;
+  onRefresh: () => Promise<void>;
+}) {
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const atBottom = useRef(true);
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: (i) => (rows[i]!.kind === 'msg' ? 64 : _isImageRow(rows[i]!) ? 200 : 96),
+    getItemKey: (i) => rows[i]!.id,
+    overscan: 6,
+    paddingStart: 12,
+    paddingEnd: 12,
+  });
+
+  useEffect(() => {
+    scroller.toBottom = (how) => {
+      const last = rows.length - 1;
+      if (last < 0) return;
+      requestAnimationFrame(() => virtualizer.scrollToIndex(last, { align: 'end', behavior: how === 'smooth' ? 'smooth' : 'auto' }));
+    };
+    return () => {
+      scroller.toBottom = null;
+    };
+  }, [rows, scroller, virtualizer]);
+
+  // A new row while the user is at the bottom keeps the newest in view; scrolled up, nothing moves.
+  const count = rows.length;
+  useLayoutEffect(() => {
+    if (atBottom.current && count > 0) virtualizer.scrollToIndex(count - 1, { align: 'end' });
+  }, [count, virtualizer]);
+
+  return (
+    <PullToRefresh onRefresh={onRefresh} color={accent} scrollRef={scrollRef} className={styles.list}>
+      <div
+        className={styles.listInner}
+        style={{ height: virtualizer.getTotalSize() }}
+        data-testid="conversation"
+      >
+        {virtualizer.getVirtualItems().map((v) => {
+          const row = rows[v.index]!;
+          return (
+            <div
+              key={v.key}
+              data-index={v.index}
+              ref={virtualizer.measureElement}
+              className={styles.virtualItem}
+              style={{ transform: `translateY(${v.start}px)` }}
+            >
+              <ConversationRow row={row} ctx={ctx} handlers={handlers} />
+            </div>
+          );
+        })}
+      </div>
+      <ScrollWatch scrollRef={scrollRef} atBottom={atBottom} />
+    </PullToRefresh>
+  );
+}
+
+/** Keeps `atBottom` up to date while the user scrolls. */
+function ScrollWatch({ scrollRef, atBottom }: { scrollRef: RefObject<HTMLDivElement | null>; atBottom: MutableRefObject<boolean> }) {
+  useEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    const onScroll = () => {
+      atBottom.current = el.scrollHeight - el.scrollTop - el.clientHeight < 48;
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    return () => el.removeEventListener('scroll', onScroll);
+  }, [scrollRef, atBottom]);
+  return null;
+}
+
+export const ConversationRow = memo(function ConversationRow({
+  row,
+  ctx,
+  handlers,
+}: {
+  row: FrRow;
+  ctx: RowContext;
+  handlers: RowHandlers;
+}) {
+  const side = row.isMine ? styles.mine : styles.theirs;
+  if (row.kind === 'msg') return <ChatBubble row={row} ctx={ctx} />;
+  const finalText = _finalStatusText(row, { friendName: ctx.friendName, myCode: ctx.myCode });
+  const chips = !row.finalStatus && !row.busy && !row.isMine;
+  return (
+    <div className={`${styles.row} ${side}`} data-row-id={row.id} role="group" aria-label={row.name}>
+      {_isImageRow(row) ? <ImageBubble row={row} onOpen={handlers.onOpen} /> : <FileCard row={row} onOpen={handlers.onOpen} />}
+      {chips && (
+        <div className={styles.chips}>
+          {CHIPS.map((c) => (
+            <button
+              key={c.action}
+              type="button"
+              className={styles.chip}
+              style={{ color: c.color, borderColor: c.border }}
+              onClick={() => handlers.onChip(row, c.action)}
+            >
+              {c.text}
+            </button>
+          ))}
+        </div>
+      )}
+      {finalText !== null && <div className={styles.finalStatus}>{finalText}</div>}
+    </div>
+  );
+});
+
+function FileCard({ row, onOpen }: { row: FrRow; onOpen: (row: FrRow) => void }) {
+  const sizeLine = row.finalStatus ? _fmtBytes(row.size) : `${_fmtBytes(row.size)} · ${_activeStatusText(row)}`;
+  return (
+    <div className={`${styles.fileCard} ${row.isMine ? styles.cardMine : ''}`} onClick={() => onOpen(row)}>
+      <FileLeading row={row} />
+      <div className={styles.fileText}>
+        <div className={`${styles.fileName} ${row.finalStatus ? styles.dim : ''}`}>{row.name}</div>
+        <div className={styles.fileSub}>{sizeLine}</div>
+      </div>
+      {row.busy && <div className={styles.progress} />}
+    </div>
+  );
+}
+
+function FileLeading({ row }: { row: FrRow }) {
+  const thumb = thumbOf(row.thumb);
+  if (thumb) return <img className={styles.leadingThumb} src={thumb.url} alt="" />;
+  const badge = _fileTypeIcon(row.name);
+  return (
+    <span
+      className={styles.typeBadge}
+      style={{ color: cssColor(badge.color), background: cssColor(badge.color, 0.18), borderColor: cssColor(badge.color, 0.32) }}
+    >
+      {badge.label}
+    </span>
+  );
+}
+
+function ImageBubble({ row, onOpen }: { row: FrRow; onOpen: (row: FrRow) => void }) {
+  const thumb = thumbOf(row.thumb);
+  return (
+    <div className={styles.imageBubble} style={{ opacity: row.finalStatus ? 0.7 : 1 }} onClick={() => onOpen(row)}>
+      {thumb ? (
+        <img
+          src={thumb.url}
+          alt={row.name}
+          className={styles.picture}
+          style={thumb.aspect ? { aspectRatio: String(thumb.aspect) } : undefined}
+        />
+      ) : (
+        <div className={styles.placeholder}>
+          <Icon name="image" />
+          <div className={styles.fileName}>{row.name}</div>
+          <div className={styles.fileSub}>載入中…</div>
+        </div>
+      )}
+      {thumb && <div className={styles.srOnly}>{row.name}</div>}
+      <div className={styles.fileSub}>{row.finalStatus ? _fmtBytes(row.size) : `${_fmtBytes(row.size)} · ${_activeStatusText(row)}`}</div>
+      {row.busy && <div className={styles.progress} />}
+    </div>
+  );
+}
+
+function ChatBubble({ row, ctx }: { row: FrRow; ctx: RowContext }) {
+  const sticker = StickerService.parseSticker(row.body);
+  const time = chatTimeLabel(row.ts ?? Date.now());
+  const read = row.isMine && !row.sending && (row.ts ?? 0) >= 1 && ctx.peerReadUpTo >= (row.ts ?? 0);
+  const bubble = sticker ? (
+    <img
+      className={styles.sticker}
+      src={StickerService.assetFor(sticker)}
+      alt={StickerService.stickers.find((s) => s.code === sticker)?.label ?? '貼圖'}
+      style={{ opacity: row.sending ? 0.6 : 1 }}
+    />
+  ) : (
+    <div
+      className={`${styles.bubble} ${row.isMine ? styles.bubbleMine : ''} ${row.sendFailed ? styles.failed : ''}`}
+      style={{ color: row.sending ? 'rgba(255,255,255,0.6)' : undefined }}
+    >
+      {row.body ?? ''}
+    </div>
+  );
+  if (row.isMine) {
+    return (
+      <div className={`${styles.row} ${styles.mine} ${styles.chatRow}`} data-row-id={row.id}>
+        <div className={styles.meta}>
+          {read && <span className={styles.read}>已讀</span>}
+          <span>{time}</span>
+        </div>
+        {bubble}
+      </div>
+    );
+  }
+  const name = ctx.friendName || ctx.friendCode;
+  const avatar = avatarFor(ctx.friendName);
+  return (
+    <div className={`${styles.row} ${styles.theirs} ${styles.chatRow}`} data-row-id={row.id}>
+      <span className={styles.avatar} aria-hidden="true" style={{ background: `linear-gradient(135deg, ${cssColor(avatar.color)}, ${cssColor(avatar.color, 0.6)})` }}>
+        {avatar.letter}
+      </span>
+      <div className={styles.theirColumn}>
+        <div className={styles.senderName}>{name}</div>
+        <div className={styles.bubbleLine}>
+          {bubble}
+          <span className={styles.meta}>{time}</span>
+        </div>
+      </div>
+    </div>
+  );
+}
