@@ -114,7 +114,7 @@ function TitleBar({ snap, controller }: { snap: FriendShareSnapshot; controller:
       </div>
       <button
         type="button"
-        className={styles.iconButton}
+        className={`${styles.iconButton} ${styles.tabButton}`}
         aria-label={snap.targetTooltip}
         title={snap.targetTooltip}
         onClick={() => void controller.openTabPicker()}

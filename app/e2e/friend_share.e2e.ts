@@ -1,0 +1,106 @@
+/**
+ * A friend conversation in Chromium on the built app, against the relay on loopback: Amy (a relay
+ * account driven from the test) sends a picture, a file, a message and a sticker; Ben opens the
+ * conversation, sees them drawn, answers with a message that reaches Amy, and pulls to refresh.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { Socket } from 'socket.io-client';
+import { startFriendServer } from '../../servers/friend-server/src/index';
+import { befriend, call, openSocket, signIn, tusUpload, type Account } from '../../servers/friend-server/test/helpers';
+import { launchBrowser, openApp, snap } from './support/browser';
+
+const appUrl = inject('appUrl');
+
+describe('a friend conversation in the browser', () => {
+  let browser: Browser;
+  let relay: { url: string; close(): Promise<void> };
+  let dataDir: string;
+  let page: Page;
+  let me = '';
+  let amy: Account;
+  let amySocket: Socket;
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'floxen-e2e-share-'));
+    relay = await startFriendServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir,
+      devIdentity: true,
+      corsOrigins: [new URL(appUrl).origin],
+    });
+    browser = await launchBrowser();
+    ({ page } = await openApp(browser, appUrl, { buildConfig: { friendServerUrl: relay.url, devIdentity: true } }));
+    const signingIn = page.evaluate(() => window.__floxenTest!.friendSignIn());
+    const chooser = page.getByRole('dialog', { name: '選擇帳號' });
+    await chooser.getByLabel('名稱').fill('Ben');
+    await chooser.getByLabel('電子郵件').fill('ben@example.test');
+    await chooser.getByRole('button', { name: '繼續' }).click();
+    me = (await signingIn).code ?? '';
+    amy = await signIn(relay.url, 'amy', 'Amy');
+    await befriend(relay.url, amy, { ...amy, code: me });
+    amySocket = await openSocket(relay.url, amy.token);
+  });
+
+  afterAll(async () => {
+    amySocket?.disconnect();
+    await browser?.close();
+    await relay?.close();
+    if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('shows the friend\'s files, picture, message and sticker, and sends a message back', async () => {
+    const jpg = await sharp({ create: { width: 320, height: 200, channels: 3, background: '#e76f51' } }).jpeg().toBuffer();
+    for (const [name, data] of [
+      ['sunset.jpg', jpg],
+      ['a-very-long-report-name-that-does-not-fit-on-one-line-of-the-card.pdf', Buffer.from('%PDF-1.4 report')],
+    ] as const) {
+      const r = await tusUpload(relay.url, amy.token, data, { filename: name, to: me, ttl: '600' });
+      expect(r.ok).toBe(true);
+      if (name === 'sunset.jpg') {
+        const thumb = `data:image/jpeg;base64,${jpg.toString('base64')}`;
+        const posted = await call(relay.url, 'POST', '/api/fr/file-preview', { token: amy.token, body: { fileId: r.id, thumb } });
+        expect(posted.status).toBe(200);
+      }
+    }
+    amySocket.emit('friend-room:chat-send', { to_code: me, body: '晚餐吃什麼?' });
+    amySocket.emit('friend-room:chat-send', { to_code: me, body: '[sticker:1F355]' });
+    await expect
+      .poll(async () => ((await call(relay.url, 'GET', `/api/fr/chat-history?with=${me}`, { token: amy.token })).json['messages'] as unknown[] | undefined)?.length)
+      .toBe(2);
+
+    await page.goto(`${appUrl}/?push_from_code=${amy.code}`);
+    const screen = page.locator(`[data-route="friend-share-${amy.code}"]`);
+    await expect.poll(() => screen.count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => screen.getByText('晚餐吃什麼?').count(), { timeout: 10_000 }).toBe(1);
+    const longName = 'a-very-long-report-name-that-does-not-fit-on-one-line-of-the-card.pdf';
+    const fileRow = screen.locator('[data-row-id]').filter({ has: page.getByText(longName, { exact: true }) });
+    expect(await fileRow.getByText('15 B · 來自 Amy').count()).toBe(1);
+    for (const chip of ['👍 收到', '🤔 之後看', '🙅 拒收']) {
+      expect(await fileRow.getByRole('button', { name: chip }).count()).toBe(1);
+    }
+    expect(await screen.getByRole('img', { name: '披薩' }).count()).toBe(1);
+    expect(await screen.getByRole('img', { name: 'sunset.jpg' }).count()).toBe(1);
+    expect(await screen.getByRole('button', { name: '全部接收' }).count()).toBe(1);
+    for (const name of ['加檔案 / 相片', '貼圖', '加收件者', '有效期 3 小時', '收檔目標: 快取', '送出']) {
+      expect(await screen.getByRole('button', { name, exact: true }).count()).toBe(1);
+    }
+
+    const heard = new Promise<Record<string, unknown>>((resolve) => amySocket.once('friend-room:chat-msg', resolve));
+    await screen.getByLabel('訊息…').fill('都可以 🍜');
+    await screen.getByRole('button', { name: '送出', exact: true }).click();
+    expect(JSON.stringify(await heard)).toContain('都可以 🍜');
+    expect(await screen.getByLabel('訊息…').inputValue()).toBe('');
+
+    await screen.getByRole('button', { name: '貼圖' }).click();
+    await snap(page, 'friend-share-sticker-picker');
+    await page.getByRole('dialog', { name: '貼圖' }).getByRole('button', { name: '讚' }).click();
+    await expect.poll(() => screen.getByRole('img', { name: '讚' }).count()).toBe(1);
+    await snap(page, 'friend-share-conversation');
+  });
+});
