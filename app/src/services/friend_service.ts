@@ -220,8 +220,14 @@ export class FriendService {
   }
 
   async frListFiles(withCode: string): Promise<FrFile[]> {
-    if (!this.user) return [];
+    return (await this.frListFilesOrNull(withCode)) ?? [];
+  }
+
+  /** As `frListFiles`, but null when the listing could not be read: "nothing waits" is an answer. */
+  async frListFilesOrNull(withCode: string): Promise<FrFile[] | null> {
+    if (!this.user) return null;
     const answer = await this._call('GET', '/api/fr/files', { query: { with: withCode } }).catch(() => null);
+    if (!isJsonObject(answer) || !Array.isArray(answer['files'])) return null;
     return objects(answer, 'files').map((o) => FrFile.fromJson(o));
   }
 

@@ -1,0 +1,65 @@
+/**
+ * What every part of the conversation works on: the friend, the services, the view state and
+ * the redraw. Parts never keep state of their own between calls.
+ */
+import type { FrHistoryService } from '../../services/fr_history_service';
+import type { CloudFrArchiveService } from '../../services/cloud_fr_archive_service';
+import type { FriendService } from '../../services/friend_service';
+import type { FriendUser } from '../../models/friend_user';
+import type { TabInfo } from '../../models/tab_info';
+import type { FriendStatusEvent } from '../../models/friend_events';
+import type { FrRow } from './friend_share_rows';
+import type { FriendShareUi } from './friend_share_ui';
+
+/** The part of the realtime channel the conversation uses. */
+export interface FriendShareRealtime {
+  readonly isConnected: boolean;
+  readonly mySideTls: boolean;
+  readonly lastStatusByCode: ReadonlyMap<string, FriendStatusEvent>;
+  setFocusedFriend(code: string | null): void;
+  sendChat(toCode: string, body: string): boolean;
+}
+
+export const DEFAULT_TTL_SEC = 10800;
+export const DEFAULT_TARGET_TAB = 'cache';
+
+export function targetTabKey(code: string): string {
+  return `fr_target_tab_${code}`;
+}
+
+export interface FriendShareState {
+  recipients: readonly FriendUser[];
+  rows: readonly FrRow[];
+  ttlSec: number;
+  loading: boolean;
+  /** Chat message ids already in the conversation. */
+  seenMsgIds: Set<string>;
+  /** The friend has read my messages up to this time, ms. */
+  peerReadUpTo: number;
+  targetTabId: string;
+  tabs: readonly TabInfo[];
+  /** The message field's text. */
+  draft: string;
+  myCode: string | null;
+}
+
+export interface FriendShareContext {
+  readonly friend: FriendUser;
+  readonly ui: FriendShareUi;
+  readonly fs: FriendService;
+  readonly realtime: FriendShareRealtime;
+  readonly history: FrHistoryService;
+  readonly archive: CloudFrArchiveService;
+  readonly state: FriendShareState;
+  /** Marks the view stale; one rebuild per burst. */
+  redraw(): void;
+  /** The screen has closed: change no rows, show nothing. */
+  disposed(): boolean;
+}
+
+/** Changes the rows and redraws. */
+export function setRows(ctx: FriendShareContext, rows: readonly FrRow[]): void {
+  if (rows === ctx.state.rows) return;
+  ctx.state.rows = rows;
+  ctx.redraw();
+}

@@ -1,0 +1,189 @@
+/**
+ * The conversation with one friend: thin, composing the loader and the sender over one context.
+ * No React; the view reads `store` and calls the methods below.
+ */
+import { Disposables } from '../../lib/disposables';
+import { SnapshotStore } from '../../lib/snapshot_store';
+import type { FriendUser } from '../../models/friend_user';
+import { platform } from '../../platform/platform';
+import { CloudFrArchiveService } from '../../services/cloud_fr_archive_service';
+import { FrHistoryService } from '../../services/fr_history_service';
+import { FriendRealtimeService } from '../../services/friend_realtime_service';
+import { FriendService } from '../../services/friend_service';
+import { TabsRegistryService } from '../../services/tabs_registry_service';
+import {
+  DEFAULT_TARGET_TAB,
+  DEFAULT_TTL_SEC,
+  targetTabKey,
+  type FriendShareContext,
+  type FriendShareRealtime,
+  type FriendShareState,
+} from './friend_share_context';
+import { findArchiveName, refreshFromServer } from './friend_share_loader';
+import type { FrRow } from './friend_share_rows';
+import * as send from './friend_share_sender';
+import { deriveFriendShareSnapshot, type FriendShareSnapshot } from './friend_share_snapshot';
+import type { FriendShareUi } from './friend_share_ui';
+
+export interface FriendShareControllerOptions {
+  friend: FriendUser;
+  ui: FriendShareUi;
+  /** Default: a new account client, restored when loading starts. */
+  fs?: FriendService;
+  realtime?: FriendShareRealtime;
+  history?: FrHistoryService;
+  archive?: CloudFrArchiveService;
+  tabs?: TabsRegistryService;
+}
+
+export class FriendShareController {
+  readonly friend: FriendUser;
+  readonly store: SnapshotStore<FriendShareSnapshot>;
+  private readonly _bag = new Disposables();
+  private readonly _ctx: FriendShareContext;
+  private readonly _tabs: TabsRegistryService;
+  private _started: Promise<void> | null = null;
+
+  constructor(options: FriendShareControllerOptions) {
+    this.friend = options.friend;
+    this._tabs = options.tabs ?? TabsRegistryService.instance;
+    const realtime = options.realtime ?? FriendRealtimeService.instance;
+    const state: FriendShareState = {
+      recipients: [options.friend],
+      rows: [],
+      ttlSec: DEFAULT_TTL_SEC,
+      loading: true,
+      seenMsgIds: new Set(),
+      peerReadUpTo: 0,
+      targetTabId: DEFAULT_TARGET_TAB,
+      tabs: this._tabs.tabs,
+      draft: '',
+      myCode: null,
+    };
+    const bag = this._bag;
+    this.store = new SnapshotStore(deriveFriendShareSnapshot(options.friend, state, realtime, false), {
+      derive: () => deriveFriendShareSnapshot(options.friend, state, realtime, bag.disposed),
+      batch: 'microtask',
+      name: 'friend-share',
+    });
+    this._ctx = {
+      friend: options.friend,
+      ui: options.ui,
+      fs: options.fs ?? new FriendService(),
+      realtime,
+      history: options.history ?? FrHistoryService.instance,
+      archive: options.archive ?? CloudFrArchiveService.instance,
+      state,
+      redraw: () => this.store.invalidate(),
+      disposed: () => bag.disposed,
+    };
+  }
+
+  get state(): Readonly<FriendShareState> {
+    return this._ctx.state;
+  }
+
+  get rows(): readonly FrRow[] {
+    return this._ctx.state.rows;
+  }
+
+  /** Starts following the tabs, reads the stored target tab and loads; the same promise when called again. */
+  start(): Promise<void> {
+    return (this._started ??= this._start());
+  }
+
+  private async _start(): Promise<void> {
+    const ctx = this._ctx;
+    ctx.state.tabs = this._tabs.tabs;
+    this._bag.addSubscription(
+      this._tabs.onChange.listen((tabs) => {
+        ctx.state.tabs = tabs;
+        ctx.redraw();
+      }),
+    );
+    void platform()
+      .prefs.getString(targetTabKey(this.friend.code))
+      .then((id) => {
+        if (id && !ctx.disposed()) {
+          ctx.state.targetTabId = id;
+          ctx.redraw();
+        }
+      })
+      .catch(() => undefined);
+    await ctx.fs.restore();
+    if (ctx.disposed()) return;
+    ctx.realtime.setFocusedFriend(this.friend.code);
+    this._bag.add(() => ctx.realtime.setFocusedFriend(null));
+    await refreshFromServer(ctx);
+  }
+
+  /** Pull to refresh: every source read again, the whole list replaced. */
+  refresh(): Promise<void> {
+    return refreshFromServer(this._ctx);
+  }
+
+  setDraft(text: string): void {
+    this._ctx.state.draft = text;
+    this._ctx.redraw();
+  }
+
+  openAddSheet(): Promise<void> {
+    return send.openAddSheet(this._ctx);
+  }
+
+  /** Stages picked files; resolves when their rows show. `uploads` collects the uploads' ends. */
+  stagePaths(entries: readonly send.StagedPath[], uploads?: Array<Promise<void>>): Promise<void> {
+    return send.stagePaths(this._ctx, entries, uploads);
+  }
+
+  sendChat(): void {
+    send.sendChat(this._ctx);
+  }
+
+  sendSticker(code: string): void {
+    send.sendSticker(this._ctx, code);
+  }
+
+  openStickerPicker(): Promise<void> {
+    return send.openStickerPicker(this._ctx);
+  }
+
+  openRecipientPicker(): Promise<void> {
+    return send.openRecipientPicker(this._ctx);
+  }
+
+  openTtlPicker(): Promise<void> {
+    return send.openTtlPicker(this._ctx);
+  }
+
+  openTabPicker(): Promise<void> {
+    return send.openTabPicker(this._ctx);
+  }
+
+  findArchiveName(fileName: string): Promise<string | null> {
+    return findArchiveName(this._ctx, fileName);
+  }
+
+  // ---- filled by the receiving side (accept, refuse, open, live events) -------------------
+
+  /** "全部接收": takes every file of the friend's that still waits. */
+  async receiveAll(): Promise<void> {
+    await Promise.resolve();
+  }
+
+  /** A tap on a file row: opens its copy. */
+  async openRow(_row: FrRow): Promise<void> {
+    await Promise.resolve();
+  }
+
+  /** One of the chips on a friend's waiting file: "收到", "之後看" or "拒收". */
+  async reactToRow(_row: FrRow, _action: 'accept' | 'later' | 'reject'): Promise<void> {
+    await Promise.resolve();
+  }
+
+  dispose(): void {
+    if (this._bag.disposed) return;
+    this._bag.dispose();
+    this.store.close((last) => ({ ...last, disposed: true }));
+  }
+}

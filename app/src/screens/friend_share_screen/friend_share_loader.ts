@@ -1,0 +1,69 @@
+/** Loading the conversation: the relay's three listings and the device history, then the archive. */
+import { errorText } from '../../services/friend_http';
+import { applyArchiveMatch, findArchiveNameByFileName, matchArchive, mergeConversation, planHistoryImport, settleLeftServer } from './friend_share_merge';
+import type { FrMixedItem } from './friend_share_rows';
+import { setRows, type FriendShareContext } from './friend_share_context';
+
+/** Reads every source, writes what the relay settled into the history, and replaces the rows. */
+export async function refreshFromServer(ctx: FriendShareContext): Promise<void> {
+  const code = ctx.friend.code;
+  const live = await ctx.fs.frListFilesOrNull(code);
+  const chats = await ctx.fs.frChatHistory(code);
+  const events = await ctx.fs.frFileHistory(code);
+  const before = await ctx.history.get(code).catch(() => []);
+  const myCode = ctx.fs.user?.code ?? null;
+  ctx.state.myCode = myCode;
+
+  for (const w of planHistoryImport(events, before, myCode, Date.now())) {
+    const write =
+      w.op === 'add' ? ctx.history.add(code, w.entry) : ctx.history.updateByFileId(code, w.fileId, w.fields);
+    await write.catch((err: unknown) => console.warn(`[fr:share] history write failed: ${errorText(err)}`));
+  }
+  let history = await ctx.history.get(code).catch(() => []);
+  if (ctx.disposed()) return;
+
+  if (live !== null) {
+    const settled = settleLeftServer(history, new Set(live.map((f) => f.id)));
+    history = settled.history;
+    for (const fileId of settled.settled) {
+      void ctx.history.updateByFileId(code, fileId, { status: 'success' }).catch(() => undefined);
+    }
+  }
+  const merged = mergeConversation({ live: live ?? [], history, chats, myCode });
+  for (const id of merged.messageIds) ctx.state.seenMsgIds.add(id);
+  ctx.state.loading = false;
+  setRows(ctx, merged.rows);
+  ctx.ui.scrollToBottom('jump');
+  void mergeArchiveInBackground(ctx, merged.liveItems, merged.historyItems);
+}
+
+/** Lists the cloud archive and attaches its entries to the rows shown, or shows them as rows. */
+export async function mergeArchiveInBackground(
+  ctx: FriendShareContext,
+  liveItems: readonly FrMixedItem[],
+  historyItems: readonly FrMixedItem[],
+): Promise<void> {
+  try {
+    const hook = ctx.archive.listHook;
+    const entries = hook ? ((await hook()) ?? []) : [];
+    if (ctx.disposed()) return;
+    const match = matchArchive(entries, ctx.friend.code, liveItems, historyItems);
+    const { live, hist, added } = match.counts;
+    console.debug(`[fr:archive] patched live=${live} hist=${hist} added=${added}`);
+    if (ctx.disposed() || live + hist + added === 0) return;
+    setRows(ctx, applyArchiveMatch(ctx.state.rows, match));
+  } catch (err) {
+    console.warn(`[fr:archive] list archive failed (cloud 未登入也算): ${errorText(err)}`);
+  }
+}
+
+/** The archive copy to open for a file of this conversation; null when none is listed. */
+export async function findArchiveName(ctx: FriendShareContext, fileName: string): Promise<string | null> {
+  const hook = ctx.archive.listHook;
+  if (!hook || fileName === '') return null;
+  try {
+    return findArchiveNameByFileName(await hook(), fileName, ctx.friend.code);
+  } catch {
+    return null;
+  }
+}
