@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { get } from 'node:http';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningFileServer } from '../src/index';
 import {
   authHeaders,
@@ -186,7 +186,10 @@ describe('upload, list, download, delete', () => {
       expect(await res.json()).toEqual({ error: expect.stringContaining('multipart') });
     }
     expect(await listFiles(server)).toEqual(before);
-    expect(await readdir(join(dir.path, 'tmp'))).toEqual([]);
+    // A body cut off mid-part may be answered while its temp file is still being removed.
+    await vi.waitFor(async () => expect(await readdir(join(dir.path, 'tmp'))).toEqual([]), {
+      timeout: 5_000,
+    });
 
     for (const [method, path] of [
       ['GET', '/api/files/no-such-id/download'],

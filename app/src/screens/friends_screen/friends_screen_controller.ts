@@ -6,7 +6,7 @@
 import { Disposables } from '../../lib/disposables';
 import type { EventChannel } from '../../lib/event_channel';
 import { SnapshotStore } from '../../lib/snapshot_store';
-import type { FriendStatusEvent, FriendFileRemovedEvent } from '../../models/friend_events';
+import type { FriendStatusEvent } from '../../models/friend_events';
 import type { FriendUser } from '../../models/friend_user';
 import type { TabInfo } from '../../models/tab_info';
 import type { FriendService } from '../../services/friend_service';
@@ -23,7 +23,6 @@ export interface FriendsRealtimePort {
   init(fs: FriendService): Promise<void>;
   readonly unreadSnapshot: ReadonlyMap<string, number>;
   readonly unreadByFriend: EventChannel<ReadonlyMap<string, number>>;
-  readonly onFileRemoved: EventChannel<FriendFileRemovedEvent>;
   readonly onFriendStatus: EventChannel<FriendStatusEvent>;
   markFriendRead(code: string): void;
 }
@@ -102,7 +101,10 @@ export class FriendsScreenController {
     if (this.disposed) return;
     if (this._fs.user) {
       this._set({ signedIn: true });
-      await realtime.init(this._fs);
+      // The channel reconnects by itself; the list does not wait for it to be reachable.
+      await realtime
+        .init(this._fs)
+        .catch((err: unknown) => console.warn('[friends] channel start failed:', err));
       if (this.disposed) return;
       this._set({ unread: realtime.unreadSnapshot });
       this._bag.addSubscription(
@@ -111,9 +113,8 @@ export class FriendsScreenController {
           void this.refresh();
         }),
       );
+      // File removals change no card here; the conversation screen follows them.
       this._bag.addSubscription(realtime.onFriendStatus.listen((e) => this._applyStatus(e)));
-      // A removal changes no card here; the conversation screen handles it.
-      this._bag.addSubscription(realtime.onFileRemoved.listen(() => {}));
     }
     await this.refresh();
   }
@@ -178,13 +179,13 @@ export class FriendsScreenController {
     }
     this._set({ add: { ...add, busy: true, error: null } });
     const result = await this._fs.addFriend(code);
-    const now = this._state.add;
-    if (!now) return;
+    // The dialog may have been closed meanwhile; an added friend is listed all the same.
+    const open = this._state.add;
     if (result.ok) {
       this._set({ add: null });
       await this.refresh();
-    } else {
-      this._set({ add: { ...now, busy: false, error: result.error || FRIEND_MSG.addFailed } });
+    } else if (open) {
+      this._set({ add: { ...open, busy: false, error: result.error || FRIEND_MSG.addFailed } });
     }
   }
 
