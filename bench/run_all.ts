@@ -48,6 +48,7 @@ const BENCHMARKS: Benchmark[] = [
   { file: 'friend_client_backfill.ts', limitS: 180 },
   { file: 'friend_client_upload.ts', limitS: 240 },
   { file: 'friend_server.ts', limitS: 240 },
+  { file: 'friend_share_render.ts', limitS: 180 },
   { file: 'invite_transfer.ts', limitS: 240 },
   { file: 'webdav_listing.ts', limitS: 120 },
   { file: 'webdav_transfer.ts', limitS: 180 },
