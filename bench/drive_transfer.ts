@@ -11,7 +11,7 @@
 
 import { spawn, spawnSync } from 'node:child_process';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,7 +22,8 @@ import { ScriptedGoogleSignIn } from '../app/src/platform/memory';
 import { createNodePlatform } from '../app/src/platform/node';
 import { setPlatform } from '../app/src/platform/platform';
 import { writeRandomFile } from './lib/random_file';
-import { runChildStep, reportChildStep, type ChildResult } from './lib/child_step';
+import { runChildStep, type ChildResult } from './lib/child_step';
+import { runTransferStep } from './lib/folder_client_step';
 import { report } from './lib/report';
 
 // DRIVE_BENCH_BYTES shrinks the transfers for a quick look; the figures are taken at 1 GiB.
@@ -84,25 +85,7 @@ function makeClient(args: {
 /** One client step in a fresh process, so its peak RSS is the client's own. */
 async function child(args: ChildArgs): Promise<void> {
   const client = makeClient(args);
-  let ms: number;
-  if (args.phase === 'upload') {
-    await client.listFiles();
-    const t = performance.now();
-    await client.uploadFile(args.localPath, args.name, 'cache');
-    ms = performance.now() - t;
-  } else {
-    const file = (await client.listFiles()).find((f) => f.name === args.name);
-    if (!file) throw new Error(`${args.name} not listed`);
-    if (!client._getFileHash(args.name, ''))
-      throw new Error('no hash record: the download would go unchecked');
-    const t = performance.now();
-    const path = await client.downloadToTemp(file);
-    ms = performance.now() - t;
-    if ((await stat(path)).size !== SIZE) throw new Error('short download');
-    await rm(path);
-  }
-  await client.dispose();
-  reportChildStep(ms);
+  await runTransferStep(client, { ...args, size: SIZE });
 }
 
 export async function benchDriveTransfer() {

@@ -7,7 +7,7 @@
  */
 
 import { spawnSync } from 'node:child_process';
-import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -15,7 +15,8 @@ import { WebdavClient } from '../app/src/api/webdav_client';
 import { setPlatform } from '../app/src/platform/platform';
 import { createNodePlatform } from '../app/src/platform/node';
 import { writeRandomFile } from './lib/random_file';
-import { runChildStep, reportChildStep, type ChildResult } from './lib/child_step';
+import { runChildStep, type ChildResult } from './lib/child_step';
+import { runTransferStep } from './lib/folder_client_step';
 import { report } from './lib/report';
 
 const SIZE = 1024 * 1024 * 1024;
@@ -50,25 +51,7 @@ async function child(args: ChildArgs): Promise<void> {
     webdavFolder: 'Board',
     webdavPollSec: 300,
   });
-  let ms: number;
-  if (args.phase === 'upload') {
-    await client.listFiles();
-    const t = performance.now();
-    await client.uploadFile(args.localPath, args.name, 'cache');
-    ms = performance.now() - t;
-  } else {
-    const file = (await client.listFiles()).find((f) => f.name === args.name);
-    if (!file) throw new Error(`${args.name} not listed`);
-    if (!client._getFileHash(args.name, ''))
-      throw new Error('no hash record: the download would go unchecked');
-    const t = performance.now();
-    const path = await client.downloadToTemp(file);
-    ms = performance.now() - t;
-    if ((await stat(path)).size !== SIZE) throw new Error('short download');
-    await rm(path);
-  }
-  await client.dispose();
-  reportChildStep(ms);
+  await runTransferStep(client, { ...args, size: SIZE });
 }
 
 export async function benchWebdavTransfer() {
