@@ -6,8 +6,7 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { FrRow } from '../../src/screens/friend_share_screen/friend_share_rows';
-import { isReadByPeer } from '../../src/screens/friend_share_screen/friend_share_rows';
+import { isReadByPeer, type FrRow } from '../../src/screens/friend_share_screen/friend_share_rows';
 import { TLS_BADGES, _finalStatusText } from '../../src/screens/friend_share_screen/friend_share_texts';
 import { startShareWorld, type OpenedShare, type ShareDevice, type ShareWorld } from '../support/friend_share_harness';
 
@@ -71,8 +70,20 @@ async function shown(side: OpenedShare, fileId: string, check: (row: FrRow) => v
   }, WAIT);
 }
 
-const statusOf = (side: OpenedShare, device: ShareDevice, friendName: string, row: FrRow) =>
+const statusOf = (device: ShareDevice, friendName: string, row: FrRow) =>
   _finalStatusText(row, { friendName, myCode: device.code });
+
+/** Sends a message from an open conversation; answers its row once the relay's copy took it over. */
+async function say(side: OpenedShare, device: ShareDevice, text: string): Promise<FrRow> {
+  device.use();
+  side.c.setDraft(text);
+  side.c.sendChat();
+  return vi.waitFor(() => {
+    const row = side.c.rows.find((r) => r.body === text)!;
+    expect(row.id).toMatch(/^msg_/);
+    return row;
+  }, WAIT);
+}
 
 const unreadOfBob = () => ann.channel!.unreadSnapshot.get(bob.code) ?? 0;
 
@@ -120,13 +131,13 @@ describe('an open conversation follows the relay', () => {
     expect(ann.channel!.sendFileReact(bob.code, takeId!, '👍', '收到')).toBe(true);
 
     const refusedThere = await shown(b, refuseId!, (r) => expect(r.finalStatus).toBe('rejected'));
-    expect(statusOf(b, bob, 'Ann', refusedThere)).toMatch(/^從 你 · ❌ 對方已拒絕/);
+    expect(statusOf(bob, 'Ann', refusedThere)).toMatch(/^從 你 · ❌ 對方已拒絕/);
     await shown(a, refuseId!, (r) => expect(r.finalStatus).toBe('rejected'));
     // Withdrawn: gone from Ann's conversation; on Bob's own side it reads as taken.
     await vi.waitFor(() => expect(rowOf(a, withdrawId!)).toBeUndefined(), WAIT);
     await shown(b, withdrawId!, (r) => expect(r.finalStatus).toBe('success'));
     const taken = await shown(b, takeId!, (r) => expect([r.finalStatus, r.reactEmoji, r.reactLabel]).toEqual(['success', '👍', '收到']));
-    expect(statusOf(b, bob, 'Ann', taken)).toMatch(/^從 你 · 對方: 👍 收到/);
+    expect(statusOf(bob, 'Ann', taken)).toMatch(/^從 你 · 對方: 👍 收到/);
     await shown(a, takeId!, (r) => expect(r.finalStatus).toBe('success'));
 
     const outcome = async (device: ShareDevice, friendCode: string) =>
@@ -153,8 +164,8 @@ describe('an open conversation follows the relay', () => {
     await shown(a, id!);
     const mine = await shown(b, id!, (r) => expect(r.finalStatus).toBe('expired'));
     const theirs = await shown(a, id!, (r) => expect(r.finalStatus).toBe('expired'));
-    expect(statusOf(b, bob, 'Ann', mine)).toBe('從 你 · ⌛ 已超時 對方未下載');
-    expect(statusOf(a, ann, 'Bob', theirs)).toBe('從 Bob · ⌛ 已超時 未下載');
+    expect(statusOf(bob, 'Ann', mine)).toBe('從 你 · ⌛ 已超時 對方未下載');
+    expect(statusOf(ann, 'Bob', theirs)).toBe('從 Bob · ⌛ 已超時 未下載');
     await vi.waitFor(async () => {
       expect((await bob.history.get(ann.code)).find((e) => e.fileId === id)?.status).toBe('expired');
       expect((await ann.history.get(bob.code)).find((e) => e.fileId === id)?.status).toBe('expired');
@@ -163,27 +174,13 @@ describe('an open conversation follows the relay', () => {
 
   it('read marks move both ways; a message while open counts as read, one after closing as unread', async () => {
     const { a, b } = await openBoth();
-    bob.use();
-    b.c.setDraft('看到了嗎');
-    b.c.sendChat();
-    const bobsMsg = await vi.waitFor(() => {
-      const row = b.c.rows.find((r) => r.body === '看到了嗎')!;
-      expect(row.id).toMatch(/^msg_/);
-      return row;
-    }, WAIT);
+    const bobsMsg = await say(b, bob, '看到了嗎');
     await vi.waitFor(() => expect(a.c.rows.find((r) => r.body === '看到了嗎')?.isMine).toBe(false), WAIT);
     // Ann has it on screen: the relay tells Bob, whose message is then drawn as read.
     await vi.waitFor(() => expect(isReadByPeer(b.c.rows.find((r) => r.id === bobsMsg.id)!, b.c.state.peerReadUpTo)).toBe(true), WAIT);
     expect(unreadOfBob()).toBe(0);
 
-    ann.use();
-    a.c.setDraft('看到了');
-    a.c.sendChat();
-    const annsMsg = await vi.waitFor(() => {
-      const row = a.c.rows.find((r) => r.body === '看到了')!;
-      expect(row.id).toMatch(/^msg_/);
-      return row;
-    }, WAIT);
+    const annsMsg = await say(a, ann, '看到了');
     await vi.waitFor(() => expect(a.c.state.peerReadUpTo).toBeGreaterThanOrEqual(annsMsg.ts!), WAIT);
     expect(isReadByPeer(a.c.rows.find((r) => r.id === annsMsg.id)!, a.c.state.peerReadUpTo)).toBe(true);
 
@@ -192,10 +189,8 @@ describe('an open conversation follows the relay', () => {
     await vi.waitFor(() => expect(again.c.state.peerReadUpTo).toBeGreaterThanOrEqual(bobsMsg.ts!), WAIT);
 
     // Closed: Bob's next message is unread again.
-    for (const side of [a]) side.c.dispose();
-    bob.use();
-    b.c.setDraft('還在嗎');
-    b.c.sendChat();
+    a.c.dispose();
+    await say(b, bob, '還在嗎');
     await vi.waitFor(() => expect(unreadOfBob()).toBe(1), WAIT);
   });
 
