@@ -1,6 +1,6 @@
 /**
- * The conversation with one friend: thin, composing the loader and the sender over one context.
- * No React; the view reads `store` and calls the methods below.
+ * The conversation with one friend: thin, composing the loader, the sender and the live events
+ * over one context. No React; the view reads `store` and calls the methods below.
  */
 import { Disposables } from '../../lib/disposables';
 import { SnapshotStore } from '../../lib/snapshot_store';
@@ -19,6 +19,7 @@ import {
   type FriendShareRealtime,
   type FriendShareState,
 } from './friend_share_context';
+import { loadPeerReadState, markChatReadNow, subscribeLive } from './friend_share_live';
 import { findArchiveName, refreshFromServer } from './friend_share_loader';
 import type { FrRow } from './friend_share_rows';
 import * as send from './friend_share_sender';
@@ -87,7 +88,10 @@ export class FriendShareController {
     return this._ctx.state.rows;
   }
 
-  /** Starts following the tabs, reads the stored target tab and loads; the same promise when called again. */
+  /**
+   * Starts following the tabs and the realtime channel, reads the stored target tab, loads and
+   * exchanges read marks; the same promise when called again.
+   */
   start(): Promise<void> {
     return (this._started ??= this._start());
   }
@@ -114,7 +118,11 @@ export class FriendShareController {
     if (ctx.disposed()) return;
     ctx.realtime.setFocusedFriend(this.friend.code);
     this._bag.add(() => ctx.realtime.setFocusedFriend(null));
+    subscribeLive(ctx, this._bag);
     await refreshFromServer(ctx);
+    if (ctx.disposed()) return;
+    void loadPeerReadState(ctx);
+    markChatReadNow(ctx);
   }
 
   /** Pull to refresh: every source read again, the whole list replaced. */
@@ -164,7 +172,7 @@ export class FriendShareController {
     return findArchiveName(this._ctx, fileName);
   }
 
-  // ---- filled by the receiving side (accept, refuse, open, live events) -------------------
+  // ---- filled by the receiving side (accept, refuse, open) --------------------------------
 
   /** "全部接收": takes every file of the friend's that still waits. */
   async receiveAll(): Promise<void> {
