@@ -1,7 +1,7 @@
 /**
  * A friend conversation in Chromium on the built app, against the relay on loopback: Amy (a relay
  * account driven from the test) sends a picture, a file, a message and a sticker; Ben opens the
- * conversation, sees them drawn, answers with a message that reaches Amy, and pulls to refresh.
+ * conversation, sees them drawn, answers with a message that reaches Amy, and sends a sticker.
  */
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';

@@ -61,7 +61,8 @@ export async function openApp(
       (window as unknown as { __FLOXEN_TEST_BUILD_CONFIG__?: unknown }).__FLOXEN_TEST_BUILD_CONFIG__ = c;
     }, options.buildConfig);
   }
-  if (options.permissions) await context.grantPermissions(options.permissions, { origin: new URL(appUrl).origin });
+  if (options.permissions)
+    await context.grantPermissions(options.permissions, { origin: new URL(appUrl).origin });
   const page = await context.newPage();
   page.on('pageerror', (err) => console.error('[page error]', err.message));
   await page.goto(appUrl + (options.path ?? ''));

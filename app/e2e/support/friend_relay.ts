@@ -5,7 +5,12 @@
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { FriendServerOptions } from '../../../servers/friend-server/src/index';
-import { befriend as befriendAccounts, signIn, type Account, type TestServer } from '../../../servers/friend-server/test/helpers';
+import {
+  befriend as befriendAccounts,
+  signIn,
+  type Account,
+  type TestServer,
+} from '../../../servers/friend-server/test/helpers';
 import { launchBrowser, openApp, snap } from './browser';
 import { startTestFileServer, startTestRelay, type TestFileServer } from './servers';
 
@@ -63,11 +68,16 @@ export class FriendWorld {
     }
     const { context, page } = await openApp(this.browser, this.appUrl, {
       buildConfig: { friendServerUrl: this.relay.url, devIdentity: true },
-      ...(board ? { settings: { cloudProvider: 'custom', serverUrl: board.url, apiToken: board.token } } : {}),
+      ...(board
+        ? { settings: { cloudProvider: 'custom', serverUrl: board.url, apiToken: board.token } }
+        : {}),
       ...(o.hasTouch ? { hasTouch: true } : {}),
       ...(o.permissions ? { permissions: o.permissions } : {}),
     });
-    await page.getByTestId('board-status').filter({ hasText: board ? /^已連線/ : /^未連線$/ }).waitFor();
+    await page
+      .getByTestId('board-status')
+      .filter({ hasText: board ? /^已連線/ : /^未連線$/ })
+      .waitFor();
     return { context, page, board };
   }
 
@@ -75,7 +85,9 @@ export class FriendWorld {
   async person(name: string, o: PersonOptions = {}): Promise<FriendPerson> {
     const opened = await this.open(o);
     const code =
-      o.signIn === 'hook' ? await signInWithHook(opened.page, name) : await signInFromSettings(opened.page, name);
+      o.signIn === 'hook'
+        ? await signInWithHook(opened.page, name)
+        : await signInFromSettings(opened.page, name);
     if (o.signIn !== 'hook') await opened.page.getByRole('button', { name: '返回', exact: true }).click();
     return { ...opened, name, code: code.replace('-', '') };
   }
@@ -132,7 +144,7 @@ export function friendCard(page: Page, name: string) {
 
 /** Opens the friends screen from the board. */
 export async function openFriendsScreen(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '好友', exact: true }).click();
+  await page.getByRole('button', { name: '我的好友', exact: true }).click();
   await page.getByTestId('friends-screen').waitFor();
 }
 

@@ -35,7 +35,10 @@ export async function startTestFileServer(appUrl: string): Promise<TestFileServe
 }
 
 /** The friend relay, with the development sign-in, on a random port, letting the app's origin in. */
-export function startTestRelay(appUrl: string, extra: Partial<FriendServerOptions> = {}): Promise<TestServer> {
+export function startTestRelay(
+  appUrl: string,
+  extra: Partial<FriendServerOptions> = {},
+): Promise<TestServer> {
   return startTestServer({ corsOrigins: [new URL(appUrl).origin], ...extra });
 }
 

@@ -3,6 +3,7 @@ import type { FriendUser } from '../../models/friend_user';
 import { Icon, Spinner } from '../../ui/icons';
 import { useNavigator } from '../../ui/navigator';
 import { OverlayController, OverlayHost } from '../../ui/overlay';
+import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { ToastController, ToastHost } from '../../ui/toast';
 import { IconButton, TopBar } from '../../ui/top_bar';
 import { FriendShareController } from './friend_share_controller';
@@ -78,7 +79,7 @@ function Conversation({ controller, overlays, toasts, scroller }: Mounted) {
             <Spinner />
           </div>
         ) : snap.rows.length === 0 ? (
-          <EmptyView />
+          <EmptyView accent={accent} onRefresh={() => controller.refresh()} />
         ) : (
           <FriendShareList
             rows={snap.rows}
@@ -191,12 +192,15 @@ function Composer({ snap, controller }: { snap: FriendShareSnapshot; controller:
   );
 }
 
-function EmptyView() {
+/** Pulled like the list, so that what the friend sent meanwhile can be fetched. */
+function EmptyView({ accent, onRefresh }: { accent: string; onRefresh: () => Promise<void> }) {
   return (
-    <div className={styles.center}>
-      <Icon name="inbox" size={48} />
-      <div>沒有檔案</div>
-      <small className={styles.dim}>右下 + 加檔開始分享</small>
-    </div>
+    <PullToRefresh onRefresh={onRefresh} color={accent} className={styles.list}>
+      <div className={`${styles.center} ${styles.fill}`}>
+        <Icon name="inbox" size={48} />
+        <div>沒有檔案</div>
+        <small className={styles.dim}>右下 + 加檔開始分享</small>
+      </div>
+    </PullToRefresh>
   );
 }
