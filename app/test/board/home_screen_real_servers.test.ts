@@ -1,9 +1,8 @@
 /** The board's flows against real servers on loopback: the file server and the Nextcloud-like peer. */
-import { mkdtemp, rm, unlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { startFileServer } from '@floxen/file-server';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   startApacheWebdav,
   startNextcloudPeer,
@@ -18,25 +17,10 @@ import { HomeScreenController } from '../../src/screens/home_screen/home_screen_
 import { SettingsService } from '../../src/services/settings_service';
 import { resetBoardServices } from '../support/board_harness';
 import { ScriptedHomeUi } from '../support/scripted_home_ui';
+import { cleanupsAfterAll } from '../support/cleanups';
+import { waitFor } from '../support/waiting';
 
-const cleanups: Array<() => Promise<void>> = [];
-afterAll(async () => {
-  for (const c of cleanups.reverse()) await c();
-});
-
-async function tempDir(prefix: string): Promise<string> {
-  const dir = await mkdtemp(path.join(tmpdir(), prefix));
-  cleanups.push(() => rm(dir, { recursive: true, force: true }));
-  return dir;
-}
-
-async function waitFor(what: string, cond: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+const cleanups = cleanupsAfterAll();
 
 interface RealBoard {
   controller: HomeScreenController;
@@ -60,14 +44,14 @@ function webdavBoard(peer: Pick<WebdavPeer, 'webdavUrl' | 'user' | 'password'>):
 
 async function realBoard(configure: (s: SettingsService) => Promise<void>): Promise<RealBoard> {
   resetBoardServices();
-  const plat = createNodePlatform({ dataDir: await tempDir('floxen-board-') });
+  const plat = createNodePlatform({ dataDir: await cleanups.tempDir('floxen-board-') });
   setPlatform(plat);
   const settings = new SettingsService();
   await configure(settings);
   const ui = new ScriptedHomeUi();
   const controller = new HomeScreenController({ settings, ui, log: () => {} });
   cleanups.push(async () => controller.dispose());
-  const srcDir = await tempDir('floxen-src-');
+  const srcDir = await cleanups.tempDir('floxen-src-');
   const files = () => controller.getSnapshot().files;
   return {
     controller,
@@ -230,7 +214,7 @@ describe('a self-hosted board on the file server', () => {
     const server = await startFileServer({
       host: '127.0.0.1',
       port: 0,
-      dataDir: await tempDir('floxen-fs-'),
+      dataDir: await cleanups.tempDir('floxen-fs-'),
       token: 'board-token-1234',
     });
     cleanups.push(() => server.close());
