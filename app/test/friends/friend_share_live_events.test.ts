@@ -4,7 +4,7 @@ import { FriendUser } from '../../src/models/friend_user';
 import { createMemoryPlatform } from '../../src/platform/memory';
 import type { FriendShareContext, FriendShareState } from '../../src/screens/friend_share_screen/friend_share_context';
 import * as live from '../../src/screens/friend_share_screen/friend_share_live';
-import type { FrRow } from '../../src/screens/friend_share_screen/friend_share_rows';
+import { isReadByPeer, type FrRow } from '../../src/screens/friend_share_screen/friend_share_rows';
 import { Disposables } from '../../src/lib/disposables';
 import { CloudFrArchiveService } from '../../src/services/cloud_fr_archive_service';
 import { FrHistoryService } from '../../src/services/fr_history_service';
@@ -239,6 +239,17 @@ describe('read marks', () => {
     live.onChatRead(t.ctx, { readerCode, upToTs });
     expect(t.ctx.state.peerReadUpTo).toBe(after);
     expect(t.redraws()).toBe(after === 2_000 ? 0 : 1);
+  });
+
+  it.each([
+    ['mine, up to the mark', msg('m', { isMine: true, ts: 2_000 }), true],
+    ['mine, after the mark', msg('m', { isMine: true, ts: 2_001 }), false],
+    ['mine, still sending', msg('m', { isMine: true, ts: 1_000, sending: true }), false],
+    ['mine, without a time', msg('m', { isMine: true, ts: null }), false],
+    ["the friend's", msg('m', { ts: 1_000 }), false],
+    ['a file of mine', file('f', { isMine: true }), false],
+  ])('drawn as read: %s', (_case, row, read) => {
+    expect(isReadByPeer(row, 2_000)).toBe(read);
   });
 
   it.each([
