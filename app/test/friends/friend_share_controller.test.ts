@@ -1,29 +1,22 @@
 /** The conversation screen's controller against the real relay: three accounts, each its own device. */
-import { writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { FriendUser } from '../../src/models/friend_user';
 import { tabInfo } from '../../src/models/tab_info';
-import { FriendShareController } from '../../src/screens/friend_share_screen/friend_share_controller';
+import type { FriendUser } from '../../src/models/friend_user';
 import { _activeStatusText, _finalStatusText } from '../../src/screens/friend_share_screen/friend_share_texts';
 import { FrHistoryService } from '../../src/services/fr_history_service';
 import { FriendRealtimeService } from '../../src/services/friend_realtime_service';
-import { FriendService } from '../../src/services/friend_service';
 import { StickerService } from '../../src/services/sticker_service';
 import { TabsRegistryService } from '../../src/services/tabs_registry_service';
 import { ScriptedFriendShareUi } from '../support/scripted_friend_share_ui';
 import { befriendDevices, signedInDevice, startTestRelay, type FriendDevice, type TestRelay } from '../support/friend_relay';
+import { asFriend, codeOf as code, fileOn, openConversation, openedConversations } from '../support/friend_share_harness';
 
 let relay: TestRelay;
 let ann: FriendDevice;
 let bob: FriendDevice;
 let cy: FriendDevice;
 let annChannel: FriendRealtimeService;
-const opened: FriendShareController[] = [];
-
-const code = (d: FriendDevice) => d.fs.user!.code;
-const asFriend = (d: FriendDevice) => new FriendUser({ code: code(d), displayName: d.identity.name });
 
 beforeAll(async () => {
   relay = await startTestRelay();
@@ -38,33 +31,16 @@ beforeAll(async () => {
   await vi.waitFor(() => expect(annChannel.isConnected).toBe(true), { timeout: 10_000 });
 });
 afterAll(async () => {
-  for (const c of opened) c.dispose();
+  for (const c of openedConversations) c.dispose();
   annChannel?.dispose();
   FrHistoryService.resetForTests();
   await relay?.close();
   for (const d of [ann, bob, cy]) await d?.close();
 });
 
-/** A controller of `device` for `friend`, started; the device's platform is the current one. */
-async function open(device: FriendDevice, friend: FriendUser, ui = new ScriptedFriendShareUi(), tabs?: TabsRegistryService) {
-  device.use();
-  FrHistoryService.resetForTests();
-  const c = new FriendShareController({
-    friend,
-    ui,
-    fs: new FriendService(),
-    realtime: device === ann ? annChannel : { isConnected: false, mySideTls: false, lastStatusByCode: new Map(), setFocusedFriend: () => {}, sendChat: () => false },
-    ...(tabs ? { tabs } : {}),
-  });
-  opened.push(c);
-  await c.start();
-  return { c, ui };
-}
-
-async function fileOn(d: FriendDevice, name: string, bytes: Uint8Array): Promise<string> {
-  const p = path.join(d.platform.dataDir, name);
-  await writeFile(p, bytes);
-  return p;
+/** A controller of `device` for `friend`, started; Ann's follows her channel. */
+function open(device: FriendDevice, friend: FriendUser, ui = new ScriptedFriendShareUi(), tabs?: TabsRegistryService) {
+  return openConversation(device, friend, { ui, ...(device === ann ? { realtime: annChannel } : {}), ...(tabs ? { tabs } : {}) });
 }
 
 describe('a conversation over the relay', () => {
