@@ -13,18 +13,9 @@ import { ACCEPT_NOT_CONFIRMED, REJECT_NOT_CONFIRMED } from '../../src/screens/fr
 import type { FriendShareController } from '../../src/screens/friend_share_screen/friend_share_controller';
 import type { FrRow } from '../../src/screens/friend_share_screen/friend_share_rows';
 import { _finalStatusText } from '../../src/screens/friend_share_screen/friend_share_texts';
-import { FrHistoryService } from '../../src/services/fr_history_service';
-import { FriendRealtimeService } from '../../src/services/friend_realtime_service';
 import { startCountingProxy, type CountingProxy } from '../support/counting_proxy';
-import {
-  befriendDevices,
-  signedInDevice,
-  startTestRelay,
-  useFriendServerUrl,
-  type FriendDevice,
-  type TestRelay,
-} from '../support/friend_relay';
-import { asFriend, codeOf, fileOn, openConversation, openedConversations } from '../support/friend_share_harness';
+import { useFriendServerUrl } from '../support/friend_relay';
+import { fileOn, startShareWorld, type ShareDevice, type ShareWorld } from '../support/friend_share_harness';
 import {
   fileServerSettings,
   realBoard,
@@ -36,64 +27,47 @@ import {
 } from '../support/real_board';
 
 const cleanups: Cleanups = [];
-let relay: TestRelay;
+let world: ShareWorld;
 /** Everything of the app reaches the relay through this. */
 let relayProxy: CountingProxy;
 /** Ann takes the files Bob sends. */
-let ann: FriendDevice;
-let bob: FriendDevice;
-let annChannel: FriendRealtimeService;
-let bobChannel: FriendRealtimeService;
+let ann: ShareDevice;
+let bob: ShareDevice;
 const bobHeard: { reacts: FriendFileReactEvent[]; removed: FriendFileRemovedEvent[] } = { reacts: [], removed: [] };
 
-async function channelOf(d: FriendDevice): Promise<FriendRealtimeService> {
-  d.use();
-  const channel = new FriendRealtimeService({ platform: d.platform, push: null });
-  await channel.init(d.fs);
-  await vi.waitFor(() => expect(channel.isConnected).toBe(true), { timeout: 10_000 });
-  return channel;
-}
-
 beforeAll(async () => {
-  relay = await startTestRelay();
-  relayProxy = await startCountingProxy(relay.url);
+  world = await startShareWorld([
+    { name: 'Ann', email: 'ann@example.test' },
+    { name: 'Bob', email: 'bob@example.test' },
+  ]);
+  [ann, bob] = world.devices as [ShareDevice, ShareDevice];
+  relayProxy = await startCountingProxy(world.relay.url);
   useFriendServerUrl(relayProxy.url);
-  ann = await signedInDevice(relay, { name: 'Ann', email: 'ann@example.test' });
-  bob = await signedInDevice(relay, { name: 'Bob', email: 'bob@example.test' });
-  await befriendDevices(ann, bob);
-  annChannel = await channelOf(ann);
-  bobChannel = await channelOf(bob);
-  bobChannel.onFileReact.listen((e) => bobHeard.reacts.push(e));
-  bobChannel.onFileRemoved.listen((e) => bobHeard.removed.push(e));
+  bob.channel!.onFileReact.listen((e) => bobHeard.reacts.push(e));
+  bob.channel!.onFileRemoved.listen((e) => bobHeard.removed.push(e));
 });
 afterAll(async () => {
-  for (const c of openedConversations) c.dispose();
-  annChannel?.dispose();
-  bobChannel?.dispose();
-  FrHistoryService.resetForTests();
   for (const c of cleanups.reverse()) await c();
   await relayProxy?.close();
-  await relay?.close();
-  for (const d of [ann, bob]) await d?.close();
+  await world?.close();
 });
 
-/** Bob sends `files` (name → content) to Ann from his conversation; answers the relay's file ids by name. */
-async function bobSends(files: Record<string, string>): Promise<Map<string, string>> {
-  const { c } = await openConversation(bob, asFriend(ann), { realtime: bobChannel });
+/** Bob sends `files` (name → content) to Ann from his conversation, left open; answers the relay's file ids by name. */
+async function bobSends(files: Record<string, string>, bobSide?: { c: FriendShareController }): Promise<Map<string, string>> {
+  const { c } = bobSide ?? (await world.open(bob, ann.asFriend));
   const entries = [];
   for (const [name, content] of Object.entries(files)) entries.push({ path: await fileOn(bob, name, content), name });
   const uploads: Array<Promise<void>> = [];
   await c.stagePaths(entries, uploads);
   await Promise.all(uploads);
   const ids = new Map(c.rows.filter((r) => r.id.startsWith('local-') && r.fileId).map((r) => [r.name, r.fileId!]));
-  c.dispose();
   expect([...ids.keys()].sort()).toEqual(Object.keys(files).sort());
   return ids;
 }
 
 /** Ann's conversation with Bob on her board's device. */
 function annOpens() {
-  return openConversation(ann, asFriend(bob), { realtime: annChannel });
+  return world.open(ann, bob.asFriend);
 }
 
 const rowNamed = (c: FriendShareController, name: string): FrRow => {
@@ -112,13 +86,13 @@ const WAITING = { busy: false, finalStatus: null, receivedTabId: null, receivedT
 
 async function stillOnRelay(fileId: string): Promise<boolean> {
   ann.use();
-  return (await ann.fs.frListFiles(codeOf(bob))).some((f) => f.id === fileId);
+  return (await ann.fs.frListFiles(bob.code)).some((f) => f.id === fileId);
 }
 
 /** Bob's conversation loaded again: the statuses the relay's history gives his sent files. */
 async function bobSees(name: string): Promise<string | null> {
-  const { c } = await openConversation(bob, asFriend(ann), { realtime: bobChannel });
-  const text = _finalStatusText(rowNamed(c, name), { friendName: 'Ann', myCode: codeOf(bob) });
+  const { c } = await world.open(bob, ann.asFriend);
+  const text = _finalStatusText(rowNamed(c, name), { friendName: 'Ann', myCode: bob.code });
   c.dispose();
   return text;
 }
@@ -144,9 +118,11 @@ describe('on a board on the file server', () => {
   // The next board publishes its own tabs.
   afterAll(() => board?.controller.dispose());
 
-  it('Ann takes one with 👍, refuses one, and takes the rest with "全部接收" in order', async () => {
-    const ids = await bobSends({ 'a.txt': 'alpha', 'b.txt': 'bravo', 'c.txt': 'charlie!', 'd.txt': 'delta delta' });
+  it('Ann takes one with 👍, refuses one, and takes the rest with "全部接收" in order; Bob sees each live', async () => {
+    const bobSide = await world.open(bob, ann.asFriend);
+    const ids = await bobSends({ 'a.txt': 'alpha', 'b.txt': 'bravo', 'c.txt': 'charlie!', 'd.txt': 'delta delta' }, bobSide);
     bobHeard.reacts.length = 0;
+    const bobStatus = (name: string) => _finalStatusText(rowNamed(bobSide.c, name), { friendName: 'Ann', myCode: bob.code });
     const { c, ui } = await annOpens();
     expect(c.store.getSnapshot().canReceiveAll).toBe(true);
 
@@ -154,21 +130,21 @@ describe('on a board on the file server', () => {
     expect(ui.toasts.at(-1)).toBe('已收到 a.txt ・ 已存入「快取」');
     const a = rowNamed(c, 'a.txt');
     expect(outcome(a)).toEqual({ busy: false, finalStatus: 'success', receivedTabId: 'cache', receivedTabName: '快取' });
-    expect(a.resolvedBy).toBe(codeOf(ann));
+    expect(a.resolvedBy).toBe(ann.code);
     expect(await readFile(a.localPath!, 'utf8')).toBe('alpha');
     await waitFor('a.txt on the board', () => board.names('cache').includes('a.txt'));
     expect(board.file('a.txt').size).toBe(5);
     expect(await stillOnRelay(ids.get('a.txt')!)).toBe(false);
-    // Bob's channel hears the reaction and the acceptance; his next load shows it taken.
-    await vi.waitFor(() => expect(bobHeard.reacts).toEqual([{ fileId: ids.get('a.txt'), emoji: '👍', label: '收到' }]));
-    await vi.waitFor(() => expect(bobHeard.removed).toContainEqual({ fileId: ids.get('a.txt'), reason: 'accepted' }));
-    expect(await bobSees('a.txt')).toMatch(/^從 你 · ✅ 對方已接收/);
+    // Bob's open conversation turns it taken, with the reaction.
+    await vi.waitFor(() => expect(bobStatus('a.txt')).toBe('從 你 · 對方: 👍 收到 · 剛剛'));
+    expect(bobHeard.reacts).toEqual([{ fileId: ids.get('a.txt'), emoji: '👍', label: '收到' }]);
+    expect(bobHeard.removed).toContainEqual({ fileId: ids.get('a.txt'), reason: 'accepted' });
 
     ann.use();
     await c.reactToRow(rowNamed(c, 'b.txt'), 'reject');
     expect(outcome(rowNamed(c, 'b.txt')).finalStatus).toBe('rejected');
     expect(await stillOnRelay(ids.get('b.txt')!)).toBe(false);
-    expect(await bobSees('b.txt')).toMatch(/^從 你 · ❌ 對方已拒絕/);
+    await vi.waitFor(() => expect(bobStatus('b.txt')).toBe('從 你 · ❌ 對方已拒絕 · 剛剛'));
 
     ann.use();
     const toastsBefore = ui.toasts.length;
@@ -188,6 +164,10 @@ describe('on a board on the file server', () => {
     expect(board.file('d.txt').size).toBe(11);
     // "全部接收" sends no reaction.
     expect(bobHeard.reacts).toHaveLength(1);
+    await vi.waitFor(() => expect(bobStatus('d.txt')).toBe('從 你 · ✅ 對方已接收 · 剛剛'));
+    // A new load of Bob's tells the same from the relay's and his own history.
+    expect(await bobSees('a.txt')).toMatch(/^從 你 · 對方: 👍 收到/);
+    expect(await bobSees('b.txt')).toMatch(/^從 你 · ❌ 對方已拒絕/);
   });
 
   it.each([
@@ -296,7 +276,7 @@ describe('on a board on the Nextcloud-like peer', () => {
     expect(ui.toasts.at(-1)).toBe('已收到 report.pdf ・ 已存入「work」');
     const row = rowNamed(c, 'report.pdf');
     expect(outcome(row)).toEqual({ busy: false, finalStatus: 'success', receivedTabId: 'work', receivedTabName: 'work' });
-    expect(row.archiveName).toMatch(new RegExp(`^${codeOf(bob)}__\\d+__report\\.pdf$`));
+    expect(row.archiveName).toMatch(new RegExp(`^${bob.code}__\\d+__report\\.pdf$`));
     expect(await readFile(path.join(peer.filesDir, 'Floxen', '_work', 'report.pdf'), 'utf8')).toBe('%PDF-1.4 report');
     await vi.waitFor(async () =>
       expect(await readdir(path.join(peer.filesDir, 'Floxen', '_floxen-fr-sent'))).toContain(row.archiveName),

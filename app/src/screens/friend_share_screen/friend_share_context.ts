@@ -9,19 +9,42 @@ import type { HomeDropService } from '../../services/home_drop_service';
 import type { FriendService } from '../../services/friend_service';
 import type { FriendUser } from '../../models/friend_user';
 import type { TabInfo } from '../../models/tab_info';
-import type { FriendStatusEvent } from '../../models/friend_events';
+import type { Subscription } from '../../lib/event_channel';
+import type {
+  FriendChatMsgEvent,
+  FriendChatReadEvent,
+  FriendFileAddedEvent,
+  FriendFilePreviewEvent,
+  FriendFileReactEvent,
+  FriendFileRemovedEvent,
+  FriendStatusEvent,
+} from '../../models/friend_events';
 import { patchRow, type FrRow } from './friend_share_rows';
 import type { FriendShareUi } from './friend_share_ui';
+
+/** One event stream of the realtime channel, as the conversation listens to it. */
+export interface FriendShareEvents<T> {
+  listen(listener: (event: T) => void): Subscription;
+}
 
 /** The part of the realtime channel the conversation uses. */
 export interface FriendShareRealtime {
   readonly isConnected: boolean;
   readonly mySideTls: boolean;
   readonly lastStatusByCode: ReadonlyMap<string, FriendStatusEvent>;
+  readonly onFriendStatus: FriendShareEvents<FriendStatusEvent>;
+  readonly onFileAdded: FriendShareEvents<FriendFileAddedEvent>;
+  readonly onFilePreview: FriendShareEvents<FriendFilePreviewEvent>;
+  readonly onFileRemoved: FriendShareEvents<FriendFileRemovedEvent>;
+  readonly onFileReact: FriendShareEvents<FriendFileReactEvent>;
+  readonly onChatMsg: FriendShareEvents<FriendChatMsgEvent>;
+  readonly onChatRead: FriendShareEvents<FriendChatReadEvent>;
   setFocusedFriend(code: string | null): void;
   sendChat(toCode: string, body: string): boolean;
   /** Answers whether the socket took the reaction. */
   sendFileReact(toCode: string, fileId: string, emoji: string, label: string): boolean;
+  /** Tells the relay that I have read the friend's messages up to `upToTs` (ms). */
+  markChatRead(peerCode: string, upToTs: number): void;
 }
 
 export const DEFAULT_TTL_SEC = 10800;

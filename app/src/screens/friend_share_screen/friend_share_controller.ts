@@ -1,7 +1,6 @@
 /**
- * The conversation with one friend: thin, composing the loader, the sender, accepting and opening
- * over one context.
- * No React; the view reads `store` and calls the methods below.
+ * The conversation with one friend: thin, composing the loader, the sender, the live events,
+ * accepting and opening over one context. No React; the view reads `store` and calls the methods below.
  */
 import { Disposables } from '../../lib/disposables';
 import { SnapshotStore } from '../../lib/snapshot_store';
@@ -23,6 +22,7 @@ import {
   type FriendShareState,
 } from './friend_share_context';
 import { acceptThemRow, receiveAll, rejectThemRow } from './friend_share_accept';
+import { loadPeerReadState, markChatReadNow, subscribeLive } from './friend_share_live';
 import { findArchiveName, refreshFromServer } from './friend_share_loader';
 import { openFile } from './friend_share_open';
 import type { FrRow } from './friend_share_rows';
@@ -101,7 +101,10 @@ export class FriendShareController {
     return this._ctx.state.rows;
   }
 
-  /** Starts following the tabs, reads the stored target tab and loads; the same promise when called again. */
+  /**
+   * Starts following the tabs and the realtime channel, reads the stored target tab, loads and
+   * exchanges read marks; the same promise when called again.
+   */
   start(): Promise<void> {
     return (this._started ??= this._start());
   }
@@ -128,7 +131,11 @@ export class FriendShareController {
     if (ctx.disposed()) return;
     ctx.realtime.setFocusedFriend(this.friend.code);
     this._bag.add(() => ctx.realtime.setFocusedFriend(null));
+    subscribeLive(ctx, this._bag);
     await refreshFromServer(ctx);
+    if (ctx.disposed()) return;
+    void loadPeerReadState(ctx);
+    markChatReadNow(ctx);
   }
 
   /** Pull to refresh: every source read again, the whole list replaced. */

@@ -5,6 +5,7 @@ import { BottomSheet, SheetItem } from '../../ui/bottom_sheet';
 import { Icon, Spinner } from '../../ui/icons';
 import { OverlayController, OverlayHost } from '../../ui/overlay';
 import { ToastController, ToastHost } from '../../ui/toast';
+import { IconButton, TopBar } from '../../ui/top_bar';
 import { toastDurationMs, toastTypeOf } from '../home_screen/board_rules';
 import { CodeCells } from './invite_code_cells';
 import { ExchangeStage } from './invite_exchange';
@@ -113,23 +114,23 @@ function Stage({ controller, cells }: { controller: InviteScreenController; cell
 
 function Header({ title, onBack, onClose }: { title: string; onBack?: () => void; onClose?: () => void }) {
   return (
-    <header className={styles.header}>
+    <TopBar>
       {onBack ? (
-        <button type="button" className={styles.iconButton} aria-label="返回" onClick={onBack}>
+        <IconButton label="返回" onClick={onBack}>
           <Icon name="back" />
-        </button>
+        </IconButton>
       ) : (
         <span className={styles.headerGap} />
       )}
       <h1 className={styles.title}>{title}</h1>
       {onClose ? (
-        <button type="button" className={styles.iconButton} aria-label="關閉" onClick={onClose}>
+        <IconButton label="關閉" onClick={onClose}>
           <Icon name="close" />
-        </button>
+        </IconButton>
       ) : (
         <span className={styles.headerGap} />
       )}
-    </header>
+    </TopBar>
   );
 }
 

@@ -1,6 +1,7 @@
 import { useEffect, useId, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { NavigatorState } from '../../lib/app_navigator';
 import { Icon, Spinner } from '../../ui/icons';
+import { IconButton, TopBar, TopBarTitle } from '../../ui/top_bar';
 import {
   SettingsScreenController,
   type CloudProvider,
@@ -84,16 +85,11 @@ function SettingsBody({
   if (s.loading) return <Loading />;
   return (
     <div className={styles.screen}>
-      <header className={styles.topBar}>
-        <button
-          type="button"
-          className={styles.iconButton}
-          aria-label="返回"
-          onClick={() => controller.back()}
-        >
+      <TopBar>
+        <IconButton label="返回" onClick={() => controller.back()}>
           <Icon name="back" />
-        </button>
-        <h1 className={styles.title}>設定</h1>
+        </IconButton>
+        <TopBarTitle>設定</TopBarTitle>
         <button
           type="button"
           className={styles.textButton}
@@ -102,7 +98,7 @@ function SettingsBody({
         >
           儲存
         </button>
-      </header>
+      </TopBar>
       <div className={styles.list}>
         {friendSection}
         <h2 className={styles.heading}>Provider</h2>

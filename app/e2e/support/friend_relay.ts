@@ -1,0 +1,165 @@
+/**
+ * Friends in the browser: the relay on a loopback port, each person in a browser context of their
+ * own with a board of their own (a file server each), signed in through the development identity
+ * provider's chooser.
+ */
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { FriendServerOptions } from '../../../servers/friend-server/src/index';
+import {
+  befriend as befriendAccounts,
+  signIn,
+  type Account,
+  type TestServer,
+} from '../../../servers/friend-server/test/helpers';
+import { launchBrowser, openApp, snap } from './browser';
+import { startTestFileServer, startTestRelay, type TestFileServer } from './servers';
+
+export interface OpenedApp {
+  context: BrowserContext;
+  page: Page;
+  /** The person's own board, or null when opened without one. */
+  board: TestFileServer | null;
+}
+
+export interface FriendPerson extends OpenedApp {
+  name: string;
+  /** The friend code, eight characters without the dash. */
+  code: string;
+}
+
+export interface OpenOptions {
+  /** A board on a file server of its own (the default), or none: the not-set-up board. */
+  board?: boolean;
+  hasTouch?: boolean;
+  /** Granted to the app's origin before it loads. */
+  permissions?: string[];
+}
+
+export interface PersonOptions extends OpenOptions {
+  /** Through the settings screen as a user does (the default), or through the test hook, quicker. */
+  signIn?: 'settings' | 'hook';
+}
+
+export class FriendWorld {
+  private readonly boards: TestFileServer[] = [];
+
+  private constructor(
+    private readonly appUrl: string,
+    readonly browser: Browser,
+    readonly relay: TestServer,
+  ) {}
+
+  static async start(appUrl: string, relay: Partial<FriendServerOptions> = {}): Promise<FriendWorld> {
+    const server = await startTestRelay(appUrl, relay);
+    try {
+      return new FriendWorld(appUrl, await launchBrowser(), server);
+    } catch (err) {
+      await server.close();
+      throw err;
+    }
+  }
+
+  /** The app pointed at the relay, not signed in; with a board it waits until the board is connected. */
+  async open(o: OpenOptions = {}): Promise<OpenedApp> {
+    let board: TestFileServer | null = null;
+    if (o.board ?? true) {
+      board = await startTestFileServer(this.appUrl);
+      this.boards.push(board);
+    }
+    const { context, page } = await openApp(this.browser, this.appUrl, {
+      buildConfig: { friendServerUrl: this.relay.url, devIdentity: true },
+      ...(board
+        ? { settings: { cloudProvider: 'custom', serverUrl: board.url, apiToken: board.token } }
+        : {}),
+      ...(o.hasTouch ? { hasTouch: true } : {}),
+      ...(o.permissions ? { permissions: o.permissions } : {}),
+    });
+    await page
+      .getByTestId('board-status')
+      .filter({ hasText: board ? /^已連線/ : /^未連線$/ })
+      .waitFor();
+    return { context, page, board };
+  }
+
+  /** A person signed in, on their board. */
+  async person(name: string, o: PersonOptions = {}): Promise<FriendPerson> {
+    const opened = await this.open(o);
+    const code =
+      o.signIn === 'hook'
+        ? await signInWithHook(opened.page, name)
+        : await signInFromSettings(opened.page, name);
+    if (o.signIn !== 'hook') await opened.page.getByRole('button', { name: '返回', exact: true }).click();
+    return { ...opened, name, code: code.replace('-', '') };
+  }
+
+  /** A relay account driven from the test (no browser), made a friend of `of` when given. */
+  async account(sub: string, name: string, of?: FriendPerson): Promise<Account> {
+    const account = await signIn(this.relay.url, sub, name);
+    if (of) await befriendAccounts(this.relay.url, account, { ...account, code: of.code });
+    return account;
+  }
+
+  async close(): Promise<void> {
+    await this.browser.close();
+    await this.relay.close();
+    for (const b of this.boards) await b.close();
+  }
+}
+
+/** Picks an account in the development identity provider's chooser, once it is shown. */
+export async function chooseDevAccount(
+  page: Page,
+  name: string,
+  o: { email?: string; snapAs?: string } = {},
+): Promise<void> {
+  const chooser = page.getByRole('dialog', { name: '選擇帳號' });
+  await chooser.getByLabel('名稱').fill(name);
+  await chooser.getByLabel('電子郵件').fill(o.email ?? `${name.toLowerCase()}@example.test`);
+  if (o.snapAs) await snap(page, o.snapAs);
+  await chooser.getByRole('button', { name: '繼續' }).click();
+}
+
+/** Signs in from the settings' friend account section; resolves with the code shown there ("ABCD-EFGH"). */
+export async function signInFromSettings(page: Page, name: string): Promise<string> {
+  await page.getByRole('button', { name: '設定', exact: true }).click();
+  const section = page.getByTestId('friend-account-section');
+  await section.getByRole('button', { name: '使用 Google 登入' }).click();
+  await chooseDevAccount(page, name);
+  return section.getByTestId('own-friend-code').innerText();
+}
+
+async function signInWithHook(page: Page, name: string): Promise<string> {
+  await page.waitForFunction(() => window.__floxenTest !== undefined);
+  const signingIn = page.evaluate(() => window.__floxenTest!.friendSignIn());
+  await chooseDevAccount(page, name);
+  const result = await signingIn;
+  if (!result.ok || !result.code) throw new Error(`sign-in failed: ${result.error ?? 'no code'}`);
+  return result.code;
+}
+
+/** A friend's card on the friends screen. */
+export function friendCard(page: Page, name: string) {
+  return page.getByTestId('friend-card').filter({ has: page.getByRole('button', { name, exact: true }) });
+}
+
+/** Opens the friends screen from the board. */
+export async function openFriendsScreen(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '我的好友', exact: true }).click();
+  await page.getByTestId('friends-screen').waitFor();
+}
+
+/**
+ * `a` adds `b` by code on the friends screen, as a user types it, and goes back to the board;
+ * a friendship holds both ways.
+ */
+export async function befriend(a: FriendPerson, b: FriendPerson): Promise<void> {
+  await openFriendsScreen(a.page);
+  await a.page.getByRole('button', { name: '加好友' }).click();
+  const add = a.page.getByRole('dialog', { name: '加好友' });
+  await add.getByLabel('輸入對方的好友 ID (8 字)').fill(b.code);
+  await add.getByRole('button', { name: '加入' }).click();
+  await add.waitFor({ state: 'detached' });
+  await friendCard(a.page, b.name).waitFor();
+  await a.page.getByRole('button', { name: '返回', exact: true }).click();
+  await a.page.getByTestId('friends-screen').waitFor({ state: 'detached' });
+}
