@@ -1,7 +1,7 @@
 /** What each realtime event does to an open conversation's rows, read mark and history. */
 import { describe, expect, it } from 'vitest';
 import * as live from '../../src/screens/friend_share_screen/friend_share_live';
-import type { FrRow } from '../../src/screens/friend_share_screen/friend_share_rows';
+import { isReadByPeer, type FrRow } from '../../src/screens/friend_share_screen/friend_share_rows';
 import { Disposables } from '../../src/lib/disposables';
 import { memoryConversation } from '../support/memory_conversation';
 
@@ -190,6 +190,17 @@ describe('read marks', () => {
     live.onChatRead(t.ctx, { readerCode, upToTs });
     expect(t.ctx.state.peerReadUpTo).toBe(after);
     expect(t.redraws()).toBe(after === 2_000 ? 0 : 1);
+  });
+
+  it.each([
+    ['mine, up to the mark', msg('m', { isMine: true, ts: 2_000 }), true],
+    ['mine, after the mark', msg('m', { isMine: true, ts: 2_001 }), false],
+    ['mine, still sending', msg('m', { isMine: true, ts: 1_000, sending: true }), false],
+    ['mine, without a time', msg('m', { isMine: true, ts: null }), false],
+    ["the friend's", msg('m', { ts: 1_000 }), false],
+    ['a file of mine', file('f', { isMine: true }), false],
+  ])('drawn as read: %s', (_case, row, read) => {
+    expect(isReadByPeer(row, 2_000)).toBe(read);
   });
 
   it.each([

@@ -1,7 +1,8 @@
 /**
  * The open conversation following the realtime channel: files announced, previewed, removed and
  * reacted to, messages and read marks coming in, the friend's presence; and how far I have read
- * going out. Each handler works on the context alone and does nothing once the screen has closed.
+ * going out. Each handler works on the context alone; the subscriptions call it only while the
+ * screen is shown.
  */
 import type { Disposables } from '../../lib/disposables';
 import type {

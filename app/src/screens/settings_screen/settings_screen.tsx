@@ -1,6 +1,7 @@
 import { useEffect, useId, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { NavigatorState } from '../../lib/app_navigator';
 import { Icon, Spinner } from '../../ui/icons';
+import { SegmentedButtons, type Segment } from '../../ui/segmented_buttons';
 import { IconButton, TopBar, TopBarTitle } from '../../ui/top_bar';
 import {
   SettingsScreenController,
@@ -17,10 +18,10 @@ export const SETTINGS_ROUTE_NAME = 'settings';
 
 const MESSAGE_MS = 4000;
 
-const PROVIDERS: readonly { id: CloudProvider; label: string }[] = [
-  { id: 'custom', label: '自架' },
-  { id: 'webdav', label: 'Nextcloud' },
-  { id: 'gdrive', label: 'Google' },
+const PROVIDERS: readonly Segment<CloudProvider>[] = [
+  { value: 'custom', label: '自架' },
+  { value: 'webdav', label: 'Nextcloud' },
+  { value: 'gdrive', label: 'Google' },
 ];
 
 export interface SettingsScreenProps {
@@ -102,20 +103,14 @@ function SettingsBody({
       <div className={styles.list}>
         {friendSection}
         <h2 className={styles.heading}>Provider</h2>
-        <div className={styles.segments} role="radiogroup" aria-label="Provider">
-          {PROVIDERS.map((p) => (
-            <button
-              key={p.id}
-              type="button"
-              role="radio"
-              aria-checked={s.provider === p.id}
-              className={styles.segment}
-              onClick={() => controller.chooseProvider(p.id)}
-            >
-              {p.label}
-            </button>
-          ))}
-        </div>
+        <SegmentedButtons
+          look="joined"
+          label="Provider"
+          color="var(--fx-primary)"
+          segments={PROVIDERS}
+          value={s.provider}
+          onChange={(p) => controller.chooseProvider(p)}
+        />
         <ProviderSection controller={controller} s={s} />
       </div>
       <Snack controller={controller} s={s} />
