@@ -12,7 +12,7 @@ import { createMemoryPlatform } from '../platform/memory';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { UnsupportedOperationError } from './api_client';
 import { CustomServerClient } from './custom_server_client';
-import { cleanupsAfterAll } from '../../test/support/cleanups';
+import { cleanupsAfterAll, tempDir } from '../../test/support/cleanups';
 import { nextEvent } from '../../test/support/waiting';
 
 const cleanups = cleanupsAfterAll();
@@ -33,11 +33,11 @@ describe('CustomServerClient against the file server', () => {
     server = await startFileServer({
       host: '127.0.0.1',
       port: 0,
-      dataDir: await cleanups.tempDir('floxen-fs-'),
+      dataDir: await tempDir(cleanups, 'floxen-fs-'),
       token: 'test-token-1234',
     });
     cleanups.push(() => server.close());
-    plat = createNodePlatform({ dataDir: await cleanups.tempDir('floxen-app-') });
+    plat = createNodePlatform({ dataDir: await tempDir(cleanups, 'floxen-app-') });
   });
 
   afterEach(async () => {
@@ -123,7 +123,7 @@ describe('CustomServerClient against the file server', () => {
   });
 
   it('comes back by itself when the server restarts', async () => {
-    const dataDir = await cleanups.tempDir('floxen-fs-restart-');
+    const dataDir = await tempDir(cleanups, 'floxen-fs-restart-');
     let restarted = await startFileServer({ host: '127.0.0.1', port: 0, dataDir, token: 'restart-token' });
     const port = new URL(restarted.url).port;
     const c = new CustomServerClient({

@@ -9,13 +9,13 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform/platform';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { InviteService } from './invite_service';
-import { cleanupsAfterAll } from '../../test/support/cleanups';
+import { cleanupsAfterAll, tempDir } from '../../test/support/cleanups';
 import { nextEvent } from '../../test/support/waiting';
 
 const cleanups = cleanupsAfterAll();
 
 async function relay(extra: Partial<FriendServerOptions> = {}): Promise<{ url: string; dataDir: string }> {
-  const dataDir = await cleanups.tempDir('floxen-invite-relay-');
+  const dataDir = await tempDir(cleanups, 'floxen-invite-relay-');
   const s = await startFriendServer({ host: '127.0.0.1', port: 0, dataDir, ...extra });
   cleanups.push(() => s.close());
   return { url: s.url, dataDir };
@@ -32,9 +32,9 @@ const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 let plat: NodePlatform;
 let work: string;
 beforeAll(async () => {
-  plat = createNodePlatform({ dataDir: await cleanups.tempDir('floxen-invite-app-') });
+  plat = createNodePlatform({ dataDir: await tempDir(cleanups, 'floxen-invite-app-') });
   setPlatform(plat);
-  work = await cleanups.tempDir('floxen-invite-files-');
+  work = await tempDir(cleanups, 'floxen-invite-files-');
 });
 
 async function localFile(name: string, bytes: Buffer): Promise<string> {

@@ -16,7 +16,7 @@ import type { PwEditResult } from '../../src/screens/home_screen/home_screen_ui'
 import { SettingsService } from '../../src/services/settings_service';
 import { resetBoardServices } from '../support/board_harness';
 import { ScriptedHomeUi } from '../support/scripted_home_ui';
-import { cleanupsAfterAll } from '../support/cleanups';
+import { cleanupsAfterAll, tempDir } from '../support/cleanups';
 import { waitFor } from '../support/waiting';
 
 const SECRET = 'correct horse\nbattery staple';
@@ -72,7 +72,7 @@ interface PwBoard {
 
 async function pwBoard(peer: WebdavPeer, folder: string, pwRefreshMs = 60_000): Promise<PwBoard> {
   resetBoardServices();
-  const dataDir = await cleanups.tempDir('floxen-pw-board-');
+  const dataDir = await tempDir(cleanups, 'floxen-pw-board-');
   const plat = createNodePlatform({ dataDir });
   setPlatform(plat);
   const settings = new SettingsService();

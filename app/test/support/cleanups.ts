@@ -3,28 +3,21 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll } from 'vitest';
 
-/** What a test file set up and must take down again: servers, services, temporary folders. */
-export interface Cleanups {
-  /** Runs `step` after the tests; steps run last added first. */
-  push(step: () => Promise<void> | void): void;
-  /** A fresh folder under the system's temporary one, removed with the rest. */
-  tempDir(prefix: string): Promise<string>;
+/** Steps that take down what a test file set up (servers, services, folders); run last added first. */
+export type Cleanups = Array<() => Promise<void>>;
+
+/** A cleanup list run after all tests of the calling file (or describe block). */
+export function cleanupsAfterAll(): Cleanups {
+  const cleanups: Cleanups = [];
+  afterAll(async () => {
+    for (const step of cleanups.splice(0).reverse()) await step();
+  });
+  return cleanups;
 }
 
-/** Cleanups run after all tests of the calling file (or describe block). */
-export function cleanupsAfterAll(): Cleanups {
-  const steps: Array<() => Promise<void> | void> = [];
-  afterAll(async () => {
-    for (const step of steps.splice(0).reverse()) await step();
-  });
-  return {
-    push(step) {
-      steps.push(step);
-    },
-    async tempDir(prefix) {
-      const dir = await mkdtemp(path.join(tmpdir(), prefix));
-      steps.push(() => rm(dir, { recursive: true, force: true }));
-      return dir;
-    },
-  };
+/** A fresh folder under the system's temporary one, removed with the other cleanups. */
+export async function tempDir(cleanups: Cleanups, prefix: string): Promise<string> {
+  const dir = await mkdtemp(path.join(tmpdir(), prefix));
+  cleanups.push(() => rm(dir, { recursive: true, force: true }));
+  return dir;
 }
