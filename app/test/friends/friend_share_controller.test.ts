@@ -1,6 +1,4 @@
 /** The conversation screen's controller against the real relay: three accounts, each its own device. */
-import { writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FriendUser } from '../../src/models/friend_user';
@@ -9,7 +7,7 @@ import { _activeStatusText, _finalStatusText } from '../../src/screens/friend_sh
 import { StickerService } from '../../src/services/sticker_service';
 import { TabsRegistryService } from '../../src/services/tabs_registry_service';
 import { ScriptedFriendShareUi } from '../support/scripted_friend_share_ui';
-import { startShareWorld, type ShareDevice, type ShareWorld } from '../support/friend_share_harness';
+import { fileOn, startShareWorld, type ShareDevice, type ShareWorld } from '../support/friend_share_harness';
 
 let world: ShareWorld;
 let ann: ShareDevice;
@@ -36,12 +34,6 @@ afterAll(() => world?.close());
 /** A controller of `device` for `friend`, started; the device's platform is the current one. */
 function open(device: ShareDevice, friend: FriendUser, ui = new ScriptedFriendShareUi(), tabs?: TabsRegistryService) {
   return world.open(device, friend, { ui, ...(tabs ? { tabs } : {}) });
-}
-
-async function fileOn(d: ShareDevice, name: string, bytes: Uint8Array): Promise<string> {
-  const p = path.join(d.platform.dataDir, name);
-  await writeFile(p, bytes);
-  return p;
 }
 
 describe('a conversation over the relay', () => {

@@ -1,16 +1,9 @@
 /** What each realtime event does to an open conversation's rows, read mark and history. */
 import { describe, expect, it } from 'vitest';
-import { FriendUser } from '../../src/models/friend_user';
-import { createMemoryPlatform } from '../../src/platform/memory';
-import type { FriendShareContext, FriendShareState } from '../../src/screens/friend_share_screen/friend_share_context';
 import * as live from '../../src/screens/friend_share_screen/friend_share_live';
 import { isReadByPeer, type FrRow } from '../../src/screens/friend_share_screen/friend_share_rows';
 import { Disposables } from '../../src/lib/disposables';
-import { CloudFrArchiveService } from '../../src/services/cloud_fr_archive_service';
-import { FrHistoryService } from '../../src/services/fr_history_service';
-import { FriendService } from '../../src/services/friend_service';
-import { ScriptedRealtime } from '../support/friend_share_harness';
-import { ScriptedFriendShareUi } from '../support/scripted_friend_share_ui';
+import { memoryConversation } from '../support/memory_conversation';
 
 const ME = 'ME000001';
 const FRIEND = 'ABCD2345';
@@ -38,50 +31,8 @@ const msg = (id: string, over: Partial<FrRow> = {}): FrRow => ({
 });
 
 /** A conversation with FRIEND holding `rows`, over memory stores. */
-function conversation(rows: FrRow[] = [], seenMsgIds: string[] = []) {
-  const prefs = createMemoryPlatform().prefs;
-  const history = new FrHistoryService(() => prefs);
-  const ui = new ScriptedFriendShareUi();
-  const realtime = new ScriptedRealtime();
-  const fs = new FriendService();
-  fs.user = new FriendUser({ code: ME, displayName: 'Me' });
-  const friend = new FriendUser({ code: FRIEND, displayName: 'Friend' });
-  const state: FriendShareState = {
-    recipients: [friend],
-    rows,
-    ttlSec: 10800,
-    loading: false,
-    seenMsgIds: new Set(seenMsgIds),
-    peerReadUpTo: 0,
-    targetTabId: 'cache',
-    tabs: [],
-    draft: '',
-    myCode: ME,
-  };
-  let redraws = 0;
-  let closed = false;
-  const ctx: FriendShareContext = {
-    friend,
-    ui,
-    fs,
-    realtime,
-    history,
-    archive: new CloudFrArchiveService(),
-    state,
-    redraw: () => void redraws++,
-    disposed: () => closed,
-  };
-  return {
-    ctx,
-    ui,
-    realtime,
-    history,
-    redraws: () => redraws,
-    close: () => void (closed = true),
-    /** The stored entries, once every write queued so far has landed. */
-    stored: () => history.get(FRIEND),
-  };
-}
+const conversation = (rows: FrRow[] = [], seenMsgIds: string[] = []) =>
+  memoryConversation({ me: ME, friend: FRIEND, rows, seenMsgIds });
 
 const pick = (r: FrRow | undefined) =>
   r && { id: r.id, finalStatus: r.finalStatus ?? null, thumb: r.thumb ?? null, reactEmoji: r.reactEmoji ?? null };

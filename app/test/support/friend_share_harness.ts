@@ -3,6 +3,8 @@
  * each with its own realtime channel and history; controllers opened on them; and a channel whose
  * events a test sends itself.
  */
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { vi } from 'vitest';
 import { EventChannel } from '../../src/lib/event_channel';
 import type {
@@ -17,11 +19,13 @@ import type {
 import { FriendUser } from '../../src/models/friend_user';
 import type { DevIdentity } from '../../src/platform/web/google_sign_in_dev';
 import type { FriendShareRealtime } from '../../src/screens/friend_share_screen/friend_share_context';
-import { FriendShareController } from '../../src/screens/friend_share_screen/friend_share_controller';
+import {
+  FriendShareController,
+  type FriendShareControllerOptions,
+} from '../../src/screens/friend_share_screen/friend_share_controller';
 import { FrHistoryService } from '../../src/services/fr_history_service';
 import { FriendRealtimeService } from '../../src/services/friend_realtime_service';
 import { FriendService } from '../../src/services/friend_service';
-import type { TabsRegistryService } from '../../src/services/tabs_registry_service';
 import type { FriendServerOptions } from '@floxen/friend-server';
 import { befriendDevices, signedInDevice, startTestRelay, type FriendDevice, type TestRelay } from './friend_relay';
 import { ScriptedFriendShareUi } from './scripted_friend_share_ui';
@@ -41,12 +45,19 @@ export class ScriptedRealtime implements FriendShareRealtime {
   focused: string | null = null;
   /** (friend code, up to) of every read mark sent. */
   readonly readMarks: Array<[string, number]> = [];
+  /** Every reaction sent: (friend code, file id, emoji, label). */
+  readonly reacts: Array<[string, string, string, string]> = [];
 
   setFocusedFriend(code: string | null): void {
     this.focused = code;
   }
 
   sendChat(): boolean {
+    return false;
+  }
+
+  sendFileReact(toCode: string, fileId: string, emoji: string, label: string): boolean {
+    this.reacts.push([toCode, fileId, emoji, label]);
     return false;
   }
 
@@ -67,13 +78,20 @@ export interface ShareDevice extends FriendDevice {
 export interface OpenedShare {
   c: FriendShareController;
   ui: ScriptedFriendShareUi;
+  /** The controller's diagnostic lines. */
+  logs: string[];
 }
+
+/** What a test may set on a controller besides the friend; the rest is the device's. */
+export type OpenOptions = Partial<Omit<FriendShareControllerOptions, 'friend' | 'ui' | 'log'>> & {
+  ui?: ScriptedFriendShareUi;
+};
 
 export interface ShareWorld {
   readonly relay: TestRelay;
   readonly devices: readonly ShareDevice[];
   /** A started controller of `device` for `friend`; the device's platform is the current one. */
-  open(device: ShareDevice, friend: FriendUser, options?: { ui?: ScriptedFriendShareUi; tabs?: TabsRegistryService }): Promise<OpenedShare>;
+  open(device: ShareDevice, friend: FriendUser, options?: OpenOptions): Promise<OpenedShare>;
   /** Disposes every controller opened, the channels, the relay and the devices. */
   close(): Promise<void>;
 }
@@ -116,19 +134,21 @@ export async function startShareWorld(
   return {
     relay,
     devices,
-    async open(device, friend, { ui = new ScriptedFriendShareUi(), tabs } = {}) {
+    async open(device, friend, { ui = new ScriptedFriendShareUi(), ...rest } = {}) {
       device.use();
+      const logs: string[] = [];
       const c = new FriendShareController({
-        friend,
-        ui,
         fs: new FriendService(),
         realtime: device.channel ?? new ScriptedRealtime(),
         history: device.history,
-        ...(tabs ? { tabs } : {}),
+        log: (line) => logs.push(line),
+        ...rest,
+        friend,
+        ui,
       });
       opened.push(c);
       await c.start();
-      return { c, ui };
+      return { c, ui, logs };
     },
     async close() {
       for (const c of opened) c.dispose();
@@ -141,4 +161,11 @@ export async function startShareWorld(
 
 function expectConnected(d: ShareDevice): void {
   if (!d.channel!.isConnected) throw new Error(`${d.identity.name}'s channel is not connected yet`);
+}
+
+/** Writes `bytes` into the device's data folder; answers the path. */
+export async function fileOn(d: FriendDevice, name: string, bytes: Uint8Array | string): Promise<string> {
+  const p = path.join(d.platform.dataDir, name);
+  await writeFile(p, bytes);
+  return p;
 }
