@@ -28,6 +28,8 @@ import { mergeConversation, type FrMergeInput } from '../app/src/screens/friend_
 import { conversationSources } from './lib/friend_share_data';
 import type { MountResult } from './lib/friend_share_page';
 import { report, timeLeftMs } from './lib/report';
+import { KEEP_NAMES } from './lib/page_script';
+import { median, percentile } from './lib/stats';
 
 const ROWS = 2_000;
 const LARGE_ROWS = 20_000;
@@ -42,13 +44,7 @@ const TARGET_FIRST_ROWS_RATIO = 0.5;
 const TARGET_ROWS_FACTOR = 3;
 const TARGET_FRAME_P95_MS = 20;
 const TARGET_LINEAR = 1.5;
-const KEEP_NAMES = 'globalThis.__name = globalThis.__name || ((f) => f);';
 const PAGE = fileURLToPath(new URL('./lib/friend_share_page.ts', import.meta.url));
-
-function percentile(values: number[], p: number): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((s.length - 1) * p))] ?? 0;
-}
 
 setFlagsFromString('--expose-gc');
 /** A full collection between timed rounds, so none pays for the garbage of the one before. */
@@ -89,7 +85,7 @@ function growth(work: (s: FrMergeInput) => unknown, small: number, large: number
       if (round >= MERGE_WARMUP_ROUNDS) times[size].push(ms);
     }
   }
-  return { small: percentile(times.small, 0.5), large: percentile(times.large, 0.5) };
+  return { small: median(times.small), large: median(times.large) };
 }
 
 /** Builds the page mounting the list view, with the app's plugins; returns its folder. */
@@ -260,8 +256,8 @@ async function main(): Promise<void> {
   report({ name: `reference: one pass copying the sources, ${LARGE_ROWS} / (10 x ${ROWS})`, value: copy.large / copy.small / (LARGE_ROWS / ROWS) });
 
   const r = await benchRender();
-  const list = percentile(r.listMs, 0.5);
-  const plain = percentile(r.plainMs, 0.5);
+  const list = median(r.listMs);
+  const plain = median(r.plainMs);
   report({ name: `first round: merged rows -> newest rows painted`, value: r.listMs[0]!, unit: 'ms' });
   report({ name: `first round: reference`, value: r.plainMs[0]!, unit: 'ms' });
   report({ name: `merged rows -> newest rows painted (${r.rows} rows, median of ${r.listMs.length})`, value: list, unit: 'ms' });

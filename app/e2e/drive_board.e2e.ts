@@ -1,11 +1,10 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { startFriendServer } from '../../servers/friend-server/src/index';
+import type { TestServer } from '../../servers/friend-server/test/helpers';
 import { acceptDevIdentityTokens, startDrivePeer, type DrivePeer } from '../../testing/src/index';
 import { launchBrowser, openApp, snap } from './support/browser';
+import { chooseDevAccount } from './support/friend_relay';
+import { startTestRelay } from './support/servers';
 
 const appUrl = inject('appUrl');
 
@@ -25,19 +24,11 @@ function row(page: Page, name: string) {
 
 describe('board on Google Drive, signed in through the development identity provider', () => {
   let browser: Browser;
-  let friends: { url: string; close(): Promise<void> };
-  let friendDir: string;
+  let friends: TestServer;
   let peer: DrivePeer;
 
   beforeAll(async () => {
-    friendDir = await mkdtemp(join(tmpdir(), 'floxen-e2e-drive-friend-'));
-    friends = await startFriendServer({
-      host: '127.0.0.1',
-      port: 0,
-      dataDir: friendDir,
-      devIdentity: true,
-      corsOrigins: [new URL(appUrl).origin],
-    });
+    friends = await startTestRelay(appUrl);
     // The development sign-in hands out the provider's signed token as its access token.
     peer = await startDrivePeer({ acceptToken: acceptDevIdentityTokens(friends.url) });
     const root = peer.addFolder('Floxen');
@@ -52,32 +43,22 @@ describe('board on Google Drive, signed in through the development identity prov
     await browser?.close();
     await peer?.close();
     await friends?.close();
-    await rm(friendDir, { recursive: true, force: true });
   });
 
   it('signs in on the settings screen, connects, lists the tabs, and uploads through the add menu', async () => {
-    const { context, page } = await openApp(browser, appUrl);
-    await context.addInitScript(
-      (config) => {
-        (window as { __FLOXEN_TEST_BUILD_CONFIG__?: unknown }).__FLOXEN_TEST_BUILD_CONFIG__ = config;
-      },
-      {
+    const { page } = await openApp(browser, appUrl, {
+      buildConfig: {
         friendServerUrl: friends.url,
         devIdentity: true,
         driveApiUrl: peer.apiUrl,
         driveUploadUrl: peer.uploadUrl,
       },
-    );
-    await page.reload();
+    });
 
     await page.getByRole('button', { name: '設定', exact: true }).click();
     await page.getByRole('radio', { name: 'Google', exact: true }).click();
     await page.getByRole('button', { name: '登入', exact: true }).click();
-    const chooser = page.getByRole('dialog', { name: '選擇帳號' });
-    await expect.poll(() => chooser.isVisible()).toBe(true);
-    await chooser.getByLabel('名稱').fill('Ann Lee');
-    await chooser.getByLabel('電子郵件').fill('ann@example.com');
-    await chooser.getByRole('button', { name: '繼續' }).click();
+    await chooseDevAccount(page, 'Ann Lee', { email: 'ann@example.com' });
     const card = page.getByTestId('google-account-card');
     await expect.poll(() => card.innerText()).toContain('ann@example.com');
     await snap(page, 'drive-settings-signed-in');

@@ -3,14 +3,11 @@
  * and the service worker showing a push (delivered through the DevTools protocol, as no push
  * service can be reached here) whose tap opens the sender's conversation.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
-import { startFriendServer } from '../../servers/friend-server/src/index';
-import { befriend, signIn, tusUpload, type Account } from '../../servers/friend-server/test/helpers';
-import { launchBrowser, openApp, snap } from './support/browser';
+import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
+import { tusUpload, type Account } from '../../servers/friend-server/test/helpers';
+import { snap } from './support/browser';
+import { FriendWorld } from './support/friend_relay';
 
 const appUrl = inject('appUrl');
 
@@ -22,49 +19,23 @@ interface WorkerScope {
 }
 
 describe('friend channel and push in the browser', () => {
-  let browser: Browser;
-  let relay: { url: string; close(): Promise<void> };
-  let dataDir: string;
+  let world: FriendWorld;
   let context: BrowserContext;
   let page: Page;
   let me: { code: string };
   let amy: Account;
 
   beforeAll(async () => {
-    dataDir = await mkdtemp(join(tmpdir(), 'floxen-e2e-push-'));
-    relay = await startFriendServer({
-      host: '127.0.0.1',
-      port: 0,
-      dataDir,
-      devIdentity: true,
-      corsOrigins: [new URL(appUrl).origin],
-      webPushSubject: 'mailto:ops@example.test',
-    });
-    browser = await launchBrowser();
-    ({ context, page } = await openApp(browser, appUrl, {
-      buildConfig: { friendServerUrl: relay.url, devIdentity: true },
-    }));
-    await context.grantPermissions(['notifications'], { origin: new URL(appUrl).origin });
-
-    // Signed in through the development identity provider's chooser.
-    const signingIn = page.evaluate(() => window.__floxenTest!.friendSignIn());
-    const chooser = page.getByRole('dialog', { name: '選擇帳號' });
-    await chooser.getByLabel('名稱').fill('Ben');
-    await chooser.getByLabel('電子郵件').fill('ben@example.test');
-    await chooser.getByRole('button', { name: '繼續' }).click();
-    const signedIn = await signingIn;
-    expect(signedIn).toMatchObject({ ok: true, error: null });
-    me = { code: signedIn.code ?? '' };
+    world = await FriendWorld.start(appUrl, { webPushSubject: 'mailto:ops@example.test' });
+    const ben = await world.person('Ben', { board: 'none', signIn: 'hook', permissions: ['notifications'] });
+    ({ context, page } = ben);
+    me = { code: ben.code };
     expect(me.code).toMatch(/^[0-9A-Z]{8}$/);
-
-    amy = await signIn(relay.url, 'amy', 'Amy');
-    await befriend(relay.url, amy, { ...amy, code: me.code });
+    amy = await world.account('amy', 'Amy', ben);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await relay?.close();
-    await rm(dataDir, { recursive: true, force: true });
+    await world?.close();
   });
 
   const swNotifications = (p: Page) =>
@@ -77,7 +48,7 @@ describe('friend channel and push in the browser', () => {
 
   it('announces a file sent live with a banner and a system notification', async () => {
     const banner = page.getByTestId('in-app-banner');
-    const sent = await tusUpload(relay.url, amy.token, Buffer.from('hello'), {
+    const sent = await tusUpload(world.relay.url, amy.token, Buffer.from('hello'), {
       filename: 'hello.txt',
       to: me.code,
       ttl: '600',

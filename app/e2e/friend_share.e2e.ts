@@ -1,57 +1,36 @@
 /**
  * A friend conversation in Chromium on the built app, against the relay on loopback: Amy (a relay
  * account driven from the test) sends a picture, a file, a message and a sticker; Ben opens the
- * conversation, sees them drawn, answers with a message that reaches Amy, and pulls to refresh.
+ * conversation, sees them drawn, answers with a message that reaches Amy, and sends a sticker.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { Socket } from 'socket.io-client';
-import { startFriendServer } from '../../servers/friend-server/src/index';
-import { befriend, call, openSocket, signIn, tusUpload, type Account } from '../../servers/friend-server/test/helpers';
-import { launchBrowser, openApp, snap } from './support/browser';
+import { call, openSocket, tusUpload, type Account } from '../../servers/friend-server/test/helpers';
+import { snap } from './support/browser';
+import { FriendWorld } from './support/friend_relay';
 
 const appUrl = inject('appUrl');
 
 describe('a friend conversation in the browser', () => {
-  let browser: Browser;
-  let relay: { url: string; close(): Promise<void> };
-  let dataDir: string;
+  let world: FriendWorld;
   let page: Page;
   let me = '';
   let amy: Account;
   let amySocket: Socket;
 
   beforeAll(async () => {
-    dataDir = await mkdtemp(join(tmpdir(), 'floxen-e2e-share-'));
-    relay = await startFriendServer({
-      host: '127.0.0.1',
-      port: 0,
-      dataDir,
-      devIdentity: true,
-      corsOrigins: [new URL(appUrl).origin],
-    });
-    browser = await launchBrowser();
-    ({ page } = await openApp(browser, appUrl, { buildConfig: { friendServerUrl: relay.url, devIdentity: true } }));
-    const signingIn = page.evaluate(() => window.__floxenTest!.friendSignIn());
-    const chooser = page.getByRole('dialog', { name: '選擇帳號' });
-    await chooser.getByLabel('名稱').fill('Ben');
-    await chooser.getByLabel('電子郵件').fill('ben@example.test');
-    await chooser.getByRole('button', { name: '繼續' }).click();
-    me = (await signingIn).code ?? '';
-    amy = await signIn(relay.url, 'amy', 'Amy');
-    await befriend(relay.url, amy, { ...amy, code: me });
-    amySocket = await openSocket(relay.url, amy.token);
+    world = await FriendWorld.start(appUrl);
+    const ben = await world.person('Ben', { board: 'none', signIn: 'hook' });
+    ({ page, code: me } = ben);
+    amy = await world.account('amy', 'Amy', ben);
+    amySocket = await openSocket(world.relay.url, amy.token);
   });
 
   afterAll(async () => {
     amySocket?.disconnect();
-    await browser?.close();
-    await relay?.close();
-    if (dataDir) await rm(dataDir, { recursive: true, force: true });
+    await world?.close();
   });
 
   it('shows the friend\'s files, picture, message and sticker, and sends a message back', async () => {
@@ -60,18 +39,18 @@ describe('a friend conversation in the browser', () => {
       ['sunset.jpg', jpg],
       ['a-very-long-report-name-that-does-not-fit-on-one-line-of-the-card.pdf', Buffer.from('%PDF-1.4 report')],
     ] as const) {
-      const r = await tusUpload(relay.url, amy.token, data, { filename: name, to: me, ttl: '600' });
+      const r = await tusUpload(world.relay.url, amy.token, data, { filename: name, to: me, ttl: '600' });
       expect(r.ok).toBe(true);
       if (name === 'sunset.jpg') {
         const thumb = `data:image/jpeg;base64,${jpg.toString('base64')}`;
-        const posted = await call(relay.url, 'POST', '/api/fr/file-preview', { token: amy.token, body: { fileId: r.id, thumb } });
+        const posted = await call(world.relay.url, 'POST', '/api/fr/file-preview', { token: amy.token, body: { fileId: r.id, thumb } });
         expect(posted.status).toBe(200);
       }
     }
     amySocket.emit('friend-room:chat-send', { to_code: me, body: '晚餐吃什麼?' });
     amySocket.emit('friend-room:chat-send', { to_code: me, body: '[sticker:1F355]' });
     await expect
-      .poll(async () => ((await call(relay.url, 'GET', `/api/fr/chat-history?with=${me}`, { token: amy.token })).json['messages'] as unknown[] | undefined)?.length)
+      .poll(async () => ((await call(world.relay.url, 'GET', `/api/fr/chat-history?with=${me}`, { token: amy.token })).json['messages'] as unknown[] | undefined)?.length)
       .toBe(2);
 
     await page.goto(`${appUrl}/?push_from_code=${amy.code}`);

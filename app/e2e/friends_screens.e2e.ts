@@ -3,15 +3,11 @@
  * server on loopback ports: signing in from the settings, adding a friend by code, sending board
  * files to that friend, muting and removing.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startFriendServer } from '../../servers/friend-server/src/index';
-import { befriend, signIn } from '../../servers/friend-server/test/helpers';
-import { drag, launchBrowser, longPress, openApp, snap, stableBox } from './support/browser';
-import { startTestFileServer, type TestFileServer } from './support/servers';
+import type { Page } from 'playwright-core';
+import { befriend } from '../../servers/friend-server/test/helpers';
+import { drag, longPress, snap, stableBox } from './support/browser';
+import { friendCard as card, FriendWorld, signInFromSettings as signIn } from './support/friend_relay';
 
 const appUrl = inject('appUrl');
 
@@ -19,66 +15,29 @@ function row(page: Page, name: string) {
   return page.locator('[data-row-id]').filter({ has: page.locator(`[aria-label="${name}"]`) });
 }
 
-function card(page: Page, name: string) {
-  return page.getByTestId('friend-card').filter({ has: page.getByRole('button', { name, exact: true }) });
-}
-
 describe('friends between two people', () => {
-  let browser: Browser;
-  let relay: { url: string; close(): Promise<void> };
-  let relayDir: string;
-  let files: TestFileServer;
+  let world: FriendWorld;
   let amy: Page;
   let bob: Page;
   let amyCode = '';
 
   beforeAll(async () => {
-    relayDir = await mkdtemp(join(tmpdir(), 'floxen-e2e-friends-'));
-    relay = await startFriendServer({
-      host: '127.0.0.1',
-      port: 0,
-      dataDir: relayDir,
-      devIdentity: true,
-      corsOrigins: [new URL(appUrl).origin],
-    });
-    files = await startTestFileServer(appUrl);
-    browser = await launchBrowser();
-    const open = async () => {
-      const { context, page } = await openApp(browser, appUrl, {
-        settings: { cloudProvider: 'custom', serverUrl: files.url, apiToken: files.token },
-        buildConfig: { friendServerUrl: relay.url, devIdentity: true },
-      });
-      await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
-        origin: new URL(appUrl).origin,
-      });
-      return page;
-    };
-    amy = await open();
-    bob = await open();
+    world = await FriendWorld.start(appUrl);
+    const permissions = ['clipboard-read', 'clipboard-write'];
+    amy = (await world.open({ permissions })).page;
+    bob = (await world.open({ permissions })).page;
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await relay?.close();
-    await files?.close();
-    await rm(relayDir, { recursive: true, force: true });
+    await world?.close();
   });
 
-  /** Signs in from the settings screen through the development identity provider's chooser. */
+  /** Signs in from the settings screen; not connected yet: the channel starts with the friend list. */
   async function signInFromSettings(page: Page, name: string): Promise<string> {
-    await page.getByRole('button', { name: '設定' }).click();
-    const section = page.getByTestId('friend-account-section');
-    await section.getByRole('button', { name: '使用 Google 登入' }).click();
-    const chooser = page.getByRole('dialog', { name: '選擇帳號' });
-    await chooser.getByLabel('名稱').fill(name);
-    await chooser.getByLabel('電子郵件').fill(`${name.toLowerCase()}@example.test`);
-    await chooser.getByRole('button', { name: '繼續' }).click();
-    const code = section.getByTestId('own-friend-code');
-    await expect.poll(() => code.isVisible()).toBe(true);
-    const text = await code.innerText();
+    const text = await signIn(page, name);
     expect(text).toMatch(/^[0-9A-Z]{4}-[0-9A-Z]{4}$/);
+    const section = page.getByTestId('friend-account-section');
     expect(await section.getByText(`${name.toLowerCase()}@example.test`).isVisible()).toBe(true);
-    // Not connected yet: the channel starts with the friend list.
     expect(await section.getByTestId('self-tls-badge').count()).toBe(0);
     return text;
   }
@@ -93,7 +52,7 @@ describe('friends between two people', () => {
     await snap(amy, 'friends-account-signed-in');
 
     // An offline friend of Amy's, who never opens the app.
-    const cid = await signIn(relay.url, 'cid', 'Cid');
+    const cid = await world.account('cid', 'Cid');
 
     // Amy opens her (empty) friend list from the account row; her channel starts there.
     await amy.getByRole('button', { name: '我的好友', exact: true }).click();
@@ -119,7 +78,7 @@ describe('friends between two people', () => {
     await expect.poll(() => card(bob, 'Amy').getByText('線上').isVisible()).toBe(true);
 
     // Amy pulls her list to refresh: Bob online, Cid offline.
-    await befriend(relay.url, cid, { ...cid, code: amyCode });
+    await befriend(world.relay.url, cid, { ...cid, code: amyCode });
     const list = amy.getByText('還沒加好友');
     const box = await stableBox(amy, list);
     await drag(amy, { x: box.x + box.width / 2, y: box.y }, { x: box.x + box.width / 2, y: box.y + 260 });

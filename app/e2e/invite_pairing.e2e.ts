@@ -1,11 +1,8 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startFriendServer } from '../../servers/friend-server/src/index';
+import type { TestServer } from '../../servers/friend-server/test/helpers';
 import { launchBrowser, openApp, snap } from './support/browser';
-import { startTestFileServer, type TestFileServer } from './support/servers';
+import { startTestFileServer, startTestRelay, type TestFileServer } from './support/servers';
 
 const appUrl = inject('appUrl');
 
@@ -29,8 +26,7 @@ const row = (page: Page, name: string) =>
 
 describe('invite pairing between two phones', () => {
   let browser: Browser;
-  let relay: { url: string; close(): Promise<void> };
-  let relayDir: string;
+  let relay: TestServer;
   let boardA: TestFileServer;
   let boardB: TestFileServer;
   const contexts: BrowserContext[] = [];
@@ -38,28 +34,16 @@ describe('invite pairing between two phones', () => {
   async function phone(board: TestFileServer, path = ''): Promise<Page> {
     const { context, page } = await openApp(browser, appUrl, {
       settings: { cloudProvider: 'custom', serverUrl: board.url, apiToken: board.token },
+      buildConfig: { friendServerUrl: relay.url },
+      path,
     });
     contexts.push(context);
-    await context.addInitScript((friendServerUrl) => {
-      (window as unknown as { __FLOXEN_TEST_BUILD_CONFIG__?: unknown }).__FLOXEN_TEST_BUILD_CONFIG__ = {
-        friendServerUrl,
-      };
-    }, relay.url);
-    // A fragment alone would not load the page again.
-    await page.goto('about:blank');
-    await page.goto(appUrl + path);
     await expect.poll(() => page.getByTestId('board-status').innerText()).toContain('已連線');
     return page;
   }
 
   beforeAll(async () => {
-    relayDir = await mkdtemp(join(tmpdir(), 'floxen-e2e-relay-'));
-    relay = await startFriendServer({
-      host: '127.0.0.1',
-      port: 0,
-      dataDir: relayDir,
-      corsOrigins: [new URL(appUrl).origin],
-    });
+    relay = await startTestRelay(appUrl, { devIdentity: false });
     boardA = await startTestFileServer(appUrl);
     boardB = await startTestFileServer(appUrl);
     browser = await launchBrowser();
@@ -71,7 +55,6 @@ describe('invite pairing between two phones', () => {
     await boardA?.close();
     await boardB?.close();
     await relay?.close();
-    await rm(relayDir, { recursive: true, force: true });
   });
 
   it('opens a room by code, trades files by double-tap and "全部接收", and ends the share on both phones', async () => {

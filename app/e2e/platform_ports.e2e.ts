@@ -8,10 +8,10 @@ import { startFileServer } from '@floxen/file-server';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFriendServer } from '../../servers/friend-server/src/index';
 import { befriend, signIn } from '../../servers/friend-server/test/helpers';
 import type { FriendTransferReport, RelayAccount } from './platform_ports/entry';
 import { launchBrowser } from './support/browser';
+import { startTestRelay } from './support/servers';
 import { serveStatic, type StaticServer } from './support/static_server';
 
 const ROOT = fileURLToPath(new URL('./platform_ports', import.meta.url));
@@ -119,14 +119,7 @@ describe('web platform ports in chromium', () => {
   });
 
   it('sends a picked picture to a friend with frUpload and fetches it back, hashes equal', async () => {
-    const relayData = await mkdtemp(path.join(tmpdir(), 'floxen-ports-relay-'));
-    const relay = await startFriendServer({
-      host: '127.0.0.1',
-      port: 0,
-      dataDir: relayData,
-      devIdentity: true,
-      corsOrigins: [site.url],
-    });
+    const relay = await startTestRelay(site.url);
     try {
       const a = await signIn(relay.url, 'web-a', 'Web A');
       const b = await signIn(relay.url, 'web-b', 'Web B');
@@ -150,7 +143,6 @@ describe('web platform ports in chromium', () => {
       expect(r.thumb).toMatch(/^data:image\/jpeg;base64,/);
     } finally {
       await relay.close();
-      await rm(relayData, { recursive: true, force: true });
     }
   });
 

@@ -1,14 +1,12 @@
-import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { startFriendServer } from '../../servers/friend-server/src/index';
+import type { TestServer } from '../../servers/friend-server/test/helpers';
 import type { NextcloudPeer } from '../../testing/src/index';
 import { launchBrowser, openApp, snap } from './support/browser';
-import { startTestNextcloud } from './support/servers';
+import { chooseDevAccount } from './support/friend_relay';
+import { startTestNextcloud, startTestRelay } from './support/servers';
 
 const appUrl = inject('appUrl');
 
@@ -128,37 +126,21 @@ describe('settings screen', () => {
 
 describe('Google account on the settings screen, through the development identity provider', () => {
   let browser: Browser;
-  let friends: { url: string; close(): Promise<void> };
-  let dataDir: string;
+  let friends: TestServer;
 
   beforeAll(async () => {
-    dataDir = await mkdtemp(join(tmpdir(), 'floxen-e2e-friend-'));
-    friends = await startFriendServer({
-      host: '127.0.0.1',
-      port: 0,
-      dataDir,
-      devIdentity: true,
-      corsOrigins: [new URL(appUrl).origin],
-    });
+    friends = await startTestRelay(appUrl);
     browser = await launchBrowser();
   });
 
   afterAll(async () => {
     await browser?.close();
     await friends?.close();
-    await rm(dataDir, { recursive: true, force: true });
   });
 
   /** The app with its sign-in pointed at `friendServerUrl`, on the Google section of the settings. */
   async function googleSettings(friendServerUrl: string): Promise<Page> {
-    const { context, page } = await openApp(browser, appUrl);
-    await context.addInitScript((url) => {
-      (window as { __FLOXEN_TEST_BUILD_CONFIG__?: unknown }).__FLOXEN_TEST_BUILD_CONFIG__ = {
-        friendServerUrl: url,
-        devIdentity: true,
-      };
-    }, friendServerUrl);
-    await page.reload();
+    const { page } = await openApp(browser, appUrl, { buildConfig: { friendServerUrl, devIdentity: true } });
     await page.getByRole('button', { name: '設定', exact: true }).click();
     await page.getByRole('radio', { name: 'Google', exact: true }).click();
     return page;
@@ -166,12 +148,7 @@ describe('Google account on the settings screen, through the development identit
 
   async function choose(page: Page, name: string, email: string): Promise<void> {
     await page.getByRole('button', { name: '登入', exact: true }).click();
-    const chooser = page.getByRole('dialog', { name: '選擇帳號' });
-    await expect.poll(() => chooser.isVisible()).toBe(true);
-    await chooser.getByLabel('名稱').fill(name);
-    await chooser.getByLabel('電子郵件').fill(email);
-    await snap(page, 'dev-identity-chooser');
-    await chooser.getByRole('button', { name: '繼續' }).click();
+    await chooseDevAccount(page, name, { email, snapAs: 'dev-identity-chooser' });
   }
 
   it('signs in, stores the account and the provider without "儲存", and signs out', async () => {
@@ -247,13 +224,7 @@ describe('new version notice on the board', () => {
   });
 
   it('announces the newer version and opens its download address on "下載安裝"', async () => {
-    const { context, page } = await openApp(browser, appUrl);
-    await context.addInitScript((url) => {
-      (window as { __FLOXEN_TEST_BUILD_CONFIG__?: unknown }).__FLOXEN_TEST_BUILD_CONFIG__ = {
-        updateSiteUrl: url,
-      };
-    }, siteUrl);
-    await page.reload();
+    const { context, page } = await openApp(browser, appUrl, { buildConfig: { updateSiteUrl: siteUrl } });
 
     const notice = page.getByText('✨ Floxen v3.15.0 已釋出 (目前 v3.14.8)', { exact: true });
     await expect.poll(() => notice.isVisible()).toBe(true);

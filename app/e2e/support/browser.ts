@@ -37,6 +37,10 @@ export async function openApp(
     hasTouch?: boolean;
     /** Build settings of servers started by the test (`withTestOverrides` of config.ts). */
     buildConfig?: Record<string, string | boolean>;
+    /** Granted to the app's origin before it loads. */
+    permissions?: string[];
+    /** Opened instead of the app's root, e.g. "/#invite=…". */
+    path?: string;
   } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
@@ -57,9 +61,11 @@ export async function openApp(
       (window as unknown as { __FLOXEN_TEST_BUILD_CONFIG__?: unknown }).__FLOXEN_TEST_BUILD_CONFIG__ = c;
     }, options.buildConfig);
   }
+  if (options.permissions)
+    await context.grantPermissions(options.permissions, { origin: new URL(appUrl).origin });
   const page = await context.newPage();
   page.on('pageerror', (err) => console.error('[page error]', err.message));
-  await page.goto(appUrl);
+  await page.goto(appUrl + (options.path ?? ''));
   return { context, page };
 }
 

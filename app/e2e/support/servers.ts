@@ -2,6 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startFileServer } from '../../../servers/file-server/src/index';
+import type { FriendServerOptions } from '../../../servers/friend-server/src/index';
+import { startTestServer, type TestServer } from '../../../servers/friend-server/test/helpers';
 import { startNextcloudPeer } from '../../../testing/src/index';
 import type { NextcloudPeer } from '../../../testing/src/index';
 
@@ -30,6 +32,14 @@ export async function startTestFileServer(appUrl: string): Promise<TestFileServe
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The friend relay, with the development sign-in, on a random port, letting the app's origin in. */
+export function startTestRelay(
+  appUrl: string,
+  extra: Partial<FriendServerOptions> = {},
+): Promise<TestServer> {
+  return startTestServer({ corsOrigins: [new URL(appUrl).origin], ...extra });
 }
 
 /** The Nextcloud-like WebDAV peer (it answers any origin with CORS headers). */

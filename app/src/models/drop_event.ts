@@ -5,3 +5,10 @@ export interface DropEvent {
   /** The target tab id; null for the board's active tab. */
   readonly tabId: string | null;
 }
+
+/** How the board's upload of a drop went: `ok` only when every file reached the tab. */
+export interface DropResult {
+  readonly ok: boolean;
+  /** The reason of the last failure; null when all went well. */
+  readonly error: string | null;
+}

@@ -8,6 +8,7 @@
 import { FrHistoryEntry } from '../models/fr_history_entry';
 import { decodeJson, isJsonObject } from '../models/lenient_json';
 import { platform } from '../platform/platform';
+import type { PrefsPort } from '../platform/ports';
 
 export const HISTORY_MAX_AGE_MS = 259_200_000;
 export const HISTORY_MAX_ENTRIES = 500;
@@ -55,6 +56,9 @@ export class FrHistoryService {
 
   /** The tail of each friend's queue of operations. */
   private readonly _queues = new Map<string, Promise<unknown>>();
+
+  /** `prefs`: the store to keep the lists in; default: the current platform's, read at each use. */
+  constructor(private readonly _prefs: () => PrefsPort = () => platform().prefs) {}
 
   /** The friend's entries, newest first, without those older than 72 hours. Writes nothing. */
   get(code: string): Promise<FrHistoryEntry[]> {
@@ -104,7 +108,7 @@ export class FrHistoryService {
   }
 
   private async _read(code: string): Promise<FrHistoryEntry[]> {
-    const raw = await platform().prefs.getString(historyKey(code));
+    const raw = await this._prefs().getString(historyKey(code));
     if (!raw) return [];
     const list = decodeJson(raw);
     if (!Array.isArray(list)) return [];
@@ -116,7 +120,7 @@ export class FrHistoryService {
   }
 
   private async _write(code: string, list: FrHistoryEntry[]): Promise<void> {
-    await platform().prefs.setString(
+    await this._prefs().setString(
       historyKey(code),
       JSON.stringify(list.map((e) => FrHistoryEntry.toJson(e))),
     );

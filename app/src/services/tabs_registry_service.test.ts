@@ -71,14 +71,20 @@ describe('ShareExtensionBridge', () => {
 });
 
 describe('HomeDropService and CloudOpenService', () => {
-  it('drops nothing for an empty list', async () => {
+  it('drops nothing for an empty list, fails without a board, and turns a failing hook into its message', async () => {
     HomeDropService.resetForTests();
+    const service = HomeDropService.instance;
+    expect(await service.drop(['/tmp/a'], null)).toEqual({ ok: false, error: '沒連線到雲端,無法存到 tab' });
     const events: DropEvent[] = [];
-    HomeDropService.instance.onDrop.listen((e) => events.push(e));
-    HomeDropService.instance.drop([], 'work');
-    HomeDropService.instance.drop(['/tmp/a'], null);
-    await settle(1);
+    service.dropHook = async (e) => {
+      events.push(e);
+      return { ok: true, error: null };
+    };
+    expect(await service.drop([], 'work')).toEqual({ ok: true, error: null });
+    expect(await service.drop(['/tmp/a'], null)).toEqual({ ok: true, error: null });
     expect(events).toEqual([{ paths: ['/tmp/a'], tabId: null }]);
+    service.dropHook = () => Promise.reject(new Error('disk full'));
+    expect(await service.drop(['/tmp/a'], 'work')).toEqual({ ok: false, error: 'disk full' });
   });
 
   it('opens nothing without a hook and turns a failing hook into none', async () => {

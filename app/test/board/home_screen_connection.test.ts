@@ -145,7 +145,7 @@ describe('building the client', () => {
     await settle();
     expect(client.disposed).toBe(true);
     expect(board.controller.getSnapshot().disposed).toBe(true);
-    expect(HomeDropService.instance.onDrop.listenerCount).toBe(0);
+    expect(HomeDropService.instance.dropHook).toBeNull();
   });
 });
 
@@ -395,8 +395,7 @@ describe('hooks for other screens', () => {
     const client = new MemoryFolderClient('webdav');
     board = makeBoard({ settings: WEBDAV_SETTINGS, clients: [client] });
     await board.controller.start();
-    HomeDropService.instance.drop(['/tmp/a.jpg', '/tmp/b.jpg'], 'work');
-    await settle(10);
+    expect(await HomeDropService.instance.drop(['/tmp/a.jpg', '/tmp/b.jpg'], 'work')).toEqual({ ok: true, error: null });
     expect(client.callsOf('uploadFile')).toEqual([
       ['/tmp/a.jpg', 'a.jpg', 'work'],
       ['/tmp/b.jpg', 'b.jpg', 'work'],

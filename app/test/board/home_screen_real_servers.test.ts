@@ -1,9 +1,8 @@
 /** The board's flows against real servers on loopback: the file server and the Nextcloud-like peer. */
-import { mkdtemp, rm, unlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { startFileServer } from '@floxen/file-server';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   startApacheWebdav,
   startNextcloudPeer,
@@ -11,85 +10,13 @@ import {
   type NextcloudPeer,
   type WebdavPeer,
 } from '../../../testing/src/index';
-import type { FileMeta } from '../../src/models/file_meta';
-import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
-import { setPlatform } from '../../src/platform/platform';
-import { HomeScreenController } from '../../src/screens/home_screen/home_screen_controller';
-import { SettingsService } from '../../src/services/settings_service';
-import { resetBoardServices } from '../support/board_harness';
-import { ScriptedHomeUi } from '../support/scripted_home_ui';
+import { cleanupsAfterAll, tempDir } from '../support/cleanups';
+import { fileServerSettings, realBoard, webdavSettings, type RealBoard } from '../support/real_board';
+import { waitFor } from '../support/waiting';
 
-const cleanups: Array<() => Promise<void>> = [];
-afterAll(async () => {
-  for (const c of cleanups.reverse()) await c();
-});
+const cleanups = cleanupsAfterAll();
 
-async function tempDir(prefix: string): Promise<string> {
-  const dir = await mkdtemp(path.join(tmpdir(), prefix));
-  cleanups.push(() => rm(dir, { recursive: true, force: true }));
-  return dir;
-}
-
-async function waitFor(what: string, cond: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-interface RealBoard {
-  controller: HomeScreenController;
-  ui: ScriptedHomeUi;
-  plat: NodePlatform;
-  local(name: string, content?: string): Promise<string>;
-  names(tabId?: string): string[];
-  file(name: string, tabId?: string): FileMeta;
-}
-
-/** A board on a WebDAV peer, polling every 2 s. */
-function webdavBoard(peer: Pick<WebdavPeer, 'webdavUrl' | 'user' | 'password'>): Promise<RealBoard> {
-  return realBoard(async (s) => {
-    await s.setProvider('webdav');
-    await s.setWebdavUrl(peer.webdavUrl);
-    await s.setWebdavUser(peer.user);
-    await s.setWebdavPass(peer.password);
-    await s.setWebdavPollSec(2);
-  });
-}
-
-async function realBoard(configure: (s: SettingsService) => Promise<void>): Promise<RealBoard> {
-  resetBoardServices();
-  const plat = createNodePlatform({ dataDir: await tempDir('floxen-board-') });
-  setPlatform(plat);
-  const settings = new SettingsService();
-  await configure(settings);
-  const ui = new ScriptedHomeUi();
-  const controller = new HomeScreenController({ settings, ui, log: () => {} });
-  cleanups.push(async () => controller.dispose());
-  const srcDir = await tempDir('floxen-src-');
-  const files = () => controller.getSnapshot().files;
-  return {
-    controller,
-    ui,
-    plat,
-    local: async (name, content = `content of ${name}`) => {
-      const p = path.join(srcDir, name);
-      await writeFile(p, content);
-      return p;
-    },
-    names: (tabId) =>
-      files()
-        .filter((f) => tabId === undefined || f.tabId === tabId)
-        .map((f) => f.name)
-        .sort(),
-    file: (name, tabId) => {
-      const found = files().find((f) => f.name === name && (tabId === undefined || f.tabId === tabId));
-      if (!found) throw new Error(`no file ${name}`);
-      return found;
-    },
-  };
-}
+const webdavBoard = (peer: Pick<WebdavPeer, 'webdavUrl' | 'user' | 'password'>) => realBoard(cleanups, webdavSettings(peer));
 
 describe('a WebDAV board on the Nextcloud-like peer', () => {
   let peer: NextcloudPeer;
@@ -230,15 +157,11 @@ describe('a self-hosted board on the file server', () => {
     const server = await startFileServer({
       host: '127.0.0.1',
       port: 0,
-      dataDir: await tempDir('floxen-fs-'),
+      dataDir: await tempDir(cleanups, 'floxen-fs-'),
       token: 'board-token-1234',
     });
     cleanups.push(() => server.close());
-    b = await realBoard(async (s) => {
-      await s.setProvider('custom');
-      await s.setServerUrl(server.url);
-      await s.setApiToken(server.token);
-    });
+    b = await realBoard(cleanups, fileServerSettings(server));
   });
 
   it('connects, uploads three files of which one is missing, and refuses what the server cannot do', async () => {

@@ -193,7 +193,7 @@ describe('closing the board', () => {
     b.controller.dispose();
     b.platform.shareIntake.share([{ path: '/s/late.txt', mimeType: null }]);
     const { HomeDropService } = await import('../../src/services/home_drop_service');
-    HomeDropService.instance.drop(['/s/late2.txt'], null);
+    expect(await HomeDropService.instance.drop(['/s/late2.txt'], null)).toEqual({ ok: false, error: '沒連線到雲端,無法存到 tab' });
     await settle(10);
     expect(client.callsOf('uploadFile')).toEqual([]);
   });

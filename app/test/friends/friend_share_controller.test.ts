@@ -1,70 +1,39 @@
 /** The conversation screen's controller against the real relay: three accounts, each its own device. */
-import { writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { FriendUser } from '../../src/models/friend_user';
+import type { FriendUser } from '../../src/models/friend_user';
 import { tabInfo } from '../../src/models/tab_info';
-import { FriendShareController } from '../../src/screens/friend_share_screen/friend_share_controller';
 import { _activeStatusText, _finalStatusText } from '../../src/screens/friend_share_screen/friend_share_texts';
-import { FrHistoryService } from '../../src/services/fr_history_service';
-import { FriendRealtimeService } from '../../src/services/friend_realtime_service';
-import { FriendService } from '../../src/services/friend_service';
 import { StickerService } from '../../src/services/sticker_service';
 import { TabsRegistryService } from '../../src/services/tabs_registry_service';
 import { ScriptedFriendShareUi } from '../support/scripted_friend_share_ui';
-import { befriendDevices, signedInDevice, startTestRelay, type FriendDevice, type TestRelay } from '../support/friend_relay';
+import { fileOn, startShareWorld, type ShareDevice, type ShareWorld } from '../support/friend_share_harness';
 
-let relay: TestRelay;
-let ann: FriendDevice;
-let bob: FriendDevice;
-let cy: FriendDevice;
-let annChannel: FriendRealtimeService;
-const opened: FriendShareController[] = [];
+let world: ShareWorld;
+let ann: ShareDevice;
+let bob: ShareDevice;
+let cy: ShareDevice;
 
-const code = (d: FriendDevice) => d.fs.user!.code;
-const asFriend = (d: FriendDevice) => new FriendUser({ code: code(d), displayName: d.identity.name });
+const code = (d: ShareDevice) => d.code;
+const asFriend = (d: ShareDevice) => d.asFriend;
 
 beforeAll(async () => {
-  relay = await startTestRelay();
-  ann = await signedInDevice(relay, { name: 'Ann', email: 'ann@example.test' });
-  bob = await signedInDevice(relay, { name: 'Bob', email: 'bob@example.test' });
-  cy = await signedInDevice(relay, { name: 'Cy', email: 'cy@example.test' });
-  await befriendDevices(ann, bob);
-  await befriendDevices(ann, cy);
-  ann.use();
-  annChannel = new FriendRealtimeService({ platform: ann.platform, push: null });
-  await annChannel.init(ann.fs);
-  await vi.waitFor(() => expect(annChannel.isConnected).toBe(true), { timeout: 10_000 });
+  // Only Ann follows the channel: the others see what she sends when they open.
+  world = await startShareWorld(
+    [
+      { name: 'Ann', email: 'ann@example.test' },
+      { name: 'Bob', email: 'bob@example.test' },
+      { name: 'Cy', email: 'cy@example.test' },
+    ],
+    { channels: ['Ann'] },
+  );
+  [ann, bob, cy] = world.devices as [ShareDevice, ShareDevice, ShareDevice];
 });
-afterAll(async () => {
-  for (const c of opened) c.dispose();
-  annChannel?.dispose();
-  FrHistoryService.resetForTests();
-  await relay?.close();
-  for (const d of [ann, bob, cy]) await d?.close();
-});
+afterAll(() => world?.close());
 
 /** A controller of `device` for `friend`, started; the device's platform is the current one. */
-async function open(device: FriendDevice, friend: FriendUser, ui = new ScriptedFriendShareUi(), tabs?: TabsRegistryService) {
-  device.use();
-  FrHistoryService.resetForTests();
-  const c = new FriendShareController({
-    friend,
-    ui,
-    fs: new FriendService(),
-    realtime: device === ann ? annChannel : { isConnected: false, mySideTls: false, lastStatusByCode: new Map(), setFocusedFriend: () => {}, sendChat: () => false },
-    ...(tabs ? { tabs } : {}),
-  });
-  opened.push(c);
-  await c.start();
-  return { c, ui };
-}
-
-async function fileOn(d: FriendDevice, name: string, bytes: Uint8Array): Promise<string> {
-  const p = path.join(d.platform.dataDir, name);
-  await writeFile(p, bytes);
-  return p;
+function open(device: ShareDevice, friend: FriendUser, ui = new ScriptedFriendShareUi(), tabs?: TabsRegistryService) {
+  return world.open(device, friend, { ui, ...(tabs ? { tabs } : {}) });
 }
 
 describe('a conversation over the relay', () => {
@@ -101,7 +70,7 @@ describe('a conversation over the relay', () => {
     expect(ui.toasts).toEqual([]);
     // Each recipient got its own upload and its own pending history entry.
     for (const d of [bob, cy]) {
-      const entries = await FrHistoryService.instance.get(code(d));
+      const entries = await ann.history.get(code(d));
       expect(entries.map((e) => [e.name, e.status]).sort()).toEqual([
         ['notes.txt', 'pending'],
         ['photo.jpg', 'pending'],
@@ -153,7 +122,7 @@ describe('a conversation over the relay', () => {
     const row = c.rows.find((r) => r.fileId === waiting!.id)!;
     expect(row.id).toMatch(/^hist_/);
     expect(_finalStatusText(row, { friendName: 'Bob', myCode: code(ann) })).toMatch(/^從 你 · ✅ 對方已接收/);
-    const stored = (await FrHistoryService.instance.get(code(bob))).find((e) => e.fileId === waiting!.id);
+    const stored = (await ann.history.get(code(bob))).find((e) => e.fileId === waiting!.id);
     expect(stored!.status).toBe('success');
   });
 
@@ -170,8 +139,8 @@ describe('a conversation over the relay', () => {
     expect(row.finalStatus).toBe('failed');
     expect(row.fileId).toBeTruthy();
     expect(ui.toasts).toEqual(['部分傳送失敗:Cy: 對方暫時不接受檔案']);
-    expect((await FrHistoryService.instance.get(code(cy))).some((e) => e.name === 'late.txt')).toBe(false);
-    expect((await FrHistoryService.instance.get(code(bob))).some((e) => e.name === 'late.txt' && e.fileId === row.fileId)).toBe(true);
+    expect((await ann.history.get(code(cy))).some((e) => e.name === 'late.txt')).toBe(false);
+    expect((await ann.history.get(code(bob))).some((e) => e.name === 'late.txt' && e.fileId === row.fileId)).toBe(true);
   });
 
   it('sheets: no recipient stages nothing, blank messages send nothing, time to live and target tab', async () => {

@@ -1,6 +1,7 @@
 /**
  * A loopback TCP proxy in front of a server: counts the bytes clients send through it and notes
- * the request lines it sees, so tests can tell what a client really sent.
+ * the request lines it sees, so tests can tell what a client really sent; and fails chosen
+ * requests the ways a network does.
  */
 
 import { connect, createServer, type Socket } from 'node:net';
@@ -17,8 +18,20 @@ export interface CountingProxy {
    * up (client to server) or down. Several calls queue several flips.
    */
   corrupt(direction: 'up' | 'down', atByte: number): void;
+  /** Fails the next request whose line ("DELETE /api/... HTTP/1.1") matches; several calls queue. */
+  failNext(fault: RequestFault): void;
   close(): Promise<void>;
 }
+
+export type RequestFault =
+  /** Answered 503 by the proxy: the server never sees the request. */
+  | { match: RegExp; kind: 'refuse' }
+  /** The server acts on it, and the connection drops before its answer reaches the client. */
+  | { match: RegExp; kind: 'lose-reply' }
+  /** The answer stops after `afterBytes` bytes (head included) and the connection drops. */
+  | { match: RegExp; kind: 'cut'; afterBytes: number };
+
+const REFUSED = 'HTTP/1.1 503 Service Unavailable\r\ncontent-length: 0\r\nconnection: close\r\n\r\n';
 
 interface Flip {
   left: number;
@@ -40,14 +53,28 @@ export async function startCountingProxy(target: string): Promise<CountingProxy>
   let bytesUp = 0;
   let requests: string[] = [];
   const flips = { up: [] as Flip[], down: [] as Flip[] };
+  const faults: RequestFault[] = [];
   const sockets = new Set<Socket>();
   const server = createServer((client) => {
     const upstream = connect({ host: hostname, port: Number(port) });
     sockets.add(client).add(upstream);
+    // Bytes of the current answer still let through; null: no fault on it.
+    let replyLeft: number | null = null;
     client.on('data', (chunk: Buffer) => {
       bytesUp += chunk.length;
       // Heads are small and come first in their segment; bodies are not searched past 4 KiB.
-      for (const m of chunk.subarray(0, 4096).toString('latin1').matchAll(REQUEST_LINE)) requests.push(m[1]!);
+      for (const m of chunk.subarray(0, 4096).toString('latin1').matchAll(REQUEST_LINE)) {
+        requests.push(m[1]!);
+        const at = faults.findIndex((f) => f.match.test(m[1]!));
+        if (at < 0) continue;
+        const [fault] = faults.splice(at, 1);
+        if (fault!.kind === 'refuse') {
+          upstream.destroy();
+          client.end(REFUSED);
+          return;
+        }
+        replyLeft = fault!.kind === 'cut' ? fault!.afterBytes : 0;
+      }
       applyFlips(flips.up, chunk);
       if (!upstream.write(chunk)) {
         client.pause();
@@ -56,6 +83,14 @@ export async function startCountingProxy(target: string): Promise<CountingProxy>
     });
     client.on('end', () => upstream.end());
     upstream.on('data', (chunk: Buffer) => {
+      if (replyLeft !== null) {
+        if (chunk.length >= replyLeft) {
+          client.end(chunk.subarray(0, replyLeft));
+          upstream.destroy();
+          return;
+        }
+        replyLeft -= chunk.length;
+      }
       applyFlips(flips.down, chunk);
       if (!client.write(chunk)) {
         upstream.pause();
@@ -89,6 +124,9 @@ export async function startCountingProxy(target: string): Promise<CountingProxy>
     },
     corrupt(direction, atByte) {
       flips[direction].push({ left: atByte });
+    },
+    failNext(fault) {
+      faults.push(fault);
     },
     async close() {
       for (const s of sockets) s.destroy();

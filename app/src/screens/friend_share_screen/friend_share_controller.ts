@@ -1,15 +1,17 @@
 /**
- * The conversation with one friend: thin, composing the loader and the sender over one context.
- * No React; the view reads `store` and calls the methods below.
+ * The conversation with one friend: thin, composing the loader, the sender, the live events,
+ * accepting and opening over one context. No React; the view reads `store` and calls the methods below.
  */
 import { Disposables } from '../../lib/disposables';
 import { SnapshotStore } from '../../lib/snapshot_store';
 import type { FriendUser } from '../../models/friend_user';
 import { platform } from '../../platform/platform';
 import { CloudFrArchiveService } from '../../services/cloud_fr_archive_service';
+import { CloudOpenService } from '../../services/cloud_open_service';
 import { FrHistoryService } from '../../services/fr_history_service';
 import { FriendRealtimeService } from '../../services/friend_realtime_service';
 import { FriendService } from '../../services/friend_service';
+import { HomeDropService } from '../../services/home_drop_service';
 import { TabsRegistryService } from '../../services/tabs_registry_service';
 import {
   DEFAULT_TARGET_TAB,
@@ -19,7 +21,10 @@ import {
   type FriendShareRealtime,
   type FriendShareState,
 } from './friend_share_context';
+import { acceptThemRow, receiveAll, rejectThemRow } from './friend_share_accept';
+import { loadPeerReadState, markChatReadNow, subscribeLive } from './friend_share_live';
 import { findArchiveName, refreshFromServer } from './friend_share_loader';
+import { openFile } from './friend_share_open';
 import type { FrRow } from './friend_share_rows';
 import * as send from './friend_share_sender';
 import { deriveFriendShareSnapshot, type FriendShareSnapshot } from './friend_share_snapshot';
@@ -34,6 +39,10 @@ export interface FriendShareControllerOptions {
   history?: FrHistoryService;
   archive?: CloudFrArchiveService;
   tabs?: TabsRegistryService;
+  drops?: HomeDropService;
+  cloudOpen?: CloudOpenService;
+  /** Diagnostic lines; default the console. */
+  log?: (line: string) => void;
 }
 
 export class FriendShareController {
@@ -59,6 +68,8 @@ export class FriendShareController {
       tabs: this._tabs.tabs,
       draft: '',
       myCode: null,
+      accepting: new Map(),
+      filedHere: new Map(),
     };
     const bag = this._bag;
     this.store = new SnapshotStore(deriveFriendShareSnapshot(options.friend, state, realtime, false), {
@@ -73,9 +84,12 @@ export class FriendShareController {
       realtime,
       history: options.history ?? FrHistoryService.instance,
       archive: options.archive ?? CloudFrArchiveService.instance,
+      drops: options.drops ?? HomeDropService.instance,
+      cloudOpen: options.cloudOpen ?? CloudOpenService.instance,
       state,
       redraw: () => this.store.invalidate(),
       disposed: () => bag.disposed,
+      log: options.log ?? ((line) => console.log(line)),
     };
   }
 
@@ -87,7 +101,10 @@ export class FriendShareController {
     return this._ctx.state.rows;
   }
 
-  /** Starts following the tabs, reads the stored target tab and loads; the same promise when called again. */
+  /**
+   * Starts following the tabs and the realtime channel, reads the stored target tab, loads and
+   * exchanges read marks; the same promise when called again.
+   */
   start(): Promise<void> {
     return (this._started ??= this._start());
   }
@@ -114,7 +131,11 @@ export class FriendShareController {
     if (ctx.disposed()) return;
     ctx.realtime.setFocusedFriend(this.friend.code);
     this._bag.add(() => ctx.realtime.setFocusedFriend(null));
+    subscribeLive(ctx, this._bag);
     await refreshFromServer(ctx);
+    if (ctx.disposed()) return;
+    void loadPeerReadState(ctx);
+    markChatReadNow(ctx);
   }
 
   /** Pull to refresh: every source read again, the whole list replaced. */
@@ -164,21 +185,30 @@ export class FriendShareController {
     return findArchiveName(this._ctx, fileName);
   }
 
-  // ---- filled by the receiving side (accept, refuse, open, live events) -------------------
-
-  /** "全部接收": takes every file of the friend's that still waits. */
-  async receiveAll(): Promise<void> {
-    await Promise.resolve();
+  /** "全部接收": takes every file of the friend's that waits at the tap, one after the other. */
+  receiveAll(): Promise<void> {
+    return receiveAll(this._ctx);
   }
 
-  /** A tap on a file row: opens its copy. */
-  async openRow(_row: FrRow): Promise<void> {
-    await Promise.resolve();
+  /** A tap on a file card or picture: opens the first copy found. */
+  openRow(row: FrRow): Promise<void> {
+    return openFile(this._ctx, row);
   }
 
-  /** One of the chips on a friend's waiting file: "收到", "之後看" or "拒收". */
-  async reactToRow(_row: FrRow, _action: 'accept' | 'later' | 'reject'): Promise<void> {
-    await Promise.resolve();
+  /** One of the chips on a friend's waiting file: "👍 收到", "🤔 之後看" or "🙅 拒收". */
+  reactToRow(row: FrRow, action: 'accept' | 'later' | 'reject'): Promise<void> {
+    switch (action) {
+      case 'accept':
+        return acceptThemRow(this._ctx, row, '👍', '收到');
+      case 'later':
+        return acceptThemRow(this._ctx, row, '🤔', '之後看');
+      case 'reject':
+        return rejectThemRow(this._ctx, row);
+      default: {
+        const never: never = action;
+        return never;
+      }
+    }
   }
 
   dispose(): void {

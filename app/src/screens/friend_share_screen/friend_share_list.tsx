@@ -4,7 +4,7 @@ import { StickerService } from '../../services/sticker_service';
 import { Icon } from '../../ui/icons';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { estimateRowHeight } from './friend_share_row_height';
-import type { FrRow } from './friend_share_rows';
+import { isReadByPeer, type FrRow } from './friend_share_rows';
 import {
   _activeStatusText,
   _fileTypeIcon,
@@ -246,7 +246,7 @@ function ImageBubble({ row, onOpen }: { row: FrRow; onOpen: (row: FrRow) => void
 function ChatBubble({ row, ctx }: { row: FrRow; ctx: RowContext }) {
   const sticker = StickerService.parseSticker(row.body);
   const time = chatTimeLabel(row.ts ?? Date.now());
-  const read = row.isMine && !row.sending && (row.ts ?? 0) >= 1 && ctx.peerReadUpTo >= (row.ts ?? 0);
+  const read = isReadByPeer(row, ctx.peerReadUpTo);
   const bubble = sticker ? (
     <img
       className={styles.sticker}

@@ -89,3 +89,9 @@ export function patchRow(
 export function isOpenIncoming(row: FrRow): boolean {
   return row.kind === 'file' && !row.isMine && !row.finalStatus;
 }
+
+/** My message the friend has read: sent, with a time, and no later than the friend's read mark. */
+export function isReadByPeer(row: FrRow, peerReadUpTo: number): boolean {
+  const ts = row.ts ?? 0;
+  return row.kind === 'msg' && row.isMine && !row.sending && ts >= 1 && peerReadUpTo >= ts;
+}

@@ -3,7 +3,9 @@ import type { FriendUser } from '../../models/friend_user';
 import { Icon, Spinner } from '../../ui/icons';
 import { useNavigator } from '../../ui/navigator';
 import { OverlayController, OverlayHost } from '../../ui/overlay';
+import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { ToastController, ToastHost } from '../../ui/toast';
+import { IconButton, TopBar } from '../../ui/top_bar';
 import { FriendShareController } from './friend_share_controller';
 import { FriendShareList, type RowContext, type RowHandlers } from './friend_share_list';
 import type { FriendShareSnapshot } from './friend_share_snapshot';
@@ -25,7 +27,10 @@ function useConversation(friend: FriendUser): Mounted | null {
     const overlays = new OverlayController();
     const toasts = new ToastController();
     const scroller: ListScroller = { toBottom: null };
-    const controller = new FriendShareController({ friend, ui: createFriendShareUi({ overlays, toasts, scroller }) });
+    const controller = new FriendShareController({
+      friend,
+      ui: createFriendShareUi({ overlays, toasts, scroller }),
+    });
     setMounted({ controller, overlays, toasts, scroller });
     void controller.start();
     return () => controller.dispose();
@@ -36,7 +41,8 @@ function useConversation(friend: FriendUser): Mounted | null {
 /** The conversation with one friend: files both ways, messages and stickers, and the composer. */
 export function FriendShareScreen({ friend }: { friend: FriendUser }) {
   const mounted = useConversation(friend);
-  if (!mounted) return <div className={styles.screen} data-testid="friend-share" data-friend-code={friend.code} />;
+  if (!mounted)
+    return <div className={styles.screen} data-testid="friend-share" data-friend-code={friend.code} />;
   return <Conversation {...mounted} />;
 }
 
@@ -44,7 +50,12 @@ function Conversation({ controller, overlays, toasts, scroller }: Mounted) {
   const snap = useSyncExternalStore(controller.store.subscribe, controller.store.getSnapshot);
   const accent = cssColor(snap.accent);
   const ctx = useMemo<RowContext>(
-    () => ({ friendName: snap.friend.displayName, friendCode: snap.friend.code, myCode: snap.myCode, peerReadUpTo: snap.peerReadUpTo }),
+    () => ({
+      friendName: snap.friend.displayName,
+      friendCode: snap.friend.code,
+      myCode: snap.myCode,
+      peerReadUpTo: snap.peerReadUpTo,
+    }),
     [snap.friend, snap.myCode, snap.peerReadUpTo],
   );
   const handlers = useMemo<RowHandlers>(
@@ -68,7 +79,7 @@ function Conversation({ controller, overlays, toasts, scroller }: Mounted) {
             <Spinner />
           </div>
         ) : snap.rows.length === 0 ? (
-          <EmptyView />
+          <EmptyView accent={accent} onRefresh={() => controller.refresh()} />
         ) : (
           <FriendShareList
             rows={snap.rows}
@@ -95,10 +106,10 @@ function Conversation({ controller, overlays, toasts, scroller }: Mounted) {
 function TitleBar({ snap, controller }: { snap: FriendShareSnapshot; controller: FriendShareController }) {
   const nav = useNavigator();
   return (
-    <header className={styles.topBar}>
-      <button type="button" className={styles.iconButton} aria-label="返回" title="返回" onClick={() => nav.pop()}>
+    <TopBar className={styles.topBar}>
+      <IconButton label="返回" title="返回" onClick={() => nav.pop()}>
         <Icon name="back" />
-      </button>
+      </IconButton>
       <div className={styles.title}>
         <h1 className={styles.titleText}>{snap.title}</h1>
         {snap.tls && (
@@ -107,33 +118,32 @@ function TitleBar({ snap, controller }: { snap: FriendShareSnapshot; controller:
             title={snap.tls.tooltip}
             style={{ color: cssColor(snap.tls.color), background: cssColor(snap.tls.color, 0.1) }}
           >
-            <Icon name={snap.tls.icon === 'lock' ? 'lock' : snap.tls.icon === 'lockOpen' ? 'lock-open' : 'cloud'} size={14} />
+            <Icon
+              name={snap.tls.icon === 'lock' ? 'lock' : snap.tls.icon === 'lockOpen' ? 'lock-open' : 'cloud'}
+              size={14}
+            />
             {snap.tls.word}
           </span>
         )}
       </div>
-      <button
-        type="button"
-        className={`${styles.iconButton} ${styles.tabButton}`}
-        aria-label={snap.targetTooltip}
+      <IconButton
+        label={snap.targetTooltip}
         title={snap.targetTooltip}
         onClick={() => void controller.openTabPicker()}
       >
         <span aria-hidden="true">{snap.targetTab?.emoji ?? '📥'}▾</span>
-      </button>
-      <button type="button" className={styles.iconButton} aria-label="加收件者" title="加收件者" onClick={() => void controller.openRecipientPicker()}>
+      </IconButton>
+      <IconButton label="加收件者" title="加收件者" onClick={() => void controller.openRecipientPicker()}>
         <Icon name="person-add" />
-      </button>
-      <button
-        type="button"
-        className={styles.iconButton}
-        aria-label={snap.ttlTooltip}
+      </IconButton>
+      <IconButton
+        label={snap.ttlTooltip}
         title={snap.ttlTooltip}
         onClick={() => void controller.openTtlPicker()}
       >
         <Icon name="calendar" />
-      </button>
-    </header>
+      </IconButton>
+    </TopBar>
   );
 }
 
@@ -141,10 +151,22 @@ function Composer({ snap, controller }: { snap: FriendShareSnapshot; controller:
   const hasText = snap.draft.trim() !== '';
   return (
     <div className={styles.composer}>
-      <button type="button" className={styles.roundAccent} aria-label="加檔案 / 相片" title="加檔案 / 相片" onClick={() => void controller.openAddSheet()}>
+      <button
+        type="button"
+        className={styles.roundAccent}
+        aria-label="加檔案 / 相片"
+        title="加檔案 / 相片"
+        onClick={() => void controller.openAddSheet()}
+      >
         <Icon name="plus" />
       </button>
-      <button type="button" className={styles.iconButton} aria-label="貼圖" title="貼圖" onClick={() => void controller.openStickerPicker()}>
+      <button
+        type="button"
+        className={styles.iconButton}
+        aria-label="貼圖"
+        title="貼圖"
+        onClick={() => void controller.openStickerPicker()}
+      >
         <span aria-hidden="true">☺</span>
       </button>
       <textarea
@@ -170,12 +192,15 @@ function Composer({ snap, controller }: { snap: FriendShareSnapshot; controller:
   );
 }
 
-function EmptyView() {
+/** Pulled like the list, so that what the friend sent meanwhile can be fetched. */
+function EmptyView({ accent, onRefresh }: { accent: string; onRefresh: () => Promise<void> }) {
   return (
-    <div className={styles.center}>
-      <Icon name="inbox" size={48} />
-      <div>沒有檔案</div>
-      <small className={styles.dim}>右下 + 加檔開始分享</small>
-    </div>
+    <PullToRefresh onRefresh={onRefresh} color={accent} className={styles.list}>
+      <div className={`${styles.center} ${styles.fill}`}>
+        <Icon name="inbox" size={48} />
+        <div>沒有檔案</div>
+        <small className={styles.dim}>右下 + 加檔開始分享</small>
+      </div>
+    </PullToRefresh>
   );
 }

@@ -1,6 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Icon, Spinner } from '../../ui/icons';
 import { ToastController, ToastHost } from '../../ui/toast';
+import { IconButton } from '../../ui/top_bar';
 import {
   FriendAccountController,
   type FriendAccountService,
@@ -112,15 +113,9 @@ function AccountBody({
             {s.codeText}
           </span>
         </div>
-        <button
-          type="button"
-          className={styles.iconButton}
-          aria-label="複製"
-          title="複製"
-          onClick={() => void controller.copyCode()}
-        >
+        <IconButton label="複製" title="複製" onClick={() => void controller.copyCode()}>
           <Icon name="copy" />
-        </button>
+        </IconButton>
       </div>
       <p className={styles.hint}>把這串給朋友 → 對方加好友後就能主動傳檔給你</p>
       <button type="button" className={styles.friendsRow} onClick={() => void openFriends()}>

@@ -7,6 +7,7 @@ import { useNavigator } from '../../ui/navigator';
 import { OverlayController, OverlayHost } from '../../ui/overlay';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { ToastController, ToastHost } from '../../ui/toast';
+import { IconButton, TopBar, TopBarTitle } from '../../ui/top_bar';
 import { colorToCss } from '../home_screen/board_rules';
 import { FRIEND_MSG } from './friend_rules';
 import {
@@ -93,22 +94,20 @@ function FriendsBody({ controller, onBack }: { controller: FriendsScreenControll
         style={{ background: `radial-gradient(ellipse at top, ${glow}40 0%, ${glow}00 70%)` }}
         aria-hidden="true"
       />
-      <header className={styles.topBar}>
-        <button type="button" className={styles.iconButton} aria-label="返回" onClick={onBack}>
+      <TopBar className={styles.topBar}>
+        <IconButton label="返回" onClick={onBack}>
           <Icon name="back" />
-        </button>
-        <h1 className={styles.title}>{FRIEND_MSG.title}</h1>
-        <button
-          type="button"
-          className={styles.iconButton}
-          aria-label={FRIEND_MSG.add}
+        </IconButton>
+        <TopBarTitle>{FRIEND_MSG.title}</TopBarTitle>
+        <IconButton
+          label={FRIEND_MSG.add}
           title={FRIEND_MSG.add}
           disabled={!s.canAdd}
           onClick={() => controller.openAdd()}
         >
           <Icon name="person-add" />
-        </button>
-      </header>
+        </IconButton>
+      </TopBar>
       {s.loading ? (
         <div className={styles.center} role="progressbar" aria-label="載入中">
           <Spinner size={32} stroke={3} />
@@ -194,15 +193,9 @@ function FriendCard({
           </span>
         </span>
       </button>
-      <button
-        type="button"
-        className={styles.iconButton}
-        aria-label={FRIEND_MSG.more}
-        title={FRIEND_MSG.more}
-        onClick={onMenu}
-      >
+      <IconButton label={FRIEND_MSG.more} title={FRIEND_MSG.more} onClick={onMenu}>
         <Icon name="more" />
-      </button>
+      </IconButton>
     </li>
   );
 }

@@ -1,6 +1,7 @@
 import { useEffect, useId, useState, useSyncExternalStore } from 'react';
 import { BottomSheet } from '../../ui/bottom_sheet';
 import { Icon, Spinner } from '../../ui/icons';
+import { SegmentedButtons } from '../../ui/segmented_buttons';
 import {
   SendToFriendsController,
   TTL_CHOICES,
@@ -8,6 +9,8 @@ import {
   type SendToFriendsService,
 } from './send_to_friends_controller';
 import styles from './send_to_friends_sheet.module.css';
+
+const TTL_SEGMENTS = TTL_CHOICES.map((c) => ({ value: c.seconds, label: c.label }));
 
 export interface SendToFriendsSheetProps {
   /** A fresh `FriendService` per opening. */
@@ -60,20 +63,14 @@ function SheetBody({
       <div className={styles.ttlLabel} id={ttlLabelId}>
         有效期
       </div>
-      <div className={styles.chips} role="radiogroup" aria-labelledby={ttlLabelId}>
-        {TTL_CHOICES.map((c) => (
-          <button
-            key={c.seconds}
-            type="button"
-            role="radio"
-            aria-checked={s.ttlSec === c.seconds}
-            className={styles.chip}
-            onClick={() => controller.setTtl(c.seconds)}
-          >
-            {c.label}
-          </button>
-        ))}
-      </div>
+      <SegmentedButtons
+        look="chip"
+        labelledBy={ttlLabelId}
+        color="var(--fx-accent)"
+        segments={TTL_SEGMENTS}
+        value={s.ttlSec}
+        onChange={(seconds) => controller.setTtl(seconds)}
+      />
       <hr className={styles.divider} />
       <div className={styles.friends}>
         {s.loading ? (

@@ -5,7 +5,7 @@
  */
 import type { FrArchiveEntry } from '../../api/api_client';
 import type { Disposables } from '../../lib/disposables';
-import type { DropEvent } from '../../models/drop_event';
+import type { DropEvent, DropResult } from '../../models/drop_event';
 import { platform } from '../../platform/platform';
 import { CloudFrArchiveService } from '../../services/cloud_fr_archive_service';
 import { CloudOpenService } from '../../services/cloud_open_service';
@@ -15,7 +15,7 @@ import type { BoardSettingsSource } from './board_seams';
 
 export interface BoardServiceHandlers {
   settings: BoardSettingsSource;
-  uploadPaths(paths: readonly string[], options: { tabIdOverride?: string | null }): Promise<void>;
+  uploadPaths(paths: readonly string[], options: { tabIdOverride?: string | null }): Promise<DropResult>;
   cloudOpen(tabId: string | null, name: string): Promise<string | null>;
 }
 
@@ -42,11 +42,8 @@ export function installBoardServiceHooks(
       }
     }),
   );
-  bag.addSubscription(
-    HomeDropService.instance.onDrop.listen((event: DropEvent) => {
-      if (ctx.disposed()) return;
-      void handlers.uploadPaths([...event.paths], { tabIdOverride: event.tabId });
-    }),
+  bag.installHook(HomeDropService.instance, 'dropHook', (event: DropEvent) =>
+    handlers.uploadPaths([...event.paths], { tabIdOverride: event.tabId }),
   );
   bag.installHook(CloudOpenService.instance, 'openHook', (tabId: string | null, name: string) =>
     handlers.cloudOpen(tabId, name),

@@ -11,6 +11,7 @@
 import type { ApiClient, FolderApiClient } from '../../api/api_client';
 import { Disposables } from '../../lib/disposables';
 import { SnapshotStore } from '../../lib/snapshot_store';
+import type { DropResult } from '../../models/drop_event';
 import type { FileMeta } from '../../models/file_meta';
 import type { PwEntry } from '../../models/pw_table';
 import type { TabMetaEntry } from '../../models/tab_meta_entry';
@@ -366,7 +367,7 @@ export class HomeScreenController {
     return cleanSharedFileName(path);
   }
 
-  _uploadPaths(paths: readonly string[], options: { tabIdOverride?: string | null } = {}): Promise<void> {
+  _uploadPaths(paths: readonly string[], options: { tabIdOverride?: string | null } = {}): Promise<DropResult> {
     return uploads.uploadPaths(this._ctx, paths, options);
   }
 

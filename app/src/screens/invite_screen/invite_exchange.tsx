@@ -1,5 +1,6 @@
 import { useRef, useState, type PointerEvent } from 'react';
 import { Icon, Spinner } from '../../ui/icons';
+import { IconButton, TopBar } from '../../ui/top_bar';
 import type { InviteRowView, InviteScreenController, InviteScreenSnapshot } from './invite_screen_controller';
 import styles from './invite_screen.module.css';
 
@@ -17,19 +18,14 @@ export function ExchangeStage({
 }) {
   return (
     <>
-      <header className={styles.exchangeBar}>
+      <TopBar>
         <span className={styles.liveDot} />
         <span className={styles.roomCode}>{`邀請碼  ${s.code ?? ''}`}</span>
         <span className={styles.barTime}>{s.remainingText}</span>
-        <button
-          type="button"
-          className={styles.iconButton}
-          aria-label="關閉"
-          onClick={() => controller.endShareAndClose()}
-        >
+        <IconButton label="關閉" onClick={() => controller.endShareAndClose()}>
           <Icon name="close" />
-        </button>
-      </header>
+        </IconButton>
+      </TopBar>
       {s.rows.length === 0 ? (
         <div className={styles.emptyList}>
           <Icon name="swap" size={46} color="rgba(255,255,255,0.3)" />

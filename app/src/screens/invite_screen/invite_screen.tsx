@@ -4,7 +4,9 @@ import { InviteService } from '../../services/invite_service';
 import { BottomSheet, SheetItem } from '../../ui/bottom_sheet';
 import { Icon, Spinner } from '../../ui/icons';
 import { OverlayController, OverlayHost } from '../../ui/overlay';
+import { SegmentedButtons } from '../../ui/segmented_buttons';
 import { ToastController, ToastHost } from '../../ui/toast';
+import { IconButton, TopBar } from '../../ui/top_bar';
 import { toastDurationMs, toastTypeOf } from '../home_screen/board_rules';
 import { CodeCells } from './invite_code_cells';
 import { ExchangeStage } from './invite_exchange';
@@ -15,6 +17,8 @@ import type { InvitePickSource, InviteScreenUi } from './invite_screen_ui';
 import styles from './invite_screen.module.css';
 
 export const INVITE_ROUTE_NAME = 'invite';
+
+const TTL_SEGMENTS = TTL_CHOICES.map((c) => ({ value: c.sec, label: c.label }));
 
 /** What the board hands the screen. */
 export interface InviteScreenRequest {
@@ -113,23 +117,23 @@ function Stage({ controller, cells }: { controller: InviteScreenController; cell
 
 function Header({ title, onBack, onClose }: { title: string; onBack?: () => void; onClose?: () => void }) {
   return (
-    <header className={styles.header}>
+    <TopBar>
       {onBack ? (
-        <button type="button" className={styles.iconButton} aria-label="返回" onClick={onBack}>
+        <IconButton label="返回" onClick={onBack}>
           <Icon name="back" />
-        </button>
+        </IconButton>
       ) : (
         <span className={styles.headerGap} />
       )}
       <h1 className={styles.title}>{title}</h1>
       {onClose ? (
-        <button type="button" className={styles.iconButton} aria-label="關閉" onClick={onClose}>
+        <IconButton label="關閉" onClick={onClose}>
           <Icon name="close" />
-        </button>
+        </IconButton>
       ) : (
         <span className={styles.headerGap} />
       )}
-    </header>
+    </TopBar>
   );
 }
 
@@ -192,20 +196,14 @@ function CreateStage({ s, controller }: { s: InviteScreenSnapshot; controller: I
         </button>
         <div className={styles.qrBox}>{s.code && link && <InviteQr code={s.code} text={link} />}</div>
         <div className={styles.label}>有效時間</div>
-        <div className={styles.durations} role="radiogroup" aria-label="有效時間">
-          {TTL_CHOICES.map((c) => (
-            <button
-              key={c.sec}
-              type="button"
-              role="radio"
-              aria-checked={s.ttlSec === c.sec}
-              className={styles.duration}
-              onClick={() => controller.chooseTtl(c.sec)}
-            >
-              {c.label}
-            </button>
-          ))}
-        </div>
+        <SegmentedButtons
+          look="track"
+          label="有效時間"
+          color="var(--invite-green)"
+          segments={TTL_SEGMENTS}
+          value={s.ttlSec}
+          onChange={(sec) => controller.chooseTtl(sec)}
+        />
         <div className={styles.waiting}>
           <span className={styles.pulse} />
           <span>等待對方加入...</span>

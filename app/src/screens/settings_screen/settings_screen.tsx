@@ -1,6 +1,8 @@
 import { useEffect, useId, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { NavigatorState } from '../../lib/app_navigator';
 import { Icon, Spinner } from '../../ui/icons';
+import { SegmentedButtons, type Segment } from '../../ui/segmented_buttons';
+import { IconButton, TopBar, TopBarTitle } from '../../ui/top_bar';
 import {
   SettingsScreenController,
   type CloudProvider,
@@ -16,10 +18,10 @@ export const SETTINGS_ROUTE_NAME = 'settings';
 
 const MESSAGE_MS = 4000;
 
-const PROVIDERS: readonly { id: CloudProvider; label: string }[] = [
-  { id: 'custom', label: '自架' },
-  { id: 'webdav', label: 'Nextcloud' },
-  { id: 'gdrive', label: 'Google' },
+const PROVIDERS: readonly Segment<CloudProvider>[] = [
+  { value: 'custom', label: '自架' },
+  { value: 'webdav', label: 'Nextcloud' },
+  { value: 'gdrive', label: 'Google' },
 ];
 
 export interface SettingsScreenProps {
@@ -84,16 +86,11 @@ function SettingsBody({
   if (s.loading) return <Loading />;
   return (
     <div className={styles.screen}>
-      <header className={styles.topBar}>
-        <button
-          type="button"
-          className={styles.iconButton}
-          aria-label="返回"
-          onClick={() => controller.back()}
-        >
+      <TopBar>
+        <IconButton label="返回" onClick={() => controller.back()}>
           <Icon name="back" />
-        </button>
-        <h1 className={styles.title}>設定</h1>
+        </IconButton>
+        <TopBarTitle>設定</TopBarTitle>
         <button
           type="button"
           className={styles.textButton}
@@ -102,24 +99,18 @@ function SettingsBody({
         >
           儲存
         </button>
-      </header>
+      </TopBar>
       <div className={styles.list}>
         {friendSection}
         <h2 className={styles.heading}>Provider</h2>
-        <div className={styles.segments} role="radiogroup" aria-label="Provider">
-          {PROVIDERS.map((p) => (
-            <button
-              key={p.id}
-              type="button"
-              role="radio"
-              aria-checked={s.provider === p.id}
-              className={styles.segment}
-              onClick={() => controller.chooseProvider(p.id)}
-            >
-              {p.label}
-            </button>
-          ))}
-        </div>
+        <SegmentedButtons
+          look="joined"
+          label="Provider"
+          color="var(--fx-primary)"
+          segments={PROVIDERS}
+          value={s.provider}
+          onChange={(p) => controller.chooseProvider(p)}
+        />
         <ProviderSection controller={controller} s={s} />
       </div>
       <Snack controller={controller} s={s} />

@@ -21,13 +21,17 @@ const checkedId = (id: string): string => {
 
 const missing = (e: unknown) => (e as { code?: string }).code === 'ENOENT';
 
+// Large reads: with the 64 KiB default every chunk pays a thread-pool read and a socket write, and a
+// download runs at about half the speed of the link.
+const READ_CHUNK_BYTES = 1024 * 1024;
+
 async function statBlob(path: string): Promise<StoredBlob | undefined> {
   const st = await stat(path).catch((e: unknown) => {
     if (missing(e)) return undefined;
     throw e;
   });
   if (!st?.isFile()) return undefined;
-  return { size: st.size, open: () => createReadStream(path) };
+  return { size: st.size, open: () => createReadStream(path, { highWaterMark: READ_CHUNK_BYTES }) };
 }
 
 /** A pass-through that counts the bytes it lets by. */

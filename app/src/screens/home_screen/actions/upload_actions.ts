@@ -1,4 +1,5 @@
 /** Files coming onto the board: picked, shared from other apps, dropped, received by invite; and opening a filed one by name. */
+import type { DropResult } from '../../../models/drop_event';
 import type { FileMeta } from '../../../models/file_meta';
 import { platform } from '../../../platform/platform';
 import type { SharedMedia } from '../../../platform/ports/share_intake';
@@ -8,18 +9,22 @@ import { MSG } from '../board_messages';
 import { cleanSharedFileName, errorText, localPathOf, sortNewestFirst } from '../board_rules';
 import type { AddMenuEntry } from '../home_screen_ui';
 
-/** Uploads one by one into `tabIdOverride` or the tab shown, with a banner, then one summary toast. */
+/**
+ * Uploads one by one into `tabIdOverride` or the tab shown, with a banner, then one summary toast.
+ * Answers whether every file arrived, so a caller that hands over its only copy can tell.
+ */
 export async function uploadPaths(
   ctx: BoardContext,
   paths: readonly string[],
   options: { tabIdOverride?: string | null } = {},
-): Promise<void> {
+): Promise<DropResult> {
   const client = ctx.connection.client;
-  if (!client) return;
+  if (!client) return { ok: false, error: MSG.inviteNoClient };
   const target = options.tabIdOverride ?? ctx.snapshot().safeActiveTab;
   setBanner(ctx, true, '');
   let ok = 0;
   let failed = 0;
+  let lastError: string | null = null;
   for (let i = 0; i < paths.length; i++) {
     const path = localPathOf(paths[i] as string);
     const name = cleanSharedFileName(path);
@@ -29,11 +34,13 @@ export async function uploadPaths(
       ok++;
     } catch (err) {
       failed++;
-      ctx.log(`[home] upload of ${name} failed: ${errorText(err)}`);
+      lastError = errorText(err);
+      ctx.log(`[home] upload of ${name} failed: ${lastError}`);
     }
   }
   setBanner(ctx, false, '');
   snack(ctx, MSG.uploadSummary(ok, failed, target));
+  return { ok: failed === 0, error: lastError };
 }
 
 /** Files shared from another app, into the tab the share extension picked when it is one of ours. */
