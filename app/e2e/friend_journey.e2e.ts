@@ -7,9 +7,8 @@
 import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { fmtSize } from '../src/widgets/file_type';
-import { longPress, snap } from './support/browser';
+import { boardRow, longPress, snap } from './support/browser';
 import {
   befriend,
   conversation,
@@ -38,10 +37,6 @@ const FILE = {
   mimeType: 'application/octet-stream',
   buffer: Buffer.alloc(6000, 7),
 };
-
-function boardRow(page: Page, name: string) {
-  return page.locator('[data-row-id]').filter({ has: page.locator(`[aria-label="${name}"]`) });
-}
 
 const fileRow = (p: FriendPerson, friend: FriendPerson) =>
   conversation(p, friend)
