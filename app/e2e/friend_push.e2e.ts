@@ -27,7 +27,7 @@ describe('friend channel and push in the browser', () => {
 
   beforeAll(async () => {
     world = await FriendWorld.start(appUrl, { webPushSubject: 'mailto:ops@example.test' });
-    const ben = await world.person('Ben', { board: false, signIn: 'hook', permissions: ['notifications'] });
+    const ben = await world.person('Ben', { board: 'none', signIn: 'hook', permissions: ['notifications'] });
     ({ context, page } = ben);
     me = { code: ben.code };
     expect(me.code).toMatch(/^[0-9A-Z]{8}$/);

@@ -22,7 +22,7 @@ describe('a friend conversation in the browser', () => {
 
   beforeAll(async () => {
     world = await FriendWorld.start(appUrl);
-    const ben = await world.person('Ben', { board: false, signIn: 'hook' });
+    const ben = await world.person('Ben', { board: 'none', signIn: 'hook' });
     ({ page, code: me } = ben);
     amy = await world.account('amy', 'Amy', ben);
     amySocket = await openSocket(world.relay.url, amy.token);

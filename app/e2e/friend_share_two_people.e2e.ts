@@ -8,28 +8,10 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { snap, stableBox } from './support/browser';
-import {
-  befriend,
-  friendCard,
-  FriendWorld,
-  openFriendsScreen,
-  type FriendPerson,
-} from './support/friend_relay';
+import { befriend, FriendWorld, openConversation, type FriendPerson } from './support/friend_relay';
 import { Finger } from './support/touch';
 
 const appUrl = inject('appUrl');
-
-const conversation = (p: FriendPerson, friend: FriendPerson) =>
-  p.page.locator(`[data-route="friend-share-${friend.code}"]`);
-
-/** From the board, through the friends screen, by a tap on the friend's card. */
-async function openConversation(p: FriendPerson, friend: FriendPerson) {
-  await openFriendsScreen(p.page);
-  await friendCard(p.page, friend.name).getByRole('button', { name: friend.name, exact: true }).click();
-  const screen = conversation(p, friend);
-  await expect.poll(() => screen.getByRole('heading', { name: friend.name }).isVisible()).toBe(true);
-  return screen;
-}
 
 async function pickThrough(
   page: Page,
@@ -124,7 +106,7 @@ describe('a conversation between two people in the browser', () => {
 
     // Amy's conversation shows the answer once opened again from her friends screen.
     await atAmy.getByRole('button', { name: '返回' }).click();
-    await friendCard(amy.page, ben.name).getByRole('button', { name: ben.name, exact: true }).click();
+    await openConversation(amy, ben, { from: 'friends' });
     await expect.poll(() => atAmy.getByText('收到,謝啦 🙏').isVisible()).toBe(true);
     expect(await atAmy.getByRole('img', { name: '愛心', exact: true }).count()).toBe(1);
     await snap(amy.page, 'friend-share-two-people-amy');

@@ -1,9 +1,9 @@
 /**
  * Friends in the browser: the relay on a loopback port, each person in a browser context of their
- * own with a board of their own (a file server each), signed in through the development identity
- * provider's chooser.
+ * own with a board of their own (a file server, or the Nextcloud-like peer, each), signed in
+ * through the development identity provider's chooser.
  */
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import type { FriendServerOptions } from '../../../servers/friend-server/src/index';
 import {
   befriend as befriendAccounts,
@@ -12,13 +12,22 @@ import {
   type TestServer,
 } from '../../../servers/friend-server/test/helpers';
 import { launchBrowser, openApp, snap } from './browser';
-import { startTestFileServer, startTestRelay, type TestFileServer } from './servers';
+import type { NextcloudPeer } from '../../../testing/src/index';
+import {
+  startTestFileServer,
+  startTestNextcloud,
+  startTestRelay,
+  webdavBoardSettings,
+  type TestFileServer,
+} from './servers';
 
 export interface OpenedApp {
   context: BrowserContext;
   page: Page;
-  /** The person's own board, or null when opened without one. */
-  board: TestFileServer | null;
+  /** The person's own board on a file server, when opened with one. */
+  files: TestFileServer | null;
+  /** The person's own board on the Nextcloud-like peer (folder "/Floxen"), when opened with one. */
+  nextcloud: NextcloudPeer | null;
 }
 
 export interface FriendPerson extends OpenedApp {
@@ -28,8 +37,10 @@ export interface FriendPerson extends OpenedApp {
 }
 
 export interface OpenOptions {
-  /** A board on a file server of its own (the default), or none: the not-set-up board. */
-  board?: boolean;
+  /** A board of its own on a file server (the default) or on the Nextcloud-like peer, or none: the not-set-up board. */
+  board?: 'files' | 'nextcloud' | 'none';
+  /** Fills the Nextcloud-like peer's files (its root folder given) before the app opens. */
+  seedNextcloud?: (filesDir: string) => Promise<void>;
   hasTouch?: boolean;
   /** Granted to the app's origin before it loads. */
   permissions?: string[];
@@ -41,7 +52,7 @@ export interface PersonOptions extends OpenOptions {
 }
 
 export class FriendWorld {
-  private readonly boards: TestFileServer[] = [];
+  private readonly boards: Array<{ close(): Promise<void> }> = [];
 
   private constructor(
     private readonly appUrl: string,
@@ -61,24 +72,31 @@ export class FriendWorld {
 
   /** The app pointed at the relay, not signed in; with a board it waits until the board is connected. */
   async open(o: OpenOptions = {}): Promise<OpenedApp> {
-    let board: TestFileServer | null = null;
-    if (o.board ?? true) {
-      board = await startTestFileServer(this.appUrl);
-      this.boards.push(board);
+    const kind = o.board ?? 'files';
+    let files: TestFileServer | null = null;
+    let nextcloud: NextcloudPeer | null = null;
+    let settings: Record<string, string | number> | undefined;
+    if (kind === 'files') {
+      files = await startTestFileServer(this.appUrl);
+      this.boards.push(files);
+      settings = { cloudProvider: 'custom', serverUrl: files.url, apiToken: files.token };
+    } else if (kind === 'nextcloud') {
+      nextcloud = await startTestNextcloud();
+      this.boards.push(nextcloud);
+      await o.seedNextcloud?.(nextcloud.filesDir);
+      settings = webdavBoardSettings(nextcloud);
     }
     const { context, page } = await openApp(this.browser, this.appUrl, {
       buildConfig: { friendServerUrl: this.relay.url, devIdentity: true },
-      ...(board
-        ? { settings: { cloudProvider: 'custom', serverUrl: board.url, apiToken: board.token } }
-        : {}),
+      ...(settings ? { settings } : {}),
       ...(o.hasTouch ? { hasTouch: true } : {}),
       ...(o.permissions ? { permissions: o.permissions } : {}),
     });
     await page
       .getByTestId('board-status')
-      .filter({ hasText: board ? /^已連線/ : /^未連線$/ })
+      .filter({ hasText: settings ? /^已連線/ : /^未連線$/ })
       .waitFor();
-    return { context, page, board };
+    return { context, page, files, nextcloud };
   }
 
   /** A person signed in, on their board. */
@@ -162,4 +180,25 @@ export async function befriend(a: FriendPerson, b: FriendPerson): Promise<void> 
   await friendCard(a.page, b.name).waitFor();
   await a.page.getByRole('button', { name: '返回', exact: true }).click();
   await a.page.getByTestId('friends-screen').waitFor({ state: 'detached' });
+}
+
+/** The friend's conversation route on this person's phone. */
+export function conversation(p: FriendPerson, friend: FriendPerson): Locator {
+  return p.page.locator(`[data-route="friend-share-${friend.code}"]`);
+}
+
+/**
+ * Opens the friend's conversation by a tap on the friend's card, from the board through the
+ * friends screen (or from the friends screen already shown), once its title shows.
+ */
+export async function openConversation(
+  p: FriendPerson,
+  friend: FriendPerson,
+  o: { from?: 'board' | 'friends' } = {},
+): Promise<Locator> {
+  if ((o.from ?? 'board') === 'board') await openFriendsScreen(p.page);
+  await friendCard(p.page, friend.name).getByRole('button', { name: friend.name, exact: true }).click();
+  const screen = conversation(p, friend);
+  await screen.getByRole('heading', { name: friend.name }).waitFor();
+  return screen;
 }
