@@ -19,6 +19,8 @@ import { startNextcloudPeer } from '../testing/src/index';
 import { PROPFIND_BODY } from '../app/src/api/propfind_files';
 import { profileBoardStages, type BoardStageTimes } from './lib/board_stages';
 import { report } from './lib/report';
+import { KEEP_NAMES } from './lib/page_script';
+import { percentile } from './lib/stats';
 
 const FILES = Number(process.env['FLOXEN_BENCH_FILES'] ?? 10_000);
 const ROW_PX = 86;
@@ -26,7 +28,6 @@ const SCROLL_FRAMES = 900;
 const SCROLL_MS = 20_000;
 const TARGET_FRAME_P95_MS = 20;
 const TARGET_ROWS_FACTOR = 3;
-const KEEP_NAMES = 'globalThis.__name = globalThis.__name || ((f) => f);';
 const EXTENSIONS = ['pdf', 'txt', 'docx', 'zip', 'mp4', 'js', 'csv', 'md'];
 
 export interface BoardRenderResult {
@@ -38,11 +39,6 @@ export interface BoardRenderResult {
   frameP95Ms: number;
   frames: number;
   stages: BoardStageTimes;
-}
-
-function percentile(values: number[], p: number): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((s.length - 1) * p))] ?? 0;
 }
 
 export async function benchBoardRender(): Promise<BoardRenderResult> {

@@ -25,6 +25,7 @@ import { writeRandomFile } from './lib/random_file';
 import { runChildStep, type ChildResult } from './lib/child_step';
 import { runTransferStep } from './lib/folder_client_step';
 import { report } from './lib/report';
+import { median } from './lib/stats';
 
 // DRIVE_BENCH_BYTES shrinks the transfers for a quick look; the figures are taken at 1 GiB.
 const SIZE = Number(process.env['DRIVE_BENCH_BYTES'] ?? 1024 * 1024 * 1024);
@@ -43,11 +44,6 @@ interface ChildArgs {
   dataDir: string;
   localPath: string;
   name: string;
-}
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
 }
 
 /** curl as a child process; never spawnSync: the peer answering it runs in this process. */

@@ -21,6 +21,8 @@ import { mergeConversation } from '../app/src/screens/friend_share_screen/friend
 import { conversationSources } from './lib/friend_share_data';
 import type { MountResult } from './lib/friend_share_page';
 import { report, timeLeftMs } from './lib/report';
+import { KEEP_NAMES } from './lib/page_script';
+import { percentile } from './lib/stats';
 
 const ROWS = 2_000;
 const LARGE_ROWS = 20_000;
@@ -31,13 +33,7 @@ const TARGET_FIRST_ROWS_RATIO = 0.5;
 const TARGET_ROWS_FACTOR = 3;
 const TARGET_FRAME_P95_MS = 20;
 const TARGET_LINEAR = 1.5;
-const KEEP_NAMES = 'globalThis.__name = globalThis.__name || ((f) => f);';
 const PAGE = fileURLToPath(new URL('./lib/friend_share_page.ts', import.meta.url));
-
-function percentile(values: number[], p: number): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((s.length - 1) * p))] ?? 0;
-}
 
 /** Median time of merging `rows` rows, over rounds bounded in count and by the time left. */
 function mergeMs(rows: number): number {

@@ -14,17 +14,13 @@ import { setPlatform } from '../app/src/platform/platform';
 import { createNodePlatform } from '../app/src/platform/node';
 import { startRcloneWebdav } from '../testing/src/index';
 import { report } from './lib/report';
+import { median } from './lib/stats';
 
 const FILES = 10_000;
 const RUNS = 5;
 const USER = 'bench';
 const PASS = 'bench-pass';
 const TARGET_RATIO = 2.5;
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 export async function benchWebdavListing(): Promise<{ clientMs: number; curlMs: number; ratio: number }> {
   const work = await mkdtemp(join(tmpdir(), 'floxen-bench-list-'));

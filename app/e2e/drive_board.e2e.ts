@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import type { TestServer } from '../../servers/friend-server/test/helpers';
 import { acceptDevIdentityTokens, startDrivePeer, type DrivePeer } from '../../testing/src/index';
-import { launchBrowser, openApp, snap } from './support/browser';
+import { boardRow, launchBrowser, openApp, snap } from './support/browser';
 import { chooseDevAccount } from './support/friend_relay';
 import { startTestRelay } from './support/servers';
 
@@ -17,10 +17,6 @@ const META = {
   fileCategories: {},
   updatedAt: '2026-01-01T00:00:00.000Z',
 };
-
-function row(page: Page, name: string) {
-  return page.locator('[data-row-id]').filter({ has: page.locator(`[aria-label="${name}"]`) });
-}
 
 describe('board on Google Drive, signed in through the development identity provider', () => {
   let browser: Browser;
@@ -65,7 +61,7 @@ describe('board on Google Drive, signed in through the development identity prov
     await page.getByRole('button', { name: '儲存', exact: true }).click();
 
     await expect.poll(() => page.getByTestId('board-status').innerText()).toBe('已連線 · Google · 2 個分頁');
-    await expect.poll(() => row(page, 'inbox.txt').isVisible()).toBe(true);
+    await expect.poll(() => boardRow(page, 'inbox.txt').isVisible()).toBe(true);
     expect((await page.getByRole('tab').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim())).toEqual([
       '快取 1',
       '工作 1',
@@ -86,13 +82,13 @@ describe('board on Google Drive, signed in through the development identity prov
     ).setFiles([{ name: '報告 #1.txt', mimeType: 'text/plain', buffer: Buffer.from('hello drive\n') }]);
     await expect.poll(() => page.getByText('上傳 1 成功 到快取').isVisible()).toBe(true);
     // It shows with the next poll (every 5 s by default).
-    await expect.poll(() => row(page, '報告 #1.txt').isVisible(), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => boardRow(page, '報告 #1.txt').isVisible(), { timeout: 15_000 }).toBe(true);
     const stored = peer.find('報告 #1.txt', peer.find('Floxen')!.id);
     expect(stored && (await peer.content(stored.id)).toString()).toBe('hello drive\n');
     await snap(page, 'drive-board-uploaded');
 
     await page.getByRole('tab', { name: /工作/ }).click();
-    await expect.poll(() => row(page, 'plan.md').isVisible()).toBe(true);
+    await expect.poll(() => boardRow(page, 'plan.md').isVisible()).toBe(true);
     await snap(page, 'drive-board-work-tab');
   });
 });

@@ -4,11 +4,11 @@
  * banner, lands in Ben's conversation and takes the file into her "工作" tab with "👍 收到"; Ben's
  * conversation, open meanwhile, turns it to accepted with the reaction.
  */
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { longPress, snap } from './support/browser';
+import { fmtSize } from '../src/widgets/file_type';
+import { boardRow, longPress, snap } from './support/browser';
 import {
   befriend,
   conversation,
@@ -37,10 +37,6 @@ const FILE = {
   mimeType: 'application/octet-stream',
   buffer: Buffer.alloc(6000, 7),
 };
-
-function boardRow(page: Page, name: string) {
-  return page.locator('[data-row-id]').filter({ has: page.locator(`[aria-label="${name}"]`) });
-}
 
 const fileRow = (p: FriendPerson, friend: FriendPerson) =>
   conversation(p, friend)
@@ -117,5 +113,46 @@ describe('the friend journey in the browser', () => {
     await expect.poll(() => atAmy.getByRole('button', { name: '收檔目標: 工作' }).isVisible()).toBe(true);
     await snap(amy.page, 'friend-journey-amy-before');
     await snap(ben.page, 'friend-journey-ben-before');
+  });
+
+  it('takes the file into the tab with "👍 收到"; Ben\'s open conversation shows it accepted with 👍', async () => {
+    const atAmy = conversation(amy, ben);
+    await fileRow(amy, ben).getByRole('button', { name: '👍 收到' }).click();
+    await expect
+      .poll(() => amy.page.getByText(`已收到 ${FILE.name} ・ 已存入「工作」`).isVisible(), {
+        timeout: 20_000,
+      })
+      .toBe(true);
+    await expect
+      .poll(() =>
+        fileRow(amy, ben)
+          .getByText(/✅ 已收到 工作/)
+          .isVisible(),
+      )
+      .toBe(true);
+    expect(await fileRow(amy, ben).getByRole('button', { name: '👍 收到' }).count()).toBe(0);
+    expect(await atAmy.getByRole('button', { name: '全部接收' }).count()).toBe(0);
+
+    await expect
+      .poll(
+        () =>
+          fileRow(ben, amy)
+            .getByText(/對方: 👍 收到/)
+            .isVisible(),
+        { timeout: 20_000 },
+      )
+      .toBe(true);
+    await snap(amy.page, 'friend-journey-amy-after');
+    await snap(ben.page, 'friend-journey-ben-after');
+
+    // On Amy's board, in the "工作" tab, with the size Ben sent.
+    await atAmy.getByRole('button', { name: '返回' }).click();
+    await amy.page.getByRole('tab', { name: /工作/ }).click();
+    const row = boardRow(amy.page, FILE.name);
+    await expect.poll(() => row.innerText()).toContain(fmtSize(FILE.buffer.length));
+    expect((await stat(join(amy.nextcloud!.filesDir, 'Floxen', '_work', FILE.name))).size).toBe(
+      FILE.buffer.length,
+    );
+    await snap(amy.page, 'friend-journey-amy-board');
   });
 });

@@ -33,24 +33,38 @@ describe('a friend conversation in the browser', () => {
     await world?.close();
   });
 
-  it('shows the friend\'s files, picture, message and sticker, and sends a message back', async () => {
-    const jpg = await sharp({ create: { width: 320, height: 200, channels: 3, background: '#e76f51' } }).jpeg().toBuffer();
+  it("shows the friend's files, picture, message and sticker, and sends a message back", async () => {
+    const jpg = await sharp({ create: { width: 320, height: 200, channels: 3, background: '#e76f51' } })
+      .jpeg()
+      .toBuffer();
     for (const [name, data] of [
       ['sunset.jpg', jpg],
-      ['a-very-long-report-name-that-does-not-fit-on-one-line-of-the-card.pdf', Buffer.from('%PDF-1.4 report')],
+      [
+        'a-very-long-report-name-that-does-not-fit-on-one-line-of-the-card.pdf',
+        Buffer.from('%PDF-1.4 report'),
+      ],
     ] as const) {
       const r = await tusUpload(world.relay.url, amy.token, data, { filename: name, to: me, ttl: '600' });
       expect(r.ok).toBe(true);
       if (name === 'sunset.jpg') {
         const thumb = `data:image/jpeg;base64,${jpg.toString('base64')}`;
-        const posted = await call(world.relay.url, 'POST', '/api/fr/file-preview', { token: amy.token, body: { fileId: r.id, thumb } });
+        const posted = await call(world.relay.url, 'POST', '/api/fr/file-preview', {
+          token: amy.token,
+          body: { fileId: r.id, thumb },
+        });
         expect(posted.status).toBe(200);
       }
     }
     amySocket.emit('friend-room:chat-send', { to_code: me, body: '晚餐吃什麼?' });
     amySocket.emit('friend-room:chat-send', { to_code: me, body: '[sticker:1F355]' });
     await expect
-      .poll(async () => ((await call(world.relay.url, 'GET', `/api/fr/chat-history?with=${me}`, { token: amy.token })).json['messages'] as unknown[] | undefined)?.length)
+      .poll(
+        async () =>
+          (
+            (await call(world.relay.url, 'GET', `/api/fr/chat-history?with=${me}`, { token: amy.token }))
+              .json['messages'] as unknown[] | undefined
+          )?.length,
+      )
       .toBe(2);
 
     await page.goto(`${appUrl}/?push_from_code=${amy.code}`);
@@ -58,7 +72,9 @@ describe('a friend conversation in the browser', () => {
     await expect.poll(() => screen.count(), { timeout: 10_000 }).toBe(1);
     await expect.poll(() => screen.getByText('晚餐吃什麼?').count(), { timeout: 10_000 }).toBe(1);
     const longName = 'a-very-long-report-name-that-does-not-fit-on-one-line-of-the-card.pdf';
-    const fileRow = screen.locator('[data-row-id]').filter({ has: page.getByText(longName, { exact: true }) });
+    const fileRow = screen
+      .locator('[data-row-id]')
+      .filter({ has: page.getByText(longName, { exact: true }) });
     expect(await fileRow.getByText('15 B · 來自 Amy').count()).toBe(1);
     for (const chip of ['👍 收到', '🤔 之後看', '🙅 拒收']) {
       expect(await fileRow.getByRole('button', { name: chip }).count()).toBe(1);
@@ -70,7 +86,9 @@ describe('a friend conversation in the browser', () => {
       expect(await screen.getByRole('button', { name, exact: true }).count()).toBe(1);
     }
 
-    const heard = new Promise<Record<string, unknown>>((resolve) => amySocket.once('friend-room:chat-msg', resolve));
+    const heard = new Promise<Record<string, unknown>>((resolve) =>
+      amySocket.once('friend-room:chat-msg', resolve),
+    );
     await screen.getByLabel('訊息…').fill('都可以 🍜');
     await screen.getByRole('button', { name: '送出', exact: true }).click();
     expect(JSON.stringify(await heard)).toContain('都可以 🍜');

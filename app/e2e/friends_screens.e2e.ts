@@ -6,14 +6,10 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { befriend } from '../../servers/friend-server/test/helpers';
-import { drag, longPress, snap, stableBox } from './support/browser';
+import { boardRow, drag, longPress, snap, stableBox } from './support/browser';
 import { friendCard as card, FriendWorld, signInFromSettings as signIn } from './support/friend_relay';
 
 const appUrl = inject('appUrl');
-
-function row(page: Page, name: string) {
-  return page.locator('[data-row-id]').filter({ has: page.locator(`[aria-label="${name}"]`) });
-}
 
 describe('friends between two people', () => {
   let world: FriendWorld;
@@ -101,11 +97,11 @@ describe('friends between two people', () => {
       { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('hello amy\n') },
       { name: 'photo.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(4096, 3) },
     ]);
-    await expect.poll(() => row(bob, 'notes.txt').isVisible()).toBe(true);
-    await expect.poll(() => row(bob, 'photo.bin').isVisible()).toBe(true);
-    await longPress(bob, row(bob, 'notes.txt'));
+    await expect.poll(() => boardRow(bob, 'notes.txt').isVisible()).toBe(true);
+    await expect.poll(() => boardRow(bob, 'photo.bin').isVisible()).toBe(true);
+    await longPress(bob, boardRow(bob, 'notes.txt'));
     await expect.poll(() => bob.getByText('已選 1 個').isVisible()).toBe(true);
-    await row(bob, 'photo.bin').click();
+    await boardRow(bob, 'photo.bin').click();
     await expect.poll(() => bob.getByText('已選 2 個').isVisible()).toBe(true);
 
     // "傳好友": "送出" is disabled until Amy is picked; "3 小時" is the default.
@@ -133,7 +129,7 @@ describe('friends between two people', () => {
     await card(amy, 'Bob').getByRole('button', { name: '更多' }).click();
     await amy.getByRole('button', { name: '靜音 (拒收)' }).click();
     await expect.poll(() => card(amy, 'Bob').getByText('已靜音').isVisible()).toBe(true);
-    await longPress(bob, row(bob, 'notes.txt'));
+    await longPress(bob, boardRow(bob, 'notes.txt'));
     await bob.getByRole('navigation').getByRole('button', { name: '傳好友' }).click();
     await sheet.getByRole('radio', { name: 'Amy' }).check();
     await sheet.getByRole('button', { name: '送出' }).click();

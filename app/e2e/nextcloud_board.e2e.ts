@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { NextcloudPeer } from '../../testing/src/index';
-import { drag, launchBrowser, longPress, openApp, snap, stableBox } from './support/browser';
+import { boardRow, drag, launchBrowser, longPress, openApp, snap, stableBox } from './support/browser';
 import { startTestNextcloud, webdavBoardSettings } from './support/servers';
 
 const appUrl = inject('appUrl');
@@ -21,24 +21,20 @@ const META = {
   updatedAt: '2026-01-01T00:00:00.000Z',
 };
 
-function row(page: Page, name: string) {
-  return page.locator('[data-row-id]').filter({ has: page.locator(`[aria-label="${name}"]`) });
-}
-
 async function slideOpen(page: Page, name: string): Promise<void> {
-  const box = await stableBox(page, row(page, name));
+  const box = await stableBox(page, boardRow(page, name));
   await drag(
     page,
     { x: box.x + box.width - 10, y: box.y + box.height / 2 },
     { x: box.x + 5, y: box.y + box.height / 2 },
     16,
   );
-  await expect.poll(() => row(page, name).locator('[data-open]').count()).toBe(1);
+  await expect.poll(() => boardRow(page, name).locator('[data-open]').count()).toBe(1);
 }
 
 async function rowAction(page: Page, name: string, action: string): Promise<void> {
   await slideOpen(page, name);
-  await row(page, name).getByRole('button', { name: action, exact: true }).click();
+  await boardRow(page, name).getByRole('button', { name: action, exact: true }).click();
 }
 
 async function chipTexts(page: Page): Promise<string[]> {
@@ -91,13 +87,13 @@ describe('board on a Nextcloud-like WebDAV server', () => {
     // Thumbnails: a real preview fetched with the login, and the image tile when the preview fails.
     await expect
       .poll(() =>
-        row(page, 'sunset.png')
+        boardRow(page, 'sunset.png')
           .locator('img')
           .evaluate((img: HTMLImageElement) => img.naturalWidth),
       )
       .toBeGreaterThan(0);
-    await expect.poll(() => row(page, 'broken.png').locator('[data-thumb="image"]').count()).toBe(1);
-    expect(await row(page, 'todo.md').locator('[data-thumb="MD"]').count()).toBe(1);
+    await expect.poll(() => boardRow(page, 'broken.png').locator('[data-thumb="image"]').count()).toBe(1);
+    expect(await boardRow(page, 'todo.md').locator('[data-thumb="MD"]').count()).toBe(1);
     const previews = peer.requests.filter((r) => r.method === 'GET' && r.url.includes('/core/preview'));
     expect(previews.length).toBeGreaterThan(0);
     const basic = `Basic ${Buffer.from(`${peer.user}:${peer.password}`).toString('base64')}`;
@@ -113,7 +109,7 @@ describe('board on a Nextcloud-like WebDAV server', () => {
       { x: list.x + list.width / 2, y: list.y + 300 },
       20,
     );
-    await expect.poll(() => row(page, 'fresh.txt').isVisible()).toBe(true);
+    await expect.poll(() => boardRow(page, 'fresh.txt').isVisible()).toBe(true);
 
     // Coming back to the tab draws the thumbnail from the cache, without fetching it again.
     const sunsetId = peer.fileIdOf('Floxen/sunset.png');
@@ -137,14 +133,14 @@ describe('board on a Nextcloud-like WebDAV server', () => {
     });
     await page.getByRole('tab', { name: /工作/ }).click();
     await page.getByRole('tab', { name: /快取/ }).click();
-    await expect.poll(() => row(page, 'sunset.png').locator('img').count()).toBe(1);
+    await expect.poll(() => boardRow(page, 'sunset.png').locator('img').count()).toBe(1);
     expect(previewGets()).toBe(before);
     expect(await page.evaluate(() => (window as { __thumbSpinners?: number }).__thumbSpinners)).toBe(0);
 
     await page.getByRole('tab', { name: /工作/ }).click();
-    await expect.poll(() => row(page, 'report.final.pdf').isVisible()).toBe(true);
+    await expect.poll(() => boardRow(page, 'report.final.pdf').isVisible()).toBe(true);
     expect(await page.getByRole('tab', { name: /工作/ }).getAttribute('aria-selected')).toBe('true');
-    expect(await row(page, 'inbox.txt').count()).toBe(0);
+    expect(await boardRow(page, 'inbox.txt').count()).toBe(0);
     await snap(page, 'nc-board-work-tab');
 
     await page.getByRole('tab', { name: /照片/ }).click();
@@ -163,7 +159,7 @@ describe('board on a Nextcloud-like WebDAV server', () => {
     };
     await writeFile(join(root, '_alpha', 'beach.txt'), 'sand');
     await pullDown();
-    await expect.poll(() => row(page, 'beach.txt').isVisible()).toBe(true);
+    await expect.poll(() => boardRow(page, 'beach.txt').isVisible()).toBe(true);
     await rm(join(root, '_alpha', 'beach.txt'));
     await pullDown();
     await expect.poll(() => page.getByText('「照片」尚無檔案').isVisible()).toBe(true);
@@ -172,16 +168,18 @@ describe('board on a Nextcloud-like WebDAV server', () => {
   it('slides a row open to six actions and renames with the name part selected', async () => {
     await page.getByRole('tab', { name: /工作/ }).click();
     await slideOpen(page, 'report.final.pdf');
-    const texts = await row(page, 'report.final.pdf').locator('[aria-hidden="false"] button').allInnerTexts();
+    const texts = await boardRow(page, 'report.final.pdf')
+      .locator('[aria-hidden="false"] button')
+      .allInnerTexts();
     expect(texts).toEqual(['分類', '連結', '改名', '傳好友', '分享', '刪除']);
     await snap(page, 'nc-row-open');
     // Another tab and back: the row is closed again.
     await page.getByRole('tab', { name: /快取/ }).click();
     await page.getByRole('tab', { name: /工作/ }).click();
-    await expect.poll(() => row(page, 'report.final.pdf').isVisible()).toBe(true);
+    await expect.poll(() => boardRow(page, 'report.final.pdf').isVisible()).toBe(true);
     expect(await page.locator('[data-open]').count()).toBe(0);
     await slideOpen(page, 'report.final.pdf');
-    await row(page, 'report.final.pdf').getByRole('button', { name: '改名', exact: true }).click();
+    await boardRow(page, 'report.final.pdf').getByRole('button', { name: '改名', exact: true }).click();
 
     const dialog = page.getByRole('dialog', { name: '重新命名' });
     await expect.poll(() => dialog.isVisible()).toBe(true);
@@ -197,12 +195,12 @@ describe('board on a Nextcloud-like WebDAV server', () => {
     await page.keyboard.type('summary');
     await dialog.getByRole('button', { name: '確定' }).click();
     await expect.poll(() => page.getByText('已改為「summary.pdf」').isVisible()).toBe(true);
-    await expect.poll(() => row(page, 'summary.pdf').isVisible()).toBe(true);
+    await expect.poll(() => boardRow(page, 'summary.pdf').isVisible()).toBe(true);
     expect((await readdir(join(root, '_zeta'))).sort()).toEqual(['budget.xlsx', 'old.log', 'summary.pdf']);
   });
 
   it('moves a selected file to another tab through the target sheet', async () => {
-    await longPress(page, row(page, 'budget.xlsx'));
+    await longPress(page, boardRow(page, 'budget.xlsx'));
     await expect.poll(() => page.getByText('已選 1 個').isVisible()).toBe(true);
     await page.getByRole('navigation').getByRole('button', { name: '搬移' }).click();
     const sheet = page.getByRole('dialog', { name: '選擇目標標籤頁' });
@@ -237,7 +235,7 @@ describe('board on a Nextcloud-like WebDAV server', () => {
 
     const headings = await page.getByRole('heading', { level: 3 }).allInnerTexts();
     expect(headings).toEqual(['合約', '未分類']);
-    const pos = async (name: string) => (await row(page, name).boundingBox())!.y;
+    const pos = async (name: string) => (await boardRow(page, name).boundingBox())!.y;
     const contractY = (await page.getByRole('heading', { name: '合約' }).boundingBox())!.y;
     const noneY = (await page.getByRole('heading', { name: '未分類' }).boundingBox())!.y;
     expect(await pos('summary.pdf')).toBeGreaterThan(contractY);
@@ -310,7 +308,7 @@ describe('board on a Nextcloud-like WebDAV server', () => {
   });
 
   it('deletes a selection after the bulk dialog', async () => {
-    await longPress(page, row(page, 'summary.pdf'));
+    await longPress(page, boardRow(page, 'summary.pdf'));
     await page.getByRole('checkbox', { name: 'old.log' }).click();
     await expect.poll(() => page.getByText('已選 2 個').isVisible()).toBe(true);
     const dialog = page.getByRole('dialog', { name: '刪除多個檔案' });

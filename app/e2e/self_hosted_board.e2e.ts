@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { drag, launchBrowser, longPress, openApp, snap } from './support/browser';
+import { boardRow, drag, launchBrowser, longPress, openApp, snap } from './support/browser';
 import { startTestFileServer, type TestFileServer } from './support/servers';
 
 const appUrl = inject('appUrl');
@@ -10,10 +10,6 @@ async function serverNames(server: TestFileServer): Promise<string[]> {
   const body = (await res.json()) as unknown;
   const list = Array.isArray(body) ? body : ((body as { files?: unknown[] }).files ?? []);
   return (list as { name: string }[]).map((f) => f.name).sort();
-}
-
-function row(page: Page, name: string) {
-  return page.locator('[data-row-id]').filter({ has: page.locator(`[aria-label="${name}"]`) });
 }
 
 describe('board on the self-hosted server', () => {
@@ -61,38 +57,38 @@ describe('board on the self-hosted server', () => {
     ]);
 
     await expect.poll(() => page.getByText('上傳 2 成功 到快取').isVisible()).toBe(true);
-    await expect.poll(() => row(page, 'notes.txt').isVisible()).toBe(true);
-    await expect.poll(() => row(page, 'report.pdf').isVisible()).toBe(true);
+    await expect.poll(() => boardRow(page, 'notes.txt').isVisible()).toBe(true);
+    await expect.poll(() => boardRow(page, 'report.pdf').isVisible()).toBe(true);
     expect(await page.getByRole('heading', { name: '今天' }).isVisible()).toBe(true);
-    expect(await row(page, 'notes.txt').innerText()).toContain('12 B');
-    expect(await row(page, 'report.pdf').innerText()).toContain('2.0 KB');
+    expect(await boardRow(page, 'notes.txt').innerText()).toContain('12 B');
+    expect(await boardRow(page, 'report.pdf').innerText()).toContain('2.0 KB');
     expect(await serverNames(server)).toEqual(['notes.txt', 'report.pdf']);
     await snap(page, 'board-with-files');
 
     // Slide the row open: three actions on the self-hosted server.
-    const box = (await row(page, 'notes.txt').boundingBox())!;
+    const box = (await boardRow(page, 'notes.txt').boundingBox())!;
     await drag(
       page,
       { x: box.x + box.width - 20, y: box.y + box.height / 2 },
       { x: box.x + 20, y: box.y + box.height / 2 },
     );
-    const actions = row(page, 'notes.txt').locator('[aria-hidden="false"] button');
+    const actions = boardRow(page, 'notes.txt').locator('[aria-hidden="false"] button');
     await expect.poll(() => actions.allInnerTexts()).toEqual(['傳好友', '分享', '刪除']);
     await snap(page, 'board-row-open');
 
     // Delete it through its dialog.
-    await row(page, 'notes.txt').getByRole('button', { name: '刪除' }).click();
+    await boardRow(page, 'notes.txt').getByRole('button', { name: '刪除' }).click();
     const dialog = page.getByRole('dialog', { name: '刪除檔案' });
     await expect.poll(() => dialog.isVisible()).toBe(true);
     expect(await dialog.innerText()).toContain('確定刪除「notes.txt」？');
     expect(await dialog.innerText()).toContain('所有裝置上的版本都會同步消失。');
     await snap(page, 'dialog-delete');
     await dialog.getByRole('button', { name: '刪除' }).click();
-    await expect.poll(() => row(page, 'notes.txt').count()).toBe(0);
+    await expect.poll(() => boardRow(page, 'notes.txt').count()).toBe(0);
     await expect.poll(() => serverNames(server)).toEqual(['report.pdf']);
 
     // Long press enters selection; sharing without Web Share hands the files over as downloads.
-    await longPress(page, row(page, 'report.pdf'));
+    await longPress(page, boardRow(page, 'report.pdf'));
     await expect.poll(() => page.getByText('已選 1 個').isVisible()).toBe(true);
     expect(await page.getByText('共 1 個檔案').isVisible()).toBe(true);
     expect(await page.getByRole('button', { name: '搬移' }).count()).toBe(0);
@@ -114,7 +110,7 @@ describe('board on the self-hosted server', () => {
     await chooser.setFiles([
       { name: 'photo.png', mimeType: 'image/png', buffer: Buffer.from('89504e470d0a1a0a', 'hex') },
     ]);
-    await expect.poll(() => row(page, 'photo.png').locator('[data-thumb="image"]').count()).toBe(1);
+    await expect.poll(() => boardRow(page, 'photo.png').locator('[data-thumb="image"]').count()).toBe(1);
     expect(await serverNames(server)).toEqual(['photo.png', 'report.pdf']);
   });
 });

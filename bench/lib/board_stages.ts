@@ -12,6 +12,7 @@ import { parsePropfind } from '../../app/src/api/propfind_parser';
 import { BoardFileStore } from '../../app/src/screens/home_screen/board_file_store';
 import { groupByDate, sortNewestFirst } from '../../app/src/screens/home_screen/board_rules';
 import { deriveBoardSnapshot } from '../../app/src/screens/home_screen/board_snapshot';
+import { median } from './stats';
 
 export interface BoardStageTimes {
   parseMs: number;
@@ -22,11 +23,6 @@ export interface BoardStageTimes {
 }
 
 const ROUNDS = 7;
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] ?? 0;
-}
 
 async function timed<T>(run: () => T | Promise<T>): Promise<[T, number]> {
   const t0 = performance.now();

@@ -71,6 +71,11 @@ export async function openApp(
 
 const ARTIFACTS = fileURLToPath(new URL('../../../artifacts/e2e', import.meta.url));
 
+/** A file's row on the board, by the file's name. */
+export function boardRow(page: Page, name: string): Locator {
+  return page.locator('[data-row-id]').filter({ has: page.locator(`[aria-label="${name}"]`) });
+}
+
 /** Saves a screenshot under artifacts/e2e (not committed). */
 export async function snap(page: Page, name: string): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true });

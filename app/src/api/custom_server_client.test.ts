@@ -1,11 +1,10 @@
 import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { startFileServer } from '@floxen/file-server';
 import { Server as SocketServer } from 'socket.io';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { EventChannel } from '../lib/event_channel';
 import { HttpError } from '../lib/http_client';
 import { FileMeta } from '../models/file_meta';
@@ -13,37 +12,10 @@ import { createMemoryPlatform } from '../platform/memory';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { UnsupportedOperationError } from './api_client';
 import { CustomServerClient } from './custom_server_client';
+import { cleanupsAfterAll, tempDir } from '../../test/support/cleanups';
+import { nextEvent } from '../../test/support/waiting';
 
-const cleanups: Array<() => Promise<void>> = [];
-afterAll(async () => {
-  for (const c of cleanups.reverse()) await c();
-});
-
-async function tempDir(prefix: string): Promise<string> {
-  const dir = await mkdtemp(path.join(tmpdir(), prefix));
-  cleanups.push(() => rm(dir, { recursive: true, force: true }));
-  return dir;
-}
-
-/** Resolves with the first event on `channel` that `match` accepts. */
-function nextEvent<T>(
-  channel: EventChannel<T>,
-  match: (e: T) => boolean = () => true,
-  ms = 5000,
-): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      sub.cancel();
-      reject(new Error('no matching event in time'));
-    }, ms);
-    const sub = channel.listen((e) => {
-      if (!match(e)) return;
-      clearTimeout(timer);
-      sub.cancel();
-      resolve(e);
-    });
-  });
-}
+const cleanups = cleanupsAfterAll();
 
 /** Records every event of a channel. */
 function record<T>(channel: EventChannel<T>): T[] {
@@ -61,11 +33,11 @@ describe('CustomServerClient against the file server', () => {
     server = await startFileServer({
       host: '127.0.0.1',
       port: 0,
-      dataDir: await tempDir('floxen-fs-'),
+      dataDir: await tempDir(cleanups, 'floxen-fs-'),
       token: 'test-token-1234',
     });
     cleanups.push(() => server.close());
-    plat = createNodePlatform({ dataDir: await tempDir('floxen-app-') });
+    plat = createNodePlatform({ dataDir: await tempDir(cleanups, 'floxen-app-') });
   });
 
   afterEach(async () => {
@@ -151,7 +123,7 @@ describe('CustomServerClient against the file server', () => {
   });
 
   it('comes back by itself when the server restarts', async () => {
-    const dataDir = await tempDir('floxen-fs-restart-');
+    const dataDir = await tempDir(cleanups, 'floxen-fs-restart-');
     let restarted = await startFileServer({ host: '127.0.0.1', port: 0, dataDir, token: 'restart-token' });
     const port = new URL(restarted.url).port;
     const c = new CustomServerClient({

@@ -1,30 +1,21 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { startFriendServer, type FriendServerOptions } from '@floxen/friend-server';
 import { Server as SocketServer, type Socket as ServerSocket } from 'socket.io';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { EventChannel } from '../lib/event_channel';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform/platform';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { InviteService } from './invite_service';
+import { cleanupsAfterAll, tempDir } from '../../test/support/cleanups';
+import { nextEvent } from '../../test/support/waiting';
 
-const cleanups: Array<() => Promise<void>> = [];
-afterAll(async () => {
-  for (const c of cleanups.reverse()) await c();
-});
-
-async function tempDir(prefix: string): Promise<string> {
-  const dir = await mkdtemp(path.join(tmpdir(), prefix));
-  cleanups.push(() => rm(dir, { recursive: true, force: true }));
-  return dir;
-}
+const cleanups = cleanupsAfterAll();
 
 async function relay(extra: Partial<FriendServerOptions> = {}): Promise<{ url: string; dataDir: string }> {
-  const dataDir = await tempDir('floxen-invite-relay-');
+  const dataDir = await tempDir(cleanups, 'floxen-invite-relay-');
   const s = await startFriendServer({ host: '127.0.0.1', port: 0, dataDir, ...extra });
   cleanups.push(() => s.close());
   return { url: s.url, dataDir };
@@ -36,28 +27,14 @@ function service(url: string, ackTimeoutMs?: number): InviteService {
   return s;
 }
 
-function nextEvent<T>(channel: EventChannel<T>, ms = 8000): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      sub.cancel();
-      reject(new Error('no event in time'));
-    }, ms);
-    const sub = channel.listen((e) => {
-      clearTimeout(timer);
-      sub.cancel();
-      resolve(e);
-    });
-  });
-}
-
 const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
 let plat: NodePlatform;
 let work: string;
 beforeAll(async () => {
-  plat = createNodePlatform({ dataDir: await tempDir('floxen-invite-app-') });
+  plat = createNodePlatform({ dataDir: await tempDir(cleanups, 'floxen-invite-app-') });
   setPlatform(plat);
-  work = await tempDir('floxen-invite-files-');
+  work = await tempDir(cleanups, 'floxen-invite-files-');
 });
 
 async function localFile(name: string, bytes: Buffer): Promise<string> {

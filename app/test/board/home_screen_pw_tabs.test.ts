@@ -1,8 +1,5 @@
 /** Password tabs on the board, against real WebDAV servers: reading, the editor's changes, two devices. */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   basicAuthHeader,
   davFilesRoot,
@@ -19,6 +16,8 @@ import type { PwEditResult } from '../../src/screens/home_screen/home_screen_ui'
 import { SettingsService } from '../../src/services/settings_service';
 import { resetBoardServices } from '../support/board_harness';
 import { ScriptedHomeUi } from '../support/scripted_home_ui';
+import { cleanupsAfterAll, tempDir } from '../support/cleanups';
+import { waitFor } from '../support/waiting';
 
 const SECRET = 'correct horse\nbattery staple';
 const META = {
@@ -57,18 +56,7 @@ const TABLE = {
   ],
 };
 
-const cleanups: Array<() => Promise<void>> = [];
-afterAll(async () => {
-  for (const c of cleanups.reverse()) await c();
-});
-
-async function waitFor(what: string, cond: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+const cleanups = cleanupsAfterAll();
 
 function result(fields: Partial<PwEditResult>): PwEditResult {
   return { name: 'n', value: 'v', icon: 'key', notes: '', category: '', delete: false, ...fields };
@@ -84,8 +72,7 @@ interface PwBoard {
 
 async function pwBoard(peer: WebdavPeer, folder: string, pwRefreshMs = 60_000): Promise<PwBoard> {
   resetBoardServices();
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'floxen-pw-board-'));
-  cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+  const dataDir = await tempDir(cleanups, 'floxen-pw-board-');
   const plat = createNodePlatform({ dataDir });
   setPlatform(plat);
   const settings = new SettingsService();

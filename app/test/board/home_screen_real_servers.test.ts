@@ -2,7 +2,7 @@
 import { unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { startFileServer } from '@floxen/file-server';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   startApacheWebdav,
   startNextcloudPeer,
@@ -10,12 +10,11 @@ import {
   type NextcloudPeer,
   type WebdavPeer,
 } from '../../../testing/src/index';
-import { fileServerSettings, realBoard, tempDir, waitFor, webdavSettings, type Cleanups, type RealBoard } from '../support/real_board';
+import { cleanupsAfterAll, tempDir } from '../support/cleanups';
+import { fileServerSettings, realBoard, webdavSettings, type RealBoard } from '../support/real_board';
+import { waitFor } from '../support/waiting';
 
-const cleanups: Cleanups = [];
-afterAll(async () => {
-  for (const c of cleanups.reverse()) await c();
-});
+const cleanups = cleanupsAfterAll();
 
 const webdavBoard = (peer: Pick<WebdavPeer, 'webdavUrl' | 'user' | 'password'>) => realBoard(cleanups, webdavSettings(peer));
 

@@ -1,6 +1,5 @@
 /** A board on a Node device talking to a real back end on loopback, with helpers to look at its files. */
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { WebdavPeer } from '../../../testing/src/index';
 import type { FileMeta } from '../../src/models/file_meta';
@@ -9,7 +8,12 @@ import { setPlatform } from '../../src/platform/platform';
 import { HomeScreenController } from '../../src/screens/home_screen/home_screen_controller';
 import { SettingsService } from '../../src/services/settings_service';
 import { resetBoardServices } from './board_harness';
+import { tempDir, type Cleanups } from './cleanups';
 import { ScriptedHomeUi } from './scripted_home_ui';
+
+// The helpers tests of a board use with it.
+export { tempDir, type Cleanups } from './cleanups';
+export { waitFor } from './waiting';
 
 export interface RealBoard {
   controller: HomeScreenController;
@@ -18,23 +22,6 @@ export interface RealBoard {
   local(name: string, content?: string): Promise<string>;
   names(tabId?: string): string[];
   file(name: string, tabId?: string): FileMeta;
-}
-
-/** Clean-ups registered by the helpers below, run by the test file's `afterAll`. */
-export type Cleanups = Array<() => Promise<void>>;
-
-export async function tempDir(cleanups: Cleanups, prefix: string): Promise<string> {
-  const dir = await mkdtemp(path.join(tmpdir(), prefix));
-  cleanups.push(() => rm(dir, { recursive: true, force: true }));
-  return dir;
-}
-
-export async function waitFor(what: string, cond: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
 }
 
 /** Settings of a board on a WebDAV peer, polling every 2 s. */
