@@ -1,6 +1,7 @@
 /** A page that runs the core port contracts, and a few browser-only checks, against the web platform. */
 
 import { CustomServerClient } from '../../src/api/custom_server_client';
+import { sha256OfFile } from '../../src/api/file_hashes';
 import { buildConfig } from '../../src/config';
 import { FriendUser } from '../../src/models/friend_user';
 import { FriendService } from '../../src/services/friend_service';
@@ -97,19 +98,9 @@ async function transfer(
   const client = new CustomServerClient({ serverUrl, apiToken: token, clientId: 'mobile-browser' });
   const stored = await client.uploadFile(picked, '照片.bin', 'cache');
   const local = await client.downloadToTemp(stored);
-  const digest = async (path: string) => {
-    const h = await p.hashing.createSha256();
-    const reader = (await p.files.openRead(path)).getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      h.update(value);
-    }
-    return h.digestHex();
-  };
   const result = {
-    sent: await digest(picked),
-    received: await digest(local),
+    sent: await sha256OfFile(picked),
+    received: await sha256OfFile(local),
     bytes: (await p.files.stat(local))?.size ?? -1,
     name: p.files.basename(local),
   };
@@ -174,25 +165,14 @@ async function friendTransfer(
     listed = (await recipient.frListFiles(from.code)).find((f) => f.id === up.id);
   }
   const down = await recipient.frDownload(up.id ?? '', from.code, 'noise.png');
-  const digest = async (path: string | null) => {
-    if (!path) return '';
-    const h = await p.hashing.createSha256();
-    const reader = (await p.files.openRead(path)).getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      h.update(value);
-    }
-    return h.digestHex();
-  };
   return {
     upload: { ok: up.ok, error: up.error },
     size: png.size,
-    sent: await digest(picked),
+    sent: await sha256OfFile(picked),
     listedSha256: listed?.sha256 ?? null,
     thumb: listed?.thumb?.slice(0, 30) ?? null,
     download: { ok: down.ok, error: down.error },
-    received: await digest(down.path),
+    received: down.path ? await sha256OfFile(down.path) : '',
   };
 }
 
