@@ -52,8 +52,8 @@ export interface TransferFiles {
   /** Where files are Blobs (the browser): uploads send the Blob rather than a streamed body. */
   openBlob?(path: string): Promise<Blob>;
   openWrite(path: string): Promise<WritableStream<Uint8Array>>;
-  /** Where the device writes (and hashes) off the thread that receives: whole-file downloads use it. */
-  openWriteHashed?(path: string): Promise<{ stream: WritableStream<Uint8Array> }>;
+  /** Where the device writes off the thread that receives: whole-file downloads use it. */
+  openWriteOffThread?(path: string): Promise<WritableStream<Uint8Array>>;
   delete(path: string): Promise<void>;
 }
 
@@ -367,8 +367,8 @@ export class HttpClient {
     try {
       // A whole file goes to the platform's writer off this thread where it has one.
       out =
-        options.bulk && files.openWriteHashed
-          ? (await files.openWriteHashed(localPath)).stream
+        options.bulk && files.openWriteOffThread
+          ? await files.openWriteOffThread(localPath)
           : await files.openWrite(localPath);
     } catch (err) {
       await res.discard();

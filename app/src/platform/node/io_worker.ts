@@ -1,6 +1,6 @@
 /**
  * One worker thread for the node platform's heavy byte work: SHA-256 (about 0.75 s of CPU per GiB)
- * and, for a download that is hashed on the way, the file writes as well. On the main thread that
+ * and, for a whole-file download, the file writes (hashed on the way when asked). On the main thread that
  * time is taken from reading the socket; on the worker it runs beside it. Bytes move between the
  * threads in 1 MiB blocks by transfer, not by copy, and the blocks come back for reuse.
  */
@@ -11,7 +11,7 @@ export type ToWorker =
   | { op: 'data'; id: number; block: ArrayBuffer; length: number }
   | { op: 'end'; id: number; block: ArrayBuffer | null; length: number }
   | { op: 'drop'; id: number }
-  | { op: 'wopen'; id: number; fd: number }
+  | { op: 'wopen'; id: number; fd: number; hash: boolean }
   | { op: 'wdata'; id: number; buf: ArrayBuffer; length: number }
   | { op: 'wend'; id: number }
   | { op: 'wabort'; id: number };
@@ -57,7 +57,7 @@ function onHash(m) {
   if (m.block) post({ op: 'free', block: m.block }, [m.block]);
 }
 
-// Blocks are hashed as they come and written, several at once; written blocks go back for reuse.
+// Blocks are hashed as they come (when asked) and written, several at once; written blocks go back for reuse.
 const writers = new Map();
 function writeAll(fd, list, position, done) {
   fs.writev(fd, list, position, (err, written) => {
@@ -106,12 +106,12 @@ function settle(w) {
   if (w.inFlight > 0 || !(w.ending || w.aborted)) return;
   if (w.ending && !w.aborted && !w.error && w.pendingBytes > 0) return;
   writers.delete(w.id);
-  const hex = w.error || w.aborted ? null : w.hash.digest('hex');
+  const hex = w.error || w.aborted || !w.hash ? null : w.hash.digest('hex');
   post({ op: 'wfinished', id: w.id, hex, error: w.error });
 }
 function onWrite(m) {
   if (m.op === 'wopen') {
-    writers.set(m.id, { id: m.id, fd: m.fd, hash: createHash('sha256'), pending: [], pendingBytes: 0,
+    writers.set(m.id, { id: m.id, fd: m.fd, hash: m.hash ? createHash('sha256') : null, pending: [], pendingBytes: 0,
       position: 0, inFlight: 0, ending: false, aborted: false, error: null });
     return;
   }
@@ -121,7 +121,7 @@ function onWrite(m) {
     if (w.error || w.aborted || m.length === 0) return;
     const view = new Uint8Array(m.buf, 0, m.length);
     try {
-      w.hash.update(view);
+      if (w.hash) w.hash.update(view);
     } catch (err) {
       return fail(w, err);
     }

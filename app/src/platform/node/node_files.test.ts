@@ -28,12 +28,14 @@ async function expectNoDescriptorOn(file: string): Promise<void> {
 type Open = (
   target: string,
 ) => Promise<{ stream: WritableStream<Uint8Array>; sha256?: () => Promise<string> }>;
-const opens: Array<[string, Open]> = [
-  ['openWrite', async (target) => ({ stream: await files.openWrite(target) })],
-  ['openWriteHashed', (target) => files.openWriteHashed(target)],
+/** Each way of writing, and whether it moves whole blocks to the worker thread. */
+const opens: Array<[string, Open, boolean]> = [
+  ['openWrite', async (target) => ({ stream: await files.openWrite(target) }), false],
+  ['openWriteHashed', (target) => files.openWriteHashed(target), true],
+  ['openWriteOffThread', async (target) => ({ stream: await files.openWriteOffThread(target) }), true],
 ];
 
-describe.each(opens)('NodeFiles.%s', (name, open) => {
+describe.each(opens)('NodeFiles.%s', (name, open, movesBlocks) => {
   it('keeps the order of chunks of every size while several disk writes are under way', async () => {
     const data = randomBytes(9 * 1024 * 1024 + 12345);
     // 1 MiB chunks are whole blocks (the bulk GET's), which the hashed stream takes without a copy,
@@ -56,11 +58,9 @@ describe.each(opens)('NodeFiles.%s', (name, open) => {
     }
     await w.close();
     expect(Buffer.compare(await readFile(target), data)).toBe(0);
-    if (out.sha256) {
-      expect(await out.sha256()).toBe(createHash('sha256').update(data).digest('hex'));
-      // Moved to the worker thread, not copied: the caller's views are detached.
-      expect(wholeBlocks.map((b) => b.byteLength)).toEqual(wholeBlocks.map(() => 0));
-    }
+    if (out.sha256) expect(await out.sha256()).toBe(createHash('sha256').update(data).digest('hex'));
+    // Moved to the worker thread, not copied: the caller's views are detached.
+    if (movesBlocks) expect(wholeBlocks.map((b) => b.byteLength)).toEqual(wholeBlocks.map(() => 0));
   });
 
   it.runIf(existsSync('/dev/full'))(

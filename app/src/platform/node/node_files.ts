@@ -4,7 +4,7 @@ import { constants as fsConstants, promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { FilesPort, FileStat, HashedFileWrite, ReadRange } from '../ports';
-import { openWriteHashed } from './hashed_file_write';
+import { openWriteHashed, openWriteOffThread } from './worker_file_write';
 
 /** Big reads and coalesced writes: a 1 GiB transfer should cost few syscalls. */
 const READ_CHUNK = 256 * 1024;
@@ -126,6 +126,10 @@ export class NodeFiles implements FilesPort {
 
   openWriteHashed(p: string): Promise<HashedFileWrite> {
     return openWriteHashed(p);
+  }
+
+  openWriteOffThread(p: string): Promise<WritableStream<Uint8Array>> {
+    return openWriteOffThread(p);
   }
 
   async readText(p: string): Promise<string> {

@@ -53,6 +53,12 @@ export interface FilesPort {
    * thread that receives them (node: its worker thread). Absent: write and hash separately.
    */
   openWriteHashed?(path: string): Promise<HashedFileWrite>;
+  /**
+   * Like openWrite, off the thread that receives the bytes where the platform can (node: its
+   * worker thread), for whole-file downloads; it takes the chunks written to it, as openWriteHashed
+   * does. Absent: use openWrite.
+   */
+  openWriteOffThread?(path: string): Promise<WritableStream<Uint8Array>>;
   readText(path: string): Promise<string>;
   writeText(path: string, text: string): Promise<void>;
   /** Replaces `to` when it exists. */

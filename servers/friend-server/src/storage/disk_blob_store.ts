@@ -24,6 +24,8 @@ const missing = (e: unknown) => (e as { code?: string }).code === 'ENOENT';
 // Large reads: with the 64 KiB default every chunk pays a thread-pool read and a socket write, and a
 // download runs at about half the speed of the link.
 const READ_CHUNK_BYTES = 1024 * 1024;
+// Lets the socket's chunks queue up while a write runs, so that they go to disk in one call.
+const WRITE_BUFFER_BYTES = 1024 * 1024;
 
 async function statBlob(path: string): Promise<StoredBlob | undefined> {
   const st = await stat(path).catch((e: unknown) => {
@@ -187,7 +189,11 @@ export class DiskBlobStore implements BlobStore {
     await mkdir(this.roomPath(roomId), { recursive: true, mode: DIR_MODE });
     // Only a file this call created is removed on failure, never one that was there before.
     let created = false;
-    const out = createWriteStream(path, { flags: 'wx', mode: FILE_MODE }).once('open', () => {
+    const out = createWriteStream(path, {
+      flags: 'wx',
+      mode: FILE_MODE,
+      highWaterMark: WRITE_BUFFER_BYTES,
+    }).once('open', () => {
       created = true;
     });
     try {

@@ -1,5 +1,5 @@
 /**
- * A file hashed and written on the worker thread. A chunk that is a whole block (as the whole-file
+ * A file written (and, when asked, hashed) on the worker thread. A chunk that is a whole block (as the whole-file
  * GET delivers them) moves to the worker by transfer; other chunks are copied into blocks first
  * (the one copy on the thread that reads the socket). Written blocks come back to the shared spare
  * blocks. At most 4 blocks per file are at the worker: the fifth waits for one to come back.
@@ -21,7 +21,17 @@ interface Finish {
   error: Error | null;
 }
 
-export async function openWriteHashed(p: string): Promise<HashedFileWrite> {
+/** A file written and hashed on the worker thread. */
+export function openWriteHashed(p: string): Promise<HashedFileWrite> {
+  return openWorkerWrite(p, true);
+}
+
+/** A file written on the worker thread, for a caller that needs no digest. */
+export async function openWriteOffThread(p: string): Promise<WritableStream<Uint8Array>> {
+  return (await openWorkerWrite(p, false)).stream;
+}
+
+async function openWorkerWrite(p: string, hash: boolean): Promise<HashedFileWrite> {
   await fsp.mkdir(path.dirname(p), { recursive: true });
   const fh = await fsp.open(p, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC, 0o644);
   const worker = ioWorker();
@@ -57,7 +67,7 @@ export async function openWriteHashed(p: string): Promise<HashedFileWrite> {
       nudge();
     },
   );
-  worker.post({ op: 'wopen', id, fd: fh.fd });
+  worker.post({ op: 'wopen', id, fd: fh.fd, hash });
 
   const room = async (): Promise<void> => {
     while (atWorker >= MAX_BLOCKS && !failure) await new Promise<void>((r) => (wake = r));
