@@ -3,7 +3,7 @@
  * proxy that fails chosen requests) and a real board back end: the file server, then the
  * Nextcloud-like peer with the cloud archive.
  */
-import { readFile, readdir } from 'node:fs/promises';
+import { readFile, readdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { startFileServer } from '@floxen/file-server';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -13,6 +13,7 @@ import { ACCEPT_NOT_CONFIRMED, REJECT_NOT_CONFIRMED } from '../../src/screens/fr
 import type { FriendShareController } from '../../src/screens/friend_share_screen/friend_share_controller';
 import type { FrRow } from '../../src/screens/friend_share_screen/friend_share_rows';
 import { _finalStatusText } from '../../src/screens/friend_share_screen/friend_share_texts';
+import { CloudFrArchiveService } from '../../src/services/cloud_fr_archive_service';
 import { startCountingProxy, type CountingProxy } from '../support/counting_proxy';
 import { useFriendServerUrl } from '../support/friend_relay';
 import { fileOn, startShareWorld, type ShareDevice, type ShareWorld } from '../support/friend_share_harness';
@@ -58,8 +59,16 @@ async function bobSends(files: Record<string, string>, bobSide?: { c: FriendShar
   const entries = [];
   for (const [name, content] of Object.entries(files)) entries.push({ path: await fileOn(bob, name, content), name });
   const uploads: Array<Promise<void>> = [];
-  await c.stagePaths(entries, uploads);
-  await Promise.all(uploads);
+  // Bob's device has no board: his archive copies must not reach Ann's cloud through her board's hook.
+  const archive = CloudFrArchiveService.instance;
+  const annsHook = archive.uploadHook;
+  archive.uploadHook = null;
+  try {
+    await c.stagePaths(entries, uploads);
+    await Promise.all(uploads);
+  } finally {
+    archive.uploadHook = annsHook;
+  }
   const ids = new Map(c.rows.filter((r) => r.id.startsWith('local-') && r.fileId).map((r) => [r.name, r.fileId!]));
   expect([...ids.keys()].sort()).toEqual(Object.keys(files).sort());
   return ids;
@@ -284,6 +293,55 @@ describe('on a board on the Nextcloud-like peer', () => {
     await vi.waitFor(() =>
       expect(bobHeard.reacts).toContainEqual({ fileId: ids.get('report.pdf'), emoji: '🤔', label: '之後看' }),
     );
+
+    // Opening it looks on the device, then the board's folder, then the archive; the relay has it no more.
+    ann.use();
+    const opened = () => ann.platform.opener.openedFiles.map((f) => f.path);
+    const open = async () => {
+      ui.toasts.length = 0;
+      await c.openRow(rowNamed(c, 'report.pdf'));
+      return ui.toasts;
+    };
+    expect(await open()).toEqual([]);
+    expect(opened().at(-1)).toBe(row.localPath);
+
+    await unlink(row.localPath!);
+    expect(await open()).toEqual(['正在從雲端載入…']);
+    const fromBoard = rowNamed(c, 'report.pdf').localPath!;
+    expect(opened().at(-1)).toBe(fromBoard);
+    expect(await readFile(fromBoard, 'utf8')).toBe('%PDF-1.4 report');
+
+    await unlink(fromBoard);
+    await unlink(path.join(peer.filesDir, 'Floxen', '_work', 'report.pdf'));
+    await board.controller.refresh();
+    expect(await open()).toEqual(['正在從雲端載入…', '從雲端 archive 找回中…']);
+    const fromArchive = rowNamed(c, 'report.pdf').localPath!;
+    expect(opened().at(-1)).toBe(fromArchive);
+    expect(await readFile(fromArchive, 'utf8')).toBe('%PDF-1.4 report');
+
+    await unlink(fromArchive);
+    await unlink(path.join(peer.filesDir, 'Floxen', '_floxen-fr-sent', row.archiveName!));
+    const count = opened().length;
+    expect(await open()).toEqual([
+      '正在從雲端載入…',
+      '從雲端 archive 找回中…',
+      '從 server 拉取中…',
+      '對方傳的檔已從你的雲端 / 暫存刪除或改名',
+    ]);
+    expect(rowNamed(c, 'report.pdf').finalStatus).toBe('missing');
+    expect(opened()).toHaveLength(count);
+  });
+
+  it('opening an offer not yet taken fetches it from the relay and leaves it waiting', async () => {
+    const ids = await bobSends({ 'peek-only.txt': 'just looking' });
+    const { c, ui } = await annOpens();
+    await c.openRow(rowNamed(c, 'peek-only.txt'));
+    expect(ui.toasts).toEqual(['正在從雲端載入…', '從 server 拉取中…']);
+    const row = rowNamed(c, 'peek-only.txt');
+    expect(ann.platform.opener.openedFiles.at(-1)?.path).toBe(row.localPath);
+    expect(await readFile(row.localPath!, 'utf8')).toBe('just looking');
+    expect(outcome(row)).toEqual(WAITING);
+    expect(await stillOnRelay(ids.get('peek-only.txt')!)).toBe(true);
   });
 
   it('when the upload into the tab fails, the offer waits; the second accept files it once', async () => {

@@ -1,6 +1,6 @@
 /** A conversation's context over memory stores and scripted ports, for the parts' unit tests. */
 import { FriendUser } from '../../src/models/friend_user';
-import { createMemoryPlatform } from '../../src/platform/memory';
+import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory';
 import type { FriendShareContext, FriendShareState } from '../../src/screens/friend_share_screen/friend_share_context';
 import type { FrRow } from '../../src/screens/friend_share_screen/friend_share_rows';
 import { CloudFrArchiveService } from '../../src/services/cloud_fr_archive_service';
@@ -18,12 +18,20 @@ export interface MemoryConversationOptions {
   seenMsgIds?: string[];
   /** Default: a signed-in account that reaches no relay. */
   fs?: FriendService;
+  /** Holds the history's store; not made the current platform here. */
+  platform?: MemoryPlatform;
 }
 
 /** A context of the friend `friend` holding `rows`; its services are fresh instances, not the process-wide ones. */
-export function memoryConversation({ me, friend: friendCode, rows = [], seenMsgIds = [], fs }: MemoryConversationOptions) {
-  const prefs = createMemoryPlatform().prefs;
-  const history = new FrHistoryService(() => prefs);
+export function memoryConversation({
+  me,
+  friend: friendCode,
+  rows = [],
+  seenMsgIds = [],
+  fs,
+  platform = createMemoryPlatform(),
+}: MemoryConversationOptions) {
+  const history = new FrHistoryService(() => platform.prefs);
   const ui = new ScriptedFriendShareUi();
   const realtime = new ScriptedRealtime();
   if (!fs) {
@@ -64,6 +72,7 @@ export function memoryConversation({ me, friend: friendCode, rows = [], seenMsgI
   };
   return {
     ctx,
+    platform,
     ui,
     realtime,
     history,
