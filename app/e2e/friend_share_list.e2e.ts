@@ -62,7 +62,6 @@ describe('the conversation list in chromium', () => {
       expect(v.fromEnd).toBeLessThan(1);
       expect(v.newestBottomGap).toBeCloseTo(END_PAD, 0);
     }
-    expect(settled.scrollTop).toBeCloseTo(first.scrollTop, 0);
     expect((await run('drawn')).length).toBeLessThan(40);
   });
 

@@ -62,6 +62,8 @@ function thumbOf(dataUrl: string | null | undefined): Thumb | null {
 
 /** Within this many pixels of the end the user reads the newest rows: new ones are followed. */
 const AT_END_PX = 48;
+const OVERSCAN = 6;
+const FIRST_FRAME_OVERSCAN = 2;
 
 /**
  * The conversation as one virtual list: only rows near the screen are in the DOM. It opens at its
@@ -90,12 +92,15 @@ export function FriendShareList({
   const [initialRect] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
   const estimateSize = useCallback((i: number) => estimateRowHeight(rows[i]!, initialRect.width), [rows, initialRect]);
   const getItemKey = useCallback((i: number) => rows[i]!.id, [rows]);
+  // The first frame draws only the rows on screen and a couple more; the rest of the margin that
+  // keeps scrolling smooth is mounted right after it.
+  const [overscan, setOverscan] = useState(FIRST_FRAME_OVERSCAN);
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scrollRef.current,
     estimateSize,
     getItemKey,
-    overscan: 6,
+    overscan,
     paddingStart: 12,
     paddingEnd: 12,
     initialRect,
@@ -124,6 +129,7 @@ export function FriendShareList({
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
       opening.current = false;
+      setOverscan(OVERSCAN);
     });
     return () => cancelAnimationFrame(frame);
   }, []);
