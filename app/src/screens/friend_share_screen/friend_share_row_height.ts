@@ -22,8 +22,10 @@ const PICTURE_SHARE = 0.65;
 /** Assumed for a picture whose header gives no size. */
 const DEFAULT_ASPECT = 4 / 3;
 const PLACEHOLDER = 150;
+/** A bubble is at most this share of the screen's width, its padding included. */
 const BUBBLE_SHARE = 0.7;
 const BUBBLE_PAD = 16;
+const BUBBLE_PAD_X = 24;
 const BUBBLE_LINE = 20;
 const SENDER_LINE = 16;
 const STICKER = 80;
@@ -57,7 +59,7 @@ function estimate(row: FrRow, listWidth: number): number {
   const sender = row.isMine ? 0 : SENDER_LINE;
   if (row.kind === 'msg') {
     if (StickerService.parseSticker(row.body)) return ITEM_PAD + sender + STICKER;
-    return ITEM_PAD + sender + BUBBLE_PAD + BUBBLE_LINE * textLines(row.body ?? '', Math.max(60, inner * BUBBLE_SHARE));
+    return ITEM_PAD + sender + BUBBLE_PAD + BUBBLE_LINE * textLines(row.body ?? '', Math.max(60, listWidth * BUBBLE_SHARE - BUBBLE_PAD_X));
   }
   let h = ITEM_PAD;
   if (_isImageRow(row)) {
