@@ -5,7 +5,6 @@
  */
 import { readFile, readdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { startFileServer } from '@floxen/file-server';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startNextcloudPeer, type NextcloudPeer } from '../../../testing/src/index';
 import type { FriendFileReactEvent, FriendFileRemovedEvent } from '../../src/models/friend_events';
@@ -14,20 +13,20 @@ import type { FriendShareController } from '../../src/screens/friend_share_scree
 import type { FrRow } from '../../src/screens/friend_share_screen/friend_share_rows';
 import { _finalStatusText } from '../../src/screens/friend_share_screen/friend_share_texts';
 import { CloudFrArchiveService } from '../../src/services/cloud_fr_archive_service';
+import { cleanupsAfterAll } from '../support/cleanups';
 import { startCountingProxy, type CountingProxy } from '../support/counting_proxy';
 import { useFriendServerUrl } from '../support/friend_relay';
 import { fileOn, startShareWorld, type ShareDevice, type ShareWorld } from '../support/friend_share_harness';
 import {
   fileServerSettings,
   realBoard,
-  tempDir,
+  startBoardFileServer,
   waitFor,
   webdavSettings,
-  type Cleanups,
   type RealBoard,
 } from '../support/real_board';
 
-const cleanups: Cleanups = [];
+const cleanups = cleanupsAfterAll();
 let world: ShareWorld;
 /** Everything of the app reaches the relay through this. */
 let relayProxy: CountingProxy;
@@ -41,16 +40,13 @@ beforeAll(async () => {
     { name: 'Ann', email: 'ann@example.test' },
     { name: 'Bob', email: 'bob@example.test' },
   ]);
+  cleanups.push(() => world.close());
   [ann, bob] = world.devices as [ShareDevice, ShareDevice];
   relayProxy = await startCountingProxy(world.relay.url);
+  cleanups.push(() => relayProxy.close());
   useFriendServerUrl(relayProxy.url);
   bob.channel!.onFileReact.listen((e) => bobHeard.reacts.push(e));
   bob.channel!.onFileRemoved.listen((e) => bobHeard.removed.push(e));
-});
-afterAll(async () => {
-  for (const c of cleanups.reverse()) await c();
-  await relayProxy?.close();
-  await world?.close();
 });
 
 /** Bob sends `files` (name → content) to Ann from his conversation, left open; answers the relay's file ids by name. */
@@ -111,13 +107,7 @@ describe('on a board on the file server', () => {
   let boardProxy: CountingProxy;
 
   beforeAll(async () => {
-    const server = await startFileServer({
-      host: '127.0.0.1',
-      port: 0,
-      dataDir: await tempDir(cleanups, 'floxen-fs-'),
-      token: 'board-token-1234',
-    });
-    cleanups.push(() => server.close());
+    const server = await startBoardFileServer(cleanups);
     boardProxy = await startCountingProxy(server.url);
     cleanups.push(() => boardProxy.close());
     board = await realBoard(cleanups, fileServerSettings({ url: boardProxy.url, token: server.token }), ann.platform);

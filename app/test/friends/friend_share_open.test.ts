@@ -4,29 +4,11 @@ import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/me
 import { setPlatform } from '../../src/platform/platform';
 import { openFile } from '../../src/screens/friend_share_screen/friend_share_open';
 import type { FrRow } from '../../src/screens/friend_share_screen/friend_share_rows';
-import { FriendService, type FrDownloadResult } from '../../src/services/friend_service';
-import { FriendUser } from '../../src/models/friend_user';
-import { memoryConversation } from '../support/memory_conversation';
+import { memoryConversation, ScriptedRelayAccount } from '../support/memory_conversation';
 
 const ME = 'ME000001';
 const FRIEND = 'ABCD2345';
 const ARCHIVED = `${FRIEND}__1700000000000__pic.jpg`;
-
-/** The relay as far as opening asks it: a download that succeeds or not. */
-class RelayDownloads extends FriendService {
-  readonly asked: string[] = [];
-  answer: FrDownloadResult = { ok: false, path: null, error: 'HTTP 404' };
-
-  constructor() {
-    super();
-    this.user = new FriendUser({ code: ME, displayName: 'Me' });
-  }
-
-  override async frDownload(fileId: string): Promise<FrDownloadResult> {
-    this.asked.push(fileId);
-    return this.answer;
-  }
-}
 
 interface Sources {
   local?: boolean;
@@ -47,8 +29,9 @@ beforeEach(() => {
 
 /** A conversation whose row `pic.jpg` may be found in `sources`; records what each source was asked. */
 async function world(sources: Sources, over: Partial<FrRow> = {}) {
-  const fs = new RelayDownloads();
-  if (sources.relay) fs.answer = { ok: true, path: '/downloads/pic.jpg', error: null };
+  const fs = new ScriptedRelayAccount(ME);
+  fs.download = () =>
+    sources.relay ? { ok: true, path: '/downloads/pic.jpg', error: null } : { ok: false, path: null, error: 'HTTP 404' };
   const row: FrRow = {
     id: 'f1',
     isMine: false,
@@ -117,7 +100,7 @@ describe('opening a file', () => {
     expect(row.finalStatus ?? null).toBeNull();
     // A source after the one that had it is not asked.
     expect(w.asked.board.length).toBe(toasts.length > 0 ? 1 : 0);
-    expect(w.fs.asked.length).toBe(toasts.includes('從 server 拉取中…') ? 1 : 0);
+    expect(w.fs.downloads.length).toBe(toasts.includes('從 server 拉取中…') ? 1 : 0);
     if (w.asked.board.length > 0) expect(w.asked.board[0]).toEqual(['photos', 'pic.jpg']);
   });
 
@@ -141,7 +124,7 @@ describe('opening a file', () => {
     await openFile(w.ctx, w.row());
     expect(w.ui.toasts.at(-1)).toBe('此檔已從雲端 / 暫存刪除,無法開啟');
     expect(w.asked.board).toHaveLength(1);
-    expect(w.fs.asked).toHaveLength(1);
+    expect(w.fs.downloads).toHaveLength(1);
   });
 
   it.each(['rejected', 'expired', 'failed'])('refuses a %s file without looking anywhere', async (status) => {
@@ -173,7 +156,7 @@ describe('opening a file', () => {
     const w = await world({ board: true, relay: true }, { name: '', fileId: null });
     await openFile(w.ctx, w.row());
     expect(w.asked.board).toEqual([]);
-    expect(w.fs.asked).toEqual([]);
+    expect(w.fs.downloads).toEqual([]);
     expect(w.row().finalStatus).toBe('missing');
   });
 });

@@ -6,10 +6,34 @@ import type { FrRow } from '../../src/screens/friend_share_screen/friend_share_r
 import { CloudFrArchiveService } from '../../src/services/cloud_fr_archive_service';
 import { CloudOpenService } from '../../src/services/cloud_open_service';
 import { FrHistoryService } from '../../src/services/fr_history_service';
-import { FriendService } from '../../src/services/friend_service';
+import { FriendService, type FrDownloadResult } from '../../src/services/friend_service';
 import { HomeDropService } from '../../src/services/home_drop_service';
 import { ScriptedRealtime } from './friend_share_harness';
 import { ScriptedFriendShareUi } from './scripted_friend_share_ui';
+
+/** An account whose relay answers from a script: downloads and acceptances, each recorded. */
+export class ScriptedRelayAccount extends FriendService {
+  readonly downloads: string[] = [];
+  readonly deletes: Array<[string, string]> = [];
+  /** A download's answer; by default the file is on the relay at "/downloads/{file id}". */
+  download: (fileId: string) => FrDownloadResult = (fileId) => ({ ok: true, path: `/downloads/${fileId}`, error: null });
+  deleteOk = true;
+
+  constructor(me: string) {
+    super();
+    this.user = new FriendUser({ code: me, displayName: 'Me' });
+  }
+
+  override async frDownload(fileId: string): Promise<FrDownloadResult> {
+    this.downloads.push(fileId);
+    return this.download(fileId);
+  }
+
+  override async frDelete(fileId: string, _withCode: string, reason: string): Promise<boolean> {
+    this.deletes.push([fileId, reason]);
+    return this.deleteOk;
+  }
+}
 
 export interface MemoryConversationOptions {
   me: string;
