@@ -140,6 +140,15 @@ const checks = {
     for (let i = 0; i < 10; i++) await frame();
     return view(watch);
   },
+  /** Puts `count` rows in before the newest one, as the archive's rows are put in by time. */
+  async insertBeforeNewest(count: number) {
+    const from = rows.length;
+    const added = Array.from({ length: count }, (_, i) => ({ ...row(from + i), id: `arc_${from + i}` }));
+    rows = [...rows.slice(0, -1), ...added, rows[rows.length - 1]!];
+    render();
+    for (let i = 0; i < 10; i++) await frame();
+    return view();
+  },
   async scrollBy(px: number, watch: string[] = []) {
     list().scrollTop += px;
     for (let i = 0; i < 10; i++) await frame();
