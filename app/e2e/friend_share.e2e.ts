@@ -100,4 +100,27 @@ describe('a friend conversation in the browser', () => {
     await expect.poll(() => screen.getByRole('img', { name: '讚' }).count()).toBe(1);
     await snap(page, 'friend-share-conversation');
   });
+
+  it('opens a file card from the relay in a new tab, leaving it waiting; "🙅 拒收" refuses the picture', async () => {
+    const screen = page.locator(`[data-route="friend-share-${amy.code}"]`);
+    const rowOf = (name: string) =>
+      screen.locator('[data-row-id]').filter({ has: page.getByText(name, { exact: true }) });
+    const longName = 'a-very-long-report-name-that-does-not-fit-on-one-line-of-the-card.pdf';
+    const tab = page.context().waitForEvent('page');
+    await rowOf(longName).getByText(longName, { exact: true }).click();
+    const opened = await tab;
+    expect(opened.url()).toMatch(/^blob:/);
+    await opened.close();
+    expect(await rowOf(longName).getByRole('button', { name: '👍 收到' }).count()).toBe(1);
+
+    const removed = new Promise<Record<string, unknown>>((resolve) =>
+      amySocket.once('friend-room:file-removed', resolve),
+    );
+    const picture = screen.locator('[data-row-id]').filter({ has: page.getByRole('img', { name: 'sunset.jpg' }) });
+    await picture.getByRole('button', { name: '🙅 拒收' }).click();
+    expect(await removed).toMatchObject({ reason: 'rejected' });
+    await expect.poll(() => picture.getByText(/^從 Amy · ↩ 已退回/).count()).toBe(1);
+    expect(await picture.getByRole('button', { name: '🙅 拒收' }).count()).toBe(0);
+    await snap(page, 'friend-share-opened-and-refused');
+  });
 });

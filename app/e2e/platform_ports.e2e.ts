@@ -25,6 +25,7 @@ type Checks = {
     size: number,
   ): Promise<{ sent: string; received: string; bytes: number; name: string }>;
   redirectWithToken(url: string): Promise<string>;
+  openFiles(): Promise<string[]>;
   friendTransfer(
     relayUrl: string,
     from: RelayAccount,
@@ -144,6 +145,19 @@ describe('web platform ports in chromium', () => {
     } finally {
       await relay.close();
     }
+  });
+
+  it('opens what a browser shows in a new tab and hands anything else over as a download', async () => {
+    const tab = page.context().waitForEvent('page');
+    const download = page.waitForEvent('download');
+    const outcomes = await page.evaluate(() =>
+      (window as unknown as { __floxenPortChecks: Checks }).__floxenPortChecks.openFiles(),
+    );
+    expect(outcomes).toEqual(['done', 'done', 'error']);
+    const opened = await tab;
+    expect(opened.url()).toMatch(/^blob:/);
+    await opened.close();
+    expect((await download).suggestedFilename()).toBe('pack.zip');
   });
 
   it('does not follow a redirect with the API token (the browser hides where it leads)', async () => {

@@ -194,6 +194,21 @@ async function redirectWithToken(url: string): Promise<string> {
   }
 }
 
-const checks = { contracts, webOnly, transfer, friendTransfer, redirectWithToken };
+/** Opens a picture, an archive and a missing file with the opener port; answers each outcome. */
+async function openFiles(): Promise<string[]> {
+  const p = await freshPlatform();
+  const dir = await p.files.documentsDir();
+  const picture = p.files.join(dir, 'shot.png');
+  const archive = p.files.join(dir, 'pack.zip');
+  await p.files.writeText(picture, 'not really a png');
+  await p.files.writeText(archive, 'PK');
+  const outcomes: string[] = [];
+  for (const path of [picture, archive, p.files.join(dir, 'gone.txt')]) {
+    outcomes.push((await p.opener.openFile(path)).outcome);
+  }
+  return outcomes;
+}
+
+const checks = { contracts, webOnly, transfer, friendTransfer, redirectWithToken, openFiles };
 (window as unknown as { __floxenPortChecks: typeof checks }).__floxenPortChecks = checks;
 document.title = 'ready';

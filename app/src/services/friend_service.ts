@@ -10,6 +10,7 @@ import { FrFile } from '../models/fr_file';
 import { FriendUser } from '../models/friend_user';
 import { decodeJson, int, isJsonObject, textOrNull, type JsonObject } from '../models/lenient_json';
 import { platform } from '../platform/platform';
+import { localFileName } from '../api/temp_download_name';
 import { downloadChecked } from './fr_download';
 import { errorText, failureText, friendHttp, friendServerUrl, NOT_SIGNED_IN } from './friend_http';
 import { _friendlyError } from './fr_friendly_error';
@@ -264,7 +265,8 @@ export class FriendService {
       const files = platform().files;
       const dir = files.join(await files.documentsDir(), 'floxen_downloads');
       await files.mkdirp(dir);
-      const target = files.join(dir, fileName.replace(/[/\\]/g, '_'));
+      // The name is the sender's: one plain file name inside the folder, whatever it holds.
+      const target = files.join(dir, localFileName(fileName));
       await downloadChecked(friendHttp(), this._url(`/api/fr/file/${encodeURIComponent(fileId)}`), target, {
         query: { with: withCode },
         headers: this._authHeaders(),

@@ -1,7 +1,6 @@
 /** The board's flows against real servers on loopback: the file server and the Nextcloud-like peer. */
 import { unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { startFileServer } from '@floxen/file-server';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
   startApacheWebdav,
@@ -10,8 +9,8 @@ import {
   type NextcloudPeer,
   type WebdavPeer,
 } from '../../../testing/src/index';
-import { cleanupsAfterAll, tempDir } from '../support/cleanups';
-import { fileServerSettings, realBoard, webdavSettings, type RealBoard } from '../support/real_board';
+import { cleanupsAfterAll } from '../support/cleanups';
+import { fileServerSettings, realBoard, startBoardFileServer, webdavSettings, type RealBoard } from '../support/real_board';
 import { waitFor } from '../support/waiting';
 
 const cleanups = cleanupsAfterAll();
@@ -154,14 +153,7 @@ describe('a self-hosted board on the file server', () => {
   let b: RealBoard;
 
   beforeAll(async () => {
-    const server = await startFileServer({
-      host: '127.0.0.1',
-      port: 0,
-      dataDir: await tempDir(cleanups, 'floxen-fs-'),
-      token: 'board-token-1234',
-    });
-    cleanups.push(() => server.close());
-    b = await realBoard(cleanups, fileServerSettings(server));
+    b = await realBoard(cleanups, fileServerSettings(await startBoardFileServer(cleanups)));
   });
 
   it('connects, uploads three files of which one is missing, and refuses what the server cannot do', async () => {

@@ -110,6 +110,9 @@ describe('FriendService against the relay', () => {
     const docs = await bob.platform.files.documentsDir();
     expect(got).toEqual({ ok: true, path: path.join(docs, 'floxen_downloads', 'x_y_z.bin'), error: null });
     expect(sha256(await readFile(got.path!))).toBe(sha256(bytes));
+    // A name that would step out of the folder stays a file inside it.
+    const dotted = await bob.fs.frDownload(id, ann.fs.user!.code, '..');
+    expect(dotted.path).toBe(path.join(docs, 'floxen_downloads', '__'));
 
     expect(await bob.fs.frDelete(id, ann.fs.user!.code, 'accepted')).toBe(true);
     expect(await bob.fs.frListFiles(ann.fs.user!.code)).toEqual([]);

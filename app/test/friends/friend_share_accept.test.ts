@@ -3,9 +3,8 @@
  * proxy that fails chosen requests) and a real board back end: the file server, then the
  * Nextcloud-like peer with the cloud archive.
  */
-import { readFile, readdir } from 'node:fs/promises';
+import { readFile, readdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { startFileServer } from '@floxen/file-server';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startNextcloudPeer, type NextcloudPeer } from '../../../testing/src/index';
 import type { FriendFileReactEvent, FriendFileRemovedEvent } from '../../src/models/friend_events';
@@ -13,20 +12,21 @@ import { ACCEPT_NOT_CONFIRMED, REJECT_NOT_CONFIRMED } from '../../src/screens/fr
 import type { FriendShareController } from '../../src/screens/friend_share_screen/friend_share_controller';
 import type { FrRow } from '../../src/screens/friend_share_screen/friend_share_rows';
 import { _finalStatusText } from '../../src/screens/friend_share_screen/friend_share_texts';
+import { CloudFrArchiveService } from '../../src/services/cloud_fr_archive_service';
+import { cleanupsAfterAll } from '../support/cleanups';
 import { startCountingProxy, type CountingProxy } from '../support/counting_proxy';
 import { useFriendServerUrl } from '../support/friend_relay';
 import { fileOn, startShareWorld, type ShareDevice, type ShareWorld } from '../support/friend_share_harness';
 import {
   fileServerSettings,
   realBoard,
-  tempDir,
+  startBoardFileServer,
   waitFor,
   webdavSettings,
-  type Cleanups,
   type RealBoard,
 } from '../support/real_board';
 
-const cleanups: Cleanups = [];
+const cleanups = cleanupsAfterAll();
 let world: ShareWorld;
 /** Everything of the app reaches the relay through this. */
 let relayProxy: CountingProxy;
@@ -40,16 +40,13 @@ beforeAll(async () => {
     { name: 'Ann', email: 'ann@example.test' },
     { name: 'Bob', email: 'bob@example.test' },
   ]);
+  cleanups.push(() => world.close());
   [ann, bob] = world.devices as [ShareDevice, ShareDevice];
   relayProxy = await startCountingProxy(world.relay.url);
+  cleanups.push(() => relayProxy.close());
   useFriendServerUrl(relayProxy.url);
   bob.channel!.onFileReact.listen((e) => bobHeard.reacts.push(e));
   bob.channel!.onFileRemoved.listen((e) => bobHeard.removed.push(e));
-});
-afterAll(async () => {
-  for (const c of cleanups.reverse()) await c();
-  await relayProxy?.close();
-  await world?.close();
 });
 
 /** Bob sends `files` (name → content) to Ann from his conversation, left open; answers the relay's file ids by name. */
@@ -58,8 +55,16 @@ async function bobSends(files: Record<string, string>, bobSide?: { c: FriendShar
   const entries = [];
   for (const [name, content] of Object.entries(files)) entries.push({ path: await fileOn(bob, name, content), name });
   const uploads: Array<Promise<void>> = [];
-  await c.stagePaths(entries, uploads);
-  await Promise.all(uploads);
+  // Bob's device has no board: his archive copies must not reach Ann's cloud through her board's hook.
+  const archive = CloudFrArchiveService.instance;
+  const annsHook = archive.uploadHook;
+  archive.uploadHook = null;
+  try {
+    await c.stagePaths(entries, uploads);
+    await Promise.all(uploads);
+  } finally {
+    archive.uploadHook = annsHook;
+  }
   const ids = new Map(c.rows.filter((r) => r.id.startsWith('local-') && r.fileId).map((r) => [r.name, r.fileId!]));
   expect([...ids.keys()].sort()).toEqual(Object.keys(files).sort());
   return ids;
@@ -102,13 +107,7 @@ describe('on a board on the file server', () => {
   let boardProxy: CountingProxy;
 
   beforeAll(async () => {
-    const server = await startFileServer({
-      host: '127.0.0.1',
-      port: 0,
-      dataDir: await tempDir(cleanups, 'floxen-fs-'),
-      token: 'board-token-1234',
-    });
-    cleanups.push(() => server.close());
+    const server = await startBoardFileServer(cleanups);
     boardProxy = await startCountingProxy(server.url);
     cleanups.push(() => boardProxy.close());
     board = await realBoard(cleanups, fileServerSettings({ url: boardProxy.url, token: server.token }), ann.platform);
@@ -284,6 +283,55 @@ describe('on a board on the Nextcloud-like peer', () => {
     await vi.waitFor(() =>
       expect(bobHeard.reacts).toContainEqual({ fileId: ids.get('report.pdf'), emoji: '🤔', label: '之後看' }),
     );
+
+    // Opening it looks on the device, then the board's folder, then the archive; the relay has it no more.
+    ann.use();
+    const opened = () => ann.platform.opener.openedFiles.map((f) => f.path);
+    const open = async () => {
+      ui.toasts.length = 0;
+      await c.openRow(rowNamed(c, 'report.pdf'));
+      return ui.toasts;
+    };
+    expect(await open()).toEqual([]);
+    expect(opened().at(-1)).toBe(row.localPath);
+
+    await unlink(row.localPath!);
+    expect(await open()).toEqual(['正在從雲端載入…']);
+    const fromBoard = rowNamed(c, 'report.pdf').localPath!;
+    expect(opened().at(-1)).toBe(fromBoard);
+    expect(await readFile(fromBoard, 'utf8')).toBe('%PDF-1.4 report');
+
+    await unlink(fromBoard);
+    await unlink(path.join(peer.filesDir, 'Floxen', '_work', 'report.pdf'));
+    await board.controller.refresh();
+    expect(await open()).toEqual(['正在從雲端載入…', '從雲端 archive 找回中…']);
+    const fromArchive = rowNamed(c, 'report.pdf').localPath!;
+    expect(opened().at(-1)).toBe(fromArchive);
+    expect(await readFile(fromArchive, 'utf8')).toBe('%PDF-1.4 report');
+
+    await unlink(fromArchive);
+    await unlink(path.join(peer.filesDir, 'Floxen', '_floxen-fr-sent', row.archiveName!));
+    const count = opened().length;
+    expect(await open()).toEqual([
+      '正在從雲端載入…',
+      '從雲端 archive 找回中…',
+      '從 server 拉取中…',
+      '對方傳的檔已從你的雲端 / 暫存刪除或改名',
+    ]);
+    expect(rowNamed(c, 'report.pdf').finalStatus).toBe('missing');
+    expect(opened()).toHaveLength(count);
+  });
+
+  it('opening an offer not yet taken fetches it from the relay and leaves it waiting', async () => {
+    const ids = await bobSends({ 'peek-only.txt': 'just looking' });
+    const { c, ui } = await annOpens();
+    await c.openRow(rowNamed(c, 'peek-only.txt'));
+    expect(ui.toasts).toEqual(['正在從雲端載入…', '從 server 拉取中…']);
+    const row = rowNamed(c, 'peek-only.txt');
+    expect(ann.platform.opener.openedFiles.at(-1)?.path).toBe(row.localPath);
+    expect(await readFile(row.localPath!, 'utf8')).toBe('just looking');
+    expect(outcome(row)).toEqual(WAITING);
+    expect(await stillOnRelay(ids.get('peek-only.txt')!)).toBe(true);
   });
 
   it('when the upload into the tab fails, the offer waits; the second accept files it once', async () => {

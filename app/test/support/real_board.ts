@@ -1,6 +1,7 @@
 /** A board on a Node device talking to a real back end on loopback, with helpers to look at its files. */
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { startFileServer } from '@floxen/file-server';
 import type { WebdavPeer } from '../../../testing/src/index';
 import type { FileMeta } from '../../src/models/file_meta';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
@@ -33,6 +34,18 @@ export function webdavSettings(peer: Pick<WebdavPeer, 'webdavUrl' | 'user' | 'pa
     await s.setWebdavPass(peer.password);
     await s.setWebdavPollSec(2);
   };
+}
+
+/** A file server on a loopback port with a fresh data folder, closed with the other cleanups. */
+export async function startBoardFileServer(cleanups: Cleanups): Promise<{ url: string; token: string }> {
+  const server = await startFileServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: await tempDir(cleanups, 'floxen-fs-'),
+    token: 'board-token-1234',
+  });
+  cleanups.push(() => server.close());
+  return server;
 }
 
 /** Settings of a board on the self-hosted file server. */

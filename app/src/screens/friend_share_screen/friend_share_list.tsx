@@ -1,8 +1,9 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useEffect, useLayoutEffect, useRef, type MutableRefObject, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StickerService } from '../../services/sticker_service';
 import { Icon } from '../../ui/icons';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
+import { estimateRowHeight } from './friend_share_row_height';
 import { isReadByPeer, type FrRow } from './friend_share_rows';
 import {
   _activeStatusText,
@@ -59,7 +60,17 @@ function thumbOf(dataUrl: string | null | undefined): Thumb | null {
   return t;
 }
 
-/** The conversation as one virtual list: only rows near the screen are in the DOM. */
+/** Within this many pixels of the end the user reads the newest rows: new ones are followed. */
+const AT_END_PX = 48;
+const OVERSCAN = 6;
+const FIRST_FRAME_OVERSCAN = 2;
+
+/**
+ * The conversation as one virtual list: only rows near the screen are in the DOM. It opens at its
+ * newest row in the first frame (the end is placed from the rows' estimated heights, so there is
+ * no measure-then-jump), follows new rows while the user is at the end, and keeps the row being
+ * read in place otherwise.
+ */
 export function FriendShareList({
   rows,
   ctx,
@@ -76,33 +87,72 @@ export function FriendShareList({
   onRefresh: () => Promise<void>;
 }) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
-  const atBottom = useRef(true);
+  // The screen's size stands for the list's until it is read, so the first rows drawn are the
+  // newest; the list spans the screen's width, which the estimates are made for.
+  const [initialRect] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
+  const estimateSize = useCallback((i: number) => estimateRowHeight(rows[i]!, initialRect.width), [rows, initialRect]);
+  const getItemKey = useCallback((i: number) => rows[i]!.id, [rows]);
+  // The first frame draws only the rows on screen and a couple more; the rest of the margin that
+  // keeps scrolling smooth is mounted right after it.
+  const [overscan, setOverscan] = useState(FIRST_FRAME_OVERSCAN);
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: (i) => (rows[i]!.kind === 'msg' ? 64 : _isImageRow(rows[i]!) ? 200 : 96),
-    getItemKey: (i) => rows[i]!.id,
-    overscan: 6,
+    estimateSize,
+    getItemKey,
+    overscan,
     paddingStart: 12,
     paddingEnd: 12,
+    initialRect,
+    initialOffset: (v) => Math.max(0, v.getTotalSize() - initialRect.height),
+    anchorTo: 'end',
+    followOnAppend: true,
+    scrollEndThreshold: AT_END_PX,
   });
 
   useEffect(() => {
-    scroller.toBottom = (how) => {
-      const last = rows.length - 1;
-      if (last < 0) return;
-      requestAnimationFrame(() => virtualizer.scrollToIndex(last, { align: 'end', behavior: how === 'smooth' ? 'smooth' : 'auto' }));
-    };
+    // Called as rows are set: the end is sought once they are drawn.
+    scroller.toBottom = (how) =>
+      requestAnimationFrame(() => virtualizer.scrollToEnd({ behavior: how === 'smooth' ? 'smooth' : 'auto' }));
     return () => {
       scroller.toBottom = null;
     };
-  }, [rows, scroller, virtualizer]);
+  }, [scroller, virtualizer]);
 
-  // A new row while the user is at the bottom keeps the newest in view; scrolled up, nothing moves.
-  const count = rows.length;
+  // Until its first frame is drawn the list sits at its very end, whatever the rows measured add up
+  // to; from then on the virtualizer keeps it there while the user stays at the end.
+  const opening = useRef(true);
   useLayoutEffect(() => {
-    if (atBottom.current && count > 0) virtualizer.scrollToIndex(count - 1, { align: 'end' });
-  }, [count, virtualizer]);
+    const el = scrollRef.current;
+    if (opening.current && el) el.scrollTop = el.scrollHeight - el.clientHeight;
+  });
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      opening.current = false;
+      setOverscan(OVERSCAN);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
+
+  // Rows put in before the newest (the archive's, by time) are no append for the virtualizer, which
+  // keeps the row at the top in place: at the end, the end is kept instead.
+  const atEnd = useRef(true);
+  useEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    const onScroll = () => {
+      atEnd.current = el.scrollHeight - el.scrollTop - el.clientHeight < AT_END_PX;
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    return () => el.removeEventListener('scroll', onScroll);
+  }, []);
+  const newestId = rows[rows.length - 1]?.id;
+  const shown = useRef({ count: rows.length, newestId });
+  useLayoutEffect(() => {
+    const before = shown.current;
+    shown.current = { count: rows.length, newestId };
+    if (atEnd.current && rows.length !== before.count && newestId === before.newestId) virtualizer.scrollToEnd();
+  }, [rows.length, newestId, virtualizer]);
 
   return (
     <PullToRefresh onRefresh={onRefresh} color={accent} scrollRef={scrollRef} className={styles.list}>
@@ -126,23 +176,8 @@ export function FriendShareList({
           );
         })}
       </div>
-      <ScrollWatch scrollRef={scrollRef} atBottom={atBottom} />
     </PullToRefresh>
   );
-}
-
-/** Keeps `atBottom` up to date while the user scrolls. */
-function ScrollWatch({ scrollRef, atBottom }: { scrollRef: RefObject<HTMLDivElement | null>; atBottom: MutableRefObject<boolean> }) {
-  useEffect(() => {
-    const el = scrollRef.current;
-    if (!el) return;
-    const onScroll = () => {
-      atBottom.current = el.scrollHeight - el.scrollTop - el.clientHeight < 48;
-    };
-    el.addEventListener('scroll', onScroll, { passive: true });
-    return () => el.removeEventListener('scroll', onScroll);
-  }, [scrollRef, atBottom]);
-  return null;
 }
 
 export const ConversationRow = memo(function ConversationRow({

@@ -75,6 +75,20 @@ describe('merging the four sources', () => {
     expect(ids(mergeConversation(sources).rows)).toEqual(ids(first.rows));
     expect(first.messageIds).toEqual(['c1', 'c2', 'c3']);
   });
+
+  it('keeps equal times in source order (live, history, chat) and in their order within a source', () => {
+    const m = mergeConversation({
+      live: [live('f2', 'b.txt', NOW), live('f1', 'a.txt', NOW)],
+      history: [
+        hist({ id: 'h2', fileId: 'g2', status: 'success', ts: NOW }),
+        hist({ id: 'h0', fileId: 'g0', status: 'success', ts: NOW - 1 }),
+        hist({ id: 'h1', fileId: 'g1', status: 'success', ts: NOW }),
+      ],
+      chats: [chat('c2', NOW), chat('c1', NOW), chat('c0', NOW - 1)],
+      myCode: ME,
+    });
+    expect(ids(m.rows)).toEqual(['hist_h0', 'msg_c0', 'f2', 'f1', 'hist_h2', 'hist_h1', 'msg_c2', 'msg_c1']);
+  });
 });
 
 describe('the server history written into the device history', () => {

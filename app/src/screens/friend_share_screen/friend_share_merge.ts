@@ -133,6 +133,45 @@ export interface FrMerged {
   messageIds: string[];
 }
 
+/**
+ * The rows of `sources` in order of time, equal times keeping the order of the sources and of the
+ * items within each. Only flat arrays of times and rows are read while sorting: comparing the
+ * items themselves, spread through memory, made a long conversation's merge grow well beyond
+ * n log n. Whole-millisecond times are packed with their position into one number,
+ * (time - earliest) * n + position, and sorted natively; other times are sorted as positions.
+ */
+function rowsByTime(sources: ReadonlyArray<readonly FrMixedItem[]>): FrRow[] {
+  let n = 0;
+  for (const s of sources) n += s.length;
+  const times = new Float64Array(n);
+  const unsorted = new Array<FrRow>(n);
+  let earliest = Infinity;
+  let latest = -Infinity;
+  let whole = true;
+  let at = 0;
+  for (const s of sources) {
+    for (const it of s) {
+      const t = it.sortTs;
+      if (t < earliest) earliest = t;
+      if (t > latest) latest = t;
+      if (!Number.isInteger(t)) whole = false;
+      times[at] = t;
+      unsorted[at++] = it.row;
+    }
+  }
+  const rows = new Array<FrRow>(n);
+  if (whole && (latest - earliest + 1) * n <= Number.MAX_SAFE_INTEGER) {
+    const keys = times.map((t, i) => (t - earliest) * n + i);
+    keys.sort();
+    for (let i = 0; i < n; i++) rows[i] = unsorted[keys[i]! % n]!;
+    return rows;
+  }
+  const order = new Uint32Array(n).map((_, i) => i);
+  order.sort((x, y) => times[x]! - times[y]! || x - y);
+  for (let i = 0; i < n; i++) rows[i] = unsorted[order[i]!]!;
+  return rows;
+}
+
 /** The rows of the four sources, sorted by time (equal times keep live, history, chat order). */
 export function mergeConversation({ live, history, chats, myCode }: FrMergeInput): FrMerged {
   const liveIds = new Set(live.map((f) => f.id));
@@ -189,9 +228,8 @@ export function mergeConversation({ live, history, chats, myCode }: FrMergeInput
       ts: m.ts,
     },
   }));
-  const all = [...liveItems, ...historyItems, ...chatItems].sort((a, b) => a.sortTs - b.sortTs);
   return {
-    rows: all.map((i) => i.row),
+    rows: rowsByTime([liveItems, historyItems, chatItems]),
     liveItems,
     historyItems,
     messageIds: chats.map((m) => m.id),

@@ -9,7 +9,7 @@ import { IconButton, TopBar } from '../../ui/top_bar';
 import { FriendShareController } from './friend_share_controller';
 import { FriendShareList, type RowContext, type RowHandlers } from './friend_share_list';
 import type { FriendShareSnapshot } from './friend_share_snapshot';
-import { cssColor } from './friend_share_texts';
+import { cssColor, onAccentColor } from './friend_share_texts';
 import { createFriendShareUi, type ListScroller } from './friend_share_ui_port';
 import styles from './friend_share_screen.module.css';
 
@@ -70,7 +70,11 @@ function Conversation({ controller, overlays, toasts, scroller }: Mounted) {
       className={styles.screen}
       data-testid="friend-share"
       data-friend-code={snap.friend.code}
-      style={{ ['--fs-accent' as string]: accent, ['--fs-glow' as string]: cssColor(snap.accent, 0.28) }}
+      style={{
+        ['--fs-accent' as string]: accent,
+        ['--fs-on-accent' as string]: onAccentColor(snap.accent),
+        ['--fs-glow' as string]: cssColor(snap.accent, 0.28),
+      }}
     >
       <TitleBar snap={snap} controller={controller} />
       <main className={styles.area}>

@@ -11,6 +11,7 @@ import {
   _jpegAspect,
   avatarFor,
   chatTimeLabel,
+  onAccentColor,
   recipientsLabel,
   tlsBadgeLook,
   ttlLabel,
@@ -127,3 +128,10 @@ it('labels the recipients, the time to live and the avatar', () => {
   expect(avatarFor('bob')).toEqual(avatarFor('bob'));
   expect([avatarFor('bob').letter, avatarFor('').letter]).toEqual(['B', '?']);
 });
+
+it.each([
+  ['the default blue', 0xff5b8def, '#ffffff'],
+  ['the first tab\'s grey-blue', 0xffb8c3d3, '#0a0c12'],
+  ['yellow', 0xfffbbf24, '#0a0c12'],
+  ['black', 0xff000000, '#ffffff'],
+])('on %s (%i) text is %s', (_what, argb, color) => expect(onAccentColor(argb)).toBe(color));

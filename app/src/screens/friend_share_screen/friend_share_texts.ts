@@ -275,3 +275,18 @@ export function cssColor(argb: number, opacity = 1): string {
   const a = ((argb >>> 24) & 0xff) / 255;
   return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${+(a * opacity).toFixed(3)})`;
 }
+
+function channel(c: number): number {
+  const v = c / 255;
+  return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+}
+
+/**
+ * Text and icon colour on a fill of `argb`: white while it keeps a 3:1 contrast (the least for
+ * bold text and controls), else the screen's dark background colour. The first tab's default
+ * grey-blue, and most tab colours, are too light for white.
+ */
+export function onAccentColor(argb: number): string {
+  const l = 0.2126 * channel((argb >>> 16) & 0xff) + 0.7152 * channel((argb >>> 8) & 0xff) + 0.0722 * channel(argb & 0xff);
+  return 1.05 / (l + 0.05) >= 3 ? '#ffffff' : '#0a0c12';
+}

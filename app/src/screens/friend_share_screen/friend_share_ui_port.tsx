@@ -5,6 +5,7 @@ import { Icon } from '../../ui/icons';
 import type { OverlayController } from '../../ui/overlay';
 import type { ToastController } from '../../ui/toast';
 import type { Sticker } from '../../services/sticker_service';
+import { toastTypeOf } from '../home_screen/board_rules';
 import { cssColor } from './friend_share_texts';
 import type { AddSource, FriendShareUi, RecipientSheetRequest } from './friend_share_ui';
 import styles from './friend_share_screen.module.css';
@@ -86,7 +87,8 @@ export function createFriendShareUi(deps: {
       return answer ?? null;
     },
     toast(message) {
-      toasts.show({ type: 'info', message, durationMs: 2000 });
+      // The look follows the words ("失敗" an error, "已" a success, "中…" work going on).
+      toasts.show({ type: toastTypeOf(message), message, durationMs: 2000 });
     },
     scrollToBottom(how) {
       scroller.toBottom?.(how);
