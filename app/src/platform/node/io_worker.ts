@@ -1,7 +1,7 @@
 /**
  * One worker thread for the node platform's heavy byte work: SHA-256 (about 0.75 s of CPU per GiB)
- * and, for a whole-file download, the file writes (hashed on the way when asked). On the main thread that
- * time is taken from reading the socket; on the worker it runs beside it. Bytes move between the
+ * and, for a whole-file download, the file writes (hashed on the way when asked). On the main
+ * thread that time is taken from reading the socket; on the worker it runs beside it. Bytes move between the
  * threads in 1 MiB blocks by transfer, not by copy, and the blocks come back for reuse.
  */
 
@@ -60,7 +60,8 @@ function onHash(m) {
   if (m.block) post({ op: 'free', block: m.block }, [m.block]);
 }
 
-// Blocks are hashed as they come (when asked) and written, several at once; written blocks go back for reuse.
+// Blocks are hashed as they come (when asked) and written, several at once; written blocks go back
+// for reuse.
 const writers = new Map();
 // Writes the views of list at position, a piece at a time.
 function writeAll(fd, list, position, done) {

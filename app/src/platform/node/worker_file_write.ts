@@ -1,8 +1,9 @@
 /**
- * A file written (and, when asked, hashed) on the worker thread. A chunk that is a whole block (as the whole-file
- * GET delivers them) moves to the worker by transfer; other chunks are copied into blocks first
- * (the one copy on the thread that reads the socket). Written blocks come back to the shared spare
- * blocks. At most 4 blocks per file are at the worker: the fifth waits for one to come back.
+ * A file written (and, when asked, hashed) on the worker thread. A chunk that is a whole block (as
+ * the whole-file GET delivers them) moves to the worker by transfer; other chunks are copied into
+ * blocks first (the one copy on the thread that reads the socket). Written blocks come back to the
+ * shared spare blocks. At most 4 blocks per file are at the worker: the fifth waits for one to come
+ * back.
  */
 
 import { constants as fsConstants, promises as fsp } from 'node:fs';
