@@ -169,7 +169,7 @@ async function benchRender(): Promise<RenderResult> {
     await plain.setContent('<html><body style="margin:0;background:#000;color:#fff"></body></html>');
 
     // Rounds in turn, the list left mounted after the last one for the DOM count and the scroll.
-    type Page = typeof window & {
+    type BenchWindow = typeof window & {
       __mountConversation(n: number): Promise<MountResult>;
       __unmountConversation(): void;
     };
@@ -177,14 +177,14 @@ async function benchRender(): Promise<RenderResult> {
     const plainMs: number[] = [];
     let rows = 0;
     for (let round = 0; round < RENDER_ROUNDS && (round < 2 || timeLeftMs() > 90_000); round++) {
-      if (round > 0) await page.evaluate(() => (window as Page).__unmountConversation());
+      if (round > 0) await page.evaluate(() => (window as BenchWindow).__unmountConversation());
       for (const p of [page, plain]) {
         await p.waitForTimeout(ROUND_PAUSE_MS);
         await p.requestGC();
       }
       // A page in the background draws no frames: each is brought to the front for its round.
       await page.bringToFront();
-      const mounted = await page.evaluate((count) => (window as Page).__mountConversation(count), ROWS);
+      const mounted = await page.evaluate((count) => (window as BenchWindow).__mountConversation(count), ROWS);
       listMs.push(mounted.firstRowsPaintedMs);
       rows = mounted.rows;
       await plain.bringToFront();

@@ -65,10 +65,11 @@ describe('the conversation list in chromium', () => {
     expect((await run('drawn')).length).toBeLessThan(40);
   });
 
-  it('follows new rows at the end, and leaves the row being read in place when scrolled up', async () => {
-    const followed = await run('append', 2);
-    expect(followed.fromEnd).toBeLessThan(1);
-    expect(followed.newestBottomGap).toBeCloseTo(END_PAD, 0);
+  it('stays at the end as rows come in, and leaves the row being read in place when scrolled up', async () => {
+    for (const followed of [await run('append', 2), await run('insertBeforeNewest', 3)]) {
+      expect(followed.fromEnd).toBeLessThan(1);
+      expect(followed.newestBottomGap).toBeCloseTo(END_PAD, 0);
+    }
 
     const drawn = await run('drawn');
     const reading = drawn[Math.floor(drawn.length / 2)]!;

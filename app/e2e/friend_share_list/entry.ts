@@ -13,34 +13,8 @@ import type { ListScroller } from '../../src/screens/friend_share_screen/friend_
 
 const ME = 'ME000001';
 const START = 1_700_000_000_000;
-/** A 320x240 JPEG header: enough for a picture's aspect. */
-const JPEG = `data:image/jpeg;base64,${btoa(
-  String.fromCharCode(
-    0xff,
-    0xd8,
-    0xff,
-    0xc0,
-    0x00,
-    0x11,
-    0x08,
-    0x00,
-    0xf0,
-    0x01,
-    0x40,
-    0x03,
-    1,
-    0x22,
-    0,
-    2,
-    0x11,
-    1,
-    3,
-    0x11,
-    1,
-    0xff,
-    0xd9,
-  ),
-)}`;
+/** A 320x240 JPEG's start and frame header (no image data): enough for a picture's aspect. */
+const JPEG = 'data:image/jpeg;base64,/9j/wAARCADwAUADASIAAhEBAxEB/9k=';
 
 function row(i: number): FrRow {
   const ts = START + i * 60_000;
@@ -118,7 +92,10 @@ function list(): HTMLElement {
 
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
-/** Where the list stands: `fromEnd` pixels from its end, the newest row's gap to the list's bottom edge (its end padding is 12), and the tops of watched rows. */
+/**
+ * Where the list stands: `fromEnd` pixels from its end, the newest row's gap to the list's bottom
+ * edge (its end padding is 12), and the tops of watched rows.
+ */
 export interface ListView {
   fromEnd: number;
   scrollTop: number;
@@ -162,6 +139,15 @@ const checks = {
     render();
     for (let i = 0; i < 10; i++) await frame();
     return view(watch);
+  },
+  /** Puts `count` rows in before the newest one, as the archive's rows are put in by time. */
+  async insertBeforeNewest(count: number) {
+    const from = rows.length;
+    const added = Array.from({ length: count }, (_, i) => ({ ...row(from + i), id: `arc_${from + i}` }));
+    rows = [...rows.slice(0, -1), ...added, rows[rows.length - 1]!];
+    render();
+    for (let i = 0; i < 10; i++) await frame();
+    return view();
   },
   async scrollBy(px: number, watch: string[] = []) {
     list().scrollTop += px;

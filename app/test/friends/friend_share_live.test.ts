@@ -99,8 +99,11 @@ describe('an open conversation follows the relay', () => {
       expect(row).toMatchObject({ id: row.fileId, isMine: false, kind: 'file', fromCode: bob.code, fromName: 'Bob' });
       expect(row.finalStatus ?? null).toBeNull();
     }
-    expect(a.ui.scrolls).toContain('smooth');
-    expect(a.ui.scrolls.at(-1)).toBe('jump');
+    // Each arrival scrolls smoothly; the preview, whenever it lands among them, jumps (a picture is taller).
+    // The first load has jumped to the bottom already.
+    const scrolls = a.ui.scrolls;
+    expect(scrolls.filter((s) => s === 'smooth')).toHaveLength(2);
+    expect(scrolls.lastIndexOf('jump')).toBeGreaterThan(scrolls.indexOf('smooth'));
     expect(unreadOfBob()).toBe(0);
     await vi.waitFor(async () => {
       const entries = await ann.history.get(bob.code);

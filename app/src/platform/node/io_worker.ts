@@ -36,6 +36,9 @@ const { createHash } = require('node:crypto');
 const fs = require('node:fs');
 const BATCH = 1024 * 1024;
 const WRITES_IN_FLIGHT = 4;
+// One write call takes at most this much. Larger calls make the kernel fill large page-cache folios,
+// which cost far more per byte here: 1 GiB in 1 MiB calls took twice the time and CPU of 256 KiB ones.
+const WRITE_PIECE = 256 * 1024;
 const post = (m, t) => parentPort.postMessage(m, t);
 const failure = (err) => ({ message: String((err && err.message) || err), code: (err && err.code) || null });
 
@@ -59,9 +62,18 @@ function onHash(m) {
 
 // Blocks are hashed as they come (when asked) and written, several at once; written blocks go back for reuse.
 const writers = new Map();
+// Writes the views of list at position, a piece at a time.
 function writeAll(fd, list, position, done) {
-  fs.writev(fd, list, position, (err, written) => {
+  const piece = [];
+  let bytes = 0;
+  for (let i = 0; i < list.length && bytes < WRITE_PIECE; i++) {
+    const n = Math.min(list[i].byteLength, WRITE_PIECE - bytes);
+    piece.push(n === list[i].byteLength ? list[i] : list[i].subarray(0, n));
+    bytes += n;
+  }
+  fs.writev(fd, piece, position, (err, written) => {
     if (err) return done(err);
+    if (written <= 0) return done(new Error('the disk took no bytes'));
     let skip = written;
     const rest = [];
     for (const c of list) {
@@ -70,7 +82,6 @@ function writeAll(fd, list, position, done) {
       skip = 0;
     }
     if (rest.length === 0) return done(null);
-    if (written <= 0) return done(new Error('the disk took no bytes'));
     writeAll(fd, rest, position + written, done);
   });
 }

@@ -134,6 +134,26 @@ export function FriendShareList({
     return () => cancelAnimationFrame(frame);
   }, []);
 
+  // Rows put in before the newest (the archive's, by time) are no append for the virtualizer, which
+  // keeps the row at the top in place: at the end, the end is kept instead.
+  const atEnd = useRef(true);
+  useEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    const onScroll = () => {
+      atEnd.current = el.scrollHeight - el.scrollTop - el.clientHeight < AT_END_PX;
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    return () => el.removeEventListener('scroll', onScroll);
+  }, []);
+  const newestId = rows[rows.length - 1]?.id;
+  const shown = useRef({ count: rows.length, newestId });
+  useLayoutEffect(() => {
+    const before = shown.current;
+    shown.current = { count: rows.length, newestId };
+    if (atEnd.current && rows.length !== before.count && newestId === before.newestId) virtualizer.scrollToEnd();
+  }, [rows.length, newestId, virtualizer]);
+
   return (
     <PullToRefresh onRefresh={onRefresh} color={accent} scrollRef={scrollRef} className={styles.list}>
       <div
