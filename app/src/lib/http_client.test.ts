@@ -11,6 +11,11 @@ import { fetchTransport, type HttpTransport } from './http_transport';
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
 
+/** The steady body: its chunks come a tenth of the receive limit apart, and last longer than it. */
+const STEADY_LIMIT_MS = 1000;
+const STEADY_GAP_MS = 100;
+const STEADY_CHUNKS = 12;
+
 const routes = new Map<string, Handler>();
 let server: Server;
 let base: string;
@@ -79,15 +84,15 @@ beforeAll(async () => {
     // then nothing more, the connection stays open
   });
   route('GET /slow-steady', (_req, res) => {
-    res.writeHead(200);
+    res.writeHead(200).flushHeaders();
     let n = 0;
     const t = setInterval(() => {
       res.write(Buffer.alloc(10, n));
-      if (++n === 8) {
+      if (++n === STEADY_CHUNKS) {
         clearInterval(t);
         res.end();
       }
-    }, 60);
+    }, STEADY_GAP_MS);
   });
   route('GET /bytes', (req, res) => {
     const size = Number(new URL(req.url ?? '', base).searchParams.get('size'));
@@ -296,9 +301,13 @@ describe.each(transports)('HttpClient over %s', (_name, transport) => {
       const res = await http.request('GET', '/stall-body');
       await expect(res.bytes()).rejects.toMatchObject({ kind: 'timeout' });
 
-      // 8 chunks 60 ms apart: longer in total than the limit, but no pause reaches it.
-      const steady = await http.request('GET', '/slow-steady');
-      expect((await steady.bytes()).byteLength).toBe(80);
+      // Longer in total than the receive limit, but no pause comes near it, even on a loaded machine
+      // whose event loop stalls now and then (the server shares this process).
+      const steady = await new HttpClient({ baseUrl: base, receiveTimeoutMs: STEADY_LIMIT_MS }).request(
+        'GET',
+        '/slow-steady',
+      );
+      expect((await steady.bytes()).byteLength).toBe(STEADY_CHUNKS * 10);
     });
 
     it('gives up an upload the server stops reading', async () => {

@@ -38,12 +38,13 @@ export class FcmService {
       // No push service on this device: push stays off until the next start.
       return;
     }
+    // Listened to before the token's round trips: a push or a tap may come while they run.
+    push.onTokenRefresh((token) => void this._giveToken(token));
+    push.onMessage((message) => void this._handleForeground(message));
+    push.onOpened((message) => void this._handleTap(message));
     try {
       await push.requestPermission();
       await this._giveToken(await push.getToken());
-      push.onTokenRefresh((token) => void this._giveToken(token));
-      push.onMessage((message) => void this._handleForeground(message));
-      push.onOpened((message) => void this._handleTap(message));
       const initial = await push.takeInitialMessage();
       if (initial) await this._handleTap(initial);
     } catch {

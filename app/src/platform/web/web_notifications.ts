@@ -1,5 +1,6 @@
 import type { NotificationOrigin } from '../../sw/push_wire';
 import type { LocalNotification, NotificationsPort } from '../ports';
+import { HeldUntilHeard } from '../../lib/held_until_heard';
 import { activeRegistration, onServiceWorkerMessage } from './web_service_worker';
 
 /**
@@ -7,10 +8,9 @@ import { activeRegistration, onServiceWorkerMessage } from './web_service_worker
  * have no `new Notification`), whose tap handler hands the data back; else through the page.
  */
 export function createWebNotifications(): NotificationsPort {
-  const tapListeners = new Set<(data: Record<string, string>) => void>();
-  const tapped = (data: Record<string, string>) => {
-    for (const l of [...tapListeners]) l({ ...data });
-  };
+  // A tap the worker hands to a window still starting is kept for the app's first listener.
+  const taps = new HeldUntilHeard<Record<string, string>>(1);
+  const tapped = (data: Record<string, string>) => taps.emit(data);
   onServiceWorkerMessage((m) => {
     if (m.type === 'floxen:notification-tap') tapped(m.data);
   });
@@ -23,7 +23,7 @@ export function createWebNotifications(): NotificationsPort {
     async show(n: LocalNotification): Promise<void> {
       if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
       const data = n.data ?? {};
-      const reg = await activeRegistration(2000);
+      const reg = await activeRegistration();
       if (reg) {
         const origin: NotificationOrigin = { kind: 'local', data };
         await reg.showNotification(n.title, {
@@ -41,10 +41,6 @@ export function createWebNotifications(): NotificationsPort {
         shown.close();
       };
     },
-    onTap(listener) {
-      const entry = (d: Record<string, string>) => listener(d);
-      tapListeners.add(entry);
-      return () => void tapListeners.delete(entry);
-    },
+    onTap: (listener) => taps.add((data) => listener({ ...data })),
   };
 }

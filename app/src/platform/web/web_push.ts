@@ -4,6 +4,7 @@
  */
 import { OPENED_FROM_CODE_PARAM, subscriptionToken, type SwToPage } from '../../sw/push_wire';
 import type { PushMessage, PushPort } from '../ports';
+import { HeldUntilHeard } from '../../lib/held_until_heard';
 import { activeRegistration, onServiceWorkerMessage } from './web_service_worker';
 
 export interface WebPushOptions {
@@ -38,6 +39,9 @@ function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
   return Promise.race([p, timeout]).finally(() => clearTimeout(timer));
 }
 
+/** Foreground pushes kept for the app while it starts; more than a few at once is a burst of news. */
+const HELD_MESSAGES = 10;
+
 export function createWebPush(options: WebPushOptions): PushPort {
   /** The subscription for the server's current key, made when there is none. */
   const subscribe = async (reg: ServiceWorkerRegistration): Promise<string | null> => {
@@ -59,31 +63,18 @@ export function createWebPush(options: WebPushOptions): PushPort {
     return subscriptionToken(sub);
   };
 
-  const listeners = {
-    token: new Set<(token: string) => void>(),
-    message: new Set<(m: PushMessage) => void>(),
-    opened: new Set<(m: PushMessage) => void>(),
-  };
-  let stopMessages: (() => void) | null = null;
+  // Listened to from the start: the worker posts a tap or a foreground push to whichever window is
+  // open, also one still starting, and a message nobody listens to is lost.
+  const tokens = new HeldUntilHeard<string>(1);
+  const messages = new HeldUntilHeard<PushMessage>(HELD_MESSAGES);
+  // Only the latest tap opens a conversation.
+  const taps = new HeldUntilHeard<PushMessage>(1);
+  onServiceWorkerMessage((m: SwToPage) => {
+    if (m.type === 'floxen:push') messages.emit(m.message);
+    else if (m.type === 'floxen:push-token') tokens.emit(m.token);
+    else if (m.type === 'floxen:push-opened') taps.emit(m.message);
+  });
   let initialTaken = false;
-
-  /** A tap that came before anyone listened (the app was still starting), handed to the first listener. */
-  let unheardTap: PushMessage | null = null;
-
-  const dispatch = (m: SwToPage) => {
-    if (m.type === 'floxen:push') for (const l of [...listeners.message]) l(m.message);
-    else if (m.type === 'floxen:push-token') for (const l of [...listeners.token]) l(m.token);
-    else if (m.type === 'floxen:push-opened') {
-      if (listeners.opened.size === 0) unheardTap = m.message;
-      for (const l of [...listeners.opened]) l(m.message);
-    }
-  };
-  const add = <T>(set: Set<T>, listener: T): (() => void) => {
-    // Wrapped so one function may be added twice and removed independently.
-    const entry = ((v: unknown) => (listener as (v: unknown) => void)(v)) as T;
-    set.add(entry);
-    return () => void set.delete(entry);
-  };
 
   const registration = async (): Promise<ServiceWorkerRegistration> => {
     const reg = await activeRegistration();
@@ -95,7 +86,6 @@ export function createWebPush(options: WebPushOptions): PushPort {
     async init() {
       if (typeof window === 'undefined' || !('PushManager' in window)) throw new Error('no Web Push here');
       await registration();
-      stopMessages ??= onServiceWorkerMessage(dispatch);
     },
 
     async requestPermission() {
@@ -114,15 +104,9 @@ export function createWebPush(options: WebPushOptions): PushPort {
       }
     },
 
-    onTokenRefresh: (listener) => add(listeners.token, listener),
-    onMessage: (listener) => add(listeners.message, listener),
-    onOpened(listener) {
-      const stop = add(listeners.opened, listener);
-      const tap = unheardTap;
-      unheardTap = null;
-      if (tap) queueMicrotask(() => listener(tap));
-      return stop;
-    },
+    onTokenRefresh: (listener) => tokens.add(listener),
+    onMessage: (listener) => messages.add(listener),
+    onOpened: (listener) => taps.add(listener),
 
     async takeInitialMessage() {
       if (initialTaken || typeof location === 'undefined') return null;

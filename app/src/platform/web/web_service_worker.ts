@@ -23,16 +23,33 @@ export function registerServiceWorker(): Promise<ServiceWorkerRegistration | nul
   return registering;
 }
 
-/** The registration once its worker is active; null when there is none within `timeoutMs`. */
-export async function activeRegistration(timeoutMs = 10_000): Promise<ServiceWorkerRegistration | null> {
-  if (!(await registerServiceWorker())) return null;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), timeoutMs)));
-  try {
-    return await Promise.race([navigator.serviceWorker.ready, timeout]);
-  } finally {
-    clearTimeout(timer);
+/**
+ * The registration once its worker is active; null when there is none, or when its worker fails to
+ * install. Waits on the worker's own state: the first install fetches the whole offline shell,
+ * which takes seconds on a slow phone.
+ */
+export async function activeRegistration(): Promise<ServiceWorkerRegistration | null> {
+  const reg = await registerServiceWorker();
+  if (!reg) return null;
+  // A worker that fails or is replaced while installing goes redundant; its successor, if any, is waited on.
+  while (!reg.active) {
+    const worker = reg.installing ?? reg.waiting;
+    if (!worker) return null;
+    await settled(worker);
   }
+  return reg;
+}
+
+function settled(worker: ServiceWorker): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (worker.state !== 'activated' && worker.state !== 'redundant') return;
+      worker.removeEventListener('statechange', check);
+      resolve();
+    };
+    worker.addEventListener('statechange', check);
+    check();
+  });
 }
 
 /** Calls `listener` with each message of the service worker; returns a function that stops the calls. */
