@@ -54,6 +54,8 @@ export class SpaceReserve {
 
   /** Frees the reserve's space; true when there was a reserve to free. */
   async release(): Promise<boolean> {
+    // A reserve still being written keeps its space until its handle closes, even once removed.
+    await this.making?.catch(() => undefined);
     const existed = await stat(this.file).then(
       () => true,
       () => false,

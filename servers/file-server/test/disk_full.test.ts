@@ -1,9 +1,10 @@
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, statfs } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { SpaceReserve } from '../src/disk_space';
 import type { RunningFileServer } from '../src/index';
 import { authHeaders, connectRecording, listFiles, postForm, startOn } from './helpers';
 
@@ -69,6 +70,28 @@ async function remove(server: RunningFileServer, id: string): Promise<Response> 
 }
 
 describe.skipIf(!mountPoint)('a full disk', () => {
+  it('gives back the space of a reserve that was still being remade when a deletion needed it', async () => {
+    const dir = path.join(mountPoint!, 'reserve');
+    await mkdir(dir);
+    const freeBytes = async () => {
+      const s = await statfs(dir);
+      return s.bavail * s.bsize;
+    };
+    const reserve = new SpaceReserve(dir);
+    await reserve.ensure();
+    for (let round = 0; round < 20; round++) {
+      const before = await freeBytes();
+      // Remade after one deletion while the next deletion already asks for it.
+      await reserve.release();
+      const remaking = reserve.ensure();
+      expect(await reserve.release()).toBe(true);
+      expect(await freeBytes()).toBeGreaterThanOrEqual(before + 1024 * 1024);
+      await remaking;
+      await reserve.ensure();
+    }
+    await rm(dir, { recursive: true, force: true });
+  });
+
   it('answers 507 with a clear message, keeps serving and losing nothing, and frees space by deletion', async () => {
     const dataDir = path.join(mountPoint!, 'data');
     await mkdir(dataDir);
