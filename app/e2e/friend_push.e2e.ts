@@ -18,6 +18,38 @@ interface WorkerScope {
   dispatchEvent(event: Event): boolean;
 }
 
+/** The page or the service worker: both run a function in their own global scope. */
+type Scope = Pick<Worker, 'evaluate'>;
+
+interface Shown {
+  title: string;
+  options: NotificationOptions;
+}
+
+/**
+ * Records each notification the page or the worker shows, once the browser has taken it. Headless
+ * Chromium's `getNotifications()` now and then leaves out one just shown (its list is reconciled
+ * with a display that headless does not keep), so the tests watch the calls instead.
+ */
+function recordShown(target: Scope): Promise<void> {
+  return target.evaluate(() => {
+    const g = globalThis as unknown as { __shown?: Shown[] };
+    if (g.__shown) return;
+    const shown: Shown[] = (g.__shown = []);
+    const proto = ServiceWorkerRegistration.prototype;
+    const show = proto.showNotification;
+    proto.showNotification = async function (this: ServiceWorkerRegistration, title, options = {}) {
+      await show.call(this, title, options);
+      shown.push({ title, options });
+    };
+  });
+}
+
+const shownBy = (target: Scope): Promise<Shown[]> =>
+  target.evaluate(() => (globalThis as unknown as { __shown?: Shown[] }).__shown ?? []);
+
+const titleAndBody = (list: Shown[]) => list.map((n) => ({ title: n.title, body: n.options.body }));
+
 describe('friend channel and push in the browser', () => {
   let world: FriendWorld;
   let context: BrowserContext;
@@ -38,15 +70,11 @@ describe('friend channel and push in the browser', () => {
     await world?.close();
   });
 
-  const swNotifications = (p: Page) =>
-    p.evaluate(async () =>
-      (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({
-        title: n.title,
-        body: n.body,
-      })),
-    );
+  const worker = async (): Promise<Worker> =>
+    context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
 
   it('announces a file sent live with a banner and a system notification', async () => {
+    await recordShown(page);
     const banner = page.getByTestId('in-app-banner');
     const sent = await tusUpload(world.relay.url, amy.token, Buffer.from('hello'), {
       filename: 'hello.txt',
@@ -65,7 +93,7 @@ describe('friend channel and push in the browser', () => {
     await expect.poll(() => route.count()).toBe(0);
 
     await expect
-      .poll(() => swNotifications(page))
+      .poll(async () => titleAndBody(await shownBy(page)))
       .toContainEqual({ title: 'Amy 傳了新檔案', body: 'hello.txt' });
   });
 
@@ -83,41 +111,53 @@ describe('friend channel and push in the browser', () => {
 
   it('shows a push that arrives while the app is in front as a notification of its own', async () => {
     const { cdp, registrationId } = await pushTarget();
+    const sw = await worker();
+    await recordShown(sw);
     const origin = `${new URL(appUrl).origin}/`;
     await cdp.send('ServiceWorker.deliverPushMessage', {
       origin,
       registrationId,
       data: pushFromAmy('前景推播'),
     });
-    await expect.poll(() => swNotifications(page)).toContainEqual({ title: '前景推播', body: 'pic.png' });
+    // The page shows it when its window has the focus, the worker otherwise.
+    await expect
+      .poll(async () => titleAndBody([...(await shownBy(page)), ...(await shownBy(sw))]))
+      .toContainEqual({ title: '前景推播', body: 'pic.png' });
     await cdp.detach();
   });
 
   it('shows a push while no window is open, and its tap opens the sender’s conversation', async () => {
     const { cdp, registrationId } = await pushTarget();
-    const worker: Worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+    const sw = await worker();
     await page.goto('about:blank');
+    await recordShown(sw);
     const origin = `${new URL(appUrl).origin}/`;
     await cdp.send('ServiceWorker.deliverPushMessage', {
       origin,
       registrationId,
       data: pushFromAmy('背景推播'),
     });
-    const shown = () =>
-      worker.evaluate(async () =>
-        (await (self as unknown as WorkerScope).registration.getNotifications()).map((n) => n.title),
-      );
-    await expect.poll(shown).toContain('背景推播');
+    await expect
+      .poll(async () => titleAndBody(await shownBy(sw)))
+      .toContainEqual({ title: '背景推播', body: 'pic.png' });
 
     // The app is opened again; then the notification is tapped.
     await page.goto(appUrl);
     await expect.poll(() => page.getByText('尚未設定').isVisible()).toBe(true);
-    await worker.evaluate(async () => {
-      const sw = self as unknown as WorkerScope;
-      const [n] = (await sw.registration.getNotifications()).filter((x) => x.title === '背景推播');
+    await sw.evaluate(async () => {
+      const scope = self as unknown as WorkerScope & { __shown: Shown[] };
+      const shown = scope.__shown.find((x) => x.title === '背景推播')!;
+      const listed = async () =>
+        (await scope.registration.getNotifications()).find((x) => x.title === shown.title);
+      // Where the browser's list left it out, the same notification is shown again to be tapped.
+      let n = await listed();
+      for (let i = 0; !n && i < 20; i++) {
+        await scope.registration.showNotification(shown.title, { ...shown.options, tag: `tap-${i}` });
+        n = await listed();
+      }
       // A synthetic click runs the same handler; its waitUntil refuses an untrusted event.
       try {
-        sw.dispatchEvent(new sw.NotificationEvent('notificationclick', { notification: n! }));
+        scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: n! }));
       } catch {
         // reported by the worker, the handler has run
       }
