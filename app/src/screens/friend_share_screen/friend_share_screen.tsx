@@ -164,15 +164,14 @@ function Composer({ snap, controller }: { snap: FriendShareSnapshot; controller:
       >
         <Icon name="plus" />
       </button>
-      <button
-        type="button"
-        className={styles.iconButton}
-        aria-label="貼圖"
+      <IconButton
+        label="貼圖"
         title="貼圖"
+        className={styles.stickerButton}
         onClick={() => void controller.openStickerPicker()}
       >
         <span aria-hidden="true">☺</span>
-      </button>
+      </IconButton>
       <textarea
         className={styles.field}
         aria-label="訊息…"
