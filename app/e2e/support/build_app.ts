@@ -10,11 +10,20 @@ export const APP_ROOT = fileURLToPath(new URL('../..', import.meta.url));
  */
 export async function buildAppForTests(outDir: string): Promise<void> {
   process.env['VITE_FLOXEN_TEST_HOOKS'] = 'true';
-  await build({
-    root: APP_ROOT,
-    configFile: fileURLToPath(new URL('../../vite.config.ts', import.meta.url)),
-    logLevel: 'warn',
-    mode: 'production',
-    build: { outDir, emptyOutDir: true, sourcemap: true },
-  });
+  // Vitest sets NODE_ENV to "test", which would keep React's and Workbox's development code in
+  // the bundle and the service worker; the tests are to load what users get.
+  const nodeEnv = process.env['NODE_ENV'];
+  process.env['NODE_ENV'] = 'production';
+  try {
+    await build({
+      root: APP_ROOT,
+      configFile: fileURLToPath(new URL('../../vite.config.ts', import.meta.url)),
+      logLevel: 'warn',
+      mode: 'production',
+      build: { outDir, emptyOutDir: true, sourcemap: true },
+    });
+  } finally {
+    if (nodeEnv === undefined) delete process.env['NODE_ENV'];
+    else process.env['NODE_ENV'] = nodeEnv;
+  }
 }
