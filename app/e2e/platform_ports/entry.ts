@@ -227,6 +227,14 @@ async function openActiveFiles(): Promise<string[]> {
   ];
 }
 
-const checks = { contracts, webOnly, transfer, friendTransfer, redirectWithToken, openFiles, openActiveFiles };
+const checks = {
+  contracts,
+  webOnly,
+  transfer,
+  friendTransfer,
+  redirectWithToken,
+  openFiles,
+  openActiveFiles,
+};
 (window as unknown as { __floxenPortChecks: typeof checks }).__floxenPortChecks = checks;
 document.title = 'ready';

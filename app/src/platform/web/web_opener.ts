@@ -10,7 +10,9 @@ const SCRIPTED = /html|xml|xsl/;
 function viewable(mime: string): boolean {
   const type = (mime.split(';')[0] ?? '').trim().toLowerCase();
   if (SCRIPTED.test(type)) return false;
-  return /^(image|video|audio|text)\//.test(type) || type === 'application/pdf' || type === 'application/json';
+  return (
+    /^(image|video|audio|text)\//.test(type) || type === 'application/pdf' || type === 'application/json'
+  );
 }
 
 /** Opens a local file in a new tab (or as a download), and URLs in a new tab. */
