@@ -102,6 +102,19 @@ describe('invite file calls', () => {
     // The room is none the worse.
     expect((await upload(s, code, socketId, 'fine')).status).toBe(200);
   });
+  it.each(['__proto__', 'constructor', 'hasOwnProperty'])(
+    'answer a file id that names no file, such as %s, as unknown, and keep the room sound',
+    async (id) => {
+      const s = await server();
+      const { code, socketId } = await room(s);
+      for (const method of ['GET', 'DELETE'])
+        expect((await fetch(`${s.url}/api/invite/${code}/file/${id}`, { method })).status).toBe(404);
+      expect((await upload(s, code, socketId, 'still fine')).status).toBe(200);
+      // The relay's storage counts are untouched: another room still takes files.
+      const other = await room(s);
+      expect((await upload(s, other.code, other.socketId, 'fine too')).status).toBe(200);
+    },
+  );
 });
 
 describe('invite storage', () => {

@@ -113,3 +113,38 @@ describe('a mute or an unfriend while a file is under way', () => {
     expect(back['ok']).toBe(true);
   });
 });
+
+describe('a mute', () => {
+  it.each([
+    ['the muted friend', (a: Account) => a],
+    ['the friend who muted', (_a: Account, b: Account) => b],
+  ])('outlasts an unfriend by %s and a new add', async (who, remover) => {
+    const { a, b } = await friends(who.replace(/\W/g, ''));
+    await call(srv.url, 'POST', `/api/friends/${a.code}/mute`, { token: b.token, body: { mute: true } });
+    const r = remover(a, b);
+    const other = r === a ? b : a;
+    expect((await call(srv.url, 'DELETE', `/api/friends/${other.code}`, { token: r.token })).status).toBe(
+      200,
+    );
+    await befriend(srv.url, a, b);
+
+    const sent = await tusUpload(srv.url, a.token, Buffer.from('x'), {
+      filename: 'x.bin',
+      to: b.code,
+      ttl: '600',
+    });
+    expect(sent).toMatchObject({ ok: false, status: 403 });
+    expect(sent.body).toContain('MUTED');
+    const list = await call(srv.url, 'GET', '/api/friends', { token: b.token });
+    expect(list.json['friends']).toMatchObject([{ code: a.code, muted: true }]);
+
+    // Until the one who muted lifts it.
+    await call(srv.url, 'POST', `/api/friends/${a.code}/mute`, { token: b.token, body: { mute: false } });
+    const again = await tusUpload(srv.url, a.token, Buffer.from('x'), {
+      filename: 'x.bin',
+      to: b.code,
+      ttl: '600',
+    });
+    expect(again.ok).toBe(true);
+  });
+});

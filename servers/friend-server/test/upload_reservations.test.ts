@@ -1,6 +1,9 @@
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
   befriend,
+  call,
   signIn,
   startTestServer,
   tusUpload,
@@ -59,4 +62,48 @@ it('holds the limit for uploads that run at once', async () => {
   ]);
   expect(both.map((r) => r.ok).sort()).toEqual([false, true]);
   expect(both.find((r) => !r.ok)).toMatchObject({ status: 413 });
+});
+
+/** A tus creation request that carries bytes of the file itself. */
+async function createWithBody(from: Account, to: Account, name: string, length: number, body: Buffer) {
+  const meta = { filename: name, to: to.code };
+  const r = await fetch(`${srv.url}/api/fr/tus`, {
+    method: 'POST',
+    headers: {
+      authorization: `Bearer ${from.token}`,
+      'tus-resumable': '1.0.0',
+      'upload-length': String(length),
+      'upload-metadata': Object.entries(meta)
+        .map(([k, v]) => `${k} ${Buffer.from(v).toString('base64')}`)
+        .join(','),
+      'content-type': 'application/offset+octet-stream',
+    },
+    body,
+  });
+  return { status: r.status, text: await r.text() };
+}
+
+it('counts bytes sent with the creation request as a chunk, so they cannot pass the limit', async () => {
+  const e = await signIn(srv.url, 'res-e');
+  const f = await signIn(srv.url, 'res-f');
+  await befriend(srv.url, e, f);
+  const stored = () =>
+    readdirSync(join(srv.dataDir, 'tus'))
+      .filter((n) => !n.endsWith('.json'))
+      .reduce((sum, n) => sum + statSync(join(srv.dataDir, 'tus', n)).size, 0);
+
+  const before = stored();
+  // All but the last byte comes with the creation, and the client goes quiet.
+  expect((await createWithBody(e, f, 'quiet.bin', 1000, Buffer.alloc(999, 5))).status).toBe(201);
+  const second = await createWithBody(e, f, 'again.bin', 1000, Buffer.alloc(999, 6));
+  expect(second.status).toBe(413);
+  expect(second.text).toContain('ROOM_LIMIT');
+  expect(stored() - before).toBe(999);
+
+  // A whole small file in one request is delivered.
+  const g = await signIn(srv.url, 'res-g');
+  await befriend(srv.url, g, f);
+  expect((await createWithBody(g, f, 'abc.txt', 3, Buffer.from('abc'))).status).toBe(201);
+  const listed = await call(srv.url, 'GET', `/api/fr/files?with=${g.code}`, { token: f.token });
+  expect(listed.json['files']).toMatchObject([{ name: 'abc.txt', size: 3 }]);
 });

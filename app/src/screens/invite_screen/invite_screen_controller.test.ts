@@ -283,6 +283,40 @@ describe('role, create and join', () => {
     expect(svc.calls).toContain('join ABC123');
   });
 
+  it('a join answered after back leaves the screen where back took it, and leaves the room it joined', async () => {
+    const answers: Array<(r: InviteJoinResult) => void> = [];
+    svc.joinRoom = (code: string) => {
+      svc.calls.push(`join ${code}`);
+      return new Promise<InviteJoinResult>((resolve) => answers.push(resolve));
+    };
+    const joined: InviteJoinResult = {
+      info: { code: 'XYZ789', files: [], ttlSec: 600, expiresInSec: 500 },
+      errorCode: null,
+    };
+    const c = screen();
+    await c.chooseRole('send');
+    c.typeCell(0, 'XYZ789');
+    const first = c.join();
+    c.back();
+    answers[0]!(joined);
+    await first;
+    expect(c.getSnapshot()).toMatchObject({ view: 'role', joining: false, joinError: null, rows: [] });
+    // Back's end-share, then one for the room the late answer put this side in.
+    expect(svc.calls.slice(-2)).toEqual(['endShare', 'endShare']);
+
+    // Back again while a join runs, and on to the join stage: "連線" is free, the late answer changes nothing.
+    await c.chooseRole('send');
+    c.typeCell(0, 'XYZ789');
+    const second = c.join();
+    c.back();
+    await c.chooseRole('send');
+    c.typeCell(0, 'KLM456');
+    expect(c.getSnapshot()).toMatchObject({ view: 'join', joining: false, canConnect: true });
+    answers[1]!({ info: null, errorCode: 'INVALID' });
+    await second;
+    expect(c.getSnapshot()).toMatchObject({ view: 'join', joinError: null, canConnect: true });
+  });
+
   it('an invite link opens the join stage with the code filled in', async () => {
     const c = screen({ initialCode: 'KLM456' });
     await flush();

@@ -86,6 +86,8 @@ export class InviteScreenController {
   private _nextRowId = 1;
   /** Counts create steps, so that only the latest one's room is shown. */
   private _createGen = 0;
+  /** Counts joins and backs, so that a join answered after back changes nothing on screen. */
+  private _joinGen = 0;
   private _countdown: ReturnType<typeof setInterval> | null = null;
   private _focusTimer: ReturnType<typeof setTimeout> | null = null;
   /** Clean-ups run by dispose: subscriptions and timers. */
@@ -199,9 +201,10 @@ export class InviteScreenController {
   /** The back button of the create and join stages. */
   back(): void {
     this._createGen++;
+    this._joinGen++;
     this._stopCountdown();
     this._service.endShare();
-    this._set({ view: 'role', roleError: null, code: null });
+    this._set({ view: 'role', roleError: null, code: null, joining: false });
   }
 
   async copyCode(): Promise<void> {
@@ -254,8 +257,16 @@ export class InviteScreenController {
     if (!this.getSnapshot().canConnect) return;
     const code = this._state.cells.join('');
     this._set({ joining: true, joinError: null });
+    const gen = ++this._joinGen;
     const r: InviteJoinResult = await this._service.joinRoom(code);
     if (this._disposed) return;
+    if (gen !== this._joinGen) {
+      // The relay let this side in after back was pressed: leave that room, unless a create or a
+      // newer join, which leave it themselves, went out since.
+      const { view, joining } = this._state;
+      if (r.info && !joining && view !== 'create' && view !== 'exchange') this._service.endShare();
+      return;
+    }
     this._set({ joining: false });
     if (r.info) this._enterExchange(r.info.code, r.info.expiresInSec, r.info.files);
     else this._set({ joinError: joinErrorText(r.errorCode) });

@@ -23,6 +23,10 @@ const socketIdOf = (req: FastifyRequest): string | undefined => {
 // One answer whether the code or the file is unknown, so that probing tells live codes from dead ones by nothing.
 const noSuchRoomOrFile = () => new HttpError(404, 'no such room or file', 'INVALID');
 const notMember = () => new HttpError(403, 'not a member of this room', 'NOT_MEMBER');
+/** The room's file of a caller's id: only the room's own entries, never what every object inherits ("__proto__"). */
+const fileOf = (room: RoomState, id: string): InviteFileRec | undefined =>
+  Object.hasOwn(room.files, id) ? room.files[id] : undefined;
+
 const badBody = () => new HttpError(400, 'expected a multipart body with a "file" part', 'BAD_REQUEST');
 
 /** Files of invite rooms: put in by one member, taken or removed by the other. */
@@ -149,7 +153,7 @@ export async function registerInviteRoutes(
     { onRequest: gate },
     async (req, reply) => {
       const room = await fileRoom(req);
-      const f = room.files[req.params.id];
+      const f = fileOf(room, req.params.id);
       const blob = f && (await blobs.roomFile(room.id, f.id));
       if (!f || !blob) throw refused(req, noSuchRoomOrFile());
       reply
@@ -167,7 +171,7 @@ export async function registerInviteRoutes(
     async (req) => {
       const room = await fileRoom(req);
       const f = await store.update(room.code, (r) => {
-        const rec = r.files[req.params.id];
+        const rec = fileOf(r, req.params.id);
         if (!rec) return undefined;
         delete r.files[rec.id];
         r.bytes -= rec.size;

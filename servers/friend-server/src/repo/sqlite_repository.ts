@@ -29,6 +29,8 @@ CREATE TABLE IF NOT EXISTS devices (
 CREATE TABLE IF NOT EXISTS friendships (
   user_id TEXT NOT NULL, friend_id TEXT NOT NULL, muted INTEGER NOT NULL DEFAULT 0, created_at BIGINT NOT NULL,
   PRIMARY KEY (user_id, friend_id));
+CREATE TABLE IF NOT EXISTS mutes (
+  user_id TEXT NOT NULL, friend_id TEXT NOT NULL, PRIMARY KEY (user_id, friend_id));
 CREATE TABLE IF NOT EXISTS transfers (
   id TEXT PRIMARY KEY, from_user TEXT NOT NULL, to_user TEXT NOT NULL, name TEXT NOT NULL, mime TEXT NOT NULL,
   size BIGINT NOT NULL, ttl_sec INTEGER NOT NULL, status TEXT NOT NULL, created_at BIGINT NOT NULL,
@@ -135,6 +137,10 @@ function migrate(db: Database.Database): void {
   if (!has('access_tokens', 'last_used_at')) {
     db.exec('ALTER TABLE access_tokens ADD COLUMN last_used_at BIGINT');
   }
+  // Mutes made before they outlived the friendship.
+  db.exec(
+    'INSERT INTO mutes (user_id, friend_id) SELECT user_id, friend_id FROM friendships WHERE muted = 1 ON CONFLICT DO NOTHING',
+  );
   // Tokens from before lifetimes existed start their lifetime now rather than expiring at once.
   db.prepare('UPDATE access_tokens SET last_used_at = ? WHERE last_used_at IS NULL').run(Date.now());
 }
@@ -171,9 +177,12 @@ class SqliteRepository implements Repository {
           (SELECT token FROM devices WHERE user_id = ? AND kind = ? ORDER BY created_at DESC LIMIT ?)`),
       deleteDeviceToken: p('DELETE FROM devices WHERE token = ?'),
       devices: p('SELECT user_id, kind, token FROM devices WHERE user_id = ?'),
+      // A mute outlives the friendship: unfriending and adding again does not lift it.
       insertFriendship: p(
-        'INSERT INTO friendships (user_id, friend_id, muted, created_at) VALUES (?, ?, 0, ?) ON CONFLICT DO NOTHING',
+        'INSERT INTO friendships (user_id, friend_id, muted, created_at) VALUES (?, ?, (SELECT COUNT(*) FROM mutes WHERE user_id = ? AND friend_id = ?), ?) ON CONFLICT DO NOTHING',
       ),
+      insertMute: p('INSERT INTO mutes (user_id, friend_id) VALUES (?, ?) ON CONFLICT DO NOTHING'),
+      deleteMute: p('DELETE FROM mutes WHERE user_id = ? AND friend_id = ?'),
       deleteFriendship: p(
         'DELETE FROM friendships WHERE (user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?)',
       ),
@@ -285,8 +294,8 @@ class SqliteRepository implements Repository {
 
   async addFriendship(a: string, b: string, now: number) {
     this.db.transaction(() => {
-      this.q.insertFriendship.run(a, b, now);
-      this.q.insertFriendship.run(b, a, now);
+      this.q.insertFriendship.run(a, b, a, b, now);
+      this.q.insertFriendship.run(b, a, b, a, now);
     })();
   }
   async removeFriendship(a: string, b: string) {
@@ -297,7 +306,11 @@ class SqliteRepository implements Repository {
     return r && { muted: r.muted === 1 };
   }
   async setMuted(userId: string, friendId: string, muted: boolean) {
-    return this.q.setMuted.run(muted ? 1 : 0, userId, friendId).changes > 0;
+    return this.db.transaction(() => {
+      if (this.q.setMuted.run(muted ? 1 : 0, userId, friendId).changes === 0) return false;
+      (muted ? this.q.insertMute : this.q.deleteMute).run(userId, friendId);
+      return true;
+    })();
   }
   async listFriends(userId: string): Promise<FriendRow[]> {
     const rows = this.q.friends.all(userId) as (UserRec & { muted: number; last_activity: number | null })[];

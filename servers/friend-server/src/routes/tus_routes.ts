@@ -109,6 +109,15 @@ export function registerTusRoutes(app: FastifyInstance, ctx: ServerContext, blob
         thumb: null,
         sha256: null,
       });
+      // tus writes bytes sent with the creation request itself: they reserve room as a chunk does.
+      if (req.headers.get('content-type') === 'application/offset+octet-stream') {
+        try {
+          await reserveChunk(upload.id, size, req.headers);
+        } catch (e) {
+          await repo.deleteTransfer(upload.id);
+          throw e;
+        }
+      }
       return {};
     },
     // A full database or disk while recording is a 507 too, so the client keeps its bytes and retries.

@@ -58,8 +58,8 @@ const tusStorageFull = { status_code: 507, body: `${STORAGE_FULL_TEXT}\n` };
 class DiskUploadStore extends DataStore {
   constructor(private readonly dir: string) {
     super();
-    // No creation-with-upload: every byte comes in a PATCH, which reserves room for it first.
-    this.extensions = ['creation', 'creation-defer-length', 'termination'];
+    // Every chunk, the creation request's own included, reserves room for its bytes first.
+    this.extensions = ['creation', 'creation-with-upload', 'creation-defer-length', 'termination'];
   }
 
   body(id: string): string {
