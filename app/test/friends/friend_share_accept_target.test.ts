@@ -1,4 +1,4 @@
-/** Which tab an accepted file goes to, and what the toast calls it, over memory sources. */
+/** Which tab an accepted file goes to, what the toast calls it, and when the reaction goes, over memory sources. */
 import { describe, expect, it } from 'vitest';
 import { tabInfo, type TabInfo } from '../../src/models/tab_info';
 import type { DropEvent } from '../../src/models/drop_event';
@@ -34,6 +34,41 @@ describe('the tab an accepted file goes to', () => {
     expect(drops).toEqual([{ paths: ['/downloads/f1'], tabId }]);
     expect(conv.ui.toasts).toEqual([`已收到 a.txt ・ 已存入「${tabName}」`]);
     expect(conv.ctx.state.rows[0]).toMatchObject({ finalStatus: 'success', receivedTabId: tabId, receivedTabName: tabName });
+    expect(conv.realtime.reacts).toEqual([[FRIEND, 'f1', '👍', '收到']]);
+  });
+});
+
+describe('the reaction of an accept', () => {
+  it.each([
+    ['the download fails', 'download', /^下載失敗:/],
+    ['the board refuses the file', 'drop', /^存入「快取」失敗:/],
+    ['the relay does not confirm the acceptance', 'delete', /^接收失敗:/],
+  ] as const)('is not sent when %s, and is sent once by the accept that takes it', async (_label, failing, toast) => {
+    const fs = new ScriptedRelayAccount(ME);
+    // An unconfirmed acceptance would count if a listing lacked the file; none can be read here.
+    fs.frListFilesOrNull = async () => null;
+    const conv = memoryConversation({
+      me: ME,
+      friend: FRIEND,
+      fs,
+      rows: [{ id: 'f1', isMine: false, name: 'a.txt', size: 1, kind: 'file', fileId: 'f1', fromCode: FRIEND }],
+    });
+    let dropOk = failing !== 'drop';
+    conv.ctx.drops.dropHook = async () => ({ ok: dropOk, error: dropOk ? null : 'PUT 507' });
+    if (failing === 'download') fs.download = () => ({ ok: false, path: null, error: 'cut' });
+    fs.deleteOk = failing !== 'delete';
+
+    await acceptThemRow(conv.ctx, conv.ctx.state.rows[0]!, '👍', '收到');
+    expect(conv.ui.toasts.at(-1)).toMatch(toast);
+    expect(conv.ctx.state.rows[0]!.finalStatus ?? null).toBeNull();
+    // The friend would see "👍 收到" for a file still waiting for me.
+    expect(conv.realtime.reacts).toEqual([]);
+
+    fs.download = (id) => ({ ok: true, path: `/downloads/${id}`, error: null });
+    dropOk = true;
+    fs.deleteOk = true;
+    await acceptThemRow(conv.ctx, conv.ctx.state.rows[0]!, '👍', '收到');
+    expect(conv.ctx.state.rows[0]!.finalStatus).toBe('success');
     expect(conv.realtime.reacts).toEqual([[FRIEND, 'f1', '👍', '收到']]);
   });
 });

@@ -26,7 +26,6 @@ export function acceptThemRow(ctx: FriendShareContext, row: FrRow, emoji?: strin
 async function accept(ctx: FriendShareContext, row: FrRow, fileId: string, emoji?: string, label?: string): Promise<void> {
   const code = ctx.friend.code;
   patchRowById(ctx, row.id, { busy: true });
-  if (emoji && row.fromCode) ctx.realtime.sendFileReact(row.fromCode, fileId, emoji, label ?? '');
   // The tab the title bar shows, so the toast names the tab the file went to.
   const tab = targetTabOf(ctx.state);
   const tabId = tab?.id ?? DEFAULT_TARGET_TAB;
@@ -53,6 +52,8 @@ async function accept(ctx: FriendShareContext, row: FrRow, fileId: string, emoji
   // From here the board holds the file: the relay is told even when the screen closed meanwhile.
   if (!(await settleOnRelay(ctx, fileId, 'accepted'))) return failed(ACCEPT_NOT_CONFIRMED);
   ctx.state.filedHere.delete(fileId);
+  // Only now: the friend reads a reaction as "taken", which an accept that failed is not.
+  if (emoji && row.fromCode) ctx.realtime.sendFileReact(row.fromCode, fileId, emoji, label ?? '');
 
   const myCode = ctx.state.myCode ?? ctx.fs.user?.code ?? null;
   const now = Date.now();

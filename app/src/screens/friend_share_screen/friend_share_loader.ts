@@ -1,12 +1,14 @@
 /** Loading the conversation: the relay's three listings and the device history, then the archive. */
 import { errorText } from '../../services/friend_http';
-import { applyArchiveMatch, findArchiveNameByFileName, matchArchive, mergeConversation, planHistoryImport, settleLeftServer } from './friend_share_merge';
+import { applyArchiveMatch, arrivedDuringLoad, findArchiveNameByFileName, matchArchive, mergeConversation, planHistoryImport, settleLeftServer } from './friend_share_merge';
 import type { FrMixedItem } from './friend_share_rows';
 import { setRows, type FriendShareContext } from './friend_share_context';
 
 /** Reads every source, writes what the relay settled into the history, and replaces the rows. */
 export async function refreshFromServer(ctx: FriendShareContext): Promise<void> {
   const code = ctx.friend.code;
+  const shownBefore = new Set(ctx.state.rows.map((r) => r.id));
+  const listedAt = Date.now();
   const live = await ctx.fs.frListFilesOrNull(code);
   const chats = await ctx.fs.frChatHistory(code);
   const events = await ctx.fs.frFileHistory(code);
@@ -23,7 +25,7 @@ export async function refreshFromServer(ctx: FriendShareContext): Promise<void> 
   if (ctx.disposed()) return;
 
   if (live !== null) {
-    const settled = settleLeftServer(history, new Set(live.map((f) => f.id)));
+    const settled = settleLeftServer(history, new Set(live.map((f) => f.id)), listedAt);
     history = settled.history;
     for (const fileId of settled.settled) {
       void ctx.history.updateByFileId(code, fileId, { status: 'success' }).catch(() => undefined);
@@ -32,7 +34,8 @@ export async function refreshFromServer(ctx: FriendShareContext): Promise<void> 
   const merged = mergeConversation({ live: live ?? [], history, chats, myCode });
   for (const id of merged.messageIds) ctx.state.seenMsgIds.add(id);
   ctx.state.loading = false;
-  setRows(ctx, merged.rows);
+  const arrived = arrivedDuringLoad(ctx.state.rows, shownBefore, merged.rows);
+  setRows(ctx, arrived.length > 0 ? [...merged.rows, ...arrived] : merged.rows);
   ctx.ui.scrollToBottom('jump');
   void mergeArchiveInBackground(ctx, merged.liveItems, merged.historyItems);
 }

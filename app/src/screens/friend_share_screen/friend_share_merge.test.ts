@@ -147,6 +147,7 @@ describe('the server history written into the device history', () => {
     const { history, settled } = settleLeftServer(
       [hist({ id: 'h1', fileId: 'f1' }), hist({ id: 'h2', fileId: 'f2' }), hist({ id: 'h3' })],
       new Set(['f2']),
+      NOW + 1,
     );
     expect(settled).toEqual(['f1']);
     expect(history.map((e) => e.status)).toEqual(['success', 'pending', 'pending']);

@@ -103,14 +103,17 @@ export function planHistoryImport(
 /**
  * Pending entries whose file the relay no longer lists were taken: "success" here and in the
  * store. Only for a listing that was actually read; a failed one says nothing about the files.
+ * An entry written at or after `listedAt` (a file announced or sent while the listing was on its
+ * way) may simply be too new for it, and stays pending.
  */
 export function settleLeftServer(
   history: readonly FrHistoryEntry[],
   liveIds: ReadonlySet<string>,
+  listedAt: number,
 ): { history: FrHistoryEntry[]; settled: string[] } {
   const settled: string[] = [];
   const out = history.map((e) => {
-    if (e.status !== 'pending' || !e.fileId || liveIds.has(e.fileId)) return e;
+    if (e.status !== 'pending' || !e.fileId || liveIds.has(e.fileId) || e.ts >= listedAt) return e;
     settled.push(e.fileId);
     return { ...e, status: 'success' };
   });
@@ -234,6 +237,29 @@ export function mergeConversation({ live, history, chats, myCode }: FrMergeInput
     historyItems,
     messageIds: chats.map((m) => m.id),
   };
+}
+
+/**
+ * Rows the realtime channel added while a load ran (not among `shownBefore`) that the load's
+ * sources were read too early to hold: a file announced live, a message. They stay, after the
+ * merged rows, so that what was just announced does not vanish until the next load.
+ */
+export function arrivedDuringLoad(
+  current: readonly FrRow[],
+  shownBefore: ReadonlySet<string>,
+  merged: readonly FrRow[],
+): FrRow[] {
+  const ids = new Set<string>();
+  const fileIds = new Set<string>();
+  for (const r of merged) {
+    ids.add(r.id);
+    if (r.fileId) fileIds.add(r.fileId);
+  }
+  return current.filter((r) => {
+    if (shownBefore.has(r.id) || ids.has(r.id)) return false;
+    if (r.kind === 'msg') return r.id.startsWith(MSG_PREFIX);
+    return !r.isMine && !!r.fileId && r.id === r.fileId && !fileIds.has(r.fileId);
+  });
 }
 
 export interface FrArchiveMatch {
