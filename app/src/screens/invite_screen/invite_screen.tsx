@@ -33,9 +33,11 @@ export interface InviteScreenRequest {
 /** Pushes the invite screen and resolves when it has closed. */
 export async function openInviteScreen(nav: NavigatorState, request: InviteScreenRequest): Promise<void> {
   // Only this screen is popped: a screen pushed above it (a banner's) is not closed in its place.
-  const close = () => {
+  const close = (): boolean => {
     const routes = nav.routes();
-    if (routes[routes.length - 1]?.name === INVITE_ROUTE_NAME) nav.pop();
+    if (routes[routes.length - 1]?.name !== INVITE_ROUTE_NAME) return false;
+    nav.pop();
+    return true;
   };
   await nav.push(() => <InviteScreen request={request} close={close} />, { name: INVITE_ROUTE_NAME });
 }
@@ -46,7 +48,14 @@ interface Mounted {
   overlays: OverlayController;
 }
 
-export function InviteScreen({ request, close }: { request: InviteScreenRequest; close: () => void }) {
+export function InviteScreen({
+  request,
+  close,
+}: {
+  request: InviteScreenRequest;
+  /** Pops this screen; false when another screen is on top of it. */
+  close: () => boolean;
+}) {
   const cells = useRef<(HTMLInputElement | null)[]>([]);
   const [mounted, setMounted] = useState<Mounted | null>(null);
 
@@ -62,9 +71,7 @@ export function InviteScreen({ request, close }: { request: InviteScreenRequest;
       snack,
       notify: (m) => (request.notify ? request.notify(m) : snack(m)),
       close: () => {
-        if (closed) return;
-        closed = true;
-        close();
+        if (!closed) closed = close();
       },
       focusCell: (i) => cells.current[i]?.focus(),
       showPickerSheet: async () =>

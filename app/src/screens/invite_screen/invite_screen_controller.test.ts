@@ -446,6 +446,17 @@ describe('closing', () => {
     expect(svc.calls.filter((x) => x === 'endShare')).toHaveLength(1);
   });
 
+  it('a close the navigator could not make (a screen above) is asked again by the close buttons', async () => {
+    const c = await inExchange();
+    svc.closed.emit('ended');
+    await flush();
+    expect(ui.closes).toBe(1);
+    // Back on this screen, the user ends the share: the screen must still go.
+    c.endShareAndClose();
+    expect(ui.closes).toBe(2);
+    expect(ui.notices).toEqual(['分享已結束 (對方結束)']);
+  });
+
   it('the countdown runs out: "邀請已過期", the share ends and the screen closes', async () => {
     vi.useFakeTimers();
     svc.joinAnswer = { info: { code: 'XYZ789', files: [], ttlSec: 3, expiresInSec: 2 }, errorCode: null };

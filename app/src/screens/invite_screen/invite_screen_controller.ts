@@ -469,7 +469,12 @@ export class InviteScreenController {
 
   /** "結束分享", the close buttons, expiry and a room closed by the relay. */
   endShareAndClose(): void {
-    if (this._closing || this._disposed) return;
+    if (this._disposed) return;
+    // A screen pushed above this one kept it from closing; its close buttons must still close it.
+    if (this._closing) {
+      this._ui.close();
+      return;
+    }
     this._closing = true;
     this._stopCountdown();
     this._service.endShare();
