@@ -26,6 +26,7 @@ type Checks = {
   ): Promise<{ sent: string; received: string; bytes: number; name: string }>;
   redirectWithToken(url: string): Promise<string>;
   openFiles(): Promise<string[]>;
+  openActiveFiles(): Promise<string[]>;
   friendTransfer(
     relayUrl: string,
     from: RelayAccount,
@@ -158,6 +159,27 @@ describe('web platform ports in chromium', () => {
     expect(opened.url()).toMatch(/^blob:/);
     await opened.close();
     expect((await download).suggestedFilename()).toBe('pack.zip');
+  });
+
+  it('hands HTML and SVG documents over as downloads, never as a tab of the app', async () => {
+    const tabs: string[] = [];
+    const onPage = (opened: Page) => tabs.push(opened.url());
+    const downloads: string[] = [];
+    const onDownload = (d: { suggestedFilename(): string }) => downloads.push(d.suggestedFilename());
+    page.context().on('page', onPage);
+    page.on('download', onDownload);
+    try {
+      const outcomes = await page.evaluate(() =>
+        (window as unknown as { __floxenPortChecks: Checks }).__floxenPortChecks.openActiveFiles(),
+      );
+      expect(outcomes).toEqual(['done', 'done']);
+      await expect.poll(() => [...downloads].sort()).toEqual(['drawing.svg', 'page.html']);
+      expect(tabs).toEqual([]);
+      expect(await page.evaluate(() => localStorage.getItem('ran'))).toBeNull();
+    } finally {
+      page.context().off('page', onPage);
+      page.off('download', onDownload);
+    }
   });
 
   it('does not follow a redirect with the API token (the browser hides where it leads)', async () => {

@@ -209,6 +209,32 @@ async function openFiles(): Promise<string[]> {
   return outcomes;
 }
 
-const checks = { contracts, webOnly, transfer, friendTransfer, redirectWithToken, openFiles };
+/**
+ * Opens documents that carry script: an SVG known by its name, an HTML page by the type its server
+ * gave. A blob: URL of this page would run that script with the app's storage; answers each outcome.
+ */
+async function openActiveFiles(): Promise<string[]> {
+  const p = await freshPlatform();
+  const dir = await p.files.documentsDir();
+  const script = "<script>localStorage.setItem('ran', location.href)</script>";
+  const drawing = p.files.join(dir, 'drawing.svg');
+  const page = p.files.join(dir, 'page.html');
+  await p.files.writeText(drawing, `<svg xmlns="http://www.w3.org/2000/svg">${script}</svg>`);
+  await p.files.writeText(page, script);
+  return [
+    (await p.opener.openFile(drawing)).outcome,
+    (await p.opener.openFile(page, 'text/html; charset=utf-8')).outcome,
+  ];
+}
+
+const checks = {
+  contracts,
+  webOnly,
+  transfer,
+  friendTransfer,
+  redirectWithToken,
+  openFiles,
+  openActiveFiles,
+};
 (window as unknown as { __floxenPortChecks: typeof checks }).__floxenPortChecks = checks;
 document.title = 'ready';

@@ -274,6 +274,21 @@ describe('GoogleDriveClient on the Drive peer', () => {
     );
   });
 
+  it('gives each of several downloads of one file at once the whole file', async () => {
+    // Drive's local path is fixed per file id, so downloads started together share it.
+    const folder = `${FOLDER} ${++seq}`;
+    const root = peer.addFolder(folder);
+    const content = randomBytes(8 * 1024 * 1024);
+    await peer.addFile('film.mp4', content, root.id);
+    const client = makeClient(folder);
+    await client.connect();
+    const file = (await client.listFiles()).find((f) => f.name === 'film.mp4')!;
+    const copies = await Promise.all(
+      [1, 2, 3].map(async () => sha(await readFile(await client.downloadToTemp(file)))),
+    );
+    expect(copies).toEqual([sha(content), sha(content), sha(content)]);
+  });
+
   it('moves and copies between tabs, renames, trashes and makes a public link', async () => {
     const folder = `${FOLDER} ${++seq}`;
     const { root, work } = await seedBoard(folder);

@@ -22,7 +22,23 @@ export interface VerifiedDownloadOptions {
 
 const ATTEMPTS = 2;
 
+// Downloads into one final path take turns (Drive's path is fixed per file): at once they would
+// share the partial file, and one would rename or delete it while the other still writes.
+const running = new Map<string, Promise<unknown>>();
+
 export async function verifiedDownload(options: VerifiedDownloadOptions): Promise<string> {
+  const { finalPath } = options;
+  const before = running.get(finalPath);
+  const turn = (before ? before.catch(() => {}) : Promise.resolve()).then(() => attempts(options));
+  running.set(finalPath, turn);
+  try {
+    return await turn;
+  } finally {
+    if (running.get(finalPath) === turn) running.delete(finalPath);
+  }
+}
+
+async function attempts(options: VerifiedDownloadOptions): Promise<string> {
   const files = platform().files;
   const { finalPath } = options;
   const partialPath = `${finalPath}.partial`;

@@ -2,10 +2,16 @@ import type { FilesPort } from '../ports/files';
 import type { OpenerPort, OpenResult } from '../ports/opener';
 import { downloadFile, guessMimeType, readLocalFile } from './web_local_blob';
 
-// What a browser tab can show by itself; anything else is handed over as a download.
+// Documents that run their own script (HTML, SVG, any XML): in a tab of a blob: URL, which has
+// this page's origin, a file from a friend or a server would read the app's storage and secrets.
+const SCRIPTED = /html|xml|xsl/;
+
+// What a browser tab can show by itself, without script; anything else is handed over as a download.
 function viewable(mime: string): boolean {
+  const type = (mime.split(';')[0] ?? '').trim().toLowerCase();
+  if (SCRIPTED.test(type)) return false;
   return (
-    /^(image|video|audio|text)\//.test(mime) || mime === 'application/pdf' || mime === 'application/json'
+    /^(image|video|audio|text)\//.test(type) || type === 'application/pdf' || type === 'application/json'
   );
 }
 
