@@ -5,8 +5,8 @@ export const MUTED = 'MUTED: the recipient has muted you';
 
 /**
  * Why `fromId` may not send to `toId` now: they are not friends both ways, or `toId` muted
- * `fromId`. Asked when a transfer starts and again when it ends, and on every chat and preview,
- * so that a mute or an unfriend also stops what is already under way.
+ * `fromId`. Asked when a transfer starts and again when it ends, and on every chat, reaction and
+ * preview, so that a mute or an unfriend also stops what is already under way.
  */
 export async function sendRefusal(
   repo: Repository,

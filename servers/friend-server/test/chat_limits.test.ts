@@ -1,7 +1,16 @@
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import type { Socket } from 'socket.io-client';
 import type { FriendServerOptions } from '../src/index';
-import { befriend, call, openSocket, signIn, sleep, startTestServer, type TestServer } from './helpers';
+import {
+  befriend,
+  call,
+  openSocket,
+  signIn,
+  sleep,
+  startTestServer,
+  tusUpload,
+  type TestServer,
+} from './helpers';
 
 const servers: TestServer[] = [];
 const sockets: Socket[] = [];
@@ -44,6 +53,26 @@ describe('chat', () => {
     const two = await sock();
     for (let i = 0; i < 2; i++) expect((await say(two, `n${i}`)).ok).toBe(true);
     expect((await say(two, 'over the account')).error).toContain('RATE_LIMITED');
+  });
+
+  it('counts file reactions among the messages of a connection', async () => {
+    const { s, a, b, sock, say } = await chatPair({ chatSocketBurst: 3, chatSocketPerSec: 0.001 });
+    const up = await tusUpload(s.url, a.token, Buffer.from('r'), {
+      filename: 'r.txt',
+      to: b.code,
+      ttl: '600',
+    });
+    const c = await sock();
+    const react = async () =>
+      (await c
+        .timeout(3000)
+        .emitWithAck('friend-room:file-react', { to_code: b.code, file_id: up.id, emoji: '👍' })) as {
+        ok: boolean;
+        error?: string;
+      };
+    for (let i = 0; i < 2; i++) expect((await react()).ok).toBe(true);
+    expect((await say(c, 'last one')).ok).toBe(true);
+    expect((await react()).error).toContain('RATE_LIMITED');
   });
 
   it('is limited in characters over time', async () => {

@@ -79,7 +79,7 @@ describe('a mute or an unfriend while a file is under way', () => {
     expect(head.status).toBe(404);
   });
 
-  it('stops chat and previews to the friend who muted', async () => {
+  it('stops chat, reactions and previews to the friend who muted', async () => {
     const { a, b, bSock } = await friends('chat');
     const sent = await tusUpload(srv.url, a.token, Buffer.from('before'), {
       filename: 'p.jpg',
@@ -90,19 +90,27 @@ describe('a mute or an unfriend while a file is under way', () => {
     await call(srv.url, 'POST', `/api/friends/${a.code}/mute`, { token: b.token, body: { mute: true } });
     const chats = collect(bSock, 'friend-room:chat-msg');
     const previews = collect(bSock, 'friend-room:file-preview');
+    const reactions = collect(bSock, 'friend-room:file-react');
     const aSock = await openSocket(srv.url, a.token);
     sockets.push(aSock);
     const ack = (await aSock
       .timeout(3000)
       .emitWithAck('friend-room:chat-send', { to_code: b.code, body: 'hi' })) as Record<string, unknown>;
     expect(ack).toMatchObject({ ok: false, error: expect.stringContaining('MUTED') });
+    const reacted = (await aSock.timeout(3000).emitWithAck('friend-room:file-react', {
+      to_code: b.code,
+      file_id: sent.id,
+      emoji: '👍',
+      label: '',
+    })) as Record<string, unknown>;
+    expect(reacted).toMatchObject({ ok: false, error: expect.stringContaining('MUTED') });
     const preview = await call(srv.url, 'POST', '/api/fr/file-preview', {
       token: a.token,
       body: { fileId: sent.id, thumb: 'data:image/jpeg;base64,AAAA' },
     });
     expect(preview.status).toBe(403);
     await sleep(100);
-    expect([chats, previews]).toEqual([[], []]);
+    expect([chats, previews, reactions]).toEqual([[], [], []]);
     // B may still write to A.
     const back = (await bSock
       .timeout(3000)

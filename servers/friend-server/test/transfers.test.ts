@@ -184,6 +184,42 @@ describe('a friend transfer', () => {
     expect((hist.json['events'] as { id: string }[]).some((e) => e.id === id)).toBe(false);
   });
 
+  it('keeps an upload past its time to live while its chunks keep coming', async () => {
+    const tus = { 'tus-resumable': '1.0.0', authorization: `Bearer ${a.token}` };
+    const meta = { filename: 'slow.bin', to: b.code, ttl: '2' };
+    const created = await fetch(`${srv.url}/api/fr/tus`, {
+      method: 'POST',
+      headers: {
+        ...tus,
+        'upload-length': '500',
+        'upload-metadata': Object.entries(meta)
+          .map(([k, v]) => `${k} ${Buffer.from(v).toString('base64')}`)
+          .join(','),
+      },
+    });
+    expect(created.status).toBe(201);
+    const url = created.headers.get('location')!;
+    // Five chunks over more than the two seconds, none of the pauses near them.
+    for (let i = 0; i < 5; i++) {
+      if (i > 0) await sleep(600);
+      const r = await fetch(url, {
+        method: 'PATCH',
+        headers: {
+          ...tus,
+          'upload-offset': String(i * 100),
+          'content-type': 'application/offset+octet-stream',
+        },
+        body: Buffer.alloc(100, i),
+      });
+      await r.arrayBuffer();
+      expect(r.status, `chunk ${i}`).toBe(204);
+    }
+    const files = await call(srv.url, 'GET', `/api/fr/files?with=${a.code}`, { token: b.token });
+    expect(files.json['files']).toEqual(
+      expect.arrayContaining([expect.objectContaining({ name: 'slow.bin' })]),
+    );
+  });
+
   it('lets only the parties see or remove a file, and the sender cannot accept it', async () => {
     const c = await signIn(srv.url, 't-c', 'Carl');
     const up = await send(a, b, Buffer.from('private'));

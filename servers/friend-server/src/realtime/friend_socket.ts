@@ -110,8 +110,14 @@ export function attachFriendHandlers(ctx: ServerContext, socket: FriendSocket, l
     const emoji = typeof payload['emoji'] === 'string' ? payload['emoji'].slice(0, 32) : '';
     const label = typeof payload['label'] === 'string' ? payload['label'].slice(0, 64) : '';
     if (!fileId || !emoji) return reply(ack, { ok: false, error: 'file_id and emoji are required' });
+    // A reaction reaches the peer as a message does: the same limits and the same mute.
+    if (!(limits.socket.take(socket.id) && limits.account.take(me.id))) {
+      return reply(ack, { ok: false, error: CHAT_RATE_LIMITED });
+    }
     const to = await friendByCode(me, payload['to_code']);
     if (!to) return reply(ack, { ok: false, error: 'not friend' });
+    const refusal = await sendRefusal(repo, me.id, to.id);
+    if (refusal) return reply(ack, { ok: false, error: refusal });
     const t = await repo.getTransfer(fileId);
     const between =
       t &&

@@ -118,9 +118,14 @@ export interface Repository {
     id: string,
     upTo: number,
     limits: { pair: number; sender: number },
+    /** The chunk starts now: the upload counts as active. */
+    now: number,
   ): Promise<'ok' | 'ROOM_LIMIT' | 'USER_LIMIT'>;
-  /** What an upload holds once its chunk has ended: the bytes it received. */
-  settleUpload(id: string, received: number): Promise<void>;
+  /**
+   * What an upload holds once its chunk has ended: the bytes it received; active at `now` when
+   * given (a chunk that just ended, not a restart).
+   */
+  settleUpload(id: string, received: number, now?: number): Promise<void>;
   listPendingBetween(a: string, b: string): Promise<TransferRow[]>;
   listHistoryBetween(a: string, b: string, since: number, limit: number): Promise<TransferRow[]>;
   listExpired(now: number): Promise<TransferRow[]>;

@@ -134,6 +134,8 @@ function migrate(db: Database.Database): void {
   if (!has('transfers', 'reserved')) db.exec('ALTER TABLE transfers ADD COLUMN reserved BIGINT');
   // The SHA-256 of a received upload.
   if (!has('transfers', 'sha256')) db.exec('ALTER TABLE transfers ADD COLUMN sha256 TEXT');
+  // When an unfinished upload last took a chunk.
+  if (!has('transfers', 'active_at')) db.exec('ALTER TABLE transfers ADD COLUMN active_at BIGINT');
   if (!has('access_tokens', 'last_used_at')) {
     db.exec('ALTER TABLE access_tokens ADD COLUMN last_used_at BIGINT');
   }
@@ -210,15 +212,18 @@ class SqliteRepository implements Repository {
       bytesFrom: p(`SELECT ${HELD} AS total FROM transfers WHERE ${WAITING} AND from_user = ?`),
       othersBetween: p(`SELECT ${HELD} AS total FROM transfers WHERE ${WAITING} AND ${PAIR} AND id <> ?`),
       othersFrom: p(`SELECT ${HELD} AS total FROM transfers WHERE ${WAITING} AND from_user = ? AND id <> ?`),
-      reserve: p("UPDATE transfers SET reserved = ? WHERE id = ? AND status = 'uploading'"),
+      reserve: p(
+        "UPDATE transfers SET reserved = ?, active_at = COALESCE(?, active_at) WHERE id = ? AND status = 'uploading'",
+      ),
       pendingBetween: p(`SELECT * FROM transfers WHERE status = 'pending' AND ${PAIR} ORDER BY uploaded_at`),
       historyBetween: p(
         `SELECT * FROM transfers WHERE status <> 'uploading' AND ${PAIR} AND uploaded_at >= ? ORDER BY uploaded_at DESC LIMIT ?`,
       ),
       expiredPending: p("SELECT * FROM transfers WHERE status = 'pending' AND expires_at <= ?"),
-      // An upload left unfinished is dropped once its time to live has passed, counted from its start.
+      // An upload left unfinished is dropped once its time to live has passed since its last chunk
+      // (or its start): a large file on a slow link may take longer than that to arrive.
       staleUploads: p(
-        "SELECT * FROM transfers WHERE status = 'uploading' AND created_at + ttl_sec * 1000 <= ?",
+        "SELECT * FROM transfers WHERE status = 'uploading' AND COALESCE(active_at, created_at) + ttl_sec * 1000 <= ?",
       ),
       uploading: p("SELECT * FROM transfers WHERE status = 'uploading'"),
       purge: p(`DELETE FROM transfers WHERE NOT (${WAITING}) AND resolved_at < ?`),
@@ -360,7 +365,7 @@ class SqliteRepository implements Repository {
   async pendingBytesFrom(from: string) {
     return (this.q.bytesFrom.get(from) as { total: number }).total;
   }
-  async reserveUpload(id: string, upTo: number, limits: { pair: number; sender: number }) {
+  async reserveUpload(id: string, upTo: number, limits: { pair: number; sender: number }, now: number) {
     // One synchronous transaction: no other reservation can come between the sums and the update.
     return this.db.transaction((): 'ok' | 'ROOM_LIMIT' | 'USER_LIMIT' => {
       const t = this.q.transfer.get(id) as TransferRec | undefined;
@@ -371,12 +376,12 @@ class SqliteRepository implements Repository {
       if (pair + upTo > limits.pair) return 'ROOM_LIMIT';
       if ((this.q.othersFrom.get(a, id) as { total: number }).total + upTo > limits.sender)
         return 'USER_LIMIT';
-      this.q.reserve.run(upTo, id);
+      this.q.reserve.run(upTo, now, id);
       return 'ok';
     })();
   }
-  async settleUpload(id: string, received: number) {
-    this.q.reserve.run(received, id);
+  async settleUpload(id: string, received: number, now?: number) {
+    this.q.reserve.run(received, now ?? null, id);
   }
   async listPendingBetween(a: string, b: string) {
     return (this.q.pendingBetween.all(a, b, b, a) as TransferRec[]).map(toTransfer);

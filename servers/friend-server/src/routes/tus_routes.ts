@@ -32,13 +32,18 @@ export function registerTusRoutes(app: FastifyInstance, ctx: ServerContext, blob
     const offset = Number(headers.get('upload-offset'));
     const length = Number(headers.get('content-length') ?? NaN);
     const upTo = Number.isFinite(offset) && Number.isFinite(length) ? Math.min(size, offset + length) : size;
-    const r = await repo.reserveUpload(id, upTo, { pair: cfg.roomLimitBytes, sender: cfg.userLimitBytes });
+    const r = await repo.reserveUpload(
+      id,
+      upTo,
+      { pair: cfg.roomLimitBytes, sender: cfg.userLimitBytes },
+      Date.now(),
+    );
     if (r === 'ROOM_LIMIT') throw refuse(413, ROOM_LIMIT_TEXT);
     if (r === 'USER_LIMIT') throw refuse(413, USER_LIMIT_TEXT);
   };
   const settle = async (id: string) => {
     const p = await blobs.uploadProgress(id);
-    if (p) await repo.settleUpload(id, p.offset);
+    if (p) await repo.settleUpload(id, p.offset, Date.now());
   };
 
   const tus = new TusServer({
