@@ -213,6 +213,29 @@ describe('CustomServerClient with a hand-driven socket server', () => {
     await b.dispose();
   });
 
+  it('keeps the socket below the path of a server URL that has one, as behind a reverse proxy', async () => {
+    const seen: string[] = [];
+    const proxied = createServer((req, res) => {
+      seen.push(`${req.method} ${req.url}`);
+      res.writeHead(200, { 'content-type': 'application/json' }).end('[]');
+    });
+    const prefixed = new SocketServer(proxied, { transports: ['websocket'], path: '/floxen/socket.io' });
+    await new Promise<void>((r) => proxied.listen(0, '127.0.0.1', r));
+    cleanups.push(async () => {
+      await prefixed.close();
+    });
+    const base = `http://127.0.0.1:${(proxied.address() as AddressInfo).port}/floxen`;
+    for (const serverUrl of [base, `${base}/`]) {
+      const c = new CustomServerClient({ serverUrl, apiToken: 'tok', clientId: 'mobile-x' });
+      const up = nextEvent(c.connection);
+      await c.connect();
+      expect(await up, serverUrl).toBe(true);
+      await c.listFiles();
+      await c.dispose();
+    }
+    expect(seen).toEqual(['GET /floxen/api/files', 'GET /floxen/api/files']);
+  });
+
   it('ignores malformed payloads and keeps the good parts', async () => {
     const c = await connected();
     const snapshots = record(c.files);

@@ -33,6 +33,21 @@ export const MSG_RENAME_UNSUPPORTED = '自架 server 模式暫不支援重新命
 
 const FILES_PATH = '/api/files';
 
+/**
+ * Where the socket goes. Socket.IO reads the path of its address as a namespace, so a server
+ * reached below a path ("https://host/floxen", behind a reverse proxy) keeps its socket there too.
+ */
+function socketAddress(serverUrl: string): { url: string; path?: string } {
+  let parsed: URL;
+  try {
+    parsed = new URL(serverUrl);
+  } catch {
+    return { url: serverUrl };
+  }
+  const base = parsed.pathname.replace(/\/+$/, '');
+  return base === '' ? { url: serverUrl } : { url: parsed.origin, path: `${base}/socket.io` };
+}
+
 function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -69,7 +84,9 @@ export class CustomServerClient implements ApiClient {
 
   async connect(): Promise<void> {
     if (this._socket) return;
-    const socket = io(this._serverUrl, {
+    const address = socketAddress(this._serverUrl);
+    const socket = io(address.url, {
+      ...(address.path ? { path: address.path } : {}),
       transports: ['websocket'],
       auth: { token: this._apiToken, clientId: this._clientId },
       forceNew: true,
