@@ -5,7 +5,7 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { isReadByPeer, type FrRow } from '../../src/screens/friend_share_screen/friend_share_rows';
 import { TLS_BADGES, _finalStatusText } from '../../src/screens/friend_share_screen/friend_share_texts';
 import { startShareWorld, type OpenedShare, type ShareDevice, type ShareWorld } from '../support/friend_share_harness';
@@ -25,6 +25,8 @@ beforeAll(async () => {
   );
   [ann, bob] = world.devices as [ShareDevice, ShareDevice];
 });
+// A conversation left open would keep the focus once a later test closes its own.
+afterEach(() => world.closeConversations());
 afterAll(() => world?.close());
 
 const WAIT = { timeout: 15_000, interval: 50 };

@@ -92,6 +92,8 @@ export interface ShareWorld {
   readonly devices: readonly ShareDevice[];
   /** A started controller of `device` for `friend`; the device's platform is the current one. */
   open(device: ShareDevice, friend: FriendUser, options?: OpenOptions): Promise<OpenedShare>;
+  /** Disposes every controller opened so far: a test's conversations end with it, as screens would. */
+  closeConversations(): void;
   /** Disposes every controller opened, the channels, the relay and the devices. */
   close(): Promise<void>;
 }
@@ -149,6 +151,9 @@ export async function startShareWorld(
       opened.push(c);
       await c.start();
       return { c, ui, logs };
+    },
+    closeConversations() {
+      for (const c of opened.splice(0)) c.dispose();
     },
     async close() {
       for (const c of opened) c.dispose();

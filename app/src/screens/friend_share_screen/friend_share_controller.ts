@@ -22,6 +22,7 @@ import {
   type FriendShareState,
 } from './friend_share_context';
 import { acceptThemRow, receiveAll, rejectThemRow } from './friend_share_accept';
+import { focusConversation } from './friend_share_focus';
 import { loadPeerReadState, markChatReadNow, subscribeLive } from './friend_share_live';
 import { findArchiveName, refreshFromServer } from './friend_share_loader';
 import { openFile } from './friend_share_open';
@@ -129,8 +130,7 @@ export class FriendShareController {
       .catch(() => undefined);
     await ctx.fs.restore();
     if (ctx.disposed()) return;
-    ctx.realtime.setFocusedFriend(this.friend.code);
-    this._bag.add(() => ctx.realtime.setFocusedFriend(null));
+    this._bag.add(focusConversation(ctx.realtime, this.friend.code));
     subscribeLive(ctx, this._bag);
     await refreshFromServer(ctx);
     if (ctx.disposed()) return;

@@ -476,6 +476,21 @@ describe('closing', () => {
     expect(ui.closes).toBe(1);
   });
 
+  it('the countdown keeps to the clock when its timer was held back (the app in the background)', async () => {
+    vi.useFakeTimers();
+    svc.joinAnswer = { info: { code: 'XYZ789', files: [], ttlSec: 600, expiresInSec: 600 }, errorCode: null };
+    const c = screen();
+    await c.chooseRole('send');
+    c.typeCell(0, 'XYZ789');
+    await c.join();
+    vi.advanceTimersByTime(1000);
+    expect(c.getSnapshot().remainingText).toBe('9:59');
+    // Five minutes pass without a tick, then one comes.
+    vi.setSystemTime(Date.now() + 300_000);
+    vi.advanceTimersByTime(1000);
+    expect(c.getSnapshot().remainingText).toBe('4:58');
+  });
+
   it('dispose stops everything, ends the share and disposes of the service; nothing redraws after', async () => {
     const c = await inExchange();
     let redraws = 0;
