@@ -4,6 +4,8 @@ import type { FriendServerOptions } from '../src/index';
 import {
   befriend,
   call,
+  collect,
+  nextEvent,
   openSocket,
   signIn,
   sleep,
@@ -73,6 +75,26 @@ describe('chat', () => {
     for (let i = 0; i < 2; i++) expect((await react()).ok).toBe(true);
     expect((await say(c, 'last one')).ok).toBe(true);
     expect((await react()).error).toContain('RATE_LIMITED');
+  });
+
+  it('lets a hello tell the friends only as often as a connection may send messages', async () => {
+    const { s, a, b, sock, say } = await chatPair({ chatSocketBurst: 3, chatSocketPerSec: 0.001 });
+    const bSock = await openSocket(s.url, b.token);
+    sockets.push(bSock);
+    const told = collect<{ code: string }>(bSock, 'friend:status');
+    const c = await sock();
+    const hello = async () =>
+      (await c.timeout(3000).emitWithAck('friend:hello', { code: a.code })) as {
+        ok: boolean;
+        error?: string;
+      };
+    for (let i = 0; i < 3; i++) expect((await hello()).ok).toBe(true);
+    expect((await hello()).error).toContain('RATE_LIMITED');
+    // Chat has its own budget; its message comes after every status the hellos sent.
+    const said = nextEvent(bSock, 'friend-room:chat-msg');
+    expect((await say(c, 'after the hellos')).ok).toBe(true);
+    await said;
+    expect(told.filter((t) => t.code === a.code)).toHaveLength(3);
   });
 
   it('is limited in characters over time', async () => {

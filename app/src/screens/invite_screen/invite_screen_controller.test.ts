@@ -15,7 +15,7 @@ import {
   type InviteUploadOptions,
   type InviteUploadResult,
 } from '../../services/invite_service';
-import { formatRemaining, formatSize, typeBadge } from './invite_rules';
+import { formatRemaining, formatSize, inviteCodeOfHash, typeBadge } from './invite_rules';
 import { InviteScreenController, type InviteServicePort } from './invite_screen_controller';
 import type { InvitePickSource, InviteScreenUi } from './invite_screen_ui';
 
@@ -175,6 +175,15 @@ describe('rules', () => {
     ['ab', 'AB'],
     ['movie.webm4k', 'WEBM'],
   ])('the badge of %s is %s', (name, badge) => expect(typeBadge(name)).toBe(badge));
+
+  it.each([
+    ['#/invite/ABC123', 'ABC123'],
+    ['#/invite/abc-123', 'ABC123'],
+    ['#/invite/ABC12', null],
+    // A damaged link opens the app as usual instead of stopping its start-up.
+    ['#/invite/%E0%A4%A', null],
+    ['#/invite/%', null],
+  ])('the invite link %s gives the code %s', (hash, code) => expect(inviteCodeOfHash(hash)).toBe(code));
 });
 
 describe('role, create and join', () => {
@@ -474,6 +483,21 @@ describe('closing', () => {
     expect(ui.closes).toBe(1);
     vi.advanceTimersByTime(5000);
     expect(ui.closes).toBe(1);
+  });
+
+  it('the countdown keeps to the clock when its timer was held back (the app in the background)', async () => {
+    vi.useFakeTimers();
+    svc.joinAnswer = { info: { code: 'XYZ789', files: [], ttlSec: 600, expiresInSec: 600 }, errorCode: null };
+    const c = screen();
+    await c.chooseRole('send');
+    c.typeCell(0, 'XYZ789');
+    await c.join();
+    vi.advanceTimersByTime(1000);
+    expect(c.getSnapshot().remainingText).toBe('9:59');
+    // Five minutes pass without a tick, then one comes.
+    vi.setSystemTime(Date.now() + 300_000);
+    vi.advanceTimersByTime(1000);
+    expect(c.getSnapshot().remainingText).toBe('4:58');
   });
 
   it('dispose stops everything, ends the share and disposes of the service; nothing redraws after', async () => {

@@ -89,6 +89,8 @@ export class InviteScreenController {
   /** Counts joins and backs, so that a join answered after back changes nothing on screen. */
   private _joinGen = 0;
   private _countdown: ReturnType<typeof setInterval> | null = null;
+  /** When the countdown reaches 0, by the clock: a page in the background gets its ticks late or not at all. */
+  private _deadline = 0;
   private _focusTimer: ReturnType<typeof setTimeout> | null = null;
   /** Clean-ups run by dispose: subscriptions and timers. */
   private readonly _disposables: Array<() => void> = [];
@@ -291,6 +293,7 @@ export class InviteScreenController {
 
   private _startCountdown(): void {
     this._stopCountdown();
+    this._deadline = Date.now() + this._state.remaining * 1000;
     this._countdown = setInterval(() => this._tick(), 1000);
   }
 
@@ -307,7 +310,7 @@ export class InviteScreenController {
       this.endShareAndClose();
       return;
     }
-    this._set({ remaining: before - 1 });
+    this._set({ remaining: Math.max(0, Math.round((this._deadline - Date.now()) / 1000)) });
   }
 
   // ---- rows ---------------------------------------------------------------------------------

@@ -16,9 +16,13 @@ const reply = (ack: unknown, a: SocketAck & Record<string, unknown>) => {
   if (typeof ack === 'function') (ack as (a: SocketAck) => void)(a);
 };
 
-/** What chat may send: messages per connection and per account, characters per account. */
+/**
+ * What chat may send: messages per connection and per account, characters per account; and how
+ * often a connection's hello may tell every friend its status.
+ */
 export interface ChatLimits {
   socket: TokenBuckets;
+  hello: TokenBuckets;
   account: TokenBuckets;
   chars: TokenBuckets;
 }
@@ -26,6 +30,7 @@ export interface ChatLimits {
 export function chatLimits(cfg: ResolvedConfig): ChatLimits {
   return {
     socket: new TokenBuckets(cfg.chatSocketBurst, cfg.chatSocketPerSec),
+    hello: new TokenBuckets(cfg.chatSocketBurst, cfg.chatSocketPerSec),
     account: new TokenBuckets(cfg.chatAccountBurst, cfg.chatAccountPerSec),
     chars: new TokenBuckets(16 * cfg.chatMaxChars, cfg.chatAccountCharsPerSec),
   };
@@ -69,6 +74,7 @@ export function attachFriendHandlers(ctx: ServerContext, socket: FriendSocket, l
     presence.add(user.id, socket.id, socket.data.tls);
     socket.on('disconnect', () => {
       limits.socket.forget(socket.id);
+      limits.hello.forget(socket.id);
       if (presence.remove(user.id, socket.id)) {
         tellFriends(user).catch(() => undefined);
       }
@@ -78,6 +84,9 @@ export function attachFriendHandlers(ctx: ServerContext, socket: FriendSocket, l
   // The account is the handshake's; a code in the payload is never trusted.
   guard('friend:hello', async (_payload, ack) => {
     const me = user!;
+    // One hello reaches every friend's sockets: a stranger who added someone by code could
+    // otherwise flood that person's phone with status events.
+    if (!limits.hello.take(socket.id)) return reply(ack, { ok: false, error: CHAT_RATE_LIMITED });
     await tellFriends(me);
     for (const f of await repo.listFriends(me.id)) socket.emit('friend:status', statusOf(f.user));
     reply(ack, { ok: true, code: me.code });
