@@ -85,6 +85,38 @@ describe('building the client', () => {
     expect(board.controller.getSnapshot().files.map((x) => x.id)).toEqual(['y', 'x']);
   });
 
+  it.each(['connect', 'refresh'] as const)(
+    'keeps what the socket announced while a listing (%s) was on its way, the listing read before it',
+    async (when) => {
+      const client = new MemoryApiClient([f('a', 'cache', 5), f('b', 'cache', 9)]);
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      const list = client.listFiles.bind(client);
+      // The server answers with the files as they were, and the answer arrives after the events.
+      const held = async (): Promise<FileMeta[]> => {
+        const answer = await list();
+        await gate;
+        return answer;
+      };
+      board = makeBoard({ settings: CUSTOM_SETTINGS, clients: [client] });
+      if (when === 'connect') client.listFiles = held;
+      const starting = board.controller.start();
+      if (when === 'refresh') {
+        await starting;
+        client.listFiles = held;
+      }
+      const listing = when === 'connect' ? starting : board.controller.refresh();
+      await settle();
+      client.deleted.emit('a');
+      client.added.emit(f('c', 'cache', 1));
+      await settle();
+      release();
+      await listing;
+      await settle();
+      expect(board.controller.getSnapshot().files.map((x) => x.id)).toEqual(['c', 'b']);
+    },
+  );
+
   it('a burst of additions goes on top, the last announced first, and the view hears of it once', async () => {
     const client = new MemoryApiClient([f('a', 'cache', 5)]);
     board = makeBoard({ settings: CUSTOM_SETTINGS, clients: [client] });

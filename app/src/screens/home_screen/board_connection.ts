@@ -150,12 +150,35 @@ export class BoardConnection {
     }
     if (!this.isCurrent(client)) return false;
     try {
-      const list = await client.listFiles();
-      if (this.isCurrent(client)) events.listing(list, true);
+      await this.listInto(client, true);
     } catch {
       // The board stays empty until the client's events or a refresh bring files.
     }
     return true;
+  }
+
+  /**
+   * Lists `client` into the board; null when the client was replaced meanwhile. What the client
+   * announced while the answer was on its way is applied again on top of it: the answer may have
+   * been read before those changes, and a socket never repeats them.
+   */
+  async listInto(client: ApiClient, fromSync: boolean): Promise<readonly FileMeta[] | null> {
+    const { events } = this._o;
+    const meanwhile: Array<() => void> = [];
+    const recorders = [
+      client.files.listen((list) => meanwhile.push(() => events.listing(list, true))),
+      client.added.listen((file) => meanwhile.push(() => events.added(file))),
+      client.deleted.listen((id) => meanwhile.push(() => events.deleted(id))),
+    ];
+    try {
+      const list = await client.listFiles();
+      if (!this.isCurrent(client)) return null;
+      events.listing(list, fromSync);
+      for (const again of meanwhile) again();
+      return list;
+    } finally {
+      for (const r of recorders) r.cancel();
+    }
   }
 
   /** Ends the current client: its listeners and timers first, then the client itself. */
@@ -179,8 +202,7 @@ export class BoardConnection {
   /** A fresh listing of `client` into the board, unless it was replaced meanwhile. */
   async relist(client: ApiClient): Promise<void> {
     try {
-      const list = await client.listFiles();
-      if (this.isCurrent(client)) this._o.events.listing(list, false);
+      await this.listInto(client, false);
     } catch {
       // The next event or refresh shows the true state.
     }

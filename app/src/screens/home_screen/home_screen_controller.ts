@@ -328,8 +328,7 @@ export class HomeScreenController {
       return;
     }
     try {
-      const list = await client.listFiles();
-      if (this._connection.isCurrent(client)) replaceFiles(this._ctx, list);
+      await this._connection.listInto(client, false);
     } catch (err) {
       this._snack(MSG.refreshFailed(errorText(err), ownStackLine(err)));
     }

@@ -106,5 +106,11 @@ export function inviteLinkUrl(appUrl: string, code: string): string {
 /** The code of an invite link's fragment ("#/invite/ABC123"), or null. */
 export function inviteCodeOfHash(hash: string): string | null {
   const m = /^#\/invite\/([^/?#]+)$/.exec(hash);
-  return m ? codeInText(decodeURIComponent(m[1]!)) : null;
+  if (!m) return null;
+  try {
+    return codeInText(decodeURIComponent(m[1]!));
+  } catch {
+    // A damaged escape: no code, and the app starts as usual.
+    return null;
+  }
 }

@@ -15,7 +15,7 @@ import {
   type InviteUploadOptions,
   type InviteUploadResult,
 } from '../../services/invite_service';
-import { formatRemaining, formatSize, typeBadge } from './invite_rules';
+import { formatRemaining, formatSize, inviteCodeOfHash, typeBadge } from './invite_rules';
 import { InviteScreenController, type InviteServicePort } from './invite_screen_controller';
 import type { InvitePickSource, InviteScreenUi } from './invite_screen_ui';
 
@@ -175,6 +175,15 @@ describe('rules', () => {
     ['ab', 'AB'],
     ['movie.webm4k', 'WEBM'],
   ])('the badge of %s is %s', (name, badge) => expect(typeBadge(name)).toBe(badge));
+
+  it.each([
+    ['#/invite/ABC123', 'ABC123'],
+    ['#/invite/abc-123', 'ABC123'],
+    ['#/invite/ABC12', null],
+    // A damaged link opens the app as usual instead of stopping its start-up.
+    ['#/invite/%E0%A4%A', null],
+    ['#/invite/%', null],
+  ])('the invite link %s gives the code %s', (hash, code) => expect(inviteCodeOfHash(hash)).toBe(code));
 });
 
 describe('role, create and join', () => {

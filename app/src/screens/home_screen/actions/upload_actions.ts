@@ -6,7 +6,7 @@ import type { SharedMedia } from '../../../platform/ports/share_intake';
 import { ShareExtensionBridge } from '../../../services/share_extension_bridge';
 import { isPwTab, setBanner, snack, type BoardContext } from '../board_context';
 import { MSG } from '../board_messages';
-import { cleanSharedFileName, errorText, localPathOf, sortNewestFirst } from '../board_rules';
+import { cleanSharedFileName, errorText, localPathOf } from '../board_rules';
 import type { AddMenuEntry } from '../home_screen_ui';
 
 /**
@@ -91,11 +91,9 @@ export async function cloudOpen(
     let found: FileMeta | undefined;
     if (tabId !== null) found = ctx.files.find((f) => f.tabId === tabId && f.name === name);
     found ??= ctx.files.find((f) => f.name === name);
-    if (!found) {
-      const list = sortNewestFirst(await client.listFiles());
-      // A listing of a client replaced meanwhile must not overwrite the new client's files.
-      if (ctx.connection.isCurrent(client)) ctx.files.setSorted(list);
-      found = list.find((f) => f.name === name);
+    // A listing of a client replaced meanwhile is not applied (null) and finds nothing.
+    if (!found && (await ctx.connection.listInto(client, false))) {
+      found = ctx.files.find((f) => f.name === name);
     }
     ctx.log(
       `[fr:cloudopen] tabId=${tabId ?? 'null'} name="${name}" found=${found ? 'true' : 'false'} filesCount=${ctx.files.all.length}`,
