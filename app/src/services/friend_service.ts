@@ -256,14 +256,16 @@ export class FriendService {
   }
 
   /**
-   * Downloads a friend file into the downloads folder. When the server kept the file's SHA-256 the
-   * bytes are checked against it; a bad copy is removed and fetched once more.
+   * Downloads a friend file into the downloads folder, in a folder of its own named by the file id:
+   * two files of one name keep their own copies, and fetching the same file again replaces its copy.
+   * When the server kept the file's SHA-256 the bytes are checked against it; a bad copy is removed
+   * and fetched once more.
    */
   async frDownload(fileId: string, withCode: string, fileName: string): Promise<FrDownloadResult> {
     if (!this.user) return { ok: false, path: null, error: NOT_SIGNED_IN };
     try {
       const files = platform().files;
-      const dir = files.join(await files.documentsDir(), 'floxen_downloads');
+      const dir = files.join(await files.documentsDir(), 'floxen_downloads', localFileName(fileId));
       await files.mkdirp(dir);
       // The name is the sender's: one plain file name inside the folder, whatever it holds.
       const target = files.join(dir, localFileName(fileName));

@@ -255,7 +255,7 @@ describe('frUpload to the relay', () => {
     proxy.corrupt('down', 3 * 1024 * 1024);
     const twice = await bob.fs.frDownload(r.id!, annCode, 'fragile2.bin');
     expect(twice).toMatchObject({ ok: false, path: null, error: expect.stringContaining('sha256 mismatch') });
-    const dir = path.join(await bob.platform.files.documentsDir(), 'floxen_downloads');
+    const dir = path.join(await bob.platform.files.documentsDir(), 'floxen_downloads', r.id!);
     expect((await readdir(dir)).filter((n) => n.startsWith('fragile2'))).toEqual([]);
   });
 });

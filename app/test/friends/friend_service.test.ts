@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { io as connect } from 'socket.io-client';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { createMemoryPlatform, ScriptedGoogleSignIn } from '../../src/platform/memory';
 import { setPlatform } from '../../src/platform/platform';
 import {
@@ -108,11 +108,15 @@ describe('FriendService against the relay', () => {
 
     const got = await bob.fs.frDownload(id, ann.fs.user!.code, 'x/y\\z.bin');
     const docs = await bob.platform.files.documentsDir();
-    expect(got).toEqual({ ok: true, path: path.join(docs, 'floxen_downloads', 'x_y_z.bin'), error: null });
+    expect(got).toEqual({
+      ok: true,
+      path: path.join(docs, 'floxen_downloads', id, 'x_y_z.bin'),
+      error: null,
+    });
     expect(sha256(await readFile(got.path!))).toBe(sha256(bytes));
     // A name that would step out of the folder stays a file inside it.
     const dotted = await bob.fs.frDownload(id, ann.fs.user!.code, '..');
-    expect(dotted.path).toBe(path.join(docs, 'floxen_downloads', '__'));
+    expect(dotted.path).toBe(path.join(docs, 'floxen_downloads', id, '__'));
 
     expect(await bob.fs.frDelete(id, ann.fs.user!.code, 'accepted')).toBe(true);
     expect(await bob.fs.frListFiles(ann.fs.user!.code)).toEqual([]);
@@ -122,6 +126,35 @@ describe('FriendService against the relay', () => {
       ok: false,
       path: null,
     });
+  });
+
+  it('keeps the copies of two files of one name apart', async () => {
+    ann.use();
+    const first = await bareTusUpload(
+      relay.url,
+      ann.fs.accessToken!,
+      bob.fs.user!.code,
+      'same.txt',
+      Buffer.from('first'),
+    );
+    const second = await bareTusUpload(
+      relay.url,
+      ann.fs.accessToken!,
+      bob.fs.user!.code,
+      'same.txt',
+      Buffer.from('second!'),
+    );
+    onTestFinished(async () => {
+      bob.use();
+      for (const id of [first, second]) await bob.fs.frDelete(id, ann.fs.user!.code, 'rejected');
+    });
+    bob.use();
+    const a = await bob.fs.frDownload(first, ann.fs.user!.code, 'same.txt');
+    const b = await bob.fs.frDownload(second, ann.fs.user!.code, 'same.txt');
+    // A copy already filed or opened must not turn into the other file.
+    expect(a.path).not.toBe(b.path);
+    expect(path.basename(a.path!)).toBe('same.txt');
+    expect([await readFile(a.path!, 'utf8'), await readFile(b.path!, 'utf8')]).toEqual(['first', 'second!']);
   });
 
   it('a stranger is refused with the server text, and a signed-out service asks nothing', async () => {

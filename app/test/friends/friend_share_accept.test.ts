@@ -326,7 +326,8 @@ describe('on a board on the Nextcloud-like peer', () => {
     const ids = await bobSends({ 'peek-only.txt': 'just looking' });
     const { c, ui } = await annOpens();
     await c.openRow(rowNamed(c, 'peek-only.txt'));
-    expect(ui.toasts).toEqual(['正在從雲端載入…', '從 server 拉取中…']);
+    // Not taken yet: neither the board nor the archive can hold it.
+    expect(ui.toasts).toEqual(['從 server 拉取中…']);
     const row = rowNamed(c, 'peek-only.txt');
     expect(ann.platform.opener.openedFiles.at(-1)?.path).toBe(row.localPath);
     expect(await readFile(row.localPath!, 'utf8')).toBe('just looking');

@@ -41,6 +41,8 @@ async function world(sources: Sources, over: Partial<FrRow> = {}) {
     fileId: 'f1',
     fromCode: FRIEND,
     localPath: '/docs/pic.jpg',
+    // Taken into a tab earlier: every place may hold a copy.
+    finalStatus: 'success',
     receivedTabId: 'photos',
     ...(sources.archive === 'named' || sources.archive === 'gone' ? { archiveName: ARCHIVED } : {}),
     ...over,
@@ -96,12 +98,22 @@ describe('opening a file', () => {
     expect(w.ui.toasts).toEqual(toasts);
     const row = w.row();
     expect(row.localPath).toBe(path);
-    // Looking is not taking: the offer keeps its status.
-    expect(row.finalStatus ?? null).toBeNull();
+    expect(row.finalStatus).toBe('success');
     // A source after the one that had it is not asked.
     expect(w.asked.board.length).toBe(toasts.length > 0 ? 1 : 0);
     expect(w.fs.downloads.length).toBe(toasts.includes('從 server 拉取中…') ? 1 : 0);
     if (w.asked.board.length > 0) expect(w.asked.board[0]).toEqual(['photos', 'pic.jpg']);
+  });
+
+  it("looks for a friend's file not taken yet on the relay only: a board or archive file of its name is another one", async () => {
+    const w = await world({ board: true, archive: 'listed', relay: true }, { finalStatus: null, receivedTabId: null, localPath: null });
+    await openFile(w.ctx, w.row());
+    expect(opened()).toEqual(['/downloads/pic.jpg']);
+    expect(w.ui.toasts).toEqual(['從 server 拉取中…']);
+    expect([w.asked.board, w.asked.archive]).toEqual([[], []]);
+    // Looking is not taking: the offer keeps its status.
+    expect(w.row().finalStatus ?? null).toBeNull();
+    expect(w.fs.deletes).toEqual([]);
   });
 
   it('keeps an archive name found by listing on the row and in the history', async () => {
@@ -139,7 +151,7 @@ describe('opening a file', () => {
     const w = await world({ local: true }, { archiveName: null });
     plat.opener.fileResult = { outcome: 'noAppToOpen', message: '' };
     await openFile(w.ctx, w.row());
-    expect(w.logs).toEqual(['[fr:open] row name=pic.jpg isMine=false localPath=/docs/pic.jpg archiveName=null finalStatus=null']);
+    expect(w.logs).toEqual(['[fr:open] row name=pic.jpg isMine=false localPath=/docs/pic.jpg archiveName=null finalStatus=success']);
     expect(w.ui.toasts).toEqual(['無法開啟檔案']);
 
     const closing = await world({ board: true }, { localPath: null });

@@ -30,13 +30,15 @@ export async function openFile(ctx: FriendShareContext, row: FrRow): Promise<voi
   if (row.localPath && (await platform().files.exists(row.localPath).catch(() => false))) {
     return openPath(ctx, row.localPath);
   }
-  if (name !== '') {
+  // A friend's file not taken yet is on the relay alone: a board or archive file of its name is another one.
+  const offered = !row.isMine && !row.finalStatus && !!fileId;
+  if (name !== '' && !offered) {
     ctx.ui.toast('正在從雲端載入…');
     const p = await ctx.cloudOpen.openFromCloud(row.receivedTabId ?? null, name);
     if (ctx.disposed()) return;
     if (p) return found(p);
   }
-  if (ctx.archive.downloadHook) {
+  if (ctx.archive.downloadHook && !offered) {
     let archiveName = row.archiveName ?? null;
     if (!archiveName) {
       archiveName = await findArchiveName(ctx, name);
