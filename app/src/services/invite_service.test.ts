@@ -203,9 +203,12 @@ describe('InviteService on relays with small limits', () => {
 });
 
 /** A socket server that answers as told, for what the relay never does. */
-async function scriptedServer(onConnection: (socket: ServerSocket) => void): Promise<string> {
+async function scriptedServer(
+  onConnection: (socket: ServerSocket) => void,
+  options: ConstructorParameters<typeof SocketServer>[1] = {},
+): Promise<string> {
   const http = createServer();
-  const io = new SocketServer(http);
+  const io = new SocketServer(http, options);
   io.on('connection', onConnection);
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
   cleanups.push(
@@ -298,6 +301,19 @@ describe('InviteService against a scripted socket server', () => {
     await expect.poll(() => closed).toEqual(['both-left', 'galaxy-ate-it', 'unknown']);
     expect(added).toEqual([{ id: 'f1', name: 'a.txt', size: 3, mime: 'text/plain' }]);
     expect(removed).toEqual(['']);
+  });
+
+  it('falls back to polling where WebSocket does not get through', async () => {
+    const url = await scriptedServer(
+      (socket) =>
+        socket.on('invite:create', (_p: unknown, answer: (a: unknown) => void) =>
+          answer({ ok: true, code: 'POL123', ttlSec: 600 }),
+        ),
+      { transports: ['polling'] },
+    );
+    const s = service(url);
+    expect(await s.connect()).toBe(true);
+    expect((await s.createRoom(600))?.code).toBe('POL123');
   });
 
   it('connect gives false when nothing listens', async () => {

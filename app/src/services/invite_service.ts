@@ -129,6 +129,8 @@ export class InviteService {
     this._connecting?.close();
     const socket = io(this._serverUrl, {
       transports: ['websocket', 'polling'],
+      // Without it the client never gets to polling when a WebSocket cannot open (a proxy without upgrades).
+      tryAllTransports: true,
       autoConnect: false,
       timeout: SOCKET_CONNECT_TIMEOUT_MS,
       reconnection: false,
