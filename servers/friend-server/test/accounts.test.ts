@@ -137,6 +137,7 @@ describe('friends', () => {
     expect(add.json['friend']).toMatchObject({
       code: b.code,
       displayName: 'Bo',
+      email: null,
       muted: false,
       online: false,
       tls: false,
@@ -147,7 +148,8 @@ describe('friends', () => {
       {
         code: a.code,
         displayName: 'Amy',
-        email: 'f-a@example.test',
+        // Someone who adds a code learns no e-mail address.
+        email: null,
         lastActivityAt: null,
         muted: false,
         online: false,

@@ -135,6 +135,12 @@ export interface TusOutcome {
   body?: string;
 }
 
+/** An Upload-Metadata header: each key with its Base64 value. */
+export const tusMetadata = (meta: Record<string, string>): string =>
+  Object.entries(meta)
+    .map(([k, v]) => `${k} ${Buffer.from(v).toString('base64')}`)
+    .join(',');
+
 /** One tus upload with tus-js-client, as the app makes it. */
 export async function tusUpload(
   url: string,

@@ -14,6 +14,7 @@ import {
   signIn,
   sleep,
   startTestServer,
+  tusMetadata,
   tusUpload,
   type Account,
   type TestServer,
@@ -192,9 +193,7 @@ describe('a friend transfer', () => {
       headers: {
         ...tus,
         'upload-length': '500',
-        'upload-metadata': Object.entries(meta)
-          .map(([k, v]) => `${k} ${Buffer.from(v).toString('base64')}`)
-          .join(','),
+        'upload-metadata': tusMetadata(meta),
       },
     });
     expect(created.status).toBe(201);

@@ -6,6 +6,7 @@ import {
   call,
   signIn,
   startTestServer,
+  tusMetadata,
   tusUpload,
   uploadFirstChunk,
   type Account,
@@ -73,9 +74,7 @@ async function createWithBody(from: Account, to: Account, name: string, length: 
       authorization: `Bearer ${from.token}`,
       'tus-resumable': '1.0.0',
       'upload-length': String(length),
-      'upload-metadata': Object.entries(meta)
-        .map(([k, v]) => `${k} ${Buffer.from(v).toString('base64')}`)
-        .join(','),
+      'upload-metadata': tusMetadata(meta),
       'content-type': 'application/offset+octet-stream',
     },
     body,

@@ -12,7 +12,8 @@ export function friendJson(ctx: ServerContext, f: FriendRow): FriendJson {
   return {
     code: f.user.code,
     displayName: f.user.displayName,
-    email: f.user.email,
+    // Anyone who knows a code can add its owner: a friend's Google address stays with the relay.
+    email: null,
     lastActivityAt: f.lastActivityAt === null ? null : new Date(f.lastActivityAt).toISOString(),
     muted: f.muted,
     online: ctx.presence.online(f.user.id),
