@@ -84,4 +84,35 @@ describe('a conversation loading while the relay announces', () => {
     ]);
     expect(c.rows.filter((r) => r.body === '剛傳了一個')).toHaveLength(1);
   });
+
+  it('a load overtaken by a later one changes no rows', async () => {
+    ann.use();
+    const fileId = await bareTusUpload(
+      world.relay.url,
+      bob.fs.accessToken!,
+      ann.code,
+      'gone.txt',
+      Buffer.from('gone'),
+    );
+    // The first load has listed the file; Bob withdraws it and a second load runs to its end.
+    const fs = new PausingLoad(async () => {
+      bob.use();
+      expect(await bob.fs.frDelete(fileId, ann.code, '')).toBe(true);
+      ann.use();
+      await c.refresh();
+      expect(c.rows.some((r) => r.fileId === fileId && isOpenIncoming(r))).toBe(false);
+    });
+    const c = new FriendShareController({
+      friend: bob.asFriend,
+      ui: new ScriptedFriendShareUi(),
+      fs,
+      realtime: ann.channel!,
+      history: ann.history,
+      log: () => undefined,
+    });
+    onTestFinished(() => c.dispose());
+    await c.start();
+    // The first load's listing still held the file: drawn now, it would offer a withdrawn file.
+    expect(c.rows.filter((r) => r.fileId === fileId).map(isOpenIncoming)).toEqual([false]);
+  });
 });

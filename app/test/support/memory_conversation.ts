@@ -68,6 +68,7 @@ export function memoryConversation({
     rows,
     ttlSec: 10800,
     loading: false,
+    loads: 0,
     seenMsgIds: new Set(seenMsgIds),
     peerReadUpTo: 0,
     targetTabId: 'cache',

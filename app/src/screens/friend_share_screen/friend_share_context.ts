@@ -59,6 +59,8 @@ export interface FriendShareState {
   rows: readonly FrRow[];
   ttlSec: number;
   loading: boolean;
+  /** Loads started so far: one that a later load overtook changes no rows. */
+  loads: number;
   /** Chat message ids already in the conversation. */
   seenMsgIds: Set<string>;
   /** The friend has read my messages up to this time, ms. */

@@ -63,6 +63,7 @@ export class FriendShareController {
       rows: [],
       ttlSec: DEFAULT_TTL_SEC,
       loading: true,
+      loads: 0,
       seenMsgIds: new Set(),
       peerReadUpTo: 0,
       targetTabId: DEFAULT_TARGET_TAB,

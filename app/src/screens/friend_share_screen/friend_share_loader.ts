@@ -7,6 +7,7 @@ import { setRows, type FriendShareContext } from './friend_share_context';
 /** Reads every source, writes what the relay settled into the history, and replaces the rows. */
 export async function refreshFromServer(ctx: FriendShareContext): Promise<void> {
   const code = ctx.friend.code;
+  const load = ++ctx.state.loads;
   const shownBefore = new Set(ctx.state.rows.map((r) => r.id));
   const listedAt = Date.now();
   const live = await ctx.fs.frListFilesOrNull(code);
@@ -22,7 +23,8 @@ export async function refreshFromServer(ctx: FriendShareContext): Promise<void> 
     await write.catch((err: unknown) => console.warn(`[fr:share] history write failed: ${errorText(err)}`));
   }
   let history = await ctx.history.get(code).catch(() => []);
-  if (ctx.disposed()) return;
+  // A load started later read everything after this one did: its rows stand.
+  if (ctx.disposed() || load !== ctx.state.loads) return;
 
   if (live !== null) {
     const settled = settleLeftServer(history, new Set(live.map((f) => f.id)), listedAt);
