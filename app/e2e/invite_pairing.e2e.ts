@@ -122,22 +122,40 @@ describe('invite pairing between two phones', () => {
       { name: 'trip.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(150_000, 3) },
       { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('see you at nine\n') },
       { name: 'draft.doc', mimeType: 'application/msword', buffer: Buffer.alloc(5000, 1) },
+      { name: 'movie.mp4', mimeType: 'video/mp4', buffer: Buffer.alloc(200_000, 7) },
     ]);
     await expect.poll(() => row(b, 'trip.jpg').innerText()).toContain('146.5 KB · 你');
     expect(await row(b, 'notes.txt').innerText()).toContain('16 B · 你');
-    expect(await b.getByRole('button', { name: '全部送出 (3)' }).isVisible()).toBe(true);
+    expect(await b.getByRole('button', { name: '全部送出 (4)' }).isVisible()).toBe(true);
     await snap(b, 'invite-exchange-sender');
 
     // Dragged rightwards, my row reads "✕ 取消" and slides away unsent.
-    const draft = (await row(b, 'draft.doc').boundingBox())!;
-    const y = draft.y + draft.height / 2;
-    await b.mouse.move(draft.x + 40, y);
-    await b.mouse.down();
-    await b.mouse.move(draft.x + 180, y, { steps: 10 });
+    const swipeRight = async (name: string) => {
+      const box = (await row(b, name).boundingBox())!;
+      const y = box.y + box.height / 2;
+      await b.mouse.move(box.x + 40, y);
+      await b.mouse.down();
+      await b.mouse.move(box.x + 180, y, { steps: 10 });
+    };
+    await swipeRight('draft.doc');
     expect(await row(b, 'draft.doc').getByText('✕ 取消').isVisible()).toBe(true);
     await snap(b, 'invite-swipe-cancel');
     await b.mouse.up();
     await expect.poll(() => row(b, 'draft.doc').count()).toBe(0);
+
+    // A row whose upload is under way can be cancelled the same way: the upload stops.
+    const uploads = '**/api/invite/*/upload';
+    let held = false;
+    await b.route(uploads, () => void (held = true)); // never answered while it is held
+    const stopped = b.waitForEvent('requestfailed', (r) => r.url().includes('/upload'));
+    await row(b, 'movie.mp4').getByText('movie.mp4').dblclick();
+    await expect.poll(() => held).toBe(true);
+    await expect.poll(() => row(b, 'movie.mp4').getByRole('progressbar').count()).toBe(1);
+    await swipeRight('movie.mp4');
+    await b.mouse.up();
+    await expect.poll(() => row(b, 'movie.mp4').count()).toBe(0);
+    await stopped;
+    await b.unroute(uploads);
 
     await row(b, 'trip.jpg').getByText('trip.jpg').dblclick();
     await expect.poll(() => row(b, 'trip.jpg').count()).toBe(0);

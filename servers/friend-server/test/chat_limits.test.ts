@@ -97,6 +97,24 @@ describe('chat', () => {
     expect(told.filter((t) => t.code === a.code)).toHaveLength(3);
   });
 
+  it('tells a friend of an add only when the friendship is new, however often it is repeated', async () => {
+    const { s, b } = await chatPair({});
+    const c = await signIn(s.url, 'chat-c');
+    const bSock = await openSocket(s.url, b.token);
+    const cSock = await openSocket(s.url, c.token);
+    sockets.push(bSock, cSock);
+    const told = collect<{ code: string }>(bSock, 'friend:status');
+    for (let i = 0; i < 4; i++) await befriend(s.url, c, b);
+    // The message comes after every status the adds sent.
+    const said = nextEvent(bSock, 'friend-room:chat-msg');
+    const ack = (await cSock
+      .timeout(3000)
+      .emitWithAck('friend-room:chat-send', { to_code: b.code, body: 'added' })) as { ok: boolean };
+    expect(ack.ok).toBe(true);
+    await said;
+    expect(told).toEqual([{ code: c.code, online: true, tls: false }]);
+  });
+
   it('is limited in characters over time', async () => {
     const { sock, say } = await chatPair({
       chatMaxChars: 100,

@@ -96,7 +96,8 @@ function Row({ row, controller }: { row: InviteRowView; controller: InviteScreen
   };
 
   const onPointerDown = (e: PointerEvent) => {
-    if (e.button !== 0 || row.busy) return;
+    // My row stays swipeable while it uploads, so that the upload can be cancelled.
+    if (e.button !== 0 || (row.busy && !row.mine)) return;
     dragged.current = false;
     gesture.current = { x: e.clientX, y: e.clientY, id: e.pointerId, horizontal: null };
   };
