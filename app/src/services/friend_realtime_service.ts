@@ -27,7 +27,7 @@ import {
   type FriendStatusEvent,
 } from '../models/friend_events';
 import type { InAppBannerEvent } from '../models/in_app_banner';
-import type { JsonObject } from '../models/lenient_json';
+import { isJsonObject, type JsonObject } from '../models/lenient_json';
 import { platform, type Platform } from '../platform/platform';
 import type { LifecycleState } from '../platform/ports/lifecycle';
 import { FcmService } from './fcm_service';
@@ -46,6 +46,8 @@ export const FRIEND_SHARE_CHANNEL = {
 
 /** Friends whose waiting files a backfill lists at once. */
 const BACKFILL_PARALLEL = 8;
+/** How long a sent message waits for the relay's answer before it counts as taken. */
+export const CHAT_ANSWER_MS = 15_000;
 
 export interface FriendRealtimeOptions {
   /** The device the channel works on; default: the platform installed when `init` runs. */
@@ -204,6 +206,28 @@ export class FriendRealtimeService {
     const text = body.trim();
     if (!this.isConnected || text === '') return false;
     return this._emit('friend-room:chat-send', { to_code: toCode, body: text });
+  }
+
+  /**
+   * As `sendChat`, answering once the relay has: false when it refused the message (too long, too
+   * many, muted by the friend, no longer friends). No answer within `CHAT_ANSWER_MS` is taken for no
+   * refusal: the relay may well have it, and its copy arrives as a message.
+   */
+  sendChatConfirmed(toCode: string, body: string): Promise<boolean> {
+    const text = body.trim();
+    const socket = this._socket;
+    if (!socket || !this.isConnected || text === '') return Promise.resolve(false);
+    return new Promise((resolve) => {
+      try {
+        socket
+          .timeout(CHAT_ANSWER_MS)
+          .emit('friend-room:chat-send', { to_code: toCode, body: text }, (err: unknown, answer: unknown) =>
+            resolve(!!err || !(isJsonObject(answer) && answer['ok'] === false)),
+          );
+      } catch {
+        resolve(false);
+      }
+    });
   }
 
   sendFileReact(toCode: string, fileId: string, emoji: string, label: string): boolean {

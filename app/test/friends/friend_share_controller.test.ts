@@ -82,11 +82,14 @@ describe('a conversation over the relay', () => {
     expect(c.state.draft).toBe('');
     ui.stickers.push('1F44D');
     await c.openStickerPicker();
-    const msgs = c.rows.filter((r) => r.kind === 'msg');
-    expect(msgs.map((r) => [r.body, r.sending, r.sendFailed])).toEqual([
-      ['看一下', false, false],
-      ['[sticker:1F44D]', false, false],
-    ]);
+    // Sent once the relay has them (its answer, or its copy of the message, whichever comes first).
+    await vi.waitFor(() =>
+      expect(c.rows.filter((r) => r.kind === 'msg').map((r) => [r.body, r.sending, r.sendFailed ?? false])).toEqual([
+        ['看一下', false, false],
+        ['[sticker:1F44D]', false, false],
+      ]),
+      { timeout: 10_000, interval: 50 },
+    );
 
     // Bob opens the conversation afterwards.
     const bobSide = await vi.waitFor(

@@ -5,7 +5,7 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { isReadByPeer, type FrRow } from '../../src/screens/friend_share_screen/friend_share_rows';
 import { TLS_BADGES, _finalStatusText } from '../../src/screens/friend_share_screen/friend_share_texts';
 import { startShareWorld, type OpenedShare, type ShareDevice, type ShareWorld } from '../support/friend_share_harness';
@@ -197,6 +197,32 @@ describe('an open conversation follows the relay', () => {
     a.c.dispose();
     await say(b, bob, '還在嗎');
     await vi.waitFor(() => expect(unreadOfBob()).toBe(1), WAIT);
+  });
+
+  it('a message the relay refuses is drawn as failed: too long, or while the friend has muted me', async () => {
+    const { a } = await openBoth();
+    const sent = async (text: string) => {
+      ann.use();
+      a.c.setDraft(text);
+      a.c.sendChat();
+      return vi.waitFor(() => {
+        const row = a.c.rows.find((r) => r.body === text)!;
+        expect(row.sending).toBe(false);
+        return row;
+      }, WAIT);
+    };
+    expect((await sent('x'.repeat(4001))).sendFailed).toBe(true);
+
+    bob.use();
+    expect(await bob.fs.setMute(ann.code, true)).toBe(true);
+    onTestFinished(async () => {
+      bob.use();
+      await bob.fs.setMute(ann.code, false);
+    });
+    expect((await sent('你把我靜音了嗎')).sendFailed).toBe(true);
+    bob.use();
+    expect(await bob.fs.setMute(ann.code, false)).toBe(true);
+    expect((await sent('好了')).sendFailed ?? false).toBe(false);
   });
 
   it('shows each of my messages once: sent from another device, sent here, announced twice', async () => {

@@ -52,7 +52,7 @@ export class ScriptedRealtime implements FriendShareRealtime {
     this.focused = code;
   }
 
-  sendChat(): boolean {
+  async sendChatConfirmed(): Promise<boolean> {
     return false;
   }
 

@@ -97,6 +97,44 @@ describe('chat', () => {
     expect(told.filter((t) => t.code === a.code)).toHaveLength(3);
   });
 
+  it('tells a friend of an add only when the friendship is new, however often it is repeated', async () => {
+    const { s, b } = await chatPair({});
+    const c = await signIn(s.url, 'chat-c');
+    const bSock = await openSocket(s.url, b.token);
+    const cSock = await openSocket(s.url, c.token);
+    sockets.push(bSock, cSock);
+    const told = collect<{ code: string }>(bSock, 'friend:status');
+    for (let i = 0; i < 4; i++) await befriend(s.url, c, b);
+    // The message comes after every status the adds sent.
+    const said = nextEvent(bSock, 'friend-room:chat-msg');
+    const ack = (await cSock
+      .timeout(3000)
+      .emitWithAck('friend-room:chat-send', { to_code: b.code, body: 'added' })) as { ok: boolean };
+    expect(ack.ok).toBe(true);
+    await said;
+    expect(told).toEqual([{ code: c.code, online: true, tls: false }]);
+  });
+
+  it('passes a read mark on only when it moves, and only as often as a connection may send messages', async () => {
+    const { s, b, sock, say } = await chatPair({ chatSocketBurst: 3, chatSocketPerSec: 0.001 });
+    const bSock = await openSocket(s.url, b.token);
+    sockets.push(bSock);
+    const told = collect<{ up_to_ts: number }>(bSock, 'friend:chat-read');
+    const c = await sock();
+    const mark = async (ts: number) =>
+      (await c.timeout(3000).emitWithAck('friend:chat-read', { peer_code: b.code, up_to_ts: ts })) as {
+        ok: boolean;
+        error?: string;
+      };
+    for (const ts of [1000, 1000, 2000]) expect((await mark(ts)).ok).toBe(true);
+    expect((await mark(3000)).error).toContain('RATE_LIMITED');
+    // Chat has its own budget; its message comes after every read mark sent before it.
+    const said = nextEvent(bSock, 'friend-room:chat-msg');
+    expect((await say(c, 'after the marks')).ok).toBe(true);
+    await said;
+    expect(told.map((t) => t.up_to_ts)).toEqual([1000, 2000]);
+  });
+
   it('is limited in characters over time', async () => {
     const { sock, say } = await chatPair({
       chatMaxChars: 100,

@@ -40,7 +40,8 @@ export interface FriendShareRealtime {
   readonly onChatMsg: FriendShareEvents<FriendChatMsgEvent>;
   readonly onChatRead: FriendShareEvents<FriendChatReadEvent>;
   setFocusedFriend(code: string | null): void;
-  sendChat(toCode: string, body: string): boolean;
+  /** Answers false when the message could not be handed to the relay or the relay refused it. */
+  sendChatConfirmed(toCode: string, body: string): Promise<boolean>;
   /** Answers whether the socket took the reaction. */
   sendFileReact(toCode: string, fileId: string, emoji: string, label: string): boolean;
   /** Tells the relay that I have read the friend's messages up to `upToTs` (ms). */

@@ -149,10 +149,11 @@ function sendBody(ctx: FriendShareContext, body: string): void {
   const row: FrRow = { id: tempId, isMine: true, name: '', size: 0, kind: 'msg', body, ts: Date.now(), sending: true };
   setRows(ctx, [...ctx.state.rows, row]);
   ctx.ui.scrollToBottom('smooth');
-  // The channel answers at once: whether the message could be handed to the socket.
-  const ok = ctx.realtime.sendChat(ctx.friend.code, body);
-  if (ctx.disposed()) return;
-  setRows(ctx, patchRow(ctx.state.rows, tempId, (r) => ({ ...r, sending: false, sendFailed: !ok })));
+  // Failed when the socket could not take it or the relay refused it (too long, muted by the friend...).
+  void ctx.realtime.sendChatConfirmed(ctx.friend.code, body).then((ok) => {
+    if (ctx.disposed()) return;
+    setRows(ctx, patchRow(ctx.state.rows, tempId, (r) => ({ ...r, sending: false, sendFailed: !ok })));
+  });
 }
 
 export async function openStickerPicker(ctx: FriendShareContext): Promise<void> {

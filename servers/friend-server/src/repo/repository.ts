@@ -88,7 +88,8 @@ export interface Repository {
   removeDeviceToken(token: string): Promise<void>;
   listDevices(userId: string): Promise<DeviceRow[]>;
 
-  addFriendship(a: string, b: string, now: number): Promise<void>;
+  /** Makes `a` and `b` friends both ways; true when they were not friends before. */
+  addFriendship(a: string, b: string, now: number): Promise<boolean>;
   removeFriendship(a: string, b: string): Promise<void>;
   /** Whether `userId` has `friendId` as a friend, and whether it muted it. */
   getFriendship(userId: string, friendId: string): Promise<{ muted: boolean } | undefined>;

@@ -298,9 +298,10 @@ class SqliteRepository implements Repository {
   }
 
   async addFriendship(a: string, b: string, now: number) {
-    this.db.transaction(() => {
-      this.q.insertFriendship.run(a, b, a, b, now);
-      this.q.insertFriendship.run(b, a, b, a, now);
+    return this.db.transaction(() => {
+      const ab = this.q.insertFriendship.run(a, b, a, b, now).changes;
+      const ba = this.q.insertFriendship.run(b, a, b, a, now).changes;
+      return ab + ba > 0;
     })();
   }
   async removeFriendship(a: string, b: string) {

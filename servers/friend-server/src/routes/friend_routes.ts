@@ -85,19 +85,21 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: ServerContext): 
         failedAdds.address.hit(addr);
         throw new HttpError(404, '找不到這個好友 ID');
       }
-      await repo.addFriendship(me.id, other.id, Date.now());
-      // Each side learns the other's presence at once.
-      const io = ctx.io;
-      io.to(userRoom(me.id)).emit('friend:status', {
-        code: other.code,
-        online: ctx.presence.online(other.id),
-        tls: ctx.presence.tls(other.id),
-      });
-      io.to(userRoom(other.id)).emit('friend:status', {
-        code: me.code,
-        online: ctx.presence.online(me.id),
-        tls: ctx.presence.tls(me.id),
-      });
+      // Each side of a new friendship learns the other's presence at once; an add repeated (by a
+      // stranger who knows the code, as often as it likes) tells nobody anything new.
+      if (await repo.addFriendship(me.id, other.id, Date.now())) {
+        const io = ctx.io;
+        io.to(userRoom(me.id)).emit('friend:status', {
+          code: other.code,
+          online: ctx.presence.online(other.id),
+          tls: ctx.presence.tls(other.id),
+        });
+        io.to(userRoom(other.id)).emit('friend:status', {
+          code: me.code,
+          online: ctx.presence.online(me.id),
+          tls: ctx.presence.tls(me.id),
+        });
+      }
       const row = (await repo.listFriends(me.id)).find((f) => f.user.id === other.id);
       return {
         ok: true,
