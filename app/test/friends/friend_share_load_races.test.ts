@@ -42,6 +42,20 @@ class PausingLoad extends FriendService {
   }
 }
 
+/** Ann's conversation with Bob on `fs`, not started; closed with the test. */
+function annsConversation(fs: FriendService): FriendShareController {
+  const c = new FriendShareController({
+    friend: bob.asFriend,
+    ui: new ScriptedFriendShareUi(),
+    fs,
+    realtime: ann.channel!,
+    history: ann.history,
+    log: () => undefined,
+  });
+  onTestFinished(() => c.dispose());
+  return c;
+}
+
 describe('a conversation loading while the relay announces', () => {
   it('keeps a file and a message that arrive after they were listed, the file still waiting', async () => {
     let fileId = '';
@@ -62,15 +76,7 @@ describe('a conversation loading while the relay announces', () => {
       await vi.waitFor(() => expect(c.rows.some((r) => r.body === '剛傳了一個')).toBe(true), WAIT);
     });
     ann.use();
-    const c = new FriendShareController({
-      friend: bob.asFriend,
-      ui: new ScriptedFriendShareUi(),
-      fs,
-      realtime: ann.channel!,
-      history: ann.history,
-      log: () => undefined,
-    });
-    onTestFinished(() => c.dispose());
+    const c = annsConversation(fs);
     await c.start();
 
     const late = c.rows.filter((r) => r.fileId === fileId);
@@ -102,15 +108,7 @@ describe('a conversation loading while the relay announces', () => {
       await c.refresh();
       expect(c.rows.some((r) => r.fileId === fileId && isOpenIncoming(r))).toBe(false);
     });
-    const c = new FriendShareController({
-      friend: bob.asFriend,
-      ui: new ScriptedFriendShareUi(),
-      fs,
-      realtime: ann.channel!,
-      history: ann.history,
-      log: () => undefined,
-    });
-    onTestFinished(() => c.dispose());
+    const c = annsConversation(fs);
     await c.start();
     // The first load's listing still held the file: drawn now, it would offer a withdrawn file.
     expect(c.rows.filter((r) => r.fileId === fileId).map(isOpenIncoming)).toEqual([false]);
