@@ -9,7 +9,7 @@ import { FriendService } from '../../src/services/friend_service';
 import type { JsonObject } from '../../src/models/lenient_json';
 import { bareTusUpload } from '../support/friend_relay';
 import { ScriptedFriendShareUi } from '../support/scripted_friend_share_ui';
-import { startShareWorld, type ShareDevice, type ShareWorld } from '../support/friend_share_harness';
+import { fileOn, startShareWorld, type ShareDevice, type ShareWorld } from '../support/friend_share_harness';
 
 let world: ShareWorld;
 let ann: ShareDevice;
@@ -89,6 +89,29 @@ describe('a conversation loading while the relay announces', () => {
       [fileId, true],
     ]);
     expect(c.rows.filter((r) => r.body === '剛傳了一個')).toHaveLength(1);
+  });
+
+  it('keeps a file and a message Ann sends from the screen while it loads, each once', async () => {
+    const uploads: Array<Promise<void>> = [];
+    const fs = new PausingLoad(async () => {
+      ann.use();
+      const p = await fileOn(ann, 'sent-meanwhile.txt', 'meanwhile');
+      await c.stagePaths([{ path: p, name: 'sent-meanwhile.txt' }], uploads);
+      await Promise.all(uploads);
+      c.setDraft('先傳一句');
+      c.sendChat();
+      await vi.waitFor(() => expect(c.rows.find((r) => r.body === '先傳一句')?.sending).toBe(false), WAIT);
+    });
+    ann.use();
+    const c = annsConversation(fs);
+    await c.start();
+    const sent = () => c.rows.filter((r) => r.name === 'sent-meanwhile.txt');
+    expect(sent().map((r) => [r.isMine, r.busy, !!r.fileId])).toEqual([[true, false, true]]);
+    expect(c.rows.filter((r) => r.body === '先傳一句')).toHaveLength(1);
+
+    await c.refresh();
+    expect(sent().map((r) => [r.isMine, !!r.fileId])).toEqual([[true, true]]);
+    expect(c.rows.filter((r) => r.body === '先傳一句')).toHaveLength(1);
   });
 
   it('a load overtaken by a later one changes no rows', async () => {
