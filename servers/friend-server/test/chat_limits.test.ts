@@ -115,6 +115,26 @@ describe('chat', () => {
     expect(told).toEqual([{ code: c.code, online: true, tls: false }]);
   });
 
+  it('passes a read mark on only when it moves, and only as often as a connection may send messages', async () => {
+    const { s, b, sock, say } = await chatPair({ chatSocketBurst: 3, chatSocketPerSec: 0.001 });
+    const bSock = await openSocket(s.url, b.token);
+    sockets.push(bSock);
+    const told = collect<{ up_to_ts: number }>(bSock, 'friend:chat-read');
+    const c = await sock();
+    const mark = async (ts: number) =>
+      (await c.timeout(3000).emitWithAck('friend:chat-read', { peer_code: b.code, up_to_ts: ts })) as {
+        ok: boolean;
+        error?: string;
+      };
+    for (const ts of [1000, 1000, 2000]) expect((await mark(ts)).ok).toBe(true);
+    expect((await mark(3000)).error).toContain('RATE_LIMITED');
+    // Chat has its own budget; its message comes after every read mark sent before it.
+    const said = nextEvent(bSock, 'friend-room:chat-msg');
+    expect((await say(c, 'after the marks')).ok).toBe(true);
+    await said;
+    expect(told.map((t) => t.up_to_ts)).toEqual([1000, 2000]);
+  });
+
   it('is limited in characters over time', async () => {
     const { sock, say } = await chatPair({
       chatMaxChars: 100,

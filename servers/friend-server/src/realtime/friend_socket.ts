@@ -18,11 +18,12 @@ const reply = (ack: unknown, a: SocketAck & Record<string, unknown>) => {
 
 /**
  * What chat may send: messages per connection and per account, characters per account; and how
- * often a connection's hello may tell every friend its status.
+ * often a connection's hello may tell every friend its status, and its read marks reach the peer.
  */
 export interface ChatLimits {
   socket: TokenBuckets;
   hello: TokenBuckets;
+  reads: TokenBuckets;
   account: TokenBuckets;
   chars: TokenBuckets;
 }
@@ -31,6 +32,7 @@ export function chatLimits(cfg: ResolvedConfig): ChatLimits {
   return {
     socket: new TokenBuckets(cfg.chatSocketBurst, cfg.chatSocketPerSec),
     hello: new TokenBuckets(cfg.chatSocketBurst, cfg.chatSocketPerSec),
+    reads: new TokenBuckets(cfg.chatSocketBurst, cfg.chatSocketPerSec),
     account: new TokenBuckets(cfg.chatAccountBurst, cfg.chatAccountPerSec),
     chars: new TokenBuckets(16 * cfg.chatMaxChars, cfg.chatAccountCharsPerSec),
   };
@@ -75,6 +77,7 @@ export function attachFriendHandlers(ctx: ServerContext, socket: FriendSocket, l
     socket.on('disconnect', () => {
       limits.socket.forget(socket.id);
       limits.hello.forget(socket.id);
+      limits.reads.forget(socket.id);
       if (presence.remove(user.id, socket.id)) {
         tellFriends(user).catch(() => undefined);
       }
@@ -147,10 +150,15 @@ export function attachFriendHandlers(ctx: ServerContext, socket: FriendSocket, l
     if (!isObject(payload)) return reply(ack, { ok: false, error: 'bad payload' });
     const upTo = Number(payload['up_to_ts']);
     if (!Number.isSafeInteger(upTo) || upTo <= 0) return reply(ack, { ok: false, error: 'bad up_to_ts' });
+    if (!limits.reads.take(socket.id)) return reply(ack, { ok: false, error: CHAT_RATE_LIMITED });
     const peer = await friendByCode(me, payload['peer_code']);
     if (!peer) return reply(ack, { ok: false, error: 'not friend' });
+    const before = await repo.getChatRead(me.id, peer.id);
     const stored = await repo.setChatRead(me.id, peer.id, upTo);
-    io.to(userRoom(peer.id)).emit('friend:chat-read', { reader_code: me.code, up_to_ts: stored });
+    // A mark that moves nothing tells the peer nothing.
+    if (stored > before) {
+      io.to(userRoom(peer.id)).emit('friend:chat-read', { reader_code: me.code, up_to_ts: stored });
+    }
     reply(ack, { ok: true });
   });
 }
