@@ -130,20 +130,10 @@ describe('FriendService against the relay', () => {
 
   it('keeps the copies of two files of one name apart', async () => {
     ann.use();
-    const first = await bareTusUpload(
-      relay.url,
-      ann.fs.accessToken!,
-      bob.fs.user!.code,
-      'same.txt',
-      Buffer.from('first'),
-    );
-    const second = await bareTusUpload(
-      relay.url,
-      ann.fs.accessToken!,
-      bob.fs.user!.code,
-      'same.txt',
-      Buffer.from('second!'),
-    );
+    const send = (content: string) =>
+      bareTusUpload(relay.url, ann.fs.accessToken!, bob.fs.user!.code, 'same.txt', Buffer.from(content));
+    const first = await send('first');
+    const second = await send('second!');
     onTestFinished(async () => {
       bob.use();
       for (const id of [first, second]) await bob.fs.frDelete(id, ann.fs.user!.code, 'rejected');

@@ -9,7 +9,7 @@ import { FriendService } from '../../src/services/friend_service';
 import type { JsonObject } from '../../src/models/lenient_json';
 import { bareTusUpload } from '../support/friend_relay';
 import { ScriptedFriendShareUi } from '../support/scripted_friend_share_ui';
-import { startShareWorld, type ShareDevice, type ShareWorld } from '../support/friend_share_harness';
+import { fileOn, startShareWorld, type ShareDevice, type ShareWorld } from '../support/friend_share_harness';
 
 let world: ShareWorld;
 let ann: ShareDevice;
@@ -42,6 +42,20 @@ class PausingLoad extends FriendService {
   }
 }
 
+/** Ann's conversation with Bob on `fs`, not started; closed with the test. */
+function annsConversation(fs: FriendService): FriendShareController {
+  const c = new FriendShareController({
+    friend: bob.asFriend,
+    ui: new ScriptedFriendShareUi(),
+    fs,
+    realtime: ann.channel!,
+    history: ann.history,
+    log: () => undefined,
+  });
+  onTestFinished(() => c.dispose());
+  return c;
+}
+
 describe('a conversation loading while the relay announces', () => {
   it('keeps a file and a message that arrive after they were listed, the file still waiting', async () => {
     let fileId = '';
@@ -62,15 +76,7 @@ describe('a conversation loading while the relay announces', () => {
       await vi.waitFor(() => expect(c.rows.some((r) => r.body === '剛傳了一個')).toBe(true), WAIT);
     });
     ann.use();
-    const c = new FriendShareController({
-      friend: bob.asFriend,
-      ui: new ScriptedFriendShareUi(),
-      fs,
-      realtime: ann.channel!,
-      history: ann.history,
-      log: () => undefined,
-    });
-    onTestFinished(() => c.dispose());
+    const c = annsConversation(fs);
     await c.start();
 
     const late = c.rows.filter((r) => r.fileId === fileId);
@@ -83,6 +89,29 @@ describe('a conversation loading while the relay announces', () => {
       [fileId, true],
     ]);
     expect(c.rows.filter((r) => r.body === '剛傳了一個')).toHaveLength(1);
+  });
+
+  it('keeps a file and a message Ann sends from the screen while it loads, each once', async () => {
+    const uploads: Array<Promise<void>> = [];
+    const fs = new PausingLoad(async () => {
+      ann.use();
+      const p = await fileOn(ann, 'sent-meanwhile.txt', 'meanwhile');
+      await c.stagePaths([{ path: p, name: 'sent-meanwhile.txt' }], uploads);
+      await Promise.all(uploads);
+      c.setDraft('先傳一句');
+      c.sendChat();
+      await vi.waitFor(() => expect(c.rows.find((r) => r.body === '先傳一句')?.sending).toBe(false), WAIT);
+    });
+    ann.use();
+    const c = annsConversation(fs);
+    await c.start();
+    const sent = () => c.rows.filter((r) => r.name === 'sent-meanwhile.txt');
+    expect(sent().map((r) => [r.isMine, r.busy, !!r.fileId])).toEqual([[true, false, true]]);
+    expect(c.rows.filter((r) => r.body === '先傳一句')).toHaveLength(1);
+
+    await c.refresh();
+    expect(sent().map((r) => [r.isMine, !!r.fileId])).toEqual([[true, true]]);
+    expect(c.rows.filter((r) => r.body === '先傳一句')).toHaveLength(1);
   });
 
   it('a load overtaken by a later one changes no rows', async () => {
@@ -102,15 +131,7 @@ describe('a conversation loading while the relay announces', () => {
       await c.refresh();
       expect(c.rows.some((r) => r.fileId === fileId && isOpenIncoming(r))).toBe(false);
     });
-    const c = new FriendShareController({
-      friend: bob.asFriend,
-      ui: new ScriptedFriendShareUi(),
-      fs,
-      realtime: ann.channel!,
-      history: ann.history,
-      log: () => undefined,
-    });
-    onTestFinished(() => c.dispose());
+    const c = annsConversation(fs);
     await c.start();
     // The first load's listing still held the file: drawn now, it would offer a withdrawn file.
     expect(c.rows.filter((r) => r.fileId === fileId).map(isOpenIncoming)).toEqual([false]);

@@ -149,6 +149,28 @@ describe('invite rooms', () => {
   });
 });
 
+describe("one connection's room steps", () => {
+  it('run one after another: rooms opened at once leave only the last, an end-share right behind a create ends it', async () => {
+    const s = await server({ inviteJoinFailuresPerSocket: 100, inviteJoinFailuresPerAddress: 100 });
+    const creator = await sock(s);
+    const acks = await Promise.all([1, 2, 3, 4].map(() => ack(creator, 'invite:create', { ttlSec: 600 })));
+    const codes = acks.map((a) => String(a['code']));
+    const joiner = await sock(s);
+    const answers: unknown[] = [];
+    for (const code of codes) answers.push((await ack(joiner, 'invite:join', { code }))['errorCode'] ?? 'ok');
+    expect(answers).toEqual(['INVALID', 'INVALID', 'INVALID', 'ok']);
+
+    // Back pressed while the room was being made: the end-share, sent after, ends that room.
+    const other = await sock(s);
+    const [made] = await Promise.all([
+      ack(other, 'invite:create', { ttlSec: 600 }),
+      Promise.resolve(other.emit('invite:end-share')),
+    ]);
+    const late = await sock(s);
+    expect((await ack(late, 'invite:join', { code: made['code'] }))['errorCode']).toBe('INVALID');
+  });
+});
+
 describe('invite room endings', () => {
   it('expires, times out a peer that left, and lets a peer back within the grace period', async () => {
     const s = await server({ inviteMinTtlSec: 1, inviteGraceMs: 400 });

@@ -10,7 +10,7 @@ import type { FrFile } from '../../models/fr_file';
 import type { FrHistoryEntry } from '../../models/fr_history_entry';
 import { int, intOrNull, textOrNull, type JsonObject } from '../../models/lenient_json';
 import type { FrHistoryUpdate } from '../../services/fr_history_service';
-import { ARC_PREFIX, HIST_PREFIX, MSG_PREFIX, rowTime, type FrMixedItem, type FrRow } from './friend_share_rows';
+import { ARC_PREFIX, HIST_PREFIX, LOCAL_PREFIX, MSG_PREFIX, TEMP_PREFIX, rowTime, type FrMixedItem, type FrRow } from './friend_share_rows';
 
 /** One event of the relay's file history, read leniently. */
 export interface FrServerEvent {
@@ -240,9 +240,9 @@ export function mergeConversation({ live, history, chats, myCode }: FrMergeInput
 }
 
 /**
- * Rows the realtime channel added while a load ran (not among `shownBefore`) that the load's
- * sources were read too early to hold: a file announced live, a message. They stay, after the
- * merged rows, so that what was just announced does not vanish until the next load.
+ * Rows added while a load ran (not among `shownBefore`) that the load's sources were read too
+ * early to hold: a file announced live, a message, a file or message sent from this screen. They
+ * stay, after the merged rows, so that nothing just announced or sent vanishes until the next load.
  */
 export function arrivedDuringLoad(
   current: readonly FrRow[],
@@ -251,13 +251,20 @@ export function arrivedDuringLoad(
 ): FrRow[] {
   const ids = new Set<string>();
   const fileIds = new Set<string>();
+  const myBodies = new Set<string>();
   for (const r of merged) {
     ids.add(r.id);
     if (r.fileId) fileIds.add(r.fileId);
+    if (r.kind === 'msg' && r.isMine) myBodies.add(r.body ?? '');
   }
   return current.filter((r) => {
     if (shownBefore.has(r.id) || ids.has(r.id)) return false;
-    if (r.kind === 'msg') return r.id.startsWith(MSG_PREFIX);
+    if (r.kind === 'msg') {
+      if (r.id.startsWith(MSG_PREFIX)) return true;
+      // A message sent from here whose relay copy the chat history may hold already: that one stands.
+      return r.id.startsWith(TEMP_PREFIX) && !myBodies.has(r.body ?? '');
+    }
+    if (r.id.startsWith(LOCAL_PREFIX)) return !r.fileId || !fileIds.has(r.fileId);
     return !r.isMine && !!r.fileId && r.id === r.fileId && !fileIds.has(r.fileId);
   });
 }

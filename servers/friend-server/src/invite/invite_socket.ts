@@ -28,6 +28,15 @@ export function inviteHandlers(
 function attach(ctx: ServerContext, rooms: InviteRooms, limit: GuessLimits, socket: AnySocket): void {
   const { cfg } = ctx;
 
+  // One connection's room steps run in the order they came. Overlapping, each would find the
+  // connection in no room yet: rooms made at once outlived it, an end-share overtook its create.
+  let turn: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(step: () => Promise<T>): Promise<T> => {
+    const run = turn.then(step);
+    turn = run.catch(() => undefined);
+    return run;
+  };
+
   /** A failed step answers `ok: false` and the relay carries on; no storage error may end the process. */
   const failed = (e: unknown, event: string): InviteRefusedAck => {
     if (isStorageFull(e)) return { ok: false, error: STORAGE_FULL_TEXT, errorCode: 'STORAGE_FULL' };
@@ -39,7 +48,7 @@ function attach(ctx: ServerContext, rooms: InviteRooms, limit: GuessLimits, sock
     if (typeof payload === 'function') [payload, ack] = [undefined, payload];
     if (typeof ack !== 'function') return;
     const answer = ack as (a: InviteCreateAck | InviteRefusedAck) => void;
-    rooms.create(socket.id, field(payload, 'ttlSec')).then(
+    inTurn(() => rooms.create(socket.id, field(payload, 'ttlSec'))).then(
       ({ room, secret }) =>
         answer({
           ok: true,
@@ -56,7 +65,7 @@ function attach(ctx: ServerContext, rooms: InviteRooms, limit: GuessLimits, sock
   socket.on('invite:join', (payload: unknown, ack: unknown) => {
     if (typeof ack !== 'function') return;
     const answer = ack as (a: InviteJoinAck) => void;
-    join(payload).then(answer, (e: unknown) => {
+    inTurn(() => join(payload)).then(answer, (e: unknown) => {
       ctx.log.warn({ err: (e as Error).message, event: 'invite:join' }, 'invite handler failed');
       answer({ ok: false, errorCode: 'SERVER_ERROR', error: 'server error' });
     });
@@ -97,13 +106,13 @@ function attach(ctx: ServerContext, rooms: InviteRooms, limit: GuessLimits, sock
   const quietly = (p: Promise<void>, event: string) =>
     p.catch((e: unknown) => ctx.log.warn({ err: (e as Error).message, event }, 'invite handler failed'));
   socket.on('invite:end-share', (ack: unknown) => {
-    void quietly(rooms.end(socket.id), 'invite:end-share').then(() => {
+    void inTurn(() => quietly(rooms.end(socket.id), 'invite:end-share')).then(() => {
       // Confirmed so that a client may disconnect right after without the event being lost.
       if (typeof ack === 'function') (ack as (a: { ok: true }) => void)({ ok: true });
     });
   });
   socket.on('disconnect', () => {
     limit.socket.forget(socket.id);
-    void quietly(rooms.leave(socket.id), 'disconnect');
+    void inTurn(() => quietly(rooms.leave(socket.id), 'disconnect'));
   });
 }
