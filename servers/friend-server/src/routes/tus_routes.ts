@@ -41,9 +41,10 @@ export function registerTusRoutes(app: FastifyInstance, ctx: ServerContext, blob
     if (r === 'ROOM_LIMIT') throw refuse(413, ROOM_LIMIT_TEXT);
     if (r === 'USER_LIMIT') throw refuse(413, USER_LIMIT_TEXT);
   };
-  const settle = async (id: string) => {
+  /** After a chunk that started at `from`: active now only when bytes came in. */
+  const settle = async (id: string, from: number) => {
     const p = await blobs.uploadProgress(id);
-    if (p) await repo.settleUpload(id, p.offset, Date.now());
+    if (p) await repo.settleUpload(id, p.offset, p.offset > from ? Date.now() : undefined);
   };
 
   const tus = new TusServer({
@@ -139,12 +140,14 @@ export function registerTusRoutes(app: FastifyInstance, ctx: ServerContext, blob
   app.addContentTypeParser('application/offset+octet-stream', (_req, _payload, done) => done(null));
   const handle = async (req: FastifyRequest, reply: FastifyReply) => {
     reply.hijack();
+    const id = req.method === 'PATCH' ? req.url.split('?')[0]!.split('/').pop() : undefined;
+    // What was stored before the chunk, so that a refused one does not count as activity.
+    const from = id ? ((await blobs.uploadProgress(id).catch(() => undefined))?.offset ?? 0) : 0;
     try {
       await tus.handle(req.raw, reply.raw);
     } finally {
-      const id = req.method === 'PATCH' ? req.url.split('?')[0]!.split('/').pop() : undefined;
       if (id)
-        await settle(id).catch((e: unknown) =>
+        await settle(id, from).catch((e: unknown) =>
           ctx.log.warn({ err: (e as Error).message }, 'upload not settled'),
         );
     }
