@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo, type Socket as TcpSocket } from 'node:net';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { startFriendServer, type FriendServerOptions } from '@floxen/friend-server';
@@ -314,6 +314,26 @@ describe('InviteService against a scripted socket server', () => {
     const s = service(url);
     expect(await s.connect()).toBe(true);
     expect((await s.createRoom(600))?.code).toBe('POL123');
+  });
+
+  it('a connect still waiting when the service is disposed gives false at once, its timer gone', async () => {
+    // Takes the connection and never answers the handshake.
+    const held: TcpSocket[] = [];
+    const tcp = createTcpServer((c) => void held.push(c));
+    await new Promise<void>((resolve) => tcp.listen(0, '127.0.0.1', resolve));
+    cleanups.push(
+      () =>
+        new Promise<void>((resolve) => {
+          for (const c of held) c.destroy();
+          tcp.close(() => resolve());
+        }),
+    );
+    const s = service(`http://127.0.0.1:${(tcp.address() as AddressInfo).port}`);
+    const connecting = s.connect();
+    await expect.poll(() => held.length).toBe(1);
+    await s.dispose();
+    const still = new Promise<'still waiting'>((resolve) => setTimeout(() => resolve('still waiting'), 4000));
+    expect(await Promise.race([connecting, still])).toBe(false);
   });
 
   it('connect gives false when nothing listens', async () => {

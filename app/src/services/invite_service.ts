@@ -100,6 +100,8 @@ export class InviteService {
   private readonly _http: HttpClient;
   private _socket: Socket | null = null;
   private _connecting: Socket | null = null;
+  /** Answers the connect under way; dispose answers it false. */
+  private _answerConnect: ((ok: boolean) => void) | null = null;
   private _disposed = false;
   /** Transfers under way, aborted by dispose so that nothing half-sent stays in the room. */
   private readonly _transfers = new Set<AbortController>();
@@ -142,8 +144,11 @@ export class InviteService {
         if (answered) return;
         answered = true;
         clearTimeout(timer);
+        if (this._answerConnect === answer) this._answerConnect = null;
         resolve(ok);
       };
+      this._answerConnect?.(false);
+      this._answerConnect = answer;
       const timer = setTimeout(() => answer(false), CONNECT_WAIT_MS);
       socket.once('connect', () => {
         // A socket that connects after the wait gave up still becomes the service's socket.
@@ -325,6 +330,7 @@ export class InviteService {
     this._transfers.clear();
     this._connecting?.close();
     this._connecting = null;
+    this._answerConnect?.(false);
     await Promise.all([
       this.peerJoined.close(),
       this.peerLeft.close(),
