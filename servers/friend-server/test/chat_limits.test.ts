@@ -22,6 +22,10 @@ afterAll(async () => {
   for (const s of servers) await s.close();
 });
 
+/** Emits an event and gives its acknowledgement. */
+const ask = async (c: Socket, event: string, payload: unknown) =>
+  (await c.timeout(3000).emitWithAck(event, payload)) as { ok: boolean; error?: string };
+
 async function chatPair(o: Partial<FriendServerOptions>) {
   const s = await startTestServer(o);
   servers.push(s);
@@ -65,13 +69,7 @@ describe('chat', () => {
       ttl: '600',
     });
     const c = await sock();
-    const react = async () =>
-      (await c
-        .timeout(3000)
-        .emitWithAck('friend-room:file-react', { to_code: b.code, file_id: up.id, emoji: '👍' })) as {
-        ok: boolean;
-        error?: string;
-      };
+    const react = () => ask(c, 'friend-room:file-react', { to_code: b.code, file_id: up.id, emoji: '👍' });
     for (let i = 0; i < 2; i++) expect((await react()).ok).toBe(true);
     expect((await say(c, 'last one')).ok).toBe(true);
     expect((await react()).error).toContain('RATE_LIMITED');
@@ -83,11 +81,7 @@ describe('chat', () => {
     sockets.push(bSock);
     const told = collect<{ code: string }>(bSock, 'friend:status');
     const c = await sock();
-    const hello = async () =>
-      (await c.timeout(3000).emitWithAck('friend:hello', { code: a.code })) as {
-        ok: boolean;
-        error?: string;
-      };
+    const hello = () => ask(c, 'friend:hello', { code: a.code });
     for (let i = 0; i < 3; i++) expect((await hello()).ok).toBe(true);
     expect((await hello()).error).toContain('RATE_LIMITED');
     // Chat has its own budget; its message comes after every status the hellos sent.
@@ -107,10 +101,7 @@ describe('chat', () => {
     for (let i = 0; i < 4; i++) await befriend(s.url, c, b);
     // The message comes after every status the adds sent.
     const said = nextEvent(bSock, 'friend-room:chat-msg');
-    const ack = (await cSock
-      .timeout(3000)
-      .emitWithAck('friend-room:chat-send', { to_code: b.code, body: 'added' })) as { ok: boolean };
-    expect(ack.ok).toBe(true);
+    expect((await ask(cSock, 'friend-room:chat-send', { to_code: b.code, body: 'added' })).ok).toBe(true);
     await said;
     expect(told).toEqual([{ code: c.code, online: true, tls: false }]);
   });
@@ -121,11 +112,7 @@ describe('chat', () => {
     sockets.push(bSock);
     const told = collect<{ up_to_ts: number }>(bSock, 'friend:chat-read');
     const c = await sock();
-    const mark = async (ts: number) =>
-      (await c.timeout(3000).emitWithAck('friend:chat-read', { peer_code: b.code, up_to_ts: ts })) as {
-        ok: boolean;
-        error?: string;
-      };
+    const mark = (ts: number) => ask(c, 'friend:chat-read', { peer_code: b.code, up_to_ts: ts });
     for (const ts of [1000, 1000, 2000]) expect((await mark(ts)).ok).toBe(true);
     expect((await mark(3000)).error).toContain('RATE_LIMITED');
     // Chat has its own budget; its message comes after every read mark sent before it.

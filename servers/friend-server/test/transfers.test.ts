@@ -187,19 +187,19 @@ describe('a friend transfer', () => {
 
   it('keeps an upload past its time to live while its chunks keep coming', async () => {
     const tus = { 'tus-resumable': '1.0.0', authorization: `Bearer ${a.token}` };
-    const meta = { filename: 'slow.bin', to: b.code, ttl: '2' };
+    const meta = { filename: 'slow.bin', to: b.code, ttl: '3' };
     const created = await fetch(`${srv.url}/api/fr/tus`, {
       method: 'POST',
       headers: {
         ...tus,
-        'upload-length': '500',
+        'upload-length': '700',
         'upload-metadata': tusMetadata(meta),
       },
     });
     expect(created.status).toBe(201);
     const url = created.headers.get('location')!;
-    // Five chunks over more than the two seconds, none of the pauses near them.
-    for (let i = 0; i < 5; i++) {
+    // Seven chunks over more than the three seconds, each pause a fraction of them.
+    for (let i = 0; i < 7; i++) {
       if (i > 0) await sleep(600);
       const r = await fetch(url, {
         method: 'PATCH',
