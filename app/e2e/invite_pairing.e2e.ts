@@ -172,8 +172,8 @@ describe('invite pairing between two phones', () => {
     );
     await row(b, 'disk.iso').getByText('disk.iso').dblclick();
     const snackBar = b.locator('[data-toast-type="error"]').filter({ hasText: '房總量達' });
-    await snackBar.waitFor();
-    expect(await snackBar.innerText()).toBe(
+    // Read as soon as it shows (in one step): the snack bar leaves after a few seconds.
+    expect(await snackBar.evaluate((e) => (e as HTMLElement).innerText)).toBe(
       '上傳失敗:ROOM_LIMIT: the room is over its byte limit\n房總量達 5GB 上限',
     );
     await snap(b, 'invite-room-limit');
