@@ -123,10 +123,11 @@ describe('invite pairing between two phones', () => {
       { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('see you at nine\n') },
       { name: 'draft.doc', mimeType: 'application/msword', buffer: Buffer.alloc(5000, 1) },
       { name: 'movie.mp4', mimeType: 'video/mp4', buffer: Buffer.alloc(200_000, 7) },
+      { name: 'disk.iso', mimeType: 'application/octet-stream', buffer: Buffer.alloc(1000, 9) },
     ]);
     await expect.poll(() => row(b, 'trip.jpg').innerText()).toContain('146.5 KB · 你');
     expect(await row(b, 'notes.txt').innerText()).toContain('16 B · 你');
-    expect(await b.getByRole('button', { name: '全部送出 (4)' }).isVisible()).toBe(true);
+    expect(await b.getByRole('button', { name: '全部送出 (5)' }).isVisible()).toBe(true);
     await snap(b, 'invite-exchange-sender');
 
     // Dragged rightwards, my row reads "✕ 取消" and slides away unsent.
@@ -156,6 +157,30 @@ describe('invite pairing between two phones', () => {
     await expect.poll(() => row(b, 'movie.mp4').count()).toBe(0);
     await stopped;
     await b.unroute(uploads);
+
+    // A room over its limit: the message's second line stands on a line of its own; the row stays.
+    await b.route(uploads, (r) =>
+      r.fulfill({
+        status: 413,
+        contentType: 'application/json',
+        body: JSON.stringify({
+          ok: false,
+          error: 'ROOM_LIMIT: the room is over its byte limit',
+          code: 'ROOM_LIMIT',
+        }),
+      }),
+    );
+    await row(b, 'disk.iso').getByText('disk.iso').dblclick();
+    const snackBar = b.locator('[data-toast-type="error"]').filter({ hasText: '房總量達' });
+    await snackBar.waitFor();
+    expect(await snackBar.innerText()).toBe(
+      '上傳失敗:ROOM_LIMIT: the room is over its byte limit\n房總量達 5GB 上限',
+    );
+    await snap(b, 'invite-room-limit');
+    await b.unroute(uploads);
+    await swipeRight('disk.iso');
+    await b.mouse.up();
+    await expect.poll(() => row(b, 'disk.iso').count()).toBe(0);
 
     await row(b, 'trip.jpg').getByText('trip.jpg').dblclick();
     await expect.poll(() => row(b, 'trip.jpg').count()).toBe(0);
