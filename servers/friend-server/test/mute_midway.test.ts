@@ -56,19 +56,21 @@ describe('a mute or an unfriend while a file is under way', () => {
       'not friend',
       (a: Account, b: Account) => call(srv.url, 'DELETE', `/api/friends/${a.code}`, { token: b.token }),
     ],
-  ])('after %s, the upload completes unannounced and is dropped', async (what, text, act) => {
+  ])('after %s, the upload is refused at its next chunk and dropped unannounced', async (what, text, act) => {
     const { a, b, bSock } = await friends(what.replace(/\W/g, ''));
     const heard = collect(bSock, 'friend-room:file-added');
     const url = await startUpload(a, b);
     await act(a, b);
+    let taken = 0;
     const rest = await tusUpload(
       srv.url,
       a.token,
       Buffer.alloc(3000, 5),
       { filename: 'midway.bin', to: b.code, ttl: '600' },
-      { uploadUrl: url, chunkSize: 1000 },
+      { uploadUrl: url, chunkSize: 1000, onChunk: () => taken++ },
     );
     expect(rest).toMatchObject({ ok: false, status: 403 });
+    expect(taken).toBe(0);
     expect(rest.body).toContain(text);
     await sleep(100);
     expect(heard).toEqual([]);

@@ -4,7 +4,7 @@ import { bearerFrom } from '../auth/access_tokens';
 import { normalizeFriendCode } from '../auth/friend_codes';
 import type { ServerContext } from '../context';
 import { cleanName } from '../file_names';
-import { NOT_FRIEND, sendRefusal } from '../friendship';
+import { NOT_FRIEND, SendRefused, sendRefusal } from '../friendship';
 import type { BlobStore } from '../storage/blob_store';
 import { isStorageFull, STORAGE_FULL_TEXT } from '../storage/storage_errors';
 
@@ -65,7 +65,15 @@ export function registerTusRoutes(app: FastifyInstance, ctx: ServerContext, blob
       const t = await repo.getTransfer(id);
       if (!t || t.fromUserId !== user.id) throw refuse(404, 'no such upload');
       if (t.status === 'uploading') {
-        if (req.method === 'PATCH') await reserveChunk(t.id, t.size, req.headers);
+        if (req.method !== 'PATCH') return;
+        // A mute or an unfriend since the start: no more bytes, and the upload is dropped.
+        const refusal = await sendRefusal(repo, t.fromUserId, t.toUserId);
+        if (refusal) {
+          await ctx.transfers.removeBody(t.id);
+          await repo.deleteTransfer(t.id);
+          throw new SendRefused(refusal);
+        }
+        await reserveChunk(t.id, t.size, req.headers);
         return;
       }
       if (req.method === 'PATCH') throw refuse(410, 'upload closed');
