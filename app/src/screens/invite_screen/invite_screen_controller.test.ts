@@ -129,8 +129,8 @@ afterEach(() => {
 });
 
 /** Joined a room holding `files`. */
-async function inExchange(files: InviteFile[] = []): Promise<InviteScreenController> {
-  svc.joinAnswer = { info: { code: 'XYZ789', files, ttlSec: 600, expiresInSec: 500 }, errorCode: null };
+async function inExchange(files: InviteFile[] = [], expiresInSec = 500): Promise<InviteScreenController> {
+  svc.joinAnswer = { info: { code: 'XYZ789', files, ttlSec: 600, expiresInSec }, errorCode: null };
   const c = screen();
   await c.chooseRole('send');
   c.typeCell(0, 'xyz-789');
@@ -487,11 +487,7 @@ describe('closing', () => {
 
   it('the countdown keeps to the clock when its timer was held back (the app in the background)', async () => {
     vi.useFakeTimers();
-    svc.joinAnswer = { info: { code: 'XYZ789', files: [], ttlSec: 600, expiresInSec: 600 }, errorCode: null };
-    const c = screen();
-    await c.chooseRole('send');
-    c.typeCell(0, 'XYZ789');
-    await c.join();
+    const c = await inExchange([], 600);
     vi.advanceTimersByTime(1000);
     expect(c.getSnapshot().remainingText).toBe('9:59');
     // Five minutes pass without a tick, then one comes.
