@@ -142,7 +142,8 @@ describe('answers given before the body is read', () => {
     expect(r.response.toLowerCase()).toContain('connection: close');
     expect(r.closed).toBe(true);
     expect(r.sent).toBeLessThan(declared / 4);
-    expect(await tmpEntries()).toEqual([]);
+    // The answer may go out while the refused upload's temp file is still being removed.
+    await waitForEntries(0);
     // Ordinary requests carry on over connections of their own.
     expect(await listFiles(s)).toEqual([]);
   });
