@@ -257,6 +257,8 @@ export class FriendRealtimeService {
     const fs = this._fs!;
     const socket = io(friendServerUrl(), {
       transports: ['websocket', 'polling'],
+      // Without it the client never gets to polling when a WebSocket cannot open (a proxy without upgrades).
+      tryAllTransports: true,
       autoConnect: true,
       reconnection: true,
       reconnectionDelayMax: 30_000,

@@ -7,11 +7,13 @@ import type { EventChannel } from '../../src/lib/event_channel';
 import { FriendRealtimeService } from '../../src/services/friend_realtime_service';
 import { SEEN_FILE_IDS_KEY, UNREAD_BY_CODE_KEY } from '../../src/services/friend_realtime_store';
 import { FriendService } from '../../src/services/friend_service';
+import { startCountingProxy } from '../support/counting_proxy';
 import {
   bareTusUpload,
   befriendDevices,
   signedInDevice,
   startTestRelay,
+  useFriendServerUrl,
   type FriendDevice,
   type TestRelay,
 } from '../support/friend_relay';
@@ -282,6 +284,31 @@ describe('sign-out', () => {
       if (stopped) await relay.start();
       await FriendRealtimeService.instance.stored();
       await dan.close();
+    }
+  });
+});
+
+describe('the connection', () => {
+  it('falls back to polling where a WebSocket cannot open, and files are announced over it', async () => {
+    // A proxy that refuses every WebSocket upgrade, as some networks do.
+    const proxy = await startCountingProxy(relay.url);
+    for (let i = 0; i < 50; i++) proxy.failNext({ match: /transport=websocket/, kind: 'refuse' });
+    useFriendServerUrl(proxy.url);
+    try {
+      bob.use();
+      const rt = new FriendRealtimeService({ platform: bob.platform, push: null });
+      channels.push(rt);
+      await rt.init(bob.fs);
+      await vi.waitFor(() => expect(rt.isConnected).toBe(true), { timeout: 10_000 });
+      expect(proxy.requests.some((r) => r.includes('transport=polling'))).toBe(true);
+
+      const added = record(rt.onFileAdded);
+      const id = await send(ann, bob, 'over-polling.txt');
+      await vi.waitFor(() => expect(added.map((e) => e.id)).toEqual([id]), { timeout: 10_000 });
+    } finally {
+      await closeChannels();
+      useFriendServerUrl(relay.url);
+      await proxy.close();
     }
   });
 });
