@@ -401,14 +401,24 @@ describe('exchange', () => {
 
   it('receives the peer rows into the tab, deleting them from the room; failures say why', async () => {
     const c = await inExchange([file('r1', 'a.jpg'), file('r2', 'b.jpg'), file('r3', 'c.jpg')]);
+    let full = true;
     onReceived = async (_f, name) => {
-      if (name === 'b.jpg') throw new Error('雲端滿了');
+      if (name === 'b.jpg' && full) throw new Error('雲端滿了');
       received.push(name);
     };
+    await plat.files.writeText('/tmp/got', 'bytes');
     await c.receiveAll();
     expect(received).toEqual(['a.jpg', 'c.jpg']);
     expect(ui.snacks).toEqual(['✓ 已存到「相片」', '存到 tab 失敗:雲端滿了', '✓ 已存到「相片」']);
-    expect(svc.calls.filter((x) => x.startsWith('delete'))).toEqual(['delete r1', 'delete r2', 'delete r3']);
+    // A file the tab could not take stays in the room and on the list, to be received again;
+    // its downloaded copy is not kept.
+    expect(svc.calls.filter((x) => x.startsWith('delete'))).toEqual(['delete r1', 'delete r3']);
+    expect(c.getSnapshot().rows).toMatchObject([{ remoteId: 'r2', busy: false }]);
+    await vi.waitFor(async () => expect(await plat.files.exists('/tmp/got')).toBe(false));
+    full = false;
+    await c.receive(c.getSnapshot().rows[0]!.id);
+    expect(received).toEqual(['a.jpg', 'c.jpg', 'b.jpg']);
+    expect(svc.calls.at(-1)).toBe('delete r2');
     expect(c.getSnapshot().rows).toEqual([]);
 
     svc.fileAdded.emit(file('r4', 'd.jpg'));

@@ -422,10 +422,17 @@ export class InviteScreenController {
     }
     try {
       await this._opts.onReceived(r.file, row.name);
-      this._snack(MSG.saved(this._opts.tabName));
     } catch (err) {
+      // The room's copy is then the only one the user can still take: it stays, and so does the
+      // row, for another try. The download is made again then, so this one is not kept.
       this._snack(MSG.saveFailed(err instanceof Error ? err.message : String(err)));
+      void platform()
+        .files.delete(r.file.path)
+        .catch(() => undefined);
+      if (!this._disposed) this._updateRow(id, { busy: false });
+      return;
     }
+    this._snack(MSG.saved(this._opts.tabName));
     void this._service.deleteFile(code, remoteId);
     this._removeRows((x) => x.id === id);
   }
