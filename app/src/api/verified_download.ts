@@ -1,5 +1,6 @@
 /** Downloads into a ".partial" file, checks it against the hash record, and retries once. */
 
+import { KeyedTurns } from '../lib/keyed_turns';
 import { platform } from '../platform/platform';
 import type { HashedFileWrite, Sha256 } from '../platform/ports';
 import { sha256OfFile, type HashRecord } from './file_hashes';
@@ -24,18 +25,10 @@ const ATTEMPTS = 2;
 
 // Downloads into one final path take turns (Drive's path is fixed per file): at once they would
 // share the partial file, and one would rename or delete it while the other still writes.
-const running = new Map<string, Promise<unknown>>();
+const byPath = new KeyedTurns();
 
-export async function verifiedDownload(options: VerifiedDownloadOptions): Promise<string> {
-  const { finalPath } = options;
-  const before = running.get(finalPath);
-  const turn = (before ? before.catch(() => {}) : Promise.resolve()).then(() => attempts(options));
-  running.set(finalPath, turn);
-  try {
-    return await turn;
-  } finally {
-    if (running.get(finalPath) === turn) running.delete(finalPath);
-  }
+export function verifiedDownload(options: VerifiedDownloadOptions): Promise<string> {
+  return byPath.run(options.finalPath, () => attempts(options));
 }
 
 async function attempts(options: VerifiedDownloadOptions): Promise<string> {

@@ -7,6 +7,7 @@
 
 import { FrHistoryEntry } from '../models/fr_history_entry';
 import { decodeJson, isJsonObject } from '../models/lenient_json';
+import { KeyedTurns } from '../lib/keyed_turns';
 import { platform } from '../platform/platform';
 import type { PrefsPort } from '../platform/ports';
 
@@ -54,8 +55,8 @@ export class FrHistoryService {
     FrHistoryService._instance = null;
   }
 
-  /** The tail of each friend's queue of operations. */
-  private readonly _queues = new Map<string, Promise<unknown>>();
+  /** Each friend's operations, one at a time. */
+  private readonly _turns = new KeyedTurns();
 
   /** `prefs`: the store to keep the lists in; default: the current platform's, read at each use. */
   constructor(private readonly _prefs: () => PrefsPort = () => platform().prefs) {}
@@ -96,15 +97,7 @@ export class FrHistoryService {
   }
 
   private _queued<T>(code: string, op: () => Promise<T>): Promise<T> {
-    const key = code.toUpperCase();
-    const run = (this._queues.get(key) ?? Promise.resolve()).then(op, op);
-    const tail = run.catch(() => undefined);
-    this._queues.set(key, tail);
-    // A friend whose operations are all done holds no queue.
-    void tail.then(() => {
-      if (this._queues.get(key) === tail) this._queues.delete(key);
-    });
-    return run;
+    return this._turns.run(code.toUpperCase(), op);
   }
 
   private async _read(code: string): Promise<FrHistoryEntry[]> {
