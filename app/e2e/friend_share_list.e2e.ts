@@ -3,26 +3,19 @@
  * row in its first frame, follows new rows while the user is at the end, and keeps the row being
  * read in place when the user has scrolled up.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stickerAssets } from '../sticker_assets';
 import type { ListChecks } from './friend_share_list/entry';
-import { launchBrowser } from './support/browser';
-import { serveStatic, type StaticServer } from './support/static_server';
+import { openFixturePage, type FixturePage } from './support/fixture_page';
 
 const ROOT = fileURLToPath(new URL('./friend_share_list', import.meta.url));
 const END_PAD = 12;
 
 describe('the conversation list in chromium', () => {
-  let outDir: string;
-  let site: StaticServer;
-  let browser: Browser;
+  let fixture: FixturePage;
   let page: Page;
   const run = <K extends keyof ListChecks>(name: K, ...args: Parameters<ListChecks[K]>) =>
     page.evaluate(
@@ -34,26 +27,15 @@ describe('the conversation list in chromium', () => {
     ) as Promise<Awaited<ReturnType<ListChecks[K]>>>;
 
   beforeAll(async () => {
-    outDir = await mkdtemp(path.join(tmpdir(), 'floxen-list-page-'));
-    await build({
-      root: ROOT,
-      configFile: false,
-      logLevel: 'warn',
+    fixture = await openFixturePage(ROOT, {
       plugins: [react(), stickerAssets()],
-      build: { outDir, emptyOutDir: true },
+      viewport: { width: 390, height: 844 },
     });
-    site = await serveStatic(outDir);
-    browser = await launchBrowser();
-    page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    page.on('pageerror', (err) => console.error('[page error]', err.message));
-    await page.goto(`${site.url}/index.html`);
-    await page.waitForFunction(() => document.title === 'ready');
+    page = fixture.page;
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await site?.close();
-    if (outDir) await rm(outDir, { recursive: true, force: true });
+    await fixture?.close();
   });
 
   it('opens at its newest row in the first frame and stays there', async () => {

@@ -5,14 +5,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startFileServer } from '@floxen/file-server';
-import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { befriend, signIn } from '../../servers/friend-server/test/helpers';
 import type { FriendTransferReport, RelayAccount } from './platform_ports/entry';
-import { launchBrowser } from './support/browser';
+import { openFixturePage, type FixturePage } from './support/fixture_page';
 import { startTestRelay } from './support/servers';
-import { serveStatic, type StaticServer } from './support/static_server';
 
 const ROOT = fileURLToPath(new URL('./platform_ports', import.meta.url));
 
@@ -53,36 +51,27 @@ async function corsServer(
 }
 
 describe('web platform ports in chromium', () => {
-  let outDir: string;
-  let site: StaticServer;
-  let browser: Browser;
+  let fixture: FixturePage;
   let page: Page;
   let fileServer: { url: string; token: string; close(): Promise<void> };
   let serverData: string;
 
   beforeAll(async () => {
-    outDir = await mkdtemp(path.join(tmpdir(), 'floxen-ports-page-'));
-    await build({ root: ROOT, configFile: false, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-    site = await serveStatic(outDir);
+    fixture = await openFixturePage(ROOT);
+    page = fixture.page;
     serverData = await mkdtemp(path.join(tmpdir(), 'floxen-ports-fs-'));
     fileServer = await startFileServer({
       host: '127.0.0.1',
       port: 0,
       dataDir: serverData,
-      corsOrigins: [site.url],
+      corsOrigins: [fixture.url],
     });
-    browser = await launchBrowser();
-    page = await browser.newPage();
-    page.on('pageerror', (err) => console.error('[page error]', err.message));
-    await page.goto(`${site.url}/index.html`);
-    await page.waitForFunction(() => document.title === 'ready');
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await site?.close();
+    await fixture?.close();
     await fileServer?.close();
-    for (const d of [outDir, serverData]) if (d) await rm(d, { recursive: true, force: true });
+    if (serverData) await rm(serverData, { recursive: true, force: true });
   });
 
   it('passes the same port contracts as memory and node', async () => {
@@ -121,7 +110,7 @@ describe('web platform ports in chromium', () => {
   });
 
   it('sends a picked picture to a friend with frUpload and fetches it back, hashes equal', async () => {
-    const relay = await startTestRelay(site.url);
+    const relay = await startTestRelay(fixture.url);
     try {
       const a = await signIn(relay.url, 'web-a', 'Web A');
       const b = await signIn(relay.url, 'web-b', 'Web B');
