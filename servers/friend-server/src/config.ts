@@ -68,6 +68,8 @@ export interface FriendServerOptions {
   chatRetentionDays?: number;
   /** An access token ends after this long without use; every use renews it. */
   accessTokenTtlSec?: number;
+  /** How often connected sockets are checked for a token that lapsed. */
+  socketTokenCheckMs?: number;
   /** Access tokens kept per account; a sign-in beyond it revokes the oldest. */
   accessTokensPerAccount?: number;
   /** Sign-ins allowed per address and per Google account in one window. */
@@ -156,6 +158,7 @@ export const DEFAULTS = {
   chatRetentionDays: 90,
   accessTokenTtlSec: 30 * 24 * 3600,
   accessTokensPerAccount: 20,
+  socketTokenCheckMs: 60_000,
   signInsPerAddress: 100,
   signInsPerAccount: 10,
   signInWindowMs: 10 * 60_000,
@@ -220,6 +223,7 @@ export function resolveConfig(o: FriendServerOptions): ResolvedConfig {
     chatRetentionDays: pick('chatRetentionDays'),
     accessTokenTtlSec: pick('accessTokenTtlSec'),
     accessTokensPerAccount: pick('accessTokensPerAccount'),
+    socketTokenCheckMs: pick('socketTokenCheckMs'),
     signInsPerAddress: pick('signInsPerAddress'),
     signInsPerAccount: pick('signInsPerAccount'),
     signInWindowMs: pick('signInWindowMs'),

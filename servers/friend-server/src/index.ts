@@ -8,7 +8,7 @@ import { Teardown } from './teardown';
 import { requestForLog } from './log_redaction';
 import { openSqliteRepository } from './repo/sqlite_repository';
 import type { Repository } from './repo/repository';
-import { tokenAccounts } from './auth/access_tokens';
+import { tokenAccounts, tokenAlive } from './auth/access_tokens';
 import { createDevIdentity } from './auth/dev_identity';
 import { createIdTokenVerifier } from './auth/id_token_verifier';
 import type { Io, ServerContext } from './context';
@@ -142,6 +142,7 @@ async function serve(
     transfers,
     log: app.log,
     userForToken: tokenAccounts(repo, cfg.accessTokenTtlSec * 1000, app.log),
+    tokenAlive: tokenAlive(repo, cfg.accessTokenTtlSec * 1000),
   };
 
   await app.register(cors, {
@@ -262,6 +263,25 @@ async function serve(
       app.log.warn({ err: (e as Error).message }, 'sweep failed');
     }
   };
+  // A socket whose token lapsed (or was revoked) ends, even one that sends nothing.
+  const endLapsedSockets = async () => {
+    const sockets = (await io.fetchSockets()).filter((s) => s.data.tokenHash !== undefined);
+    const alive = new Map<string, boolean>();
+    for (const s of sockets) {
+      const hash = s.data.tokenHash!;
+      if (!alive.has(hash)) alive.set(hash, await ctx.tokenAlive(hash));
+      if (!alive.get(hash)) s.disconnect(true);
+    }
+  };
+  const tokenCheck = setInterval(
+    () =>
+      void endLapsedSockets().catch((e: unknown) =>
+        app.log.warn({ err: (e as Error).message }, 'socket token check failed'),
+      ),
+    cfg.socketTokenCheckMs,
+  );
+  tokenCheck.unref();
+  teardown.add(() => clearInterval(tokenCheck));
   void sweep();
   const sweeper = setInterval(() => void sweep(), cfg.sweepIntervalMs);
   sweeper.unref();
