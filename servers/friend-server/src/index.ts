@@ -121,7 +121,7 @@ async function serve(
 
   const presence = new Presence();
   const push = new PushService(repo, senders, app.log);
-  const transfers = new TransferService(repo, blobs, () => io, presence, push, app.log, hashes);
+  const transfers = new TransferService(repo, blobs, () => io, presence, push, app.log, hashes, cfg.clock);
   const ctx: ServerContext = {
     cfg,
     repo,
@@ -130,7 +130,7 @@ async function serve(
     push,
     transfers,
     log: app.log,
-    userForToken: tokenAccounts(repo, cfg.accessTokenTtlSec * 1000, app.log),
+    userForToken: tokenAccounts(repo, cfg.accessTokenTtlSec * 1000, cfg.clock, app.log),
   };
 
   await app.register(cors, {
@@ -243,7 +243,7 @@ async function serve(
   await transfers.recover();
   const sweep = async () => {
     try {
-      const now = Date.now();
+      const now = cfg.clock.now();
       await transfers.sweep(now);
       await repo.purgeAccessTokensUnusedSince(now - cfg.accessTokenTtlSec * 1000);
       await repo.purgeChatBefore(now - cfg.chatRetentionDays * 24 * 3600 * 1000);
@@ -252,9 +252,8 @@ async function serve(
     }
   };
   void sweep();
-  const sweeper = setInterval(() => void sweep(), cfg.sweepIntervalMs);
-  sweeper.unref();
-  teardown.add(() => clearInterval(sweeper));
+  const sweeper = cfg.clock.setInterval(() => void sweep(), cfg.sweepIntervalMs);
+  teardown.add(() => sweeper.cancel());
 
   await app.listen({ host: cfg.host, port: cfg.port });
   const addr = app.server.address();

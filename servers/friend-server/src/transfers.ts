@@ -6,6 +6,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { userRoom, type Io } from './context';
 import type { BlobStore } from './storage/blob_store';
 import type { UploadHashes } from './upload_hashes';
+import type { Clock } from './clock';
 import { SendRefused, sendRefusal } from './friendship';
 
 /** Life of a friend transfer after its upload: announcement, removal with a reason, expiry. */
@@ -18,6 +19,7 @@ export class TransferService {
     private readonly push: PushService,
     private readonly log: FastifyBaseLogger,
     private readonly hashes: UploadHashes,
+    private readonly clock: Clock,
   ) {}
 
   /**
@@ -25,7 +27,7 @@ export class TransferService {
    * Gives the SHA-256 when this call recorded it. An upload that the recipient muted, or that lost
    * its friendship, while it ran is dropped unannounced and fails with `SendRefused`.
    */
-  async completeUpload(id: string, now = Date.now()): Promise<string | undefined> {
+  async completeUpload(id: string, now = this.clock.now()): Promise<string | undefined> {
     const t = await this.repo.getTransfer(id);
     if (!t || t.status !== 'uploading') return undefined;
     const refusal = await sendRefusal(this.repo, t.fromUserId, t.toUserId);
@@ -62,7 +64,7 @@ export class TransferService {
     t: TransferRow,
     reason: FrRemovalReason,
     by: UserRow | null,
-    now = Date.now(),
+    now = this.clock.now(),
   ): Promise<boolean> {
     const wasAnnounced = t.status === 'pending';
     if (!(await this.repo.resolveTransfer(t.id, reason, by?.code ?? null, now))) return false;
@@ -85,7 +87,7 @@ export class TransferService {
   }
 
   /** Expired files leave with "expired"; unfinished uploads past their time are dropped. */
-  async sweep(now = Date.now()): Promise<number> {
+  async sweep(now = this.clock.now()): Promise<number> {
     let n = 0;
     for (const t of await this.repo.listExpired(now)) {
       if (await this.remove(t, 'expired', null, now)) n++;

@@ -52,7 +52,7 @@ export function registerAuthRoutes(
         user = await createWithFreshCode(ctx, { sub: id.sub, displayName, email: id.email });
       }
       const accessToken = newAccessToken();
-      await repo.addAccessToken(hashAccessToken(accessToken), user.id, Date.now());
+      await repo.addAccessToken(hashAccessToken(accessToken), user.id, ctx.cfg.clock.now());
       return {
         ok: true,
         user: { code: user.code, displayName: user.displayName, email: user.email },
@@ -81,7 +81,7 @@ async function createWithFreshCode(
   u: { sub: string; displayName: string; email: string | null },
 ): Promise<UserRow> {
   for (let i = 0; i < 20; i++) {
-    const created = await ctx.repo.createUser({ ...u, code: newFriendCode() }, Date.now());
+    const created = await ctx.repo.createUser({ ...u, code: newFriendCode() }, ctx.cfg.clock.now());
     if (created) return created;
     // Either the code was taken or the same account signed in twice at once.
     const raced = await ctx.repo.findUserBySub(u.sub);

@@ -36,7 +36,7 @@ export function registerTusRoutes(app: FastifyInstance, ctx: ServerContext, blob
       id,
       upTo,
       { pair: cfg.roomLimitBytes, sender: cfg.userLimitBytes },
-      Date.now(),
+      cfg.clock.now(),
     );
     if (r === 'ROOM_LIMIT') throw refuse(413, ROOM_LIMIT_TEXT);
     if (r === 'USER_LIMIT') throw refuse(413, USER_LIMIT_TEXT);
@@ -44,7 +44,7 @@ export function registerTusRoutes(app: FastifyInstance, ctx: ServerContext, blob
   /** After a chunk that started at `from`: active now only when bytes came in. */
   const settle = async (id: string, from: number) => {
     const p = await blobs.uploadProgress(id);
-    if (p) await repo.settleUpload(id, p.offset, p.offset > from ? Date.now() : undefined);
+    if (p) await repo.settleUpload(id, p.offset, p.offset > from ? cfg.clock.now() : undefined);
   };
 
   const tus = new TusServer({
@@ -115,7 +115,7 @@ export function registerTusRoutes(app: FastifyInstance, ctx: ServerContext, blob
         size,
         ttlSec,
         status: 'uploading',
-        createdAt: Date.now(),
+        createdAt: cfg.clock.now(),
         uploadedAt: null,
         expiresAt: null,
         resolvedBy: null,
