@@ -49,6 +49,15 @@ export class ManualClock {
     this.time = end;
   }
 
+  /**
+   * Sets the time of day `ms` on without firing anything, as when the system's clock is changed:
+   * each timer keeps the time it had left (Node's timers run on a clock of their own too).
+   */
+  jump(ms: number): void {
+    this.time += ms;
+    for (const t of this.timers.values()) t.at += ms;
+  }
+
   private add(fn: () => void, ms: number, every?: number): { cancel(): void } {
     const id = ++this.seq;
     this.timers.set(id, { at: this.time + Math.max(0, ms), every, fn });
