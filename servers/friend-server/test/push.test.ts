@@ -3,15 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { exportPKCS8, exportSPKI, generateKeyPair } from 'jose';
-import {
-  befriend,
-  call,
-  openSocket,
-  signIn,
-  startTestServer,
-  tusUpload,
-  type TestServer,
-} from './helpers';
+import { befriend, call, openSocket, signIn, startTestServer, tusUpload, type TestServer } from './helpers';
 import { startFakeFcm, type FakeFcm } from '../../../testing/src/fake_fcm';
 import { startFakeWebPush, type FakeWebPush } from '../../../testing/src/fake_web_push';
 
@@ -152,9 +144,8 @@ it('sends Web Push to a browser subscription, readable only with its keys, until
   });
   await tusUpload(srv.url, a.token, Buffer.from('w'), { filename: 'four.png', to: b.code, ttl: '600' });
   await expect.poll(() => browser.received.length).toBe(2);
-  expect(browser.received.map((p) => (JSON.parse(p.text) as { notification: { body: string } }).notification.body)).toEqual([
-    'pic.png',
-    'four.png',
-  ]);
+  expect(
+    browser.received.map((p) => (JSON.parse(p.text) as { notification: { body: string } }).notification.body),
+  ).toEqual(['pic.png', 'four.png']);
   expect(browser.refused).toBe(1);
 });
