@@ -21,6 +21,8 @@ export interface FriendServerOptions {
   trustProxy?: boolean;
   roomLimitBytes?: number;
   userLimitBytes?: number;
+  /** Friend uploads one account may have started and not finished. */
+  unfinishedUploadsPerAccount?: number;
   minTtlSec?: number;
   maxTtlSec?: number;
   defaultTtlSec?: number;
@@ -108,6 +110,7 @@ export const DEFAULTS = {
   googleJwksUrl: 'https://www.googleapis.com/oauth2/v3/certs',
   roomLimitBytes: 5 * GIB,
   userLimitBytes: 20 * GIB,
+  unfinishedUploadsPerAccount: 100,
   minTtlSec: 60,
   maxTtlSec: 7 * 24 * 3600,
   defaultTtlSec: 10800,
@@ -166,6 +169,7 @@ export function resolveConfig(o: FriendServerOptions): ResolvedConfig {
     trustProxy: o.trustProxy ?? false,
     roomLimitBytes: pick('roomLimitBytes'),
     userLimitBytes: pick('userLimitBytes'),
+    unfinishedUploadsPerAccount: pick('unfinishedUploadsPerAccount'),
     minTtlSec: pick('minTtlSec'),
     maxTtlSec: pick('maxTtlSec'),
     defaultTtlSec: pick('defaultTtlSec'),

@@ -100,11 +100,15 @@ export class TransferService {
   /** After a restart: an upload whose last bytes were stored but not yet recorded is finished now. */
   async recover(): Promise<void> {
     for (const t of await this.repo.listUploading()) {
-      // A body that never got written is left to the sweeper, which drops the row later.
       const u = await this.blobs.uploadProgress(t.id);
+      // One that never got its first byte left nothing to resume: its client starts it anew.
+      if (!u) {
+        await this.repo.deleteTransfer(t.id);
+        continue;
+      }
       // A chunk cut off by the stop reserves nothing any more.
-      if (u) await this.repo.settleUpload(t.id, u.offset);
-      if (u && u.size !== undefined && u.offset === u.size) {
+      await this.repo.settleUpload(t.id, u.offset);
+      if (u.size !== undefined && u.offset === u.size) {
         await this.completeUpload(t.id).catch((e: unknown) => {
           if (!(e instanceof SendRefused)) throw e;
         });

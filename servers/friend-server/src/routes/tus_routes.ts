@@ -19,6 +19,8 @@ interface TusRefusal {
 const refuse = (status_code: number, body: string): TusRefusal => ({ status_code, body });
 const ROOM_LIMIT_TEXT = 'ROOM_LIMIT: the files waiting between you two exceed the limit';
 const USER_LIMIT_TEXT = 'USER_LIMIT: your files waiting on the server exceed your limit';
+const TOO_MANY_UPLOADS_TEXT =
+  'TOO_MANY_UPLOADS: you have too many unfinished uploads; finish or cancel some first';
 
 /** Resumable friend uploads: checks at creation, only the sender may continue, recorded when complete. */
 export function registerTusRoutes(app: FastifyInstance, ctx: ServerContext, blobs: BlobStore): void {
@@ -93,12 +95,6 @@ export function registerTusRoutes(app: FastifyInstance, ctx: ServerContext, blob
       if (!to || refusal) throw refuse(403, refusal ?? NOT_FRIEND);
       if (upload.size === undefined) throw refuse(400, 'Upload-Length is required');
       const size = upload.size;
-      if ((await repo.pendingBytesBetween(user.id, to.id)) + size > cfg.roomLimitBytes) {
-        throw refuse(413, ROOM_LIMIT_TEXT);
-      }
-      if ((await repo.pendingBytesFrom(user.id)) + size > cfg.userLimitBytes) {
-        throw refuse(413, USER_LIMIT_TEXT);
-      }
       const ttlRaw = Number.parseInt(md['ttl'] ?? '', 10);
       const ttl = Number.isFinite(ttlRaw) ? ttlRaw : cfg.defaultTtlSec;
       const ttlSec = Math.min(cfg.maxTtlSec, Math.max(cfg.minTtlSec, ttl));
@@ -106,23 +102,29 @@ export function registerTusRoutes(app: FastifyInstance, ctx: ServerContext, blob
       const mime = /^[\w.+-]+\/[\w.+-]+$/.test(md['filetype'] ?? '')
         ? md['filetype']!
         : 'application/octet-stream';
-      await repo.createTransfer({
-        id: upload.id,
-        fromUserId: user.id,
-        toUserId: to.id,
-        name,
-        mime,
-        size,
-        ttlSec,
-        status: 'uploading',
-        createdAt: cfg.clock.now(),
-        uploadedAt: null,
-        expiresAt: null,
-        resolvedBy: null,
-        resolvedAt: null,
-        thumb: null,
-        sha256: null,
-      });
+      const created = await repo.createUpload(
+        {
+          id: upload.id,
+          fromUserId: user.id,
+          toUserId: to.id,
+          name,
+          mime,
+          size,
+          ttlSec,
+          status: 'uploading',
+          createdAt: cfg.clock.now(),
+          uploadedAt: null,
+          expiresAt: null,
+          resolvedBy: null,
+          resolvedAt: null,
+          thumb: null,
+          sha256: null,
+        },
+        { pair: cfg.roomLimitBytes, sender: cfg.userLimitBytes, unfinished: cfg.unfinishedUploadsPerAccount },
+      );
+      if (created === 'ROOM_LIMIT') throw refuse(413, ROOM_LIMIT_TEXT);
+      if (created === 'USER_LIMIT') throw refuse(413, USER_LIMIT_TEXT);
+      if (created === 'TOO_MANY_UPLOADS') throw refuse(429, TOO_MANY_UPLOADS_TEXT);
       // tus writes bytes sent with the creation request itself: they reserve room as a chunk does.
       if (req.headers.get('content-type') === 'application/offset+octet-stream') {
         try {
