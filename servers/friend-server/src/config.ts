@@ -23,6 +23,11 @@ export interface FriendServerOptions {
   userLimitBytes?: number;
   /** Friend uploads one account may have started and not finished. */
   unfinishedUploadsPerAccount?: number;
+  /** New friend transfers one account may start at once, and then per second. */
+  newTransfersBurst?: number;
+  newTransfersPerSec?: number;
+  /** Pushes about new files from one sender to one recipient: one at once, the rest by count after this. */
+  pushWindowMs?: number;
   minTtlSec?: number;
   maxTtlSec?: number;
   defaultTtlSec?: number;
@@ -111,6 +116,10 @@ export const DEFAULTS = {
   roomLimitBytes: 5 * GIB,
   userLimitBytes: 20 * GIB,
   unfinishedUploadsPerAccount: 100,
+  // A user sends a whole album at once, but not one every second for long.
+  newTransfersBurst: 100,
+  newTransfersPerSec: 1,
+  pushWindowMs: 30_000,
   minTtlSec: 60,
   maxTtlSec: 7 * 24 * 3600,
   defaultTtlSec: 10800,
@@ -170,6 +179,9 @@ export function resolveConfig(o: FriendServerOptions): ResolvedConfig {
     roomLimitBytes: pick('roomLimitBytes'),
     userLimitBytes: pick('userLimitBytes'),
     unfinishedUploadsPerAccount: pick('unfinishedUploadsPerAccount'),
+    newTransfersBurst: pick('newTransfersBurst'),
+    newTransfersPerSec: pick('newTransfersPerSec'),
+    pushWindowMs: pick('pushWindowMs'),
     minTtlSec: pick('minTtlSec'),
     maxTtlSec: pick('maxTtlSec'),
     defaultTtlSec: pick('defaultTtlSec'),

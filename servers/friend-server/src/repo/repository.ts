@@ -109,7 +109,8 @@ export interface Repository {
   ): Promise<'ok' | 'ROOM_LIMIT' | 'USER_LIMIT' | 'TOO_MANY_UPLOADS'>;
   getTransfer(id: string): Promise<TransferRow | undefined>;
   finishTransfer(id: string, uploadedAt: number, expiresAt: number, sha256: string): Promise<boolean>;
-  setThumb(id: string, thumb: string): Promise<void>;
+  /** Sets a waiting file's preview unless it has one; false when it had one or no longer waits. */
+  setThumb(id: string, thumb: string): Promise<boolean>;
   /** Moves a waiting transfer to its outcome; false when another removal came first. */
   resolveTransfer(id: string, status: FrTransferStatus, by: string | null, at: number): Promise<boolean>;
   deleteTransfer(id: string): Promise<void>;

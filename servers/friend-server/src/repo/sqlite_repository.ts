@@ -203,7 +203,7 @@ class SqliteRepository implements Repository {
       finish: p(
         "UPDATE transfers SET status = 'pending', uploaded_at = ?, expires_at = ?, sha256 = ? WHERE id = ? AND status = 'uploading'",
       ),
-      setThumb: p('UPDATE transfers SET thumb = ? WHERE id = ?'),
+      setThumb: p("UPDATE transfers SET thumb = ? WHERE id = ? AND thumb IS NULL AND status = 'pending'"),
       resolve: p(
         `UPDATE transfers SET status = ?, resolved_by = ?, resolved_at = ? WHERE id = ? AND ${WAITING}`,
       ),
@@ -371,7 +371,7 @@ class SqliteRepository implements Repository {
     return this.q.finish.run(uploadedAt, expiresAt, sha256, id).changes > 0;
   }
   async setThumb(id: string, thumb: string) {
-    this.q.setThumb.run(thumb, id);
+    return this.q.setThumb.run(thumb, id).changes > 0;
   }
   async resolveTransfer(id: string, status: FrTransferStatus, by: string | null, at: number) {
     return this.q.resolve.run(status, by, at, id).changes > 0;
