@@ -213,9 +213,10 @@ async function serve(
         audience: cfg.audience,
         googleIssuers: cfg.googleIssuers,
         googleJwksUrl: cfg.googleJwksUrl,
+        clock: cfg.clock,
       });
     }
-    const dev = await createDevIdentity(DEV_ISSUER, cfg.audience);
+    const dev = await createDevIdentity(DEV_ISSUER, cfg.audience, cfg.clock);
     registerDevIdentityRoutes(app, dev);
     app.log.warn('development identity provider is ON: anyone who reaches this server can sign in as anyone');
     return createIdTokenVerifier({
@@ -223,6 +224,7 @@ async function serve(
       googleIssuers: cfg.googleIssuers,
       googleJwksUrl: cfg.googleJwksUrl,
       dev,
+      clock: cfg.clock,
     });
   })();
 
@@ -257,6 +259,7 @@ async function serve(
       const now = cfg.clock.now();
       await transfers.sweep(now);
       await repo.purgeAccessTokensUnusedSince(now - cfg.accessTokenTtlSec * 1000);
+      await repo.purgeIdTokensExpiredBy(now);
       await repo.purgeChatBefore(now - cfg.chatRetentionDays * 24 * 3600 * 1000);
     } catch (e) {
       app.log.warn({ err: (e as Error).message }, 'sweep failed');
