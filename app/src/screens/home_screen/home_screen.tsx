@@ -1,10 +1,11 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { AppNavigator } from '../../lib/app_navigator';
 import { Icon, Spinner } from '../../ui/icons';
 import { OverlayController, OverlayHost } from '../../ui/overlay';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { SegmentedButtons } from '../../ui/segmented_buttons';
 import { ToastController, ToastHost } from '../../ui/toast';
+import { useScreenController } from '../../ui/use_screen_controller';
 import type { BoardClientConstructors } from './board_client_factory';
 import { BoardFileList, type RowActionId } from './board_file_list';
 import { PwTabView, type PwTabActions } from './pw_tab_view';
@@ -37,22 +38,18 @@ interface Board {
   toasts: ToastController;
 }
 
-/**
- * One board per mount: built and started when the screen mounts, disposed when it unmounts, so a
- * remount (React's StrictMode does one in development) gets a working board of its own.
- */
+/** One board per mount (see `useScreenController`), with the overlays and toasts its UI port shows. */
 function useBoard(props: HomeScreenProps): Board | null {
-  const [board, setBoard] = useState<Board | null>(null);
-  useEffect(() => {
-    const overlays = new OverlayController();
-    const toasts = new ToastController();
+  const [overlays] = useState(() => new OverlayController());
+  const [toasts] = useState(() => new ToastController());
+  const controller = useScreenController(() => {
     const ui = createBoardUi({
       overlays,
       toasts,
       navigator: () => AppNavigator.key.currentState,
       routes: props.routes ?? {},
     });
-    const controller = new HomeScreenController({
+    return new HomeScreenController({
       settings: props.settings,
       ui,
       clients: props.clients,
@@ -60,13 +57,8 @@ function useBoard(props: HomeScreenProps): Board | null {
       updates: props.updates ?? null,
       inviteLinkCode: props.inviteLinkCode ?? null,
     });
-    setBoard({ controller, overlays, toasts });
-    void controller.start();
-    return () => controller.dispose();
-    // The board is built once per mount; later prop identities do not rebuild it.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-  return board;
+  });
+  return useMemo(() => (controller ? { controller, overlays, toasts } : null), [controller, overlays, toasts]);
 }
 
 /** The board: header, tabs, sections of files, the add button and the selection bar. */

@@ -9,8 +9,7 @@
  * lines that hand the work to a part.
  */
 import type { ApiClient, FolderApiClient } from '../../api/api_client';
-import { Disposables } from '../../lib/disposables';
-import { SnapshotStore } from '../../lib/snapshot_store';
+import type { Disposables } from '../../lib/disposables';
 import type { DropResult } from '../../models/drop_event';
 import type { FileMeta } from '../../models/file_meta';
 import type { PwEntry } from '../../models/pw_table';
@@ -43,6 +42,7 @@ import { BoardPwTables } from './board_pw_tables';
 import { installBoardServiceHooks } from './board_service_hooks';
 import { followUnreadFriends } from './board_friends';
 import type { HomeScreenUi, ToastType } from './home_screen_ui';
+import { ScreenController } from '../screen_controller';
 
 export type { HomeScreenUi } from './home_screen_ui';
 export type { FileSection } from './board_rules';
@@ -72,7 +72,7 @@ export interface HomeScreenControllerOptions {
 
 const PW_REFRESH_MS = 5000;
 
-export class HomeScreenController {
+export class HomeScreenController extends ScreenController<HomeScreenSnapshot> {
   private readonly _settings: BoardSettingsSource;
   private readonly _updates: BoardUpdateSource | null;
 
@@ -82,18 +82,14 @@ export class HomeScreenController {
   private readonly _ctx: BoardContext;
   private readonly _tabPublisher = new BoardTabPublisher();
   private readonly _pwTables: BoardPwTables;
-  /** Everything the screen installed; ended by `dispose()`. */
-  private readonly _bag = new Disposables();
   private readonly _shareIntake = new ShareIntentService();
   private _categories: CategoryService | null = null;
   private _unreadSource: BoardUnreadSource | null = null;
   private _inviteLinkCode: string | null;
-  private _started = false;
-  private _disposed = false;
-  /** The view is told once per burst of changes: a poll can bring thousands of events. */
-  private readonly _store: SnapshotStore<HomeScreenSnapshot>;
 
   constructor(options: HomeScreenControllerOptions) {
+    // The view is told once per burst of changes: a poll can bring thousands of events.
+    super({ name: 'home', batch: 'microtask', closing: (last) => Object.freeze({ ...last, disposed: true }) });
     this._settings = options.settings;
     this._updates = options.updates ?? null;
     this._inviteLinkCode = options.inviteLinkCode ?? null;
@@ -101,7 +97,7 @@ export class HomeScreenController {
     this._connection = new BoardConnection({
       settings: this._settings,
       ctors: options.clients ?? defaultBoardClientConstructors,
-      disposed: () => this._disposed,
+      disposed: () => this.disposed,
       log,
       events: {
         clientBuilt: (client, bag) => this._bindClient(client, bag),
@@ -110,12 +106,12 @@ export class HomeScreenController {
           if (fromSync) this._categories?.syncFromClient();
         },
         added: (file) => {
-          if (this._files.add(file)) this._redraw();
+          if (this._files.add(file)) this.redraw();
         },
         deleted: (id) => {
-          if (this._files.remove(id)) this._redraw();
+          if (this._files.remove(id)) this.redraw();
         },
-        changed: () => this._redraw(),
+        changed: () => this.redraw(),
       },
     });
     this._ctx = {
@@ -127,32 +123,19 @@ export class HomeScreenController {
       now: options.now ?? (() => new Date()),
       log,
       categories: () => this._categories,
-      disposed: () => this._disposed,
+      disposed: () => this.disposed,
       snapshot: () => this.getSnapshot(),
-      redraw: () => this._redraw(),
+      redraw: () => this.redraw(),
     };
     this._pwTables = new BoardPwTables(this._ctx, options.pwRefreshMs ?? PW_REFRESH_MS);
-    this._store = new SnapshotStore(this._deriveSnapshot(), {
-      derive: () => this._deriveSnapshot(),
-      batch: 'microtask',
-      name: 'home',
-    });
+    // Ended last, after everything the start installed.
+    this.bag.add(() => void this._connection.disconnect());
+    this.bag.add(() => this._shareIntake.dispose());
     // After every redraw the tabs are published to the other screens.
-    this._store.subscribe(() => {
-      if (!this._disposed) this._tabPublisher.publish(this._store.getSnapshot(), this._meta());
-    });
+    this.onRedraw(() => this._tabPublisher.publish(this.getSnapshot(), this._meta()));
   }
 
-  // ---- store interface for the view -------------------------------------------------------
-
-  /** The current state; rebuilt on first read after a change. */
-  getSnapshot = (): HomeScreenSnapshot => this._store.getSnapshot();
-
-  subscribe = (listener: () => void): (() => void) => this._store.subscribe(listener);
-
-  get disposed(): boolean {
-    return this._disposed;
-  }
+  // ---- for the view and the other features -------------------------------------------------
 
   get client(): ApiClient | null {
     return this._connection.client;
@@ -169,35 +152,24 @@ export class HomeScreenController {
   // ---- life of the screen -----------------------------------------------------------------
 
   /** Hooks the board into the process-wide services; resolves when the first connect attempt is over. */
-  start(): Promise<void> {
-    if (this._started || this._disposed) return Promise.resolve();
-    this._started = true;
-    installBoardServiceHooks(this._ctx, this._bag, {
+  protected onStart(): Promise<void> {
+    installBoardServiceHooks(this._ctx, this.bag, {
       settings: this._settings,
       uploadPaths: (paths, options) => this._uploadPaths(paths, options),
       cloudOpen: (tabId, name) => uploads.cloudOpen(this._ctx, tabId, name),
     });
-    void followUnreadFriends(this._ctx, this._bag).then((unread) => (this._unreadSource = unread));
+    void followUnreadFriends(this._ctx, this.bag).then((unread) => (this._unreadSource = unread));
     if (this._updates) {
-      this._bag.addSubscription(
+      this.bag.addSubscription(
         this._updates.onUpdateAvailable.listen((info) => {
-          if (this._disposed) return;
+          if (this.disposed) return;
           this._view.updateNotice = info;
-          this._redraw();
+          this.redraw();
         }),
       );
       void this._updates.start().catch(() => {});
     }
     return this._bootstrap();
-  }
-
-  dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
-    this._store.close((last) => Object.freeze({ ...last, disposed: true }));
-    this._bag.dispose();
-    this._shareIntake.dispose();
-    void this._connection.disconnect();
   }
 
   private async _bootstrap(): Promise<void> {
@@ -212,14 +184,14 @@ export class HomeScreenController {
     } catch (err) {
       this._ctx.log(`[home] reading the seen marker failed: ${errorText(err)}`);
     }
-    if (this._disposed) return;
+    if (this.disposed) return;
     await this._connectFromSettings();
     const linked = this._inviteLinkCode;
     this._inviteLinkCode = null;
-    if (linked && !this._disposed) void this._openInvite(linked);
+    if (linked && !this.disposed) void this._openInvite(linked);
     // Only a failed connect of the client ends the start-up here; without settings the intake
     // still runs, so a share is answered with the "not set up" message.
-    if (this._connection.connectFailed || this._disposed) return;
+    if (this._connection.connectFailed || this.disposed) return;
     try {
       await this._shareIntake.start((shared) => this._handleShared(shared));
     } catch (err) {
@@ -241,9 +213,9 @@ export class HomeScreenController {
   private _bindClient(client: ApiClient, bag: Disposables): void {
     if (!this._categories) {
       this._categories = new CategoryService(client);
-      this._bag.add(
+      this.bag.add(
         this._categories.addListener(() => {
-          if (!this._disposed) this._redraw();
+          if (!this.disposed) this.redraw();
         }),
       );
     }
@@ -273,9 +245,9 @@ export class HomeScreenController {
 
   /** A tap on a tab of the strip. */
   async switchTab(id: string): Promise<void> {
-    if (this._disposed) return;
+    if (this.disposed) return;
     this._view.activeTabId = id;
-    this._redraw();
+    this.redraw();
     const client = this._connection.client;
     if (client) {
       try {
@@ -317,7 +289,7 @@ export class HomeScreenController {
   setGroupByCategory(byCategory: boolean): void {
     if (this._view.groupByCategory === byCategory) return;
     this._view.groupByCategory = byCategory;
-    this._redraw();
+    this.redraw();
   }
 
   /** Pull to refresh. */
@@ -351,7 +323,7 @@ export class HomeScreenController {
   dismissUpdateNotice(): void {
     if (!this._view.updateNotice) return;
     this._view.updateNotice = null;
-    this._redraw();
+    this.redraw();
   }
 
   async openUpdateDownload(): Promise<void> {
@@ -390,14 +362,14 @@ export class HomeScreenController {
 
   async openSettings(): Promise<void> {
     const saved = await this._ctx.ui.openSettings();
-    if (saved === true && !this._disposed) await this._connectFromSettings();
+    if (saved === true && !this.disposed) await this._connectFromSettings();
   }
 
   async openFriends(): Promise<void> {
     await this._ctx.ui.openFriends();
-    if (this._disposed || !this._unreadSource) return;
+    if (this.disposed || !this._unreadSource) return;
     this._view.unreadFriends = this._unreadSource.unreadTotal();
-    this._redraw();
+    this.redraw();
   }
 
   async _openInvite(initialCode: string | null = null): Promise<void> {
@@ -499,11 +471,11 @@ export class HomeScreenController {
 
   // ---- state ------------------------------------------------------------------------------
 
-  private _deriveSnapshot(): HomeScreenSnapshot {
+  protected deriveSnapshot(): HomeScreenSnapshot {
     const c = this._connection;
     const v = this._view;
     return deriveBoardSnapshot({
-      disposed: this._disposed,
+      disposed: this.disposed,
       provider: c.provider,
       hasClient: c.client !== null,
       folder: c.folder,
@@ -522,9 +494,5 @@ export class HomeScreenController {
       updateNotice: v.updateNotice,
       now: this._ctx.now(),
     });
-  }
-
-  private _redraw(): void {
-    if (!this._disposed) this._store.invalidate();
   }
 }
