@@ -261,7 +261,7 @@ describe('on a board on the Nextcloud-like peer', () => {
     await board.controller.start();
     await waitFor('the board', () => board.controller.getSnapshot().connected);
     // A tab to choose: the board knows it once a file lies in its folder.
-    await board.controller._uploadPaths([await board.local('seed.txt')], { tabIdOverride: 'work' });
+    await board.controller.uploadPaths([await board.local('seed.txt')], { tabIdOverride: 'work' });
     await waitFor('the work tab', () => board.controller.getSnapshot().tabIds.includes('work'));
   });
 

@@ -186,7 +186,7 @@ function BoardHeader({ snap, controller }: { snap: HomeScreenSnapshot; controlle
       </div>
       <div className={styles.headerButtons}>
         {snap.hasClient && !snap.activeTab.isPwTab && (
-          <RoundButton label="邀請傳檔" icon="swap" onPress={() => void controller._openInvite()} />
+          <RoundButton label="邀請傳檔" icon="swap" onPress={() => void controller.openInvite()} />
         )}
         <RoundButton
           label="我的好友"
@@ -322,7 +322,7 @@ function ViewToggle({ snap, controller }: { snap: HomeScreenSnapshot; controller
           aria-label="新增分類"
           title="新增分類"
           style={{ color }}
-          onClick={() => void controller._promptAddCategory(snap.safeActiveTab)}
+          onClick={() => void controller.promptAddCategory(snap.safeActiveTab)}
         >
           <Icon name="plus" size={20} />
         </button>
@@ -361,17 +361,17 @@ function Content({ snap, controller }: { snap: HomeScreenSnapshot; controller: H
   const onAction = (action: RowActionId, file: FileMeta) => {
     switch (action) {
       case 'category':
-        return void controller._showCategorySheet(file);
+        return void controller.showCategorySheet(file);
       case 'link':
-        return void controller._createPublicLink(file);
+        return void controller.createPublicLink(file);
       case 'rename':
-        return void controller._renameFile(file);
+        return void controller.renameFile(file);
       case 'friends':
-        return void controller._sendToFriends([file]);
+        return void controller.sendToFriends([file]);
       case 'share':
-        return void controller._shareOut(file);
+        return void controller.shareOut(file);
       case 'delete':
-        return void controller._delete(file);
+        return void controller.deleteFile(file);
       default: {
         const never: never = action;
         return never;
@@ -399,10 +399,10 @@ function Content({ snap, controller }: { snap: HomeScreenSnapshot; controller: H
 
 function pwActions(controller: HomeScreenController, tab: string): PwTabActions {
   return {
-    copy: (entry) => void controller._pwCopyToClipboard(entry),
-    edit: (entry) => void controller._showPwEntrySheet(tab, entry),
-    delete: (entry) => void controller._confirmDeletePwEntry(tab, entry),
-    refresh: () => controller._refreshPwTable(tab),
+    copy: (entry) => void controller.pwCopyToClipboard(entry),
+    edit: (entry) => void controller.showPwEntrySheet(tab, entry),
+    delete: (entry) => void controller.confirmDeletePwEntry(tab, entry),
+    refresh: () => controller.refreshPwTable(tab),
   };
 }
 
@@ -414,16 +414,16 @@ function SelectionBar({ snap, controller }: { snap: HomeScreenSnapshot; controll
     icon: 'share' | 'send' | 'move' | 'copy' | 'trash';
     run: () => void;
   }[] = [
-    { label: '分享', color: '#B8C3D3', icon: 'share', run: () => void controller._bulkShare() },
+    { label: '分享', color: '#B8C3D3', icon: 'share', run: () => void controller.bulkShare() },
     { label: '傳好友', color: '#7BD9FF', icon: 'send', run: () => void controller.sendSelectedToFriends() },
   ];
   if (snap.canMoveOrCopy) {
     buttons.push(
-      { label: '搬移', color: '#7BA5FF', icon: 'move', run: () => void controller._bulkMoveOrCopy(true) },
-      { label: '複製', color: '#4ECDC4', icon: 'copy', run: () => void controller._bulkMoveOrCopy(false) },
+      { label: '搬移', color: '#7BA5FF', icon: 'move', run: () => void controller.bulkMoveOrCopy(true) },
+      { label: '複製', color: '#4ECDC4', icon: 'copy', run: () => void controller.bulkMoveOrCopy(false) },
     );
   }
-  buttons.push({ label: '刪除', color: '#E26464', icon: 'trash', run: () => void controller._bulkDelete() });
+  buttons.push({ label: '刪除', color: '#E26464', icon: 'trash', run: () => void controller.bulkDelete() });
   return (
     <nav className={styles.selectionBar} aria-label="選取的檔案">
       {buttons.map((b) => (

@@ -29,7 +29,7 @@ import { BoardConnection } from './board_connection';
 import { initialViewState, isPwTab, replaceFiles, snack, tabName, type BoardContext } from './board_context';
 import { BoardFileStore } from './board_file_store';
 import { MSG } from './board_messages';
-import { cleanSharedFileName, errorText, ownStackLine, toastTypeOf } from './board_rules';
+import { errorText, ownStackLine } from './board_rules';
 import type {
   BoardFriendsSeam,
   BoardSettingsSource,
@@ -41,7 +41,7 @@ import { BoardTabPublisher } from './board_tab_publisher';
 import { BoardPwTables } from './board_pw_tables';
 import { installBoardServiceHooks } from './board_service_hooks';
 import { followUnreadFriends } from './board_friends';
-import type { HomeScreenUi, ToastType } from './home_screen_ui';
+import type { HomeScreenUi } from './home_screen_ui';
 import { ScreenController } from '../screen_controller';
 
 export type { HomeScreenUi } from './home_screen_ui';
@@ -155,7 +155,7 @@ export class HomeScreenController extends ScreenController<HomeScreenSnapshot> {
   protected onStart(): Promise<void> {
     installBoardServiceHooks(this._ctx, this.bag, {
       settings: this._settings,
-      uploadPaths: (paths, options) => this._uploadPaths(paths, options),
+      uploadPaths: (paths, options) => this.uploadPaths(paths, options),
       cloudOpen: (tabId, name) => uploads.cloudOpen(this._ctx, tabId, name),
     });
     void followUnreadFriends(this._ctx, this.bag).then((unread) => (this._unreadSource = unread));
@@ -185,15 +185,15 @@ export class HomeScreenController extends ScreenController<HomeScreenSnapshot> {
       this._ctx.log(`[home] reading the seen marker failed: ${errorText(err)}`);
     }
     if (this.disposed) return;
-    await this._connectFromSettings();
+    await this.connectFromSettings();
     const linked = this._inviteLinkCode;
     this._inviteLinkCode = null;
-    if (linked && !this.disposed) void this._openInvite(linked);
+    if (linked && !this.disposed) void this.openInvite(linked);
     // Only a failed connect of the client ends the start-up here; without settings the intake
     // still runs, so a share is answered with the "not set up" message.
     if (this._connection.connectFailed || this.disposed) return;
     try {
-      await this._shareIntake.start((shared) => this._handleShared(shared));
+      await this._shareIntake.start((shared) => this.handleShared(shared));
     } catch (err) {
       this._ctx.log(`[home] share intake failed: ${errorText(err)}`);
     }
@@ -205,7 +205,7 @@ export class HomeScreenController extends ScreenController<HomeScreenSnapshot> {
    * Rebuilds the client from the settings, connects and lists.
    * Resolves false when no client could be connected (missing settings, or the client's connect failed).
    */
-  _connectFromSettings(): Promise<boolean> {
+  connectFromSettings(): Promise<boolean> {
     return this._connection.connectFromSettings();
   }
 
@@ -231,15 +231,15 @@ export class HomeScreenController extends ScreenController<HomeScreenSnapshot> {
     return this._connection.folder ? this._connection.folder.tabsMeta() : new Map();
   }
 
-  get _safeActiveTab(): string {
+  private get _safeActiveTab(): string {
     return this.getSnapshot().safeActiveTab;
   }
 
-  _tabDisplayName(id: string): string {
+  private _tabDisplayName(id: string): string {
     return tabName(this._ctx, id);
   }
 
-  _isPwTab(id: string): boolean {
+  private _isPwTab(id: string): boolean {
     return isPwTab(this._ctx, id);
   }
 
@@ -260,29 +260,29 @@ export class HomeScreenController extends ScreenController<HomeScreenSnapshot> {
         // Silent: the client's own events keep the list current.
       }
     }
-    if (this._isPwTab(id)) await this._refreshPwTable(id);
+    if (this._isPwTab(id)) await this.refreshPwTable(id);
   }
 
   /** Loads a password tab's table (WebDAV and Drive only); also the password view's pull to refresh. */
-  _refreshPwTable(id: string): Promise<void> {
+  refreshPwTable(id: string): Promise<void> {
     return this._pwTables.refresh(id);
   }
 
   // ---- password tabs ----------------------------------------------------------------------
 
-  _showPwEntrySheet(tabKey: string, entry?: PwEntry): Promise<void> {
+  showPwEntrySheet(tabKey: string, entry?: PwEntry): Promise<void> {
     return pw.showPwEntrySheet(this._ctx, this._pwTables, tabKey, entry ?? null);
   }
 
-  _showPwAddCatDialog(tabKey: string): Promise<void> {
+  showPwAddCatDialog(tabKey: string): Promise<void> {
     return pw.showPwAddCatDialog(this._ctx, this._pwTables, tabKey);
   }
 
-  _confirmDeletePwEntry(tabKey: string, entry: PwEntry): Promise<void> {
+  confirmDeletePwEntry(tabKey: string, entry: PwEntry): Promise<void> {
     return pw.confirmDeletePwEntry(this._ctx, this._pwTables, tabKey, entry);
   }
 
-  _pwCopyToClipboard(entry: PwEntry): Promise<void> {
+  pwCopyToClipboard(entry: PwEntry): Promise<void> {
     return pw.pwCopyToClipboard(this._ctx, entry);
   }
 
@@ -308,15 +308,11 @@ export class HomeScreenController extends ScreenController<HomeScreenSnapshot> {
 
   // ---- sections, markers, toasts ----------------------------------------------------------
 
-  _isNew(file: FileMeta): boolean {
+  isNew(file: FileMeta): boolean {
     return this._view.lastSeen < file.uploadedAt.getTime();
   }
 
-  _toastTypeOf(message: string): ToastType {
-    return toastTypeOf(message);
-  }
-
-  _snack(message: string): void {
+  private _snack(message: string): void {
     snack(this._ctx, message);
   }
 
@@ -334,27 +330,23 @@ export class HomeScreenController extends ScreenController<HomeScreenSnapshot> {
 
   // ---- uploads and incoming files ---------------------------------------------------------
 
-  _cleanSharedFileName(path: string): string {
-    return cleanSharedFileName(path);
-  }
-
-  _uploadPaths(paths: readonly string[], options: { tabIdOverride?: string | null } = {}): Promise<DropResult> {
+  uploadPaths(paths: readonly string[], options: { tabIdOverride?: string | null } = {}): Promise<DropResult> {
     return uploads.uploadPaths(this._ctx, paths, options);
   }
 
-  _handleShared(shared: readonly SharedMedia[]): Promise<void> {
+  handleShared(shared: readonly SharedMedia[]): Promise<void> {
     return uploads.handleShared(this._ctx, shared);
   }
 
-  _onInviteReceived(file: { path: string }, name: string): Promise<void> {
+  onInviteReceived(file: { path: string }, name: string): Promise<void> {
     return uploads.onInviteReceived(this._ctx, file, name);
   }
 
   /** The add button's menu. */
   openAddMenu(): Promise<void> {
     return uploads.openAddMenu(this._ctx, {
-      addEntry: (tab) => this._showPwEntrySheet(tab),
-      addCategory: (tab) => this._showPwAddCatDialog(tab),
+      addEntry: (tab) => this.showPwEntrySheet(tab),
+      addCategory: (tab) => this.showPwAddCatDialog(tab),
     });
   }
 
@@ -362,7 +354,7 @@ export class HomeScreenController extends ScreenController<HomeScreenSnapshot> {
 
   async openSettings(): Promise<void> {
     const saved = await this._ctx.ui.openSettings();
-    if (saved === true && !this.disposed) await this._connectFromSettings();
+    if (saved === true && !this.disposed) await this.connectFromSettings();
   }
 
   async openFriends(): Promise<void> {
@@ -372,7 +364,7 @@ export class HomeScreenController extends ScreenController<HomeScreenSnapshot> {
     this.redraw();
   }
 
-  async _openInvite(initialCode: string | null = null): Promise<void> {
+  async openInvite(initialCode: string | null = null): Promise<void> {
     const tab = this._safeActiveTab;
     if (this._isPwTab(tab)) {
       this._snack(MSG.invitePwTab);
@@ -383,7 +375,7 @@ export class HomeScreenController extends ScreenController<HomeScreenSnapshot> {
       return;
     }
     await this._ctx.ui.openInvite({
-      onReceived: (file, name) => this._onInviteReceived(file, name),
+      onReceived: (file, name) => this.onInviteReceived(file, name),
       tabName: this._tabDisplayName(tab),
       notify: (message) => this._snack(message),
       initialCode,
@@ -394,7 +386,7 @@ export class HomeScreenController extends ScreenController<HomeScreenSnapshot> {
 
   onRowTap(file: FileMeta): void {
     if (this._view.selectMode) this.toggleSelected(file.id);
-    else void this._openWithDefault(file);
+    else void this.openWithDefault(file);
   }
 
   onRowLongPress(file: FileMeta): void {
@@ -420,52 +412,52 @@ export class HomeScreenController extends ScreenController<HomeScreenSnapshot> {
 
   // ---- file actions -----------------------------------------------------------------------
 
-  _openWithDefault(file: FileMeta): Promise<void> {
+  openWithDefault(file: FileMeta): Promise<void> {
     return files.openWithDefault(this._ctx, file);
   }
 
-  _delete(file: FileMeta): Promise<void> {
+  deleteFile(file: FileMeta): Promise<void> {
     return files.deleteOne(this._ctx, file);
   }
 
-  _bulkDelete(): Promise<void> {
+  bulkDelete(): Promise<void> {
     return files.bulkDelete(this._ctx);
   }
 
-  _bulkMoveOrCopy(move: boolean): Promise<void> {
+  bulkMoveOrCopy(move: boolean): Promise<void> {
     return files.bulkMoveOrCopy(this._ctx, move);
   }
 
-  _renameFile(file: FileMeta): Promise<void> {
+  renameFile(file: FileMeta): Promise<void> {
     return files.renameFile(this._ctx, file);
   }
 
-  _shareOut(file: FileMeta): Promise<void> {
+  shareOut(file: FileMeta): Promise<void> {
     return files.shareOut(this._ctx, file);
   }
 
-  _bulkShare(): Promise<void> {
+  bulkShare(): Promise<void> {
     return files.bulkShare(this._ctx);
   }
 
-  _createPublicLink(file: FileMeta): Promise<void> {
+  createPublicLink(file: FileMeta): Promise<void> {
     return files.createPublicLink(this._ctx, file);
   }
 
-  _showCategorySheet(file: FileMeta): Promise<void> {
+  showCategorySheet(file: FileMeta): Promise<void> {
     return categories.showCategorySheet(this._ctx, file);
   }
 
-  _promptAddCategory(tabId: string): Promise<void> {
+  promptAddCategory(tabId: string): Promise<void> {
     return categories.promptAddCategory(this._ctx, tabId);
   }
 
   /** The action bar's send button: the selected files in list order. */
   sendSelectedToFriends(): Promise<void> {
-    return this._sendToFriends(this.selectedFiles());
+    return this.sendToFriends(this.selectedFiles());
   }
 
-  _sendToFriends(list: readonly FileMeta[]): Promise<void> {
+  sendToFriends(list: readonly FileMeta[]): Promise<void> {
     return sendToFriends(this._ctx, list);
   }
 
