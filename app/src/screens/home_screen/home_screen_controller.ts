@@ -29,7 +29,7 @@ import { BoardConnection } from './board_connection';
 import { initialViewState, isPwTab, replaceFiles, snack, tabName, type BoardContext } from './board_context';
 import { BoardFileStore } from './board_file_store';
 import { MSG } from './board_messages';
-import { errorText, ownStackLine } from './board_rules';
+import { ownStackLine } from './board_rules';
 import type {
   BoardFriendsSeam,
   BoardSettingsSource,
@@ -43,6 +43,7 @@ import { installBoardServiceHooks } from './board_service_hooks';
 import { followUnreadFriends } from './board_friends';
 import type { HomeScreenUi } from './home_screen_ui';
 import { ScreenController } from '../screen_controller';
+import { errorText } from '../../lib/errors';
 
 export type { HomeScreenUi } from './home_screen_ui';
 export type { FileSection } from './board_rules';

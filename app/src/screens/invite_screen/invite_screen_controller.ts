@@ -30,6 +30,7 @@ import {
 } from './invite_snapshot';
 import type { InviteScreenUi } from './invite_screen_ui';
 import { ScreenController } from '../screen_controller';
+import { errorText } from '../../lib/errors';
 
 export type { InviteScreenSnapshot, InviteRowView } from './invite_snapshot';
 
@@ -411,7 +412,7 @@ export class InviteScreenController extends ScreenController<InviteScreenSnapsho
     } catch (err) {
       // The room's copy is then the only one the user can still take: it stays, and so does the
       // row, for another try. The download is made again then, so this one is not kept.
-      this._snack(MSG.saveFailed(err instanceof Error ? err.message : String(err)));
+      this._snack(MSG.saveFailed(errorText(err)));
       void platform()
         .files.delete(r.file.path)
         .catch(() => undefined);

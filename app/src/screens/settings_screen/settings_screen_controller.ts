@@ -1,5 +1,6 @@
 import { GoogleSignInService, type GoogleAccount } from '../../services/google_sign_in_service';
 import { ScreenController } from '../screen_controller';
+import { errorText } from '../../lib/errors';
 
 export type CloudProvider = 'custom' | 'webdav' | 'gdrive';
 
@@ -97,10 +98,6 @@ function fieldText(v: unknown): string {
 export function parsePollSeconds(text: string): number {
   const t = text.trim();
   return /^[+-]?\d+$/.test(t) ? Number.parseInt(t, 10) : 5;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 const INITIAL: SettingsScreenSnapshot = {
