@@ -68,6 +68,12 @@ export interface FriendServerOptions {
   chatRetentionDays?: number;
   /** An access token ends after this long without use; every use renews it. */
   accessTokenTtlSec?: number;
+  /** Access tokens kept per account; a sign-in beyond it revokes the oldest. */
+  accessTokensPerAccount?: number;
+  /** Sign-ins allowed per address and per Google account in one window. */
+  signInsPerAddress?: number;
+  signInsPerAccount?: number;
+  signInWindowMs?: number;
   /** A connection that sends nothing this long is closed. */
   idleTimeoutMs?: number;
   /** The request line and headers must have arrived within this. */
@@ -149,6 +155,10 @@ export const DEFAULTS = {
   chatAccountCharsPerSec: 8000,
   chatRetentionDays: 90,
   accessTokenTtlSec: 30 * 24 * 3600,
+  accessTokensPerAccount: 20,
+  signInsPerAddress: 100,
+  signInsPerAccount: 10,
+  signInWindowMs: 10 * 60_000,
   idleTimeoutMs: 30_000,
   headersTimeoutMs: 20_000,
   // Long enough for 5 GB in one invite upload at about 1.5 MB/s.
@@ -209,6 +219,10 @@ export function resolveConfig(o: FriendServerOptions): ResolvedConfig {
     chatAccountCharsPerSec: pick('chatAccountCharsPerSec'),
     chatRetentionDays: pick('chatRetentionDays'),
     accessTokenTtlSec: pick('accessTokenTtlSec'),
+    accessTokensPerAccount: pick('accessTokensPerAccount'),
+    signInsPerAddress: pick('signInsPerAddress'),
+    signInsPerAccount: pick('signInsPerAccount'),
+    signInWindowMs: pick('signInWindowMs'),
     idleTimeoutMs: pick('idleTimeoutMs'),
     headersTimeoutMs: pick('headersTimeoutMs'),
     requestTimeoutMs: pick('requestTimeoutMs'),

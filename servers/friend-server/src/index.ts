@@ -256,6 +256,7 @@ async function serve(
       const now = Date.now();
       await transfers.sweep(now);
       await repo.purgeAccessTokensUnusedSince(now - cfg.accessTokenTtlSec * 1000);
+      await repo.purgeIdTokensExpiredBy(now);
       await repo.purgeChatBefore(now - cfg.chatRetentionDays * 24 * 3600 * 1000);
     } catch (e) {
       app.log.warn({ err: (e as Error).message }, 'sweep failed');
