@@ -130,6 +130,7 @@ async function serve(
     app.log,
     hashes,
     cfg.pushWindowMs,
+    cfg.clock,
   );
   teardown.add(() => transfers.close());
   const chat = chatLimits(cfg);
@@ -141,8 +142,8 @@ async function serve(
     push,
     transfers,
     log: app.log,
-    userForToken: tokenAccounts(repo, cfg.accessTokenTtlSec * 1000, app.log),
-    tokenAlive: tokenAlive(repo, cfg.accessTokenTtlSec * 1000),
+    userForToken: tokenAccounts(repo, cfg.accessTokenTtlSec * 1000, cfg.clock, app.log),
+    tokenAlive: tokenAlive(repo, cfg.accessTokenTtlSec * 1000, cfg.clock),
   };
 
   await app.register(cors, {
@@ -213,9 +214,10 @@ async function serve(
         audience: cfg.audience,
         googleIssuers: cfg.googleIssuers,
         googleJwksUrl: cfg.googleJwksUrl,
+        clock: cfg.clock,
       });
     }
-    const dev = await createDevIdentity(DEV_ISSUER, cfg.audience);
+    const dev = await createDevIdentity(DEV_ISSUER, cfg.audience, cfg.clock);
     registerDevIdentityRoutes(app, dev);
     app.log.warn('development identity provider is ON: anyone who reaches this server can sign in as anyone');
     return createIdTokenVerifier({
@@ -223,6 +225,7 @@ async function serve(
       googleIssuers: cfg.googleIssuers,
       googleJwksUrl: cfg.googleJwksUrl,
       dev,
+      clock: cfg.clock,
     });
   })();
 
@@ -254,7 +257,7 @@ async function serve(
   await transfers.recover();
   const sweep = async () => {
     try {
-      const now = Date.now();
+      const now = cfg.clock.now();
       await transfers.sweep(now);
       await repo.purgeAccessTokensUnusedSince(now - cfg.accessTokenTtlSec * 1000);
       await repo.purgeIdTokensExpiredBy(now);
@@ -273,19 +276,17 @@ async function serve(
       if (!alive.get(hash)) s.disconnect(true);
     }
   };
-  const tokenCheck = setInterval(
+  const tokenCheck = cfg.clock.setInterval(
     () =>
       void endLapsedSockets().catch((e: unknown) =>
         app.log.warn({ err: (e as Error).message }, 'socket token check failed'),
       ),
     cfg.socketTokenCheckMs,
   );
-  tokenCheck.unref();
-  teardown.add(() => clearInterval(tokenCheck));
+  teardown.add(() => tokenCheck.cancel());
   void sweep();
-  const sweeper = setInterval(() => void sweep(), cfg.sweepIntervalMs);
-  sweeper.unref();
-  teardown.add(() => clearInterval(sweeper));
+  const sweeper = cfg.clock.setInterval(() => void sweep(), cfg.sweepIntervalMs);
+  teardown.add(() => sweeper.cancel());
 
   await app.listen({ host: cfg.host, port: cfg.port });
   const addr = app.server.address();
