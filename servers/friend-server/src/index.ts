@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import Fastify, { type FastifyError } from 'fastify';
+import Fastify, { LogController, type FastifyError } from 'fastify';
 import cors from '@fastify/cors';
 import { Server as IoServer } from 'socket.io';
 import { resolveConfig, type FriendServerOptions, type ResolvedConfig } from './config';
@@ -84,7 +84,7 @@ async function serve(
         }
       : false,
     // Requests are logged once they are answered, refusals in aggregate (below).
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
     trustProxy: cfg.trustProxy,
     forceCloseConnections: true,
