@@ -9,7 +9,10 @@ export type CloudProvider = 'custom' | 'webdav' | 'gdrive';
 const MIN_POLL_SEC = 2;
 const MAX_POLL_SEC = 300;
 
-/** How a setter stores a value: as given, trimmed, trimmed with the default for an empty text, or a poll interval clamped into range. */
+/**
+ * How a setter stores a value: as given, trimmed, trimmed with the default for an empty text, or
+ * a poll interval clamped into range.
+ */
 export type SettingWrite = 'exact' | 'trim' | 'trimOrDefault' | 'poll';
 
 export interface SettingRow {
@@ -18,32 +21,27 @@ export interface SettingRow {
   readonly type: 'text' | 'int';
   readonly fallback: string | number;
   readonly write: SettingWrite;
-  /** A field of the settings screen, saved in table order; `seconds` fields are typed as text and saved as numbers. */
+  /** A field of the settings screen, saved in table order; `seconds` fields are typed as text, stored as numbers. */
   readonly form?: 'text' | 'seconds';
 }
 
 /** In the order `getAll` lists them. */
+// prettier-ignore
 export const SETTINGS = {
-  cloudProvider: { store: 'prefs', type: 'text', fallback: 'custom', write: 'exact' },
-  clientId: { store: 'prefs', type: 'text', fallback: '', write: 'exact' },
-  lastSeenAt: { store: 'prefs', type: 'int', fallback: 0, write: 'exact' },
-  serverUrl: { store: 'prefs', type: 'text', fallback: '', write: 'trim', form: 'text' },
-  apiToken: { store: 'secure', type: 'text', fallback: '', write: 'exact', form: 'text' },
-  webdavUrl: { store: 'prefs', type: 'text', fallback: '', write: 'trim', form: 'text' },
-  webdavUser: { store: 'prefs', type: 'text', fallback: '', write: 'trim', form: 'text' },
-  webdavPass: { store: 'secure', type: 'text', fallback: '', write: 'exact', form: 'text' },
-  webdavFolder: { store: 'prefs', type: 'text', fallback: '/Floxen', write: 'trimOrDefault', form: 'text' },
-  webdavPollSec: { store: 'prefs', type: 'int', fallback: 5, write: 'poll', form: 'seconds' },
-  gdriveFolderName: {
-    store: 'prefs',
-    type: 'text',
-    fallback: 'Floxen',
-    write: 'trimOrDefault',
-    form: 'text',
-  },
-  gdrivePollSec: { store: 'prefs', type: 'int', fallback: 5, write: 'poll', form: 'seconds' },
-  gdriveAccountEmail: { store: 'prefs', type: 'text', fallback: '', write: 'exact' },
-  gdriveRootFolderId: { store: 'prefs', type: 'text', fallback: '', write: 'exact' },
+  cloudProvider:      { store: 'prefs',  type: 'text', fallback: 'custom',  write: 'exact' },
+  clientId:           { store: 'prefs',  type: 'text', fallback: '',        write: 'exact' },
+  lastSeenAt:         { store: 'prefs',  type: 'int',  fallback: 0,         write: 'exact' },
+  serverUrl:          { store: 'prefs',  type: 'text', fallback: '',        write: 'trim',          form: 'text' },
+  apiToken:           { store: 'secure', type: 'text', fallback: '',        write: 'exact',         form: 'text' },
+  webdavUrl:          { store: 'prefs',  type: 'text', fallback: '',        write: 'trim',          form: 'text' },
+  webdavUser:         { store: 'prefs',  type: 'text', fallback: '',        write: 'trim',          form: 'text' },
+  webdavPass:         { store: 'secure', type: 'text', fallback: '',        write: 'exact',         form: 'text' },
+  webdavFolder:       { store: 'prefs',  type: 'text', fallback: '/Floxen', write: 'trimOrDefault', form: 'text' },
+  webdavPollSec:      { store: 'prefs',  type: 'int',  fallback: 5,         write: 'poll',          form: 'seconds' },
+  gdriveFolderName:   { store: 'prefs',  type: 'text', fallback: 'Floxen',  write: 'trimOrDefault', form: 'text' },
+  gdrivePollSec:      { store: 'prefs',  type: 'int',  fallback: 5,         write: 'poll',          form: 'seconds' },
+  gdriveAccountEmail: { store: 'prefs',  type: 'text', fallback: '',        write: 'exact' },
+  gdriveRootFolderId: { store: 'prefs',  type: 'text', fallback: '',        write: 'exact' },
 } as const satisfies Record<string, SettingRow>;
 
 type Table = typeof SETTINGS;
