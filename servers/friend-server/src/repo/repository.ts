@@ -78,6 +78,11 @@ export interface Repository {
   /** Records a use of the token, which renews its lifetime, unless one was recorded after `unlessSince`. */
   touchAccessToken(hash: string, now: number, unlessSince: number): Promise<void>;
   deleteAccessToken(hash: string): Promise<void>;
+  /** Revokes all but the `keep` newest tokens of the account; gives the hashes revoked. */
+  keepNewestAccessTokens(userId: string, keep: number): Promise<string[]>;
+  /** Records a use of an ID token (by its hash) until it expires; false when it was used before. */
+  useIdToken(hash: string, expiresAt: number): Promise<boolean>;
+  purgeIdTokensExpiredBy(ts: number): Promise<void>;
   purgeAccessTokensUnusedSince(ts: number): Promise<void>;
 
   /** Also takes the token away from any other account: the install signed in anew. */
@@ -109,7 +114,8 @@ export interface Repository {
   ): Promise<'ok' | 'ROOM_LIMIT' | 'USER_LIMIT' | 'TOO_MANY_UPLOADS'>;
   getTransfer(id: string): Promise<TransferRow | undefined>;
   finishTransfer(id: string, uploadedAt: number, expiresAt: number, sha256: string): Promise<boolean>;
-  setThumb(id: string, thumb: string): Promise<void>;
+  /** Sets a waiting file's preview unless it has one; false when it had one or no longer waits. */
+  setThumb(id: string, thumb: string): Promise<boolean>;
   /** Moves a waiting transfer to its outcome; false when another removal came first. */
   resolveTransfer(id: string, status: FrTransferStatus, by: string | null, at: number): Promise<boolean>;
   deleteTransfer(id: string): Promise<void>;

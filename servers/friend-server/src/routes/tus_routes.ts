@@ -4,6 +4,7 @@ import { bearerFrom } from '../auth/access_tokens';
 import { normalizeFriendCode } from '../auth/friend_codes';
 import type { ServerContext } from '../context';
 import { cleanName } from '../file_names';
+import { TokenBuckets } from '../rate_limiter';
 import { NOT_FRIEND, SendRefused, sendRefusal } from '../friendship';
 import type { BlobStore } from '../storage/blob_store';
 import { isStorageFull, STORAGE_FULL_TEXT } from '../storage/storage_errors';
@@ -19,12 +20,15 @@ interface TusRefusal {
 const refuse = (status_code: number, body: string): TusRefusal => ({ status_code, body });
 const ROOM_LIMIT_TEXT = 'ROOM_LIMIT: the files waiting between you two exceed the limit';
 const USER_LIMIT_TEXT = 'USER_LIMIT: your files waiting on the server exceed your limit';
+const TOO_MANY_NEW_TEXT = 'RATE_LIMITED: too many new files at once; wait a moment';
 const TOO_MANY_UPLOADS_TEXT =
   'TOO_MANY_UPLOADS: you have too many unfinished uploads; finish or cancel some first';
 
 /** Resumable friend uploads: checks at creation, only the sender may continue, recorded when complete. */
 export function registerTusRoutes(app: FastifyInstance, ctx: ServerContext, blobs: BlobStore): void {
   const { cfg, repo } = ctx;
+  // Every new transfer is an event on the recipient's phone, and a push while it is offline.
+  const newTransfers = new TokenBuckets(cfg.newTransfersBurst, cfg.newTransfersPerSec);
   /**
    * A chunk reserves its announced bytes while it runs (the whole rest of the file when it
    * announces no length), so the limits hold however many uploads run at once; once it ends the
@@ -102,6 +106,7 @@ export function registerTusRoutes(app: FastifyInstance, ctx: ServerContext, blob
       const mime = /^[\w.+-]+\/[\w.+-]+$/.test(md['filetype'] ?? '')
         ? md['filetype']!
         : 'application/octet-stream';
+      if (!newTransfers.take(user.id)) throw refuse(429, TOO_MANY_NEW_TEXT);
       const created = await repo.createUpload(
         {
           id: upload.id,
