@@ -1,5 +1,6 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { systemClock, type Clock } from './clock';
 import { resolveWithDns, type ResolveHost } from './push/push_endpoint';
 
 const GIB = 1024 ** 3;
@@ -95,6 +96,8 @@ export interface FriendServerOptions {
    * certificate is this PEM. Off by default; real push services are public HTTPS hosts.
    */
   testPushService?: { ca: string };
+  /** Where time comes from (the wall clock unless a test hands in its own). */
+  clock?: Clock;
   log?: boolean;
 }
 
@@ -233,6 +236,7 @@ export function resolveConfig(o: FriendServerOptions): ResolvedConfig {
     fcmTokenUrl: o.fcmTokenUrl,
     webPushSubject: o.webPushSubject,
     testPushService: o.testPushService,
+    clock: o.clock ?? systemClock,
     log: o.log ?? false,
   };
 }
