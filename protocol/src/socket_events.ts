@@ -114,3 +114,11 @@ export interface ServerToClientEvents {
   'invite:file-added': (e: InviteFileJson) => void;
   'invite:file-removed': (e: InviteFileRemovedEvent) => void;
 }
+
+/**
+ * As `ClientToServerEvents`, each event asking for its acknowledgement: the map a timed emit
+ * (`socket.timeout(ms)`) needs to type the answer it waits for.
+ */
+export type ClientToServerAsks = {
+  [E in keyof ClientToServerEvents]: (...args: Required<Parameters<ClientToServerEvents[E]>>) => void;
+};

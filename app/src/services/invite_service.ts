@@ -4,6 +4,7 @@
  */
 
 import { io, type Socket } from 'socket.io-client';
+import type { ClientToServerEvents, ServerToClientEvents } from '../../../protocol/src/socket_events';
 import { buildConfig } from '../config';
 import { tempDownloadName } from '../api/temp_download_name';
 import { EventChannel } from '../lib/event_channel';
@@ -84,6 +85,14 @@ export function inviteFileFromJson(j: Json): InviteFile {
 
 const enc = encodeURIComponent;
 
+/**
+ * Payloads are typed as the relay sends them; they are still read as unknown, since a relay of
+ * another version may send otherwise.
+ */
+type RelaySocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+/** The socket where an emit waits, a limited time, for the relay's acknowledgement. */
+type TimedRelaySocket = ReturnType<RelaySocket['timeout']>;
+
 export class InviteService {
   readonly peerJoined = new EventChannel<string>();
   readonly peerLeft = new EventChannel<void>();
@@ -98,8 +107,8 @@ export class InviteService {
   private readonly _serverUrl: string;
   private readonly _ackTimeoutMs: number;
   private readonly _http: HttpClient;
-  private _socket: Socket | null = null;
-  private _connecting: Socket | null = null;
+  private _socket: RelaySocket | null = null;
+  private _connecting: RelaySocket | null = null;
   /** Answers the connect under way; dispose answers it false. */
   private _answerConnect: ((ok: boolean) => void) | null = null;
   private _disposed = false;
@@ -129,7 +138,7 @@ export class InviteService {
     if (this._socket?.connected) return Promise.resolve(true);
     if (this._disposed) return Promise.resolve(false);
     this._connecting?.close();
-    const socket = io(this._serverUrl, {
+    const socket: RelaySocket = io(this._serverUrl, {
       transports: ['websocket', 'polling'],
       // Without it the client never gets to polling when a WebSocket cannot open (a proxy without upgrades).
       tryAllTransports: true,
@@ -165,7 +174,7 @@ export class InviteService {
     });
   }
 
-  private _adopt(socket: Socket): void {
+  private _adopt(socket: RelaySocket): void {
     if (this._connecting === socket) this._connecting = null;
     if (this._disposed) {
       socket.close();
@@ -194,22 +203,22 @@ export class InviteService {
   }
 
   /** Emits and waits for the acknowledgement; 'timeout' when none came in time. */
-  private _ask(event: string, payload: Json): Promise<unknown> {
+  private _ask(
+    send: (socket: TimedRelaySocket, answer: (err: Error | null, ack: unknown) => void) => void,
+  ): Promise<'timeout' | { ack: unknown }> {
     const socket = this._socket;
     if (!socket?.connected) return Promise.resolve('timeout');
     return new Promise((resolve) => {
       // A late acknowledgement is dropped by the socket once the time-out has answered.
-      socket.timeout(this._ackTimeoutMs).emit(event, payload, (err: unknown, ack: unknown) => {
-        resolve(err ? 'timeout' : { ack });
-      });
+      send(socket.timeout(this._ackTimeoutMs), (err, ack) => resolve(err ? 'timeout' : { ack }));
     });
   }
 
   async createRoom(ttlSec: number): Promise<InviteRoomInfo | null> {
     if (!this._socket?.connected) return null;
-    const r = await this._ask('invite:create', { ttlSec: Math.trunc(ttlSec) });
+    const r = await this._ask((s, answer) => s.emit('invite:create', { ttlSec: Math.trunc(ttlSec) }, answer));
     if (r === 'timeout') return null;
-    const ack = (r as { ack: unknown }).ack;
+    const ack = r.ack;
     if (!isObject(ack) || ack['ok'] !== true) return null;
     const ttl = int(ack['ttlSec'], Math.trunc(ttlSec));
     return { code: text(ack['code']) ?? '', files: [], ttlSec: ttl, expiresInSec: ttl };
@@ -217,9 +226,9 @@ export class InviteService {
 
   async joinRoom(code: string): Promise<InviteJoinResult> {
     if (!this._socket?.connected) return { info: null, errorCode: 'NOT_CONNECTED' };
-    const r = await this._ask('invite:join', { code });
+    const r = await this._ask((s, answer) => s.emit('invite:join', { code }, answer));
     if (r === 'timeout') return { info: null, errorCode: 'TIMEOUT' };
-    const ack = (r as { ack: unknown }).ack;
+    const ack = r.ack;
     if (!isObject(ack)) return { info: null, errorCode: 'UNKNOWN' };
     if (ack['ok'] !== true) return { info: null, errorCode: text(ack['errorCode']) };
     const files = Array.isArray(ack['files']) ? ack['files'].filter(isObject).map(inviteFileFromJson) : [];
