@@ -58,10 +58,13 @@ export function registerFrRoutes(app: FastifyInstance, ctx: ServerContext, blobs
     },
   );
 
-  app.get<{ Params: { id: string }; Querystring: WithQuery }>(
-    '/api/fr/file/:id',
-    { schema: { querystring: withQuery } },
-    async (req, reply) => {
+  // HEAD answers from the record and reads no body (Fastify's own HEAD copy of a GET reads it all).
+  app.route<{ Params: { id: string }; Querystring: WithQuery }>({
+    method: ['GET', 'HEAD'],
+    url: '/api/fr/file/:id',
+    exposeHeadRoute: false,
+    schema: { querystring: withQuery },
+    handler: async (req, reply) => {
       const me = await requireUser(ctx, req);
       const other = await friendByCode(ctx, me, req.query.with);
       const t = await transferBetween(ctx, req.params.id, me, other);
@@ -75,9 +78,9 @@ export function registerFrRoutes(app: FastifyInstance, ctx: ServerContext, blobs
         .header('x-content-type-options', 'nosniff')
         .header('content-disposition', `attachment; filename*=UTF-8''${encodeURIComponent(t.name)}`);
       if (t.sha256) reply.header(SHA256_HEADER, t.sha256);
-      return reply.send(body.open());
+      return reply.send(req.method === 'HEAD' ? undefined : body.open());
     },
-  );
+  });
 
   app.delete<{ Params: { id: string }; Querystring: WithQuery }>(
     '/api/fr/file/:id',
