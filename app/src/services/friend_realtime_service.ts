@@ -6,10 +6,12 @@
  * that arrived while it was away.
  */
 import { io, type Socket } from 'socket.io-client';
-import type {
-  ClientToServerAsks,
-  ClientToServerEvents,
-  ServerToClientEvents,
+import { readLenient } from '../../../protocol/src/lenient';
+import {
+  SocketRefusal,
+  type ClientToServerAsks,
+  type ClientToServerEvents,
+  type ServerToClientEvents,
 } from '../../../protocol/src/socket_events';
 import { buildConfig } from '../config';
 import { EventChannel } from '../lib/event_channel';
@@ -32,7 +34,7 @@ import {
   type FriendStatusEvent,
 } from '../models/friend_events';
 import type { InAppBannerEvent } from '../models/in_app_banner';
-import { isJsonObject, type JsonObject } from '../models/lenient_json';
+import type { JsonObject } from '../models/lenient_json';
 import { platform, type Platform } from '../platform/platform';
 import type { LifecycleState } from '../platform/ports/lifecycle';
 import { FcmService } from './fcm_service';
@@ -235,7 +237,7 @@ export class FriendRealtimeService {
         (socket as AskingRelaySocket)
           .timeout(CHAT_ANSWER_MS)
           .emit('friend-room:chat-send', { to_code: toCode, body: text }, (err, answer: unknown) =>
-            resolve(!!err || !(isJsonObject(answer) && answer['ok'] === false)),
+            resolve(!!err || readLenient(SocketRefusal, answer) === null),
           );
       } catch {
         resolve(false);

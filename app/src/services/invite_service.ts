@@ -4,6 +4,19 @@
  */
 
 import { io, type Socket } from 'socket.io-client';
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { ErrorAnswer } from '../../../protocol/src/friend_rest';
+import {
+  InviteClosedEvent,
+  InviteCreateAck,
+  InviteFileJson,
+  InviteFileRemovedEvent,
+  InviteJoinOk,
+  InvitePeerJoinedEvent,
+  InviteRefusal,
+  InviteUploadAnswer,
+} from '../../../protocol/src/invite';
+import { INVITE_RULES, readLenient } from '../../../protocol/src/lenient';
 import type { ClientToServerEvents, ServerToClientEvents } from '../../../protocol/src/socket_events';
 import { buildConfig } from '../config';
 import { tempDownloadName } from '../api/temp_download_name';
@@ -67,21 +80,20 @@ const ACK_TIMEOUT_MS = 6000;
 const END_SHARE_WAIT_MS = 3000;
 const DEFAULT_JOIN_TTL_SEC = 3600;
 
-type Json = Record<string, unknown>;
-const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
-const text = (v: unknown): string | null => (v === undefined || v === null ? null : String(v));
-const int = (v: unknown, fallback: number): number =>
-  typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : fallback;
+// Everything from the relay is read by its schema, with the invite rules (see protocol/src/lenient.ts).
+const read = <T extends TSchema>(schema: T, value: unknown, defaults: Partial<Static<T>> = {}) =>
+  readLenient(schema, value, { rules: INVITE_RULES, defaults });
 
-/** A file of the room from the relay's JSON; the upload time is not kept. */
-export function inviteFileFromJson(j: Json): InviteFile {
-  return {
-    id: text(j['id']) ?? '',
-    name: text(j['name']) ?? '',
-    size: int(j['size'], 0),
-    mime: text(j['mime']),
-  };
-}
+/** The body of a refused upload: what it says, and the relay's code. */
+const REFUSED_UPLOAD = Type.Partial(Type.Pick(ErrorAnswer, ['error', 'code']));
+
+/** A file of the room; the upload time is not kept. */
+const inviteFile = (f: InviteFileJson): InviteFile => ({
+  id: f.id,
+  name: f.name,
+  size: f.size,
+  mime: f.mime,
+});
 
 const enc = encodeURIComponent;
 
@@ -187,18 +199,19 @@ export class InviteService {
     this._socket = socket;
     this.xSocketId = socket.id ?? null;
     socket.on('invite:peer-joined', (p: unknown) =>
-      this.peerJoined.emit(isObject(p) ? (text(p['socketId']) ?? '') : ''),
+      this.peerJoined.emit(read(InvitePeerJoinedEvent, p)?.socketId ?? ''),
     );
     socket.on('invite:peer-left', () => this.peerLeft.emit());
     socket.on('invite:peer-back', () => this.peerBack.emit());
     socket.on('invite:closed', (p: unknown) =>
-      this.closed.emit(isObject(p) ? (text(p['reason']) ?? 'unknown') : 'unknown'),
+      this.closed.emit(read(InviteClosedEvent, p, { reason: 'unknown' })?.reason ?? 'unknown'),
     );
     socket.on('invite:file-added', (p: unknown) => {
-      if (isObject(p)) this.fileAdded.emit(inviteFileFromJson(p));
+      const file = read(InviteFileJson, p);
+      if (file) this.fileAdded.emit(inviteFile(file));
     });
     socket.on('invite:file-removed', (p: unknown) =>
-      this.fileRemoved.emit(isObject(p) ? (text(p['id']) ?? '') : ''),
+      this.fileRemoved.emit(read(InviteFileRemovedEvent, p)?.id ?? ''),
     );
   }
 
@@ -218,26 +231,30 @@ export class InviteService {
     if (!this._socket?.connected) return null;
     const r = await this._ask((s, answer) => s.emit('invite:create', { ttlSec: Math.trunc(ttlSec) }, answer));
     if (r === 'timeout') return null;
-    const ack = r.ack;
-    if (!isObject(ack) || ack['ok'] !== true) return null;
-    const ttl = int(ack['ttlSec'], Math.trunc(ttlSec));
-    return { code: text(ack['code']) ?? '', files: [], ttlSec: ttl, expiresInSec: ttl };
+    const created = read(InviteCreateAck, r.ack, { ttlSec: Math.trunc(ttlSec) });
+    if (!created) return null;
+    return { code: created.code, files: [], ttlSec: created.ttlSec, expiresInSec: created.ttlSec };
   }
 
   async joinRoom(code: string): Promise<InviteJoinResult> {
     if (!this._socket?.connected) return { info: null, errorCode: 'NOT_CONNECTED' };
     const r = await this._ask((s, answer) => s.emit('invite:join', { code }, answer));
     if (r === 'timeout') return { info: null, errorCode: 'TIMEOUT' };
-    const ack = r.ack;
-    if (!isObject(ack)) return { info: null, errorCode: 'UNKNOWN' };
-    if (ack['ok'] !== true) return { info: null, errorCode: text(ack['errorCode']) };
-    const files = Array.isArray(ack['files']) ? ack['files'].filter(isObject).map(inviteFileFromJson) : [];
+    const joined = read(InviteJoinOk, r.ack, {
+      code,
+      ttlSec: DEFAULT_JOIN_TTL_SEC,
+      expiresInSec: DEFAULT_JOIN_TTL_SEC,
+    });
+    if (!joined) {
+      const refusal = read(InviteRefusal, r.ack);
+      return { info: null, errorCode: refusal ? refusal.errorCode : 'UNKNOWN' };
+    }
     return {
       info: {
-        code: text(ack['code']) ?? code,
-        files,
-        ttlSec: int(ack['ttlSec'], DEFAULT_JOIN_TTL_SEC),
-        expiresInSec: int(ack['expiresInSec'], DEFAULT_JOIN_TTL_SEC),
+        code: joined.code,
+        files: joined.files.map(inviteFile),
+        ttlSec: joined.ttlSec,
+        expiresInSec: joined.expiresInSec,
       },
       errorCode: null,
     };
@@ -264,13 +281,14 @@ export class InviteService {
         ...(onProgress ? { onProgress } : {}),
       });
       const body = await res.json().catch(() => null);
-      if (res.status === 200 && isObject(body) && body['ok'] === true)
-        return { ok: true, fileId: text(body['id']), error: null, errorCode: null };
+      const uploaded = res.status === 200 ? read(InviteUploadAnswer, body) : null;
+      if (uploaded) return { ok: true, fileId: uploaded.id || null, error: null, errorCode: null };
+      const refused = read(REFUSED_UPLOAD, body);
       return {
         ok: false,
         fileId: null,
-        error: (isObject(body) ? text(body['error']) : null) ?? `HTTP ${res.status}`,
-        errorCode: isObject(body) ? text(body['code']) : null,
+        error: refused?.error ?? `HTTP ${res.status}`,
+        errorCode: refused?.code ?? null,
       };
     } catch (err) {
       return { ok: false, fileId: null, errorCode: errorBodyField(err, 'code'), ...failure(err) };
@@ -376,8 +394,7 @@ function failure(err: unknown): { error: string } {
 function errorBodyField(err: unknown, field: 'error' | 'code'): string | null {
   if (!(err instanceof HttpError) || err.body === null) return null;
   try {
-    const body = JSON.parse(err.body) as unknown;
-    return isObject(body) ? text(body[field]) : null;
+    return read(REFUSED_UPLOAD, JSON.parse(err.body))?.[field] ?? null;
   } catch {
     return null;
   }

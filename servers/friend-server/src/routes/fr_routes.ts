@@ -1,5 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import type { ChatMsgJson, FilePreviewRequest, FrRemovalReason } from '../../../../protocol/src/index';
+import {
+  filePreviewRequest,
+  FrWithQuery,
+  type ChatMsgJson,
+  type FilePreviewRequest,
+  type FrRemovalReason,
+} from '../../../../protocol/src/index';
 import { userRoom, type ServerContext } from '../context';
 import { HttpError } from '../http_errors';
 import { sendRefusal } from '../friendship';
@@ -9,24 +15,6 @@ import { fileJson, historyJson } from '../transfers';
 import { friendByCode } from './friend_routes';
 import { requireUser } from './require_user';
 import { SHA256_HEADER } from './tus_routes';
-
-interface WithQuery {
-  with: string;
-  since?: number;
-  limit?: number;
-  reason?: string;
-}
-
-const withQuery = {
-  type: 'object',
-  required: ['with'],
-  properties: {
-    with: { type: 'string', maxLength: 20 },
-    since: { type: 'integer', minimum: 0 },
-    limit: { type: 'integer', minimum: 1, maximum: 1000 },
-    reason: { type: 'string', maxLength: 20 },
-  },
-} as const;
 
 /** The transfer `id` between me and `other`, or a 404 that tells nothing about other pairs. */
 async function transferBetween(
@@ -47,9 +35,9 @@ async function transferBetween(
 export function registerFrRoutes(app: FastifyInstance, ctx: ServerContext, blobs: BlobStore): void {
   const { repo, cfg } = ctx;
 
-  app.get<{ Querystring: WithQuery }>(
+  app.get<{ Querystring: FrWithQuery }>(
     '/api/fr/files',
-    { schema: { querystring: withQuery } },
+    { schema: { querystring: FrWithQuery } },
     async (req) => {
       const me = await requireUser(ctx, req);
       const other = await friendByCode(ctx, me, req.query.with);
@@ -59,11 +47,11 @@ export function registerFrRoutes(app: FastifyInstance, ctx: ServerContext, blobs
   );
 
   // HEAD answers from the record and reads no body (Fastify's own HEAD copy of a GET reads it all).
-  app.route<{ Params: { id: string }; Querystring: WithQuery }>({
+  app.route<{ Params: { id: string }; Querystring: FrWithQuery }>({
     method: ['GET', 'HEAD'],
     url: '/api/fr/file/:id',
     exposeHeadRoute: false,
-    schema: { querystring: withQuery },
+    schema: { querystring: FrWithQuery },
     handler: async (req, reply) => {
       const me = await requireUser(ctx, req);
       const other = await friendByCode(ctx, me, req.query.with);
@@ -82,9 +70,9 @@ export function registerFrRoutes(app: FastifyInstance, ctx: ServerContext, blobs
     },
   });
 
-  app.delete<{ Params: { id: string }; Querystring: WithQuery }>(
+  app.delete<{ Params: { id: string }; Querystring: FrWithQuery }>(
     '/api/fr/file/:id',
-    { schema: { querystring: withQuery } },
+    { schema: { querystring: FrWithQuery } },
     async (req) => {
       const me = await requireUser(ctx, req);
       const other = await friendByCode(ctx, me, req.query.with);
@@ -110,17 +98,7 @@ export function registerFrRoutes(app: FastifyInstance, ctx: ServerContext, blobs
     '/api/fr/file-preview',
     {
       bodyLimit: cfg.previewMaxChars + 4096,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['fileId', 'thumb'],
-          additionalProperties: false,
-          properties: {
-            fileId: { type: 'string', minLength: 1, maxLength: 128 },
-            thumb: { type: 'string', minLength: 1, maxLength: cfg.previewMaxChars, pattern: '^data:image/' },
-          },
-        },
-      },
+      schema: { body: filePreviewRequest(cfg.previewMaxChars) },
     },
     async (req) => {
       const me = await requireUser(ctx, req);
@@ -138,9 +116,9 @@ export function registerFrRoutes(app: FastifyInstance, ctx: ServerContext, blobs
     },
   );
 
-  app.get<{ Querystring: WithQuery }>(
+  app.get<{ Querystring: FrWithQuery }>(
     '/api/fr/file-history',
-    { schema: { querystring: withQuery } },
+    { schema: { querystring: FrWithQuery } },
     async (req) => {
       const me = await requireUser(ctx, req);
       const other = await friendByCode(ctx, me, req.query.with);
@@ -157,9 +135,9 @@ export function registerFrRoutes(app: FastifyInstance, ctx: ServerContext, blobs
     },
   );
 
-  app.get<{ Querystring: WithQuery }>(
+  app.get<{ Querystring: FrWithQuery }>(
     '/api/fr/chat-history',
-    { schema: { querystring: withQuery } },
+    { schema: { querystring: FrWithQuery } },
     async (req) => {
       const me = await requireUser(ctx, req);
       const other = await friendByCode(ctx, me, req.query.with);
@@ -175,9 +153,9 @@ export function registerFrRoutes(app: FastifyInstance, ctx: ServerContext, blobs
     },
   );
 
-  app.get<{ Querystring: WithQuery }>(
+  app.get<{ Querystring: FrWithQuery }>(
     '/api/fr/chat-read-state',
-    { schema: { querystring: withQuery } },
+    { schema: { querystring: FrWithQuery } },
     async (req) => {
       const me = await requireUser(ctx, req);
       const other = await friendByCode(ctx, me, req.query.with);
