@@ -63,12 +63,17 @@ afterEach(async () => {
   for (const c of clients.splice(0)) await c.dispose();
 });
 
-function makeClient(folderName: string, extra: { pollSec?: number } = {}): GoogleDriveClient {
+function makeClient(
+  folderName: string,
+  extra: { pollSec?: number; retryBaseMs?: number } = {},
+): GoogleDriveClient {
   const client = new GoogleDriveClient({
     gdriveFolderName: folderName,
     gdrivePollSec: extra.pollSec ?? 300,
     driveApiUrl: peer.apiUrl,
     driveUploadUrl: peer.uploadUrl,
+    // Backoff of a few milliseconds: retries are counted, not timed.
+    retryBaseMs: extra.retryBaseMs ?? 1,
   });
   clients.push(client);
   return client;
@@ -407,26 +412,26 @@ describe('GoogleDriveClient on the Drive peer', () => {
     expect(new Set(peer.requests.slice(1).map((r) => r.authorization)).size).toBe(1);
   });
 
-  it('fails with a wrong token as a board folder that can be neither found nor created, and creates none', async () => {
+  it('fails with a wrong token at the refused search for the board folder, and creates none', async () => {
     const folder = `${FOLDER} ${++seq}`;
     signIn.tokensFor = () => ({ accessToken: 'ya29.wrong', idToken: null });
     const client = makeClient(folder);
     peer.clearRequests();
     await expect(client.connect()).rejects.toThrow(
-      'Drive 找不到/建立 root folder (回應 id 為空) — 重新登入 Google',
+      'Google Drive 尋找看板資料夾失敗：登入已失效，請重新登入 Google（HTTP 401，authError',
     );
     expect(peer.find(folder)).toBeUndefined();
-    // One renewal per request: search, search again, create, create again.
-    expect(peer.requests.map((r) => r.method)).toEqual(['GET', 'GET', 'POST', 'POST']);
-    expect(signIn.renewals).toBe(2);
+    // The search, then the same search with a renewed token; no create.
+    expect(peer.requests.map((r) => r.method)).toEqual(['GET', 'GET']);
+    expect(signIn.renewals).toBe(1);
   });
 
-  it('fails with "not signed in" without an account, except the public link, which gives none', async () => {
+  it('fails with "not signed in" without an account', async () => {
     signIn.previousAccount = null;
     const client = makeClient(`${FOLDER} ${++seq}`);
     await expect(client.connect()).rejects.toThrow('not signed in');
     await expect(client.uploadFile(await localFile('a', 'a'), 'a', 'cache')).rejects.toThrow('not signed in');
-    expect(await client.createPublicLink('a', { tabId: 'cache' })).toBeNull();
+    await expect(client.createPublicLink('a', { tabId: 'cache' })).rejects.toThrow('not signed in');
     expect(await client.currentBearerHeader()).toBeNull();
   });
 
@@ -540,8 +545,8 @@ describe('friend-transfer archive on Drive', () => {
     expect(typeof entries[0]!.modifiedAt).toBe('number');
     expect(peer.requests.filter((r) => r.method === 'GET')).toHaveLength(3);
 
-    // A failure on the third page leaves nothing.
-    peer.failNextRequest({ method: 'GET', pathIncludes: '/files', status: 500, after: 2 });
+    // A third page refused on every try leaves nothing.
+    peer.failNextRequest({ method: 'GET', pathIncludes: '/files', status: 500, after: 2, times: 5 });
     expect(await client.listFrArchive()).toEqual([]);
   });
 });
