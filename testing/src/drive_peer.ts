@@ -44,10 +44,12 @@ export interface DriveRequestPattern {
  * connection dropped before any answer ("drop"), or the request carried out as usual ("pass").
  */
 export type DriveScriptedAnswer =
-  | number
-  | { status: number; reason?: string; retryAfter?: string }
-  | 'drop'
-  | 'pass';
+  number | { status: number; reason?: string; retryAfter?: string } | 'drop' | 'pass';
+
+/** A script given to the peer: how many of its answers requests have taken so far. */
+export interface DriveAnswerScript {
+  readonly taken: number;
+}
 
 export interface DriveRecordedRequest {
   method: string;
@@ -100,7 +102,7 @@ export interface DrivePeer {
    * The next matching requests take these answers in turn, one each, before the peer answers
    * them as usual again. Scripts are consulted in the order they were given.
    */
-  scriptAnswers(pattern: DriveRequestPattern, answers: readonly DriveScriptedAnswer[]): void;
+  scriptAnswers(pattern: DriveRequestPattern, answers: readonly DriveScriptedAnswer[]): DriveAnswerScript;
   /** The next matching request is answered with `status` and a Drive error, and not carried out. */
   /** `after` matching requests pass first. */
   failNextRequest(fault: {
@@ -136,6 +138,7 @@ interface Session {
 interface Script {
   pattern: DriveRequestPattern;
   answers: DriveScriptedAnswer[];
+  taken: number;
 }
 
 const DEFAULT_REASONS: Readonly<Record<number, string>> = {
@@ -369,7 +372,9 @@ export async function startDrivePeer(options: DrivePeerOptions = {}): Promise<Dr
 
   function takeAnswer(method: string, url: URL): DriveScriptedAnswer | undefined {
     const script = scripts.find((s) => s.answers.length > 0 && patternMatches(s.pattern, method, url));
-    return script?.answers.shift();
+    if (!script) return undefined;
+    script.taken += 1;
+    return script.answers.shift();
   }
 
   function scriptedError(answer: number | { status: number; reason?: string; retryAfter?: string }) {
@@ -926,7 +931,13 @@ export async function startDrivePeer(options: DrivePeerOptions = {}): Promise<Dr
       store.touch(f);
     },
     scriptAnswers(pattern, answers) {
-      scripts.push({ pattern, answers: [...answers] });
+      const script: Script = { pattern, answers: [...answers], taken: 0 };
+      scripts.push(script);
+      return {
+        get taken() {
+          return script.taken;
+        },
+      };
     },
     failNextRequest({ method, pathIncludes, status, times = 1, after = 0 }) {
       const answers: DriveScriptedAnswer[] = [];
@@ -935,6 +946,7 @@ export async function startDrivePeer(options: DrivePeerOptions = {}): Promise<Dr
       scripts.push({
         pattern: { ...(method ? { method } : {}), ...(pathIncludes !== undefined ? { pathIncludes } : {}) },
         answers,
+        taken: 0,
       });
     },
     cutNextDownload(afterBytes) {

@@ -153,7 +153,6 @@ export class DriveFrArchive {
       body: () => body,
     });
     const reply = await replyObject(res);
-    if (res.status >= 300)
-      throw new Error(`Google Drive 封存上傳失敗：${driveErrorText(reply, res.status)}`);
+    if (res.status >= 300) throw new Error(`Google Drive 封存上傳失敗：${driveErrorText(reply, res.status)}`);
   }
 }

@@ -13,7 +13,8 @@ const RETRYABLE_STATUSES: ReadonlySet<number> = new Set([429, 500, 502, 503, 504
 export function driveErrorReason(reply: Record<string, unknown>): string | null {
   const errors = errorObject(reply)?.['errors'];
   const first = Array.isArray(errors) ? (errors[0] as unknown) : undefined;
-  const reason = typeof first === 'object' && first !== null ? (first as Record<string, unknown>)['reason'] : null;
+  const reason =
+    typeof first === 'object' && first !== null ? (first as Record<string, unknown>)['reason'] : null;
   return typeof reason === 'string' && reason !== '' ? reason : null;
 }
 
@@ -29,7 +30,9 @@ function errorObject(reply: Record<string, unknown>): Record<string, unknown> | 
 
 /** Whether an answer asks to be sent again later rather than refusing for good. */
 export function isRetryableAnswer(status: number, reason: string | null): boolean {
-  return RETRYABLE_STATUSES.has(status) || (status === 403 && reason !== null && RATE_LIMIT_REASONS.has(reason));
+  return (
+    RETRYABLE_STATUSES.has(status) || (status === 403 && reason !== null && RATE_LIMIT_REASONS.has(reason))
+  );
 }
 
 /** The user's words for why Drive refused. */

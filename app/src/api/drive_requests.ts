@@ -208,7 +208,13 @@ export async function readToEnd(res: HttpResponse): Promise<void> {
  */
 export async function expectOk(res: HttpResponse, action: string): Promise<void> {
   if (res.status >= 200 && res.status < 300) return;
-  throw new DriveRefusal({ action, status: res.status, reply: await replyObject(res), method: res.method, url: res.url });
+  throw new DriveRefusal({
+    action,
+    status: res.status,
+    reply: await replyObject(res),
+    method: res.method,
+    url: res.url,
+  });
 }
 
 /** The reply's JSON object; an empty, malformed or non-object body reads as {}. */

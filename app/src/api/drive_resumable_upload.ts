@@ -101,7 +101,13 @@ async function startSession(requests: DriveRequests, options: ResumableUploadOpt
   const location = res.headers.get('location');
   const reply = await replyObject(res);
   if (res.status >= 300) {
-    throw new DriveRefusal({ action: '開始上傳', status: res.status, reply, method: res.method, url: res.url });
+    throw new DriveRefusal({
+      action: '開始上傳',
+      status: res.status,
+      reply,
+      method: res.method,
+      url: res.url,
+    });
   }
   if (!location) throw new Error('Google Drive 無法開始上傳：回應沒有上傳位址');
   // The session's address is used as given: it may lie on another host than the endpoint.

@@ -476,7 +476,9 @@ export class GoogleDriveClient implements FolderApiClient {
 
   async uploadFile(localPath: string, name: string, tabId: string): Promise<FileMeta> {
     const tabKey = isRootKey(tabId) ? ROOT_TAB_ID : tabId;
-    const uploaded = await this._inTabFolder(tabKey, (folderId) => this._uploadInto(folderId, localPath, name));
+    const uploaded = await this._inTabFolder(tabKey, (folderId) =>
+      this._uploadInto(folderId, localPath, name),
+    );
     const result = this._toFileMeta(uploaded.reply, tabKey);
     try {
       const hash = uploaded.sha256 ?? (await sha256OfFile(localPath));

@@ -27,6 +27,8 @@ export function retryAfterMs(header: string | null | undefined, now: number = Da
   const text = header?.trim() ?? '';
   if (text === '') return null;
   if (/^\d+$/.test(text)) return Number(text) * 1000;
+  // An HTTP date names its day and month; bare numbers of other shapes are no date.
+  if (!/^[A-Za-z]/.test(text)) return null;
   const at = Date.parse(text);
   return Number.isNaN(at) ? null : Math.max(0, at - now);
 }
