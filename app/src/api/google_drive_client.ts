@@ -39,6 +39,7 @@ import { TabsMetaStore, type TabsMetaTransport } from './tabs_meta_file';
 import { localFileName } from './temp_download_name';
 import { saveBody, verifiedDownload } from './verified_download';
 import { FR_ARCHIVE_FOLDER, META_FILE_NAME, isRootKey, tabSubName } from './webdav_urls';
+import { errorText } from '../lib/errors';
 
 export const DRIVE_API_URL = 'https://www.googleapis.com/drive/v3';
 export const DRIVE_UPLOAD_URL = 'https://www.googleapis.com/upload/drive/v3';
@@ -484,7 +485,7 @@ export class GoogleDriveClient implements FolderApiClient {
       const hash = uploaded.sha256 ?? (await sha256OfFile(localPath));
       await this._meta.writeFileHash(name, hash, uploaded.size, hashKeyOfTab(tabKey));
     } catch (err) {
-      this._log(`[gdrive] hash of ${name} not recorded: ${err instanceof Error ? err.message : String(err)}`);
+      this._log(`[gdrive] hash of ${name} not recorded: ${errorText(err)}`);
     }
     return result;
   }
