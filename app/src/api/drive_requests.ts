@@ -115,7 +115,7 @@ export class DriveRequests {
         res = await this._attempt(method, url, request, await this._token(renew));
       } catch (err) {
         if (!retry || !idempotent || !isConnectionLoss(err) || tries >= MAX_TRIES) throw err;
-        await this._wait(backoffDelayMs(tries, this._backoff()));
+        await this.waitBeforeRetry(tries);
         continue;
       }
       renew = false;
@@ -134,7 +134,7 @@ export class DriveRequests {
       const asked = retryAfterMs(res.headers.get('retry-after'));
       // A server asking for a longer pause than the backoff allows is not kept waiting for.
       if (asked !== null && asked > MAX_BACKOFF_MS) return answer;
-      await this._wait(asked ?? backoffDelayMs(tries, this._backoff()));
+      await (asked !== null ? this._wait(asked) : this.waitBeforeRetry(tries));
     }
   }
 
@@ -155,8 +155,11 @@ export class DriveRequests {
     return reply;
   }
 
-  private _backoff() {
-    return { baseMs: this._retryBaseMs, maxMs: MAX_BACKOFF_MS, random: this._random };
+  /** The backoff before try number `retry + 1`, for callers that retry by themselves. */
+  waitBeforeRetry(retry: number): Promise<void> {
+    return this._wait(
+      backoffDelayMs(retry, { baseMs: this._retryBaseMs, maxMs: MAX_BACKOFF_MS, random: this._random }),
+    );
   }
 
   /** A pause between tries that dispose cuts short. */

@@ -9,7 +9,7 @@
 import type { HttpBody, HttpResponse } from '../lib/http_client';
 import { platform } from '../platform/platform';
 import type { Sha256 } from '../platform/ports';
-import { DriveRefusal, driveErrorText } from './drive_refusal';
+import { DriveRefusal, driveErrorReason, driveErrorText, isRetryableAnswer } from './drive_refusal';
 import { isConnectionLoss, readToEnd, replyObject, type DriveRequests } from './drive_requests';
 
 /** A multiple of 256 KiB, as Google asks of every chunk but the last. */
@@ -83,7 +83,14 @@ export async function resumableUpload(
     }
     const reply = await replyObject(res);
     if (res.status === 200 || res.status === 201) return finish(reply, hashing, size);
-    throw new DriveRefusal({ action: '上傳', status: res.status, reply, method: 'PUT', url: sessionUrl });
+    if (!isRetryableAnswer(res.status, driveErrorReason(reply)) || ++stalled > MAX_STALLED_RESUMES)
+      throw new DriveRefusal({ action: '上傳', status: res.status, reply, method: 'PUT', url: sessionUrl });
+    // Drive asks to resume later: after a pause, the session says how much of the chunk it kept.
+    await requests.waitBeforeRetry(stalled);
+    const state = await querySession(requests, sessionUrl, size);
+    if (state.kind === 'done') return finish(state.reply, hashing, size);
+    if (state.offset > offset) stalled = 0;
+    offset = state.offset;
   }
 }
 

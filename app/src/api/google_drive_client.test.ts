@@ -881,4 +881,16 @@ describe('GoogleDriveClient resumable upload', () => {
     const path = await client.downloadToTemp(uploaded);
     expect(path.endsWith('/movie.bin')).toBe(true);
   }, 120_000);
+
+  it('resumes after a chunk Drive answered with 503, from what the session kept', async () => {
+    const folder = `${FOLDER} ${++seq}`;
+    await seedBoard(folder);
+    const client = makeClient(folder);
+    const part = join(dataDir, 'part.bin');
+    await writeFile(part, (await readFile(big)).subarray(0, 20 * 1024 * 1024));
+    const refused = peer.scriptAnswers({ method: 'PUT', queryIncludes: 'upload_id=' }, ['pass', 503]);
+    const uploaded = await client.uploadFile(part, 'part.bin', 'work');
+    expect(refused.taken).toBe(2);
+    expect(sha(await peer.content(uploaded.id))).toBe(sha(await readFile(part)));
+  }, 60_000);
 });
