@@ -44,8 +44,8 @@ export async function friendByCode(
 export function registerFriendRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { repo, cfg } = ctx;
   const failedAdds = {
-    account: new WindowCounter(cfg.friendAddFailuresPerAccount, cfg.friendAddWindowMs),
-    address: new WindowCounter(cfg.friendAddFailuresPerAddress, cfg.friendAddWindowMs),
+    account: new WindowCounter(cfg.friendAddFailuresPerAccount, cfg.friendAddWindowMs, cfg.clock),
+    address: new WindowCounter(cfg.friendAddFailuresPerAddress, cfg.friendAddWindowMs, cfg.clock),
   };
 
   app.get('/api/friends', async (req) => {
@@ -87,7 +87,7 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: ServerContext): 
       }
       // Each side of a new friendship learns the other's presence at once; an add repeated (by a
       // stranger who knows the code, as often as it likes) tells nobody anything new.
-      if (await repo.addFriendship(me.id, other.id, Date.now())) {
+      if (await repo.addFriendship(me.id, other.id, cfg.clock.now())) {
         const io = ctx.io;
         io.to(userRoom(me.id)).emit('friend:status', {
           code: other.code,
