@@ -15,6 +15,7 @@ import { PwTable, applyPwChange, newPwEntry, parsePwTable, type PwChange } from 
 import { ScriptedGoogleSignIn } from '../platform/memory';
 import { createNodePlatform } from '../platform/node';
 import { setPlatform } from '../platform/platform';
+import { googleDriveTokens } from '../services/google_sign_in_service';
 import { multipartRelated } from './drive_multipart';
 import { escapeQueryText, GoogleDriveClient } from './google_drive_client';
 
@@ -69,6 +70,7 @@ function makeClient(folderName: string, extra: { pollSec?: number } = {}): Googl
     gdrivePollSec: extra.pollSec ?? 300,
     driveApiUrl: peer.apiUrl,
     driveUploadUrl: peer.uploadUrl,
+    auth: googleDriveTokens,
   });
   clients.push(client);
   return client;
@@ -383,6 +385,7 @@ describe('GoogleDriveClient on the Drive peer', () => {
         gdrivePollSec: 300,
         driveApiUrl: short.apiUrl,
         driveUploadUrl: short.uploadUrl,
+        auth: googleDriveTokens,
       });
       clients.push(other);
       expect(await other.listFiles()).toHaveLength(1500);

@@ -1,5 +1,5 @@
 import { useEffect, useId, useState, useSyncExternalStore } from 'react';
-import type { NavigatorState } from '../../services/app_navigator';
+import type { NavigatorState } from '../../lib/app_navigator';
 import { BottomSheet, SheetItem } from '../../ui/bottom_sheet';
 import { Dialog } from '../../ui/dialog';
 import { Icon, Spinner } from '../../ui/icons';
