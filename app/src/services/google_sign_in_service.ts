@@ -2,6 +2,7 @@ import type { DriveTokenProvider } from '../api/google_drive_client';
 import { buildConfig } from '../config';
 import { platform } from '../platform/platform';
 import type { GoogleAccount, GoogleSignInConfig, GoogleSignInPort } from '../platform/ports/google_sign_in';
+import { errorText } from '../lib/errors';
 
 export type { GoogleAccount } from '../platform/ports/google_sign_in';
 
@@ -9,10 +10,6 @@ export type { GoogleAccount } from '../platform/ports/google_sign_in';
 export const GOOGLE_SCOPES: readonly string[] = ['https://www.googleapis.com/auth/drive.file', 'email'];
 
 let configuredPort: GoogleSignInPort | null = null;
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /**
  * The port, configured on first use with the one configuration of this process. A new platform

@@ -20,6 +20,13 @@ export interface FriendServerOptions {
   trustProxy?: boolean;
   roomLimitBytes?: number;
   userLimitBytes?: number;
+  /** Friend uploads one account may have started and not finished. */
+  unfinishedUploadsPerAccount?: number;
+  /** New friend transfers one account may start at once, and then per second. */
+  newTransfersBurst?: number;
+  newTransfersPerSec?: number;
+  /** Pushes about new files from one sender to one recipient: one at once, the rest by count after this. */
+  pushWindowMs?: number;
   minTtlSec?: number;
   maxTtlSec?: number;
   defaultTtlSec?: number;
@@ -105,6 +112,11 @@ export const DEFAULTS = {
   googleJwksUrl: 'https://www.googleapis.com/oauth2/v3/certs',
   roomLimitBytes: 5 * GIB,
   userLimitBytes: 20 * GIB,
+  unfinishedUploadsPerAccount: 100,
+  // A user sends a whole album at once, but not one every second for long.
+  newTransfersBurst: 100,
+  newTransfersPerSec: 1,
+  pushWindowMs: 30_000,
   minTtlSec: 60,
   maxTtlSec: 7 * 24 * 3600,
   defaultTtlSec: 10800,
@@ -163,6 +175,10 @@ export function resolveConfig(o: FriendServerOptions): ResolvedConfig {
     trustProxy: o.trustProxy ?? false,
     roomLimitBytes: pick('roomLimitBytes'),
     userLimitBytes: pick('userLimitBytes'),
+    unfinishedUploadsPerAccount: pick('unfinishedUploadsPerAccount'),
+    newTransfersBurst: pick('newTransfersBurst'),
+    newTransfersPerSec: pick('newTransfersPerSec'),
+    pushWindowMs: pick('pushWindowMs'),
     minTtlSec: pick('minTtlSec'),
     maxTtlSec: pick('maxTtlSec'),
     defaultTtlSec: pick('defaultTtlSec'),

@@ -1,11 +1,11 @@
 import { useState } from 'react';
+import { cssColor } from '../../lib/format';
 import type { FriendUser } from '../../models/friend_user';
 import { BottomSheet, SheetItem } from '../../ui/bottom_sheet';
 import { Icon } from '../../ui/icons';
 import type { OverlayController } from '../../ui/overlay';
 import type { ToastController } from '../../ui/toast';
 import { toastTypeOf } from '../home_screen/board_rules';
-import { cssColor } from './friend_share_texts';
 import type { AddSource, FriendShareUi, RecipientSheetRequest, Sticker } from './friend_share_ui';
 import styles from './friend_share_screen.module.css';
 

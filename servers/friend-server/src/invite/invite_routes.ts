@@ -148,10 +148,13 @@ export async function registerInviteRoutes(
     return { ok: true, ...json };
   });
 
-  app.get<{ Params: { code: string; id: string } }>(
-    '/api/invite/:code/file/:id',
-    { onRequest: gate },
-    async (req, reply) => {
+  // HEAD reads no body, as on friend files.
+  app.route<{ Params: { code: string; id: string } }>({
+    method: ['GET', 'HEAD'],
+    url: '/api/invite/:code/file/:id',
+    exposeHeadRoute: false,
+    onRequest: gate,
+    handler: async (req, reply) => {
       const room = await fileRoom(req);
       const f = fileOf(room, req.params.id);
       const blob = f && (await blobs.roomFile(room.id, f.id));
@@ -161,9 +164,9 @@ export async function registerInviteRoutes(
         .header('content-length', String(blob.size))
         .header('x-content-type-options', 'nosniff')
         .header('content-disposition', `attachment; filename*=UTF-8''${encodeURIComponent(f.name)}`);
-      return reply.send(blob.open());
+      return reply.send(req.method === 'HEAD' ? undefined : blob.open());
     },
-  );
+  });
 
   app.delete<{ Params: { code: string; id: string } }>(
     '/api/invite/:code/file/:id',

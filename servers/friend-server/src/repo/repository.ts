@@ -97,20 +97,23 @@ export interface Repository {
   listFriends(userId: string): Promise<FriendRow[]>;
   listFriendIds(userId: string): Promise<string[]>;
 
-  createTransfer(t: TransferRow): Promise<void>;
+  /**
+   * Records a new upload when it fits: the sender has fewer than `unfinished` uploads under way, and
+   * its declared length fits beside what waits between the two and what the sender has waiting, the
+   * sender's own unfinished uploads counted by their declared lengths (another's by what they hold).
+   * Says which limit it would pass otherwise.
+   */
+  createUpload(
+    t: TransferRow,
+    limits: { pair: number; sender: number; unfinished: number },
+  ): Promise<'ok' | 'ROOM_LIMIT' | 'USER_LIMIT' | 'TOO_MANY_UPLOADS'>;
   getTransfer(id: string): Promise<TransferRow | undefined>;
   finishTransfer(id: string, uploadedAt: number, expiresAt: number, sha256: string): Promise<boolean>;
-  setThumb(id: string, thumb: string): Promise<void>;
+  /** Sets a waiting file's preview unless it has one; false when it had one or no longer waits. */
+  setThumb(id: string, thumb: string): Promise<boolean>;
   /** Moves a waiting transfer to its outcome; false when another removal came first. */
   resolveTransfer(id: string, status: FrTransferStatus, by: string | null, at: number): Promise<boolean>;
   deleteTransfer(id: string): Promise<void>;
-  /**
-   * Bytes waiting between the two, both directions: a waiting file by its size, an unfinished upload
-   * by its reserved bytes (those received, plus the announced length of a chunk under way).
-   */
-  pendingBytesBetween(a: string, b: string): Promise<number>;
-  /** The same, of what `from` sent. */
-  pendingBytesFrom(from: string): Promise<number>;
   /**
    * Reserves room for an upload's bytes up to `upTo` when, with everything else waiting, the pair
    * and the sender stay within their limits; says which limit it would pass otherwise.
