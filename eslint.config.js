@@ -44,8 +44,9 @@ const LAYERS = {
   'platform/contract': { files: ['app/src/platform/contract/**'], may: ['ports', 'models', 'lib'] },
   // The service worker starts on its own: its own start-up, with the web platform's wire to the page.
   sw: { files: ['app/src/sw/**'], may: ['platform/web', 'ports', 'models', 'lib'] },
+  // The files at the top of app/src but config.ts: main.tsx, the services root, start_up.ts.
   'start-up': {
-    files: ['app/src/main.tsx', 'app/src/start_up.ts'],
+    files: ['app/src/*.{ts,tsx}'],
     may: [
       'screen views',
       'screen logic',

@@ -209,6 +209,11 @@ describe('lint holds the layers', () => {
       "import { createWebPlatform as x } from './platform/web/index';",
     ],
     [
+      'the services root building a service',
+      'app/src/app_services.ts',
+      "import { SettingsService as x } from './services/settings_service';",
+    ],
+    [
       'a test picking the node platform',
       'app/src/lib/fixture.test.ts',
       "import { createNodePlatform as x } from '../platform/node';",
