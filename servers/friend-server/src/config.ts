@@ -1,5 +1,6 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { systemClock, type Clock } from './clock';
 import { resolveWithDns, type ResolveHost } from './push/push_endpoint';
 
 const GIB = 1024 ** 3;
@@ -68,6 +69,14 @@ export interface FriendServerOptions {
   chatRetentionDays?: number;
   /** An access token ends after this long without use; every use renews it. */
   accessTokenTtlSec?: number;
+  /** How often connected sockets are checked for a token that lapsed. */
+  socketTokenCheckMs?: number;
+  /** Access tokens kept per account; a sign-in beyond it revokes the oldest. */
+  accessTokensPerAccount?: number;
+  /** Sign-ins allowed per address and per Google account in one window. */
+  signInsPerAddress?: number;
+  signInsPerAccount?: number;
+  signInWindowMs?: number;
   /** A connection that sends nothing this long is closed. */
   idleTimeoutMs?: number;
   /** The request line and headers must have arrived within this. */
@@ -89,6 +98,8 @@ export interface FriendServerOptions {
    * certificate is this PEM. Off by default; real push services are public HTTPS hosts.
    */
   testPushService?: { ca: string };
+  /** Where time comes from (the wall clock unless a test hands in its own). */
+  clock?: Clock;
   log?: boolean;
 }
 
@@ -149,6 +160,11 @@ export const DEFAULTS = {
   chatAccountCharsPerSec: 8000,
   chatRetentionDays: 90,
   accessTokenTtlSec: 30 * 24 * 3600,
+  accessTokensPerAccount: 20,
+  socketTokenCheckMs: 60_000,
+  signInsPerAddress: 100,
+  signInsPerAccount: 10,
+  signInWindowMs: 10 * 60_000,
   idleTimeoutMs: 30_000,
   headersTimeoutMs: 20_000,
   // Long enough for 5 GB in one invite upload at about 1.5 MB/s.
@@ -209,6 +225,11 @@ export function resolveConfig(o: FriendServerOptions): ResolvedConfig {
     chatAccountCharsPerSec: pick('chatAccountCharsPerSec'),
     chatRetentionDays: pick('chatRetentionDays'),
     accessTokenTtlSec: pick('accessTokenTtlSec'),
+    accessTokensPerAccount: pick('accessTokensPerAccount'),
+    socketTokenCheckMs: pick('socketTokenCheckMs'),
+    signInsPerAddress: pick('signInsPerAddress'),
+    signInsPerAccount: pick('signInsPerAccount'),
+    signInWindowMs: pick('signInWindowMs'),
     idleTimeoutMs: pick('idleTimeoutMs'),
     headersTimeoutMs: pick('headersTimeoutMs'),
     requestTimeoutMs: pick('requestTimeoutMs'),
@@ -219,6 +240,7 @@ export function resolveConfig(o: FriendServerOptions): ResolvedConfig {
     fcmTokenUrl: o.fcmTokenUrl,
     webPushSubject: o.webPushSubject,
     testPushService: o.testPushService,
+    clock: o.clock ?? systemClock,
     log: o.log ?? false,
   };
 }

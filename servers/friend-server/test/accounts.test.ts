@@ -6,7 +6,7 @@ import {
   devIdToken,
   openSocket,
   signIn,
-  sleep,
+  roundTrip,
   startTestServer,
   type TestServer,
 } from './helpers';
@@ -34,7 +34,10 @@ describe('sign-in through the development identity provider', () => {
     for (const ch of user.code) expect(FRIEND_CODE_ALPHABET).toContain(ch);
     expect(String(first.json['accessToken']).length).toBeGreaterThanOrEqual(43);
 
-    const again = await call(srv.url, 'POST', '/api/auth/google', { body: { idToken, displayName: 'Ann' } });
+    const idToken2 = await devIdToken(srv.url, { sub: 'g-1', email: 'ann@example.test', name: 'Ann' });
+    const again = await call(srv.url, 'POST', '/api/auth/google', {
+      body: { idToken: idToken2, displayName: 'Ann' },
+    });
     expect((again.json['user'] as { code: string }).code).toBe(user.code);
     expect(again.json['accessToken']).not.toBe(first.json['accessToken']);
   });
@@ -76,7 +79,8 @@ describe('sign-in through the development identity provider', () => {
     const ended = new Promise((r) => s.once('disconnect', r));
     expect((await call(srv.url, 'POST', '/api/auth/logout', { token: a.token })).status).toBe(200);
     await ended;
-    await sleep(50);
+    // The relay ends the token's sockets before it answers: a round trip on the other one still works.
+    await roundTrip(kept);
     expect(kept.connected).toBe(true);
     kept.close();
     expect((await call(srv.url, 'GET', '/api/friends', { token: other.token })).status).toBe(200);

@@ -2,10 +2,9 @@
  * The friend account block of the settings screen: restores the account, signs in and out, copies
  * the own code. The view draws `getSnapshot()`; `FriendAccountUi` shows its snack bars.
  */
-import { Disposables } from '../../lib/disposables';
-import { SnapshotStore } from '../../lib/snapshot_store';
 import { platform } from '../../platform/platform';
 import type { FriendUser } from '../../models/friend_user';
+import { ScreenController } from '../screen_controller';
 import { formatFriendCode } from './friend_rules';
 
 export interface FriendAccountUi {
@@ -44,24 +43,17 @@ export interface FriendAccountControllerOptions {
   connectionPollMs?: number;
 }
 
-export class FriendAccountController {
+export class FriendAccountController extends ScreenController<FriendAccountSnapshot> {
   private _loading = true;
   private _busy = false;
   private readonly _opts: FriendAccountControllerOptions;
-  private readonly _store: SnapshotStore<FriendAccountSnapshot>;
-  private readonly _bag = new Disposables();
-  private _started = false;
-  readonly getSnapshot: () => FriendAccountSnapshot;
-  readonly subscribe: (listener: () => void) => () => void;
 
   constructor(options: FriendAccountControllerOptions) {
+    super({ name: 'friend-account' });
     this._opts = options;
-    this._store = new SnapshotStore(this._derive(), { derive: () => this._derive(), name: 'friend-account' });
-    this.getSnapshot = this._store.getSnapshot;
-    this.subscribe = this._store.subscribe;
   }
 
-  private _derive(): FriendAccountSnapshot {
+  protected deriveSnapshot(): FriendAccountSnapshot {
     const user = this._opts.service.user;
     const c = this._opts.connection;
     return {
@@ -73,53 +65,40 @@ export class FriendAccountController {
     };
   }
 
-  private _redraw(): void {
-    this._store.invalidate();
-  }
-
-  async start(): Promise<void> {
-    if (this._started) return;
-    this._started = true;
-    const every = this._opts.connectionPollMs ?? 2000;
+  protected async onStart(): Promise<void> {
     let lastTls = this.getSnapshot().tls;
-    const timer = setInterval(() => {
-      const tls = this._derive().tls;
-      if (tls !== lastTls) this._redraw();
+    this.bag.every(this._opts.connectionPollMs ?? 2000, () => {
+      const tls = this.deriveSnapshot().tls;
+      if (tls !== lastTls) this.redraw();
       lastTls = tls;
-    }, every);
-    this._bag.add(() => clearInterval(timer));
+    });
     try {
       await this._opts.service.restore();
     } finally {
       this._loading = false;
-      this._redraw();
+      this.redraw();
     }
-  }
-
-  dispose(): void {
-    this._bag.dispose();
-    this._store.close();
   }
 
   async signIn(): Promise<void> {
     if (this._busy) return;
     this._busy = true;
-    this._redraw();
+    this.redraw();
     const result = await this._opts.service.signInWithGoogle();
     this._busy = false;
-    this._redraw();
-    if (!result.ok && !this._bag.disposed) this._opts.ui.snack(`登入失敗:${result.error ?? ''}`);
+    this.redraw();
+    if (!result.ok && !this.disposed) this._opts.ui.snack(`登入失敗:${result.error ?? ''}`);
   }
 
   async signOut(): Promise<void> {
     if (this._busy) return;
     this._busy = true;
-    this._redraw();
+    this.redraw();
     try {
       await this._opts.service.signOut();
     } finally {
       this._busy = false;
-      this._redraw();
+      this.redraw();
     }
   }
 
@@ -128,6 +107,6 @@ export class FriendAccountController {
     const code = this._opts.service.user?.code;
     if (!code) return;
     await platform().clipboard.copyText(code);
-    if (!this._bag.disposed) this._opts.ui.snack(`✓ 已複製 ${code}`);
+    if (!this.disposed) this._opts.ui.snack(`✓ 已複製 ${code}`);
   }
 }

@@ -5,7 +5,7 @@ import { FriendRealtimeService } from '../../services/friend_realtime_service';
 import { FriendService } from '../../services/friend_service';
 import { TabsRegistryService } from '../../services/tabs_registry_service';
 import type { SendToFriendsAnswer, SendToFriendsRequest } from '../home_screen/home_screen_ui';
-import { _FriendAccountSection } from './friend_account_section';
+import { FriendAccountSection } from './friend_account_section';
 import { openFriendsScreen, type FriendsScreenProps } from './friends_screen';
 import { SendToFriendsSheet } from './send_to_friends_sheet';
 
@@ -24,7 +24,7 @@ export function openFriends(nav: NavigatorState): Promise<void> {
 
 export function friendAccountSection(nav: NavigatorState): ReactNode {
   return (
-    <_FriendAccountSection
+    <FriendAccountSection
       service={() => new FriendService()}
       connection={FriendRealtimeService.instance}
       openFriends={() => openFriends(nav)}

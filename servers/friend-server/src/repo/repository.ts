@@ -78,6 +78,11 @@ export interface Repository {
   /** Records a use of the token, which renews its lifetime, unless one was recorded after `unlessSince`. */
   touchAccessToken(hash: string, now: number, unlessSince: number): Promise<void>;
   deleteAccessToken(hash: string): Promise<void>;
+  /** Revokes all but the `keep` newest tokens of the account; gives the hashes revoked. */
+  keepNewestAccessTokens(userId: string, keep: number): Promise<string[]>;
+  /** Records a use of an ID token (by its hash) until it expires; false when it was used before. */
+  useIdToken(hash: string, expiresAt: number): Promise<boolean>;
+  purgeIdTokensExpiredBy(ts: number): Promise<void>;
   purgeAccessTokensUnusedSince(ts: number): Promise<void>;
 
   /** Also takes the token away from any other account: the install signed in anew. */

@@ -23,6 +23,7 @@ CREATE TABLE IF NOT EXISTS users (
   display_name TEXT NOT NULL, email TEXT, created_at BIGINT NOT NULL);
 CREATE TABLE IF NOT EXISTS access_tokens (
   token_hash TEXT PRIMARY KEY, user_id TEXT NOT NULL, created_at BIGINT NOT NULL, last_used_at BIGINT);
+CREATE TABLE IF NOT EXISTS used_id_tokens (token_hash TEXT PRIMARY KEY, expires_at BIGINT NOT NULL);
 CREATE TABLE IF NOT EXISTS devices (
   user_id TEXT NOT NULL, kind TEXT NOT NULL, token TEXT NOT NULL, created_at BIGINT NOT NULL,
   PRIMARY KEY (user_id, token));
@@ -169,6 +170,12 @@ class SqliteRepository implements Repository {
       touchToken: p('UPDATE access_tokens SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?'),
       deleteToken: p('DELETE FROM access_tokens WHERE token_hash = ?'),
       purgeTokens: p('DELETE FROM access_tokens WHERE last_used_at < ?'),
+      oldTokens: p(`SELECT token_hash FROM access_tokens WHERE user_id = ? AND token_hash NOT IN
+          (SELECT token_hash FROM access_tokens WHERE user_id = ? ORDER BY created_at DESC, last_used_at DESC LIMIT ?)`),
+      useIdToken: p(
+        'INSERT INTO used_id_tokens (token_hash, expires_at) VALUES (?, ?) ON CONFLICT DO NOTHING',
+      ),
+      purgeIdTokens: p('DELETE FROM used_id_tokens WHERE expires_at < ?'),
       upsertDevice: p(
         'INSERT INTO devices (user_id, kind, token, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (user_id, token) DO UPDATE SET kind = excluded.kind, created_at = excluded.created_at',
       ),
@@ -278,6 +285,21 @@ class SqliteRepository implements Repository {
   }
   async deleteAccessToken(hash: string) {
     this.q.deleteToken.run(hash);
+  }
+  async keepNewestAccessTokens(userId: string, keep: number) {
+    return this.db.transaction(() => {
+      const old = (this.q.oldTokens.all(userId, userId, keep) as { token_hash: string }[]).map(
+        (r) => r.token_hash,
+      );
+      for (const h of old) this.q.deleteToken.run(h);
+      return old;
+    })();
+  }
+  async useIdToken(hash: string, expiresAt: number) {
+    return this.q.useIdToken.run(hash, expiresAt).changes > 0;
+  }
+  async purgeIdTokensExpiredBy(ts: number) {
+    this.q.purgeIdTokens.run(ts);
   }
   async purgeAccessTokensUnusedSince(ts: number) {
     this.q.purgeTokens.run(ts);

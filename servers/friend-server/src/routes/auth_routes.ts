@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import type {
-  AuthGoogleAnswer,
+import {
   AuthGoogleRequest,
   DevIdentityTokenRequest,
+  type AuthGoogleAnswer,
 } from '../../../../protocol/src/index';
 import { bearerFrom, hashAccessToken, newAccessToken } from '../auth/access_tokens';
 import type { DevIdentity } from '../auth/dev_identity';
@@ -12,36 +12,42 @@ import { userRoom, type ServerContext } from '../context';
 import { HttpError } from '../http_errors';
 import { authenticate, requireUser } from './require_user';
 import type { UserRow } from '../repo/repository';
+import { addressKey, clientAddress } from '../address_key';
+import { WindowCounter } from '../rate_limiter';
 
 export function registerAuthRoutes(
   app: FastifyInstance,
   ctx: ServerContext,
   verify: (idToken: string) => Promise<VerifiedIdentity>,
 ): void {
-  const { repo } = ctx;
+  const { repo, cfg } = ctx;
+  const signIns = {
+    address: new WindowCounter(cfg.signInsPerAddress, cfg.signInWindowMs, cfg.clock),
+    account: new WindowCounter(cfg.signInsPerAccount, cfg.signInWindowMs, cfg.clock),
+  };
 
   app.post<{ Body: AuthGoogleRequest }>(
     '/api/auth/google',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['idToken'],
-          additionalProperties: false,
-          properties: {
-            idToken: { type: 'string', minLength: 1, maxLength: 8192 },
-            displayName: { type: 'string', maxLength: 200 },
-          },
-        },
-      },
-    },
+    { schema: { body: AuthGoogleRequest } },
     async (req): Promise<AuthGoogleAnswer> => {
+      // Every sign-in costs a signature check and makes a token: counted per address, then per account.
+      const addr = addressKey(
+        clientAddress(req.socket.remoteAddress, req.headers['x-forwarded-for'], cfg.trustProxy),
+      );
+      if (!signIns.address.allowed(addr)) throw new HttpError(429, TOO_MANY_SIGN_INS, 'RATE_LIMITED');
+      signIns.address.hit(addr);
       let id: VerifiedIdentity;
       try {
         id = await verify(req.body.idToken);
       } catch (e) {
-        if (e instanceof IdTokenError) throw new HttpError(401, e.message);
+        if (e instanceof IdTokenError) throw new HttpError(401, e.message, 'ID_TOKEN_INVALID');
         throw e;
+      }
+      if (!signIns.account.allowed(id.sub)) throw new HttpError(429, TOO_MANY_SIGN_INS, 'RATE_LIMITED');
+      signIns.account.hit(id.sub);
+      // An ID token signs in once: one that was copied off a phone or a log cannot be replayed.
+      if (!(await repo.useIdToken(hashAccessToken(req.body.idToken), id.expiresAt))) {
+        throw new HttpError(401, 'ID token was used already; sign in again', 'ID_TOKEN_USED');
       }
       const displayName = (req.body.displayName ?? '').trim() || id.name || id.email || 'Floxen';
       let user = await repo.findUserBySub(id.sub);
@@ -52,7 +58,12 @@ export function registerAuthRoutes(
         user = await createWithFreshCode(ctx, { sub: id.sub, displayName, email: id.email });
       }
       const accessToken = newAccessToken();
-      await repo.addAccessToken(hashAccessToken(accessToken), user.id, Date.now());
+      await repo.addAccessToken(hashAccessToken(accessToken), user.id, cfg.clock.now());
+      await endSockets(
+        ctx,
+        user.id,
+        await repo.keepNewestAccessTokens(user.id, ctx.cfg.accessTokensPerAccount),
+      );
       return {
         ok: true,
         user: { code: user.code, displayName: user.displayName, email: user.email },
@@ -67,13 +78,21 @@ export function registerAuthRoutes(
     if (token) {
       const hash = hashAccessToken(token);
       await repo.deleteAccessToken(hash);
-      // Sockets that signed in with this token end with it.
-      for (const s of await ctx.io.in(userRoom(user.id)).fetchSockets()) {
-        if (s.data.tokenHash === hash) s.disconnect(true);
-      }
+      await endSockets(ctx, user.id, [hash]);
     }
     return { ok: true };
   });
+}
+
+const TOO_MANY_SIGN_INS = 'too many sign-ins, try again later';
+
+/** Sockets that signed in with one of these tokens end with it. */
+async function endSockets(ctx: ServerContext, userId: string, tokenHashes: string[]): Promise<void> {
+  if (tokenHashes.length === 0) return;
+  const ended = new Set(tokenHashes);
+  for (const s of await ctx.io.in(userRoom(userId)).fetchSockets()) {
+    if (s.data.tokenHash && ended.has(s.data.tokenHash)) s.disconnect(true);
+  }
 }
 
 async function createWithFreshCode(
@@ -81,7 +100,7 @@ async function createWithFreshCode(
   u: { sub: string; displayName: string; email: string | null },
 ): Promise<UserRow> {
   for (let i = 0; i < 20; i++) {
-    const created = await ctx.repo.createUser({ ...u, code: newFriendCode() }, Date.now());
+    const created = await ctx.repo.createUser({ ...u, code: newFriendCode() }, ctx.cfg.clock.now());
     if (created) return created;
     // Either the code was taken or the same account signed in twice at once.
     const raced = await ctx.repo.findUserBySub(u.sub);
@@ -94,22 +113,7 @@ export function registerDevIdentityRoutes(app: FastifyInstance, dev: DevIdentity
   app.get('/dev/identity/jwks', async () => dev.jwks);
   app.post<{ Body: DevIdentityTokenRequest }>(
     '/dev/identity/token',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['sub'],
-          additionalProperties: false,
-          properties: {
-            sub: { type: 'string', minLength: 1, maxLength: 255 },
-            email: { type: 'string', maxLength: 320 },
-            name: { type: 'string', maxLength: 200 },
-            aud: { type: 'string', maxLength: 255 },
-            expiresInSec: { type: 'integer', minimum: -86400, maximum: 86400 },
-          },
-        },
-      },
-    },
+    { schema: { body: DevIdentityTokenRequest } },
     async (req) => ({ ok: true, idToken: await dev.issue(req.body) }),
   );
 }
