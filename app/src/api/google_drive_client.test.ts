@@ -330,7 +330,7 @@ describe('GoogleDriveClient on the Drive peer', () => {
     client.deleted.listen((v) => events.push(['deleted', v]));
     await client.connect();
     await expect.poll(() => events.length).toBe(2);
-    await client._pollOnce();
+    await client.pollOnce();
     await new Promise((r) => setTimeout(r, 10));
     expect(events).toEqual([
       ['files', ['inbox.txt', 'sunset.png', 'Notes', 'report.pdf']],
@@ -340,7 +340,7 @@ describe('GoogleDriveClient on the Drive peer', () => {
     events.length = 0;
     const added = await peer.addFile('new.txt', 'fresh', work.id);
     peer.trash(peer.find('inbox.txt', peer.find(folder)!.id)!.id);
-    await client._pollOnce();
+    await client.pollOnce();
     await new Promise((r) => setTimeout(r, 10));
     expect(events).toEqual([
       ['files', ['sunset.png', 'Notes', 'report.pdf', 'new.txt']],

@@ -251,7 +251,7 @@ export class FriendRealtimeService {
   // ---- the socket -------------------------------------------------------------------------
 
   /** Opens a socket unless a connected one exists; answers the new socket, or null. */
-  _ensureSocket(): Socket | null {
+  private _ensureSocket(): Socket | null {
     if (this._socket?.connected) return null;
     this._disposeSocket();
     const fs = this._fs!;
@@ -264,7 +264,7 @@ export class FriendRealtimeService {
       reconnectionDelayMax: 30_000,
       // Its own connection: never a manager shared with another socket to the same relay.
       forceNew: true,
-      extraHeaders: fs._authHeaders(),
+      extraHeaders: fs.authHeaders(),
       // Browsers cannot set headers on a WebSocket; the relay also reads the token from here.
       auth: fs.accessToken ? { token: fs.accessToken } : {},
     });
@@ -282,7 +282,7 @@ export class FriendRealtimeService {
     });
     on('friend-room:file-added', (p) => {
       const added = readFileAdded(p);
-      if (added) this._handleFileAdded(added.file, added.fromCode, added.fromName);
+      if (added) this.handleFileAdded(added.file, added.fromCode, added.fromName);
     });
     on('friend-room:file-preview', (p) => publish(this.onFilePreview, readFilePreview(p)));
     on('friend-room:file-removed', (p) => this._handleFileRemoved(p));
@@ -338,7 +338,8 @@ export class FriendRealtimeService {
 
   // ---- incoming ---------------------------------------------------------------------------
 
-  _handleFileAdded(file: JsonObject, fromCode: string, fromName: string): void {
+  /** A friend's file announced (by the socket or the backfill): published, counted and shown once. */
+  handleFileAdded(file: JsonObject, fromCode: string, fromName: string): void {
     const event = fileAddedEvent(file, fromCode, fromName);
     const store = this._store;
     if (!event || !store) return;
@@ -395,7 +396,7 @@ export class FriendRealtimeService {
   // ---- backfill ---------------------------------------------------------------------------
 
   /** Announces what waits on the relay and was never seen here; a call during a run asks for one more run. */
-  _backfill(): Promise<void> {
+  private _backfill(): Promise<void> {
     if (this._backfillRun) {
       this._backfillAgain = true;
       return this._backfillRun;
@@ -429,7 +430,7 @@ export class FriendRealtimeService {
         if (!current()) return;
         for (const f of files) {
           if (f.fromCode === '' || f.fromCode === me.code || this._store!.seen.has(f.id)) continue;
-          this._handleFileAdded(
+          this.handleFileAdded(
             { id: f.id, name: f.name, size: f.size },
             f.fromCode,
             f.fromName || friend.displayName,
