@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import type {
-  AuthGoogleAnswer,
+import {
   AuthGoogleRequest,
   DevIdentityTokenRequest,
+  type AuthGoogleAnswer,
 } from '../../../../protocol/src/index';
 import { bearerFrom, hashAccessToken, newAccessToken } from '../auth/access_tokens';
 import type { DevIdentity } from '../auth/dev_identity';
@@ -22,25 +22,13 @@ export function registerAuthRoutes(
 ): void {
   const { repo, cfg } = ctx;
   const signIns = {
-    address: new WindowCounter(cfg.signInsPerAddress, cfg.signInWindowMs),
-    account: new WindowCounter(cfg.signInsPerAccount, cfg.signInWindowMs),
+    address: new WindowCounter(cfg.signInsPerAddress, cfg.signInWindowMs, cfg.clock),
+    account: new WindowCounter(cfg.signInsPerAccount, cfg.signInWindowMs, cfg.clock),
   };
 
   app.post<{ Body: AuthGoogleRequest }>(
     '/api/auth/google',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['idToken'],
-          additionalProperties: false,
-          properties: {
-            idToken: { type: 'string', minLength: 1, maxLength: 8192 },
-            displayName: { type: 'string', maxLength: 200 },
-          },
-        },
-      },
-    },
+    { schema: { body: AuthGoogleRequest } },
     async (req): Promise<AuthGoogleAnswer> => {
       // Every sign-in costs a signature check and makes a token: counted per address, then per account.
       const addr = addressKey(
@@ -70,7 +58,7 @@ export function registerAuthRoutes(
         user = await createWithFreshCode(ctx, { sub: id.sub, displayName, email: id.email });
       }
       const accessToken = newAccessToken();
-      await repo.addAccessToken(hashAccessToken(accessToken), user.id, Date.now());
+      await repo.addAccessToken(hashAccessToken(accessToken), user.id, cfg.clock.now());
       await endSockets(
         ctx,
         user.id,
@@ -112,7 +100,7 @@ async function createWithFreshCode(
   u: { sub: string; displayName: string; email: string | null },
 ): Promise<UserRow> {
   for (let i = 0; i < 20; i++) {
-    const created = await ctx.repo.createUser({ ...u, code: newFriendCode() }, Date.now());
+    const created = await ctx.repo.createUser({ ...u, code: newFriendCode() }, ctx.cfg.clock.now());
     if (created) return created;
     // Either the code was taken or the same account signed in twice at once.
     const raced = await ctx.repo.findUserBySub(u.sub);
@@ -125,22 +113,7 @@ export function registerDevIdentityRoutes(app: FastifyInstance, dev: DevIdentity
   app.get('/dev/identity/jwks', async () => dev.jwks);
   app.post<{ Body: DevIdentityTokenRequest }>(
     '/dev/identity/token',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['sub'],
-          additionalProperties: false,
-          properties: {
-            sub: { type: 'string', minLength: 1, maxLength: 255 },
-            email: { type: 'string', maxLength: 320 },
-            name: { type: 'string', maxLength: 200 },
-            aud: { type: 'string', maxLength: 255 },
-            expiresInSec: { type: 'integer', minimum: -86400, maximum: 86400 },
-          },
-        },
-      },
-    },
+    { schema: { body: DevIdentityTokenRequest } },
     async (req) => ({ ok: true, idToken: await dev.issue(req.body) }),
   );
 }

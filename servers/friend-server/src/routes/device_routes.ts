@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { FcmTokenRequest } from '../../../../protocol/src/index';
+import { FcmTokenRequest } from '../../../../protocol/src/index';
 import type { ServerContext } from '../context';
 import { HttpError } from '../http_errors';
 import { checkPushEndpoint, PushEndpointError } from '../push/push_endpoint';
@@ -23,23 +23,14 @@ async function checkSubscription(ctx: ServerContext, token: string): Promise<voi
 export function registerDeviceRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post<{ Body: FcmTokenRequest }>(
     '/api/devices/fcm',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['token'],
-          additionalProperties: false,
-          properties: { token: { type: 'string', minLength: 1, maxLength: 4096 } },
-        },
-      },
-    },
+    { schema: { body: FcmTokenRequest } },
     async (req) => {
       const user = await requireUser(ctx, req);
       const token = req.body.token.trim();
       // A browser registers its Web Push subscription (JSON) where a phone gives its FCM token.
       const kind: DeviceKind = looksLikeSubscription(token) ? 'webpush' : 'fcm';
       if (kind === 'webpush') await checkSubscription(ctx, token);
-      await ctx.repo.addDevice({ userId: user.id, kind, token }, Date.now());
+      await ctx.repo.addDevice({ userId: user.id, kind, token }, ctx.cfg.clock.now());
       await ctx.repo.keepNewestDevices(user.id, kind, ctx.cfg.pushDevicesPerAccount);
       return { ok: true };
     },
