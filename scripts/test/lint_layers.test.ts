@@ -33,7 +33,7 @@ describe('lint holds the layers', () => {
     [
       'a model reaching for a service',
       'app/src/models/fixture.ts',
-      "import { AppNavigator as x } from '../services/app_navigator';",
+      "import { CategoryService as x } from '../services/category_service';",
     ],
     [
       'a widget doing HTTP',
@@ -48,7 +48,7 @@ describe('lint holds the layers', () => {
     [
       'a widget reaching for a service',
       'app/src/widgets/fixture.tsx',
-      "import { AppNavigator as x } from '../services/app_navigator';",
+      "import { CategoryService as x } from '../services/category_service';",
     ],
     [
       'a UI primitive reaching for a service',
