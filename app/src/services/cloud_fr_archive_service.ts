@@ -17,16 +17,6 @@ function errorText(err: unknown): string {
 }
 
 export class CloudFrArchiveService {
-  private static _instance: CloudFrArchiveService | null = null;
-
-  static get instance(): CloudFrArchiveService {
-    return (CloudFrArchiveService._instance ??= new CloudFrArchiveService());
-  }
-
-  static resetForTests(): void {
-    CloudFrArchiveService._instance = null;
-  }
-
   uploadHook: FrArchiveUploadHook | null = null;
   downloadHook: FrArchiveDownloadHook | null = null;
   listHook: FrArchiveListHook | null = null;

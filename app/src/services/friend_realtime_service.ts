@@ -30,8 +30,8 @@ import type { InAppBannerEvent } from '../models/in_app_banner';
 import { isJsonObject, type JsonObject } from '../models/lenient_json';
 import { platform, type Platform } from '../platform/platform';
 import type { LifecycleState } from '../platform/ports/lifecycle';
-import { FcmService } from './fcm_service';
-import { friendServerUrl, installFriendRealtime, type FriendService } from './friend_service';
+import type { FcmService } from './fcm_service';
+import { friendServerUrl, type FriendRealtimeLink, type FriendService } from './friend_service';
 import { FriendRealtimeStore } from './friend_realtime_store';
 
 export type * from '../models/friend_events';
@@ -52,23 +52,11 @@ export const CHAT_ANSWER_MS = 15_000;
 export interface FriendRealtimeOptions {
   /** The device the channel works on; default: the platform installed when `init` runs. */
   platform?: Platform;
-  /** The push service to start; null for none. Default: `FcmService.instance`. */
+  /** The push service to start; default none. */
   push?: FcmService | null;
 }
 
-export class FriendRealtimeService {
-  private static _instance: FriendRealtimeService | null = null;
-
-  static get instance(): FriendRealtimeService {
-    return (FriendRealtimeService._instance ??= new FriendRealtimeService());
-  }
-
-  /** A fresh instance for the next test; the old one lets go of its socket and lifecycle listener. */
-  static resetForTests(): void {
-    FriendRealtimeService._instance?.dispose();
-    FriendRealtimeService._instance = null;
-  }
-
+export class FriendRealtimeService implements FriendRealtimeLink {
   readonly onFileAdded = new EventChannel<FriendFileAddedEvent>();
   readonly onFilePreview = new EventChannel<FriendFilePreviewEvent>();
   readonly onFileRemoved = new EventChannel<FriendFileRemovedEvent>();
@@ -82,7 +70,7 @@ export class FriendRealtimeService {
 
   private _fs: FriendService | null = null;
   private _platform: Platform | null;
-  private readonly _push: FcmService | null | undefined;
+  private readonly _push: FcmService | null;
   private _store: FriendRealtimeStore | null = null;
   private _socket: Socket | null = null;
   private _focusedCode: string | null = null;
@@ -100,7 +88,7 @@ export class FriendRealtimeService {
 
   constructor(options: FriendRealtimeOptions = {}) {
     this._platform = options.platform ?? null;
-    this._push = options.push;
+    this._push = options.push ?? null;
   }
 
   // ---- reads ------------------------------------------------------------------------------
@@ -151,7 +139,7 @@ export class FriendRealtimeService {
 
   /** Points the push service's token callback at `fs`; answers the push service, if any. */
   private _installPushToken(fs: FriendService): FcmService | null {
-    const push = this._push === undefined ? FcmService.instance : this._push;
+    const push = this._push;
     if (push) push.onToken = (token) => fs.registerFcmToken(token);
     return push;
   }
@@ -464,5 +452,3 @@ export class FriendRealtimeService {
 function publish<T>(channel: EventChannel<T>, event: T | null): void {
   if (event) channel.emit(event);
 }
-
-installFriendRealtime(() => FriendRealtimeService.instance);

@@ -1,7 +1,7 @@
 /**
- * The signed-in friend account and the REST client of the friend server. Any number of instances
- * may exist: the account lives in storage, and each instance reads it at `restore`. No operation
- * throws; failures come back as empty lists, false, or a result with `ok` false and an `error`.
+ * The signed-in friend account and the REST client of the friend server. The app has one, made by
+ * its services root; the account lives in storage and is read at `restore`. No operation throws;
+ * failures come back as empty lists, false, or a result with `ok` false and an `error`.
  */
 
 import type { QueryValue } from '../lib/http_client';
@@ -17,6 +17,7 @@ import { _friendlyError } from './fr_friendly_error';
 import { makeChatMicroThumb } from './fr_micro_thumb';
 import { _mirrorSentToDocs, _postFilePreview, frUpload, type FrUploadResult } from './fr_upload';
 import { GoogleSignInService } from './google_sign_in_service';
+import type { CloudFrArchiveService } from './cloud_fr_archive_service';
 
 export const FRIEND_CODE_KEY = 'friend_code_v1';
 export const FRIEND_DISPLAY_KEY = 'friend_display_v1';
@@ -48,10 +49,7 @@ export interface FrDownloadResult {
   error: string | null;
 }
 
-/**
- * What the account asks of the realtime channel. The channel is a process-wide service that
- * itself holds a `FriendService`; it installs itself here so neither module loads the other.
- */
+/** What the account asks of the realtime channel (which holds the account it was started with). */
 export interface FriendRealtimeLink {
   init(fs: FriendService): Promise<void>;
   resetOnSignOut(): void | Promise<void>;
@@ -60,10 +58,11 @@ export interface FriendRealtimeLink {
   forgetResolvedHere?(fileId: string): void;
 }
 
-let realtimeLink: (() => FriendRealtimeLink) | null = null;
-
-export function installFriendRealtime(link: (() => FriendRealtimeLink) | null): void {
-  realtimeLink = link;
+export interface FriendServiceOptions {
+  /** The app's realtime channel: started at sign-in, reset at sign-out; default none. */
+  realtime?: FriendRealtimeLink | null;
+  /** Where sent files are also filed in the user's cloud; default none. */
+  archive?: CloudFrArchiveService | null;
 }
 
 interface CallOptions {
@@ -75,6 +74,13 @@ interface CallOptions {
 export class FriendService {
   user: FriendUser | null = null;
   accessToken: string | null = null;
+  private readonly _realtime: FriendRealtimeLink | null;
+  private readonly _archive: CloudFrArchiveService | null;
+
+  constructor(options: FriendServiceOptions = {}) {
+    this._realtime = options.realtime ?? null;
+    this._archive = options.archive ?? null;
+  }
 
   get signedIn(): boolean {
     return this.user !== null;
@@ -159,7 +165,7 @@ export class FriendService {
       console.warn(`[fr] clearing the account failed: ${errorText(err)}`),
     );
     try {
-      await realtimeLink?.().resetOnSignOut();
+      await this._realtime?.resetOnSignOut();
     } catch {
       // the channel's state is only a cache of the server's
     }
@@ -179,7 +185,7 @@ export class FriendService {
   async startRealtime(): Promise<void> {
     if (!this.user) return;
     try {
-      await realtimeLink?.().init(this);
+      await this._realtime?.init(this);
     } catch {
       // the channel reconnects on its own and again when the app returns to the foreground
     }
@@ -285,7 +291,7 @@ export class FriendService {
     if (reason !== '') query['reason'] = reason;
     const path = `/api/fr/file/${encodeURIComponent(fileId)}`;
     // Marked before asking: the relay's notice may come before its answer.
-    const link = realtimeLink?.();
+    const link = this._realtime;
     link?.noteResolvedHere?.(fileId);
     const ok = isOk(await this._call('DELETE', path, { query }).catch(() => null));
     if (!ok) link?.forgetResolvedHere?.(fileId);
@@ -294,7 +300,7 @@ export class FriendService {
 
   /** Sends a file to a friend by resumable upload; see fr_upload. */
   frUpload(path: string, toCode: string, ttlSec: number): Promise<FrUploadResult> {
-    return frUpload(this, path, toCode, ttlSec);
+    return frUpload(this, path, toCode, ttlSec, this._archive);
   }
 
   /** A JPEG data URL previewing the image at `path`, or null; needs no account. */

@@ -6,7 +6,7 @@ import { OverlayController, OverlayHost } from '../../ui/overlay';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { ToastController, ToastHost } from '../../ui/toast';
 import { IconButton, TopBar } from '../../ui/top_bar';
-import { FriendShareController } from './friend_share_controller';
+import { FriendShareController, type FriendShareServices } from './friend_share_controller';
 import { FriendShareList, type RowContext, type RowHandlers } from './friend_share_list';
 import type { FriendShareSnapshot } from './friend_share_snapshot';
 import { cssColor, onAccentColor } from './friend_share_texts';
@@ -21,26 +21,27 @@ interface Mounted {
 }
 
 /** One controller per mount, disposed on unmount, so a remount gets a working one of its own. */
-function useConversation(friend: FriendUser): Mounted | null {
+function useConversation(friend: FriendUser, services: FriendShareServices): Mounted | null {
   const [mounted, setMounted] = useState<Mounted | null>(null);
   useEffect(() => {
     const overlays = new OverlayController();
     const toasts = new ToastController();
     const scroller: ListScroller = { toBottom: null };
     const controller = new FriendShareController({
+      ...services,
       friend,
       ui: createFriendShareUi({ overlays, toasts, scroller }),
     });
     setMounted({ controller, overlays, toasts, scroller });
     void controller.start();
     return () => controller.dispose();
-  }, [friend]);
+  }, [friend, services]);
   return mounted;
 }
 
 /** The conversation with one friend: files both ways, messages and stickers, and the composer. */
-export function FriendShareScreen({ friend }: { friend: FriendUser }) {
-  const mounted = useConversation(friend);
+export function FriendShareScreen({ friend, services }: { friend: FriendUser; services: FriendShareServices }) {
+  const mounted = useConversation(friend, services);
   if (!mounted)
     return <div className={styles.screen} data-testid="friend-share" data-friend-code={friend.code} />;
   return <Conversation {...mounted} />;

@@ -12,6 +12,7 @@ import { createBoardUi, type BoardRoutes } from './board_ui_port';
 import {
   HomeScreenController,
   type BoardFriendsSeam,
+  type BoardServices,
   type BoardSettingsSource,
   type BoardUpdateSource,
   type HomeScreenSnapshot,
@@ -21,6 +22,8 @@ import styles from './home_screen.module.css';
 
 export interface HomeScreenProps {
   settings: BoardSettingsSource;
+  /** The app's services the board publishes to and hooks into. */
+  services: BoardServices;
   routes?: BoardRoutes;
   friends?: BoardFriendsSeam | null;
   updates?: BoardUpdateSource | null;
@@ -54,6 +57,7 @@ function useBoard(props: HomeScreenProps): Board | null {
     });
     const controller = new HomeScreenController({
       settings: props.settings,
+      services: props.services,
       ui,
       clients: props.clients,
       friends: props.friends ?? null,

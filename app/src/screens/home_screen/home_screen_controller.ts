@@ -33,6 +33,7 @@ import { MSG } from './board_messages';
 import { cleanSharedFileName, errorText, ownStackLine, toastTypeOf } from './board_rules';
 import type {
   BoardFriendsSeam,
+  BoardServices,
   BoardSettingsSource,
   BoardUnreadSource,
   BoardUpdateSource,
@@ -49,6 +50,7 @@ export type { FileSection } from './board_rules';
 export type {
   BoardFriendSender,
   BoardFriendsSeam,
+  BoardServices,
   BoardSettingsSource,
   BoardUnreadSource,
   BoardUpdateSource,
@@ -59,6 +61,7 @@ export type { BoardTabView, HomeScreenSnapshot, UploadBannerState } from './boar
 export interface HomeScreenControllerOptions {
   settings: BoardSettingsSource;
   ui: HomeScreenUi;
+  services: BoardServices;
   clients?: BoardClientConstructors;
   friends?: BoardFriendsSeam | null;
   updates?: BoardUpdateSource | null;
@@ -80,7 +83,8 @@ export class HomeScreenController {
   private readonly _view = initialViewState();
   private readonly _connection: BoardConnection;
   private readonly _ctx: BoardContext;
-  private readonly _tabPublisher = new BoardTabPublisher();
+  private readonly _services: BoardServices;
+  private readonly _tabPublisher: BoardTabPublisher;
   private readonly _pwTables: BoardPwTables;
   /** Everything the screen installed; ended by `dispose()`. */
   private readonly _bag = new Disposables();
@@ -95,6 +99,8 @@ export class HomeScreenController {
 
   constructor(options: HomeScreenControllerOptions) {
     this._settings = options.settings;
+    this._services = options.services;
+    this._tabPublisher = new BoardTabPublisher(options.services);
     this._updates = options.updates ?? null;
     this._inviteLinkCode = options.inviteLinkCode ?? null;
     const log = options.log ?? ((line: string) => console.log(line));
@@ -124,6 +130,7 @@ export class HomeScreenController {
       files: this._files,
       view: this._view,
       friends: options.friends ?? null,
+      services: options.services,
       now: options.now ?? (() => new Date()),
       log,
       categories: () => this._categories,
@@ -168,11 +175,12 @@ export class HomeScreenController {
 
   // ---- life of the screen -----------------------------------------------------------------
 
-  /** Hooks the board into the process-wide services; resolves when the first connect attempt is over. */
+  /** Hooks the board into the app's services; resolves when the first connect attempt is over. */
   start(): Promise<void> {
     if (this._started || this._disposed) return Promise.resolve();
     this._started = true;
     installBoardServiceHooks(this._ctx, this._bag, {
+      services: this._services,
       settings: this._settings,
       uploadPaths: (paths, options) => this._uploadPaths(paths, options),
       cloudOpen: (tabId, name) => uploads.cloudOpen(this._ctx, tabId, name),
