@@ -35,6 +35,7 @@ import { TabsMetaStore, type TabsMetaTransport } from './tabs_meta_file';
 import { localFileName } from './temp_download_name';
 import { saveBody, verifiedDownload } from './verified_download';
 import { FR_ARCHIVE_FOLDER, META_FILE_NAME, isRootKey, tabSubName } from './webdav_urls';
+import { errorText } from '../lib/errors';
 
 export const DRIVE_API_URL = 'https://www.googleapis.com/drive/v3';
 export const DRIVE_UPLOAD_URL = 'https://www.googleapis.com/upload/drive/v3';
@@ -391,9 +392,7 @@ export class GoogleDriveClient implements FolderApiClient {
               .filter((c) => c['mimeType'] !== FOLDER_MIME && c['name'] !== PW_TABLE_FILE)
               .map((c) => this._toFileMeta(c, key)),
           (err: unknown) => {
-            this._log(
-              `[gdrive] listing of ${name} failed: ${err instanceof Error ? err.message : String(err)}`,
-            );
+            this._log(`[gdrive] listing of ${name} failed: ${errorText(err)}`);
             return [];
           },
         ),
@@ -471,7 +470,7 @@ export class GoogleDriveClient implements FolderApiClient {
       const hash = sha256 ?? (await sha256OfFile(localPath));
       await this._meta.writeFileHash(name, hash, stat.size, hashKeyOfTab(tabKey));
     } catch (err) {
-      this._log(`[gdrive] hash of ${name} not recorded: ${err instanceof Error ? err.message : String(err)}`);
+      this._log(`[gdrive] hash of ${name} not recorded: ${errorText(err)}`);
     }
     return result;
   }
@@ -581,9 +580,7 @@ export class GoogleDriveClient implements FolderApiClient {
       await readToEnd(res);
       return `${DRIVE_WEB_URL}/uc?id=${encodeURIComponent(id)}&export=download`;
     } catch (err) {
-      this._log(
-        `[gdrive] public link of ${name} failed: ${err instanceof Error ? err.message : String(err)}`,
-      );
+      this._log(`[gdrive] public link of ${name} failed: ${errorText(err)}`);
       return null;
     }
   }

@@ -5,6 +5,7 @@
 
 import type { EventChannel } from '../lib/event_channel';
 import type { FileMeta } from '../models/file_meta';
+import { errorText } from '../lib/errors';
 
 /** The channels a poll feeds; a client that announces only whole listings leaves out `added` and `deleted`. */
 export interface ListingChannels {
@@ -90,9 +91,7 @@ export class ListingPoller {
         files = await list();
       } catch (err) {
         const log = this._options.log;
-        log?.(
-          `${this._options.logPrefix ?? '[poll]'} poll failed: ${err instanceof Error ? err.message : String(err)}`,
-        );
+        log?.(`${this._options.logPrefix ?? '[poll]'} poll failed: ${errorText(err)}`);
         channels.connection.emit(false);
         return;
       }

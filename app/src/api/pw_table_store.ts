@@ -14,6 +14,7 @@ import {
   stampPwTable,
   type PwChange,
 } from '../models/pw_table';
+import { errorText } from '../lib/errors';
 
 /** Which state of the file a write is based on. */
 export type PwFileVersion =
@@ -98,7 +99,7 @@ export class PwTableStore {
       }
       return second;
     } catch (err) {
-      this._log(`[pw] ${tabKey}: write failed: ${reasonOf(err)}`);
+      this._log(`[pw] ${tabKey}: write failed: ${errorText(err)}`);
       return null;
     }
   }
@@ -116,7 +117,7 @@ export class PwTableStore {
       return parsePwTable(reply.text) ?? PwTable.empty;
     } catch (err) {
       this._versions.delete(tabKey);
-      this._log(`[pw] ${tabKey}: read failed: ${reasonOf(err)}`);
+      this._log(`[pw] ${tabKey}: read failed: ${errorText(err)}`);
       return null;
     }
   }
@@ -161,8 +162,4 @@ export class PwTableStore {
       }
     }
   }
-}
-
-function reasonOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

@@ -9,6 +9,7 @@ import { ROOT_TAB_ID } from '../models/file_meta';
 import type { TabMetaEntry } from '../models/tab_meta_entry';
 import { nowMicros, utcTimestamp } from '../lib/iso_time';
 import { fileHashMember, formatHashRecord, parseHashRecord, type HashRecord } from './file_hashes';
+import { errorText } from '../lib/errors';
 
 export const APP_VERSION_MARK = 'mobile-3.8.0';
 
@@ -256,8 +257,4 @@ export class TabsMetaStore {
     this.metaDoc = copy;
     this.metaUpdatedAt = timestamp;
   }
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

@@ -35,6 +35,7 @@ import {
 } from './webdav_urls';
 import { tempDownloadName } from './temp_download_name';
 import { downloadFrArchive, listFrArchive, uploadFrArchive } from './webdav_fr_archive';
+import { errorText } from '../lib/errors';
 
 export interface WebdavSettings {
   webdavUrl: string;
@@ -208,7 +209,7 @@ export class WebdavClient implements FolderApiClient {
         const listing = await this._propfindFolder(`${root}/${encodeURIComponent(name)}`, key);
         return listing.files.filter((f) => f.name !== PW_TABLE_FILE);
       } catch (err) {
-        this._log(`[webdav] listing of ${name} failed: ${err instanceof Error ? err.message : String(err)}`);
+        this._log(`[webdav] listing of ${name} failed: ${errorText(err)}`);
         return [];
       }
     });
@@ -243,7 +244,7 @@ export class WebdavClient implements FolderApiClient {
       responses = res.body ? await parsePropfindStream(res.body) : [];
     } catch (err) {
       if (err instanceof HttpError) throw err;
-      throw new Error(`PROPFIND reply is not valid XML: ${err instanceof Error ? err.message : String(err)}`);
+      throw new Error(`PROPFIND reply is not valid XML: ${errorText(err)}`);
     }
     return listingFromPropfind(responses, folderUrl, tabKey, this._settings.webdavUrl);
   }
@@ -276,7 +277,7 @@ export class WebdavClient implements FolderApiClient {
       const sha256 = streamedHash ?? (await sha256OfFile(localPath));
       await this._meta.writeFileHash(name, sha256, stat.size, hashKeyOfTab(tabKey));
     } catch (err) {
-      this._log(`[webdav] hash of ${name} not recorded: ${err instanceof Error ? err.message : String(err)}`);
+      this._log(`[webdav] hash of ${name} not recorded: ${errorText(err)}`);
     }
     const listed = await this.listFiles();
     const found = listed.find((f) => f.name === name && f.tabId === tabKey);

@@ -5,16 +5,13 @@
  * empty, fetching gives none and uploading does nothing.
  */
 import type { FrArchiveEntry } from '../api/api_client';
+import { errorText } from '../lib/errors';
 
 export { frArchiveName, parseFrArchiveName } from '../models/fr_archive_name';
 
 export type FrArchiveUploadHook = (localPath: string, archiveName: string) => Promise<void>;
 export type FrArchiveDownloadHook = (archiveName: string) => Promise<string | null>;
 export type FrArchiveListHook = () => Promise<FrArchiveEntry[]>;
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export class CloudFrArchiveService {
   uploadHook: FrArchiveUploadHook | null = null;

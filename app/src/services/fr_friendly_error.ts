@@ -1,6 +1,7 @@
 /** One short message for every way sending a file to a friend can fail. */
 
 import { HttpError } from '../lib/http_client';
+import { errorText } from '../lib/errors';
 
 export type FrRefusalCode = 'MUTED' | 'ROOM_LIMIT';
 
@@ -19,7 +20,7 @@ export function _friendlyError(error: unknown): string {
   for (const [words, message] of RULES) {
     if (words.some((w) => t.includes(w))) return message;
   }
-  const own = error instanceof Error ? error.message : String(error);
+  const own = errorText(error);
   return own === '' ? '上傳失敗' : own;
 }
 
@@ -34,7 +35,7 @@ function matchText(error: unknown): string {
   for (let depth = 0; depth < 4 && e !== undefined && e !== null; depth++) {
     if (e instanceof HttpError && e.kind === 'network') parts.push('Connection failed');
     if (e instanceof HttpError && e.kind === 'timeout') parts.push('timeout');
-    parts.push(e instanceof Error ? e.message : String(e));
+    parts.push(errorText(e));
     e = causeOf(e);
   }
   return parts.join(': ');

@@ -13,10 +13,11 @@ import type { CloudFrArchiveService } from './cloud_fr_archive_service';
 import { SHA256_HEADER } from './fr_download';
 import { _friendlyError, refusalForStatus, type FrRefusalCode } from './fr_friendly_error';
 import { makeChatMicroThumb } from './fr_micro_thumb';
-import { errorText, friendHttp, friendServerUrl, NOT_SIGNED_IN } from './friend_http';
+import { friendHttp, friendServerUrl, NOT_SIGNED_IN } from './friend_http';
 import type { FriendService } from './friend_service';
 import { HashingPathReader, type TusPathInput } from './tus_file_source';
 import { FileTusUrlStore, tusUploadsDir } from './tus_url_store';
+import { errorText } from '../lib/errors';
 
 export interface FrUploadResult {
   ok: boolean;

@@ -4,6 +4,7 @@ import { buildConfig } from '../config';
 import { platformHttpPorts } from '../platform/platform';
 import { HttpClient, HttpError } from '../lib/http_client';
 import { decodeJson, isJsonObject, text } from '../models/lenient_json';
+import { errorText } from '../lib/errors';
 
 export const NOT_SIGNED_IN = '尚未登入';
 
@@ -22,10 +23,6 @@ export function friendHttp(): HttpClient {
 /** The friend server's base URL, read when used (tests point it at their own server). */
 export function friendServerUrl(): string {
   return buildConfig.friendServerUrl.replace(/\/+$/, '');
-}
-
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** For a failed request: the server's own `error` text when its answer holds one, else the client's message. */

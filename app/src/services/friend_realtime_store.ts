@@ -4,6 +4,7 @@
  */
 import { decodeJson, int, isJsonObject } from '../models/lenient_json';
 import type { PrefsPort } from '../platform/ports/prefs';
+import { errorText } from '../lib/errors';
 
 export const SEEN_FILE_IDS_KEY = 'friend_seen_file_ids_v1';
 export const UNREAD_BY_CODE_KEY = 'friend_unread_by_code_v1';
@@ -86,7 +87,5 @@ export class FriendRealtimeStore {
 }
 
 function logFailure(err: unknown): void {
-  console.warn(
-    `[fr:realtime] storing the channel's state failed: ${err instanceof Error ? err.message : String(err)}`,
-  );
+  console.warn(`[fr:realtime] storing the channel's state failed: ${errorText(err)}`);
 }

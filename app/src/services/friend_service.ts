@@ -12,12 +12,13 @@ import { decodeJson, int, isJsonObject, textOrNull, type JsonObject } from '../m
 import { platform } from '../platform/platform';
 import { localFileName } from '../api/temp_download_name';
 import { downloadChecked } from './fr_download';
-import { errorText, failureText, friendHttp, friendServerUrl, NOT_SIGNED_IN } from './friend_http';
+import { failureText, friendHttp, friendServerUrl, NOT_SIGNED_IN } from './friend_http';
 import { _friendlyError } from './fr_friendly_error';
 import { makeChatMicroThumb } from './fr_micro_thumb';
 import { _mirrorSentToDocs, _postFilePreview, frUpload, type FrUploadResult } from './fr_upload';
 import { GoogleSignInService } from './google_sign_in_service';
 import type { CloudFrArchiveService } from './cloud_fr_archive_service';
+import { errorText } from '../lib/errors';
 
 export const FRIEND_CODE_KEY = 'friend_code_v1';
 export const FRIEND_DISPLAY_KEY = 'friend_display_v1';

@@ -1,6 +1,7 @@
 import { buildConfig } from '../config';
 import { platform } from '../platform/platform';
 import type { GoogleAccount, GoogleSignInConfig, GoogleSignInPort } from '../platform/ports/google_sign_in';
+import { errorText } from '../lib/errors';
 
 export type { GoogleAccount } from '../platform/ports/google_sign_in';
 
@@ -8,10 +9,6 @@ export type { GoogleAccount } from '../platform/ports/google_sign_in';
 export const GOOGLE_SCOPES: readonly string[] = ['https://www.googleapis.com/auth/drive.file', 'email'];
 
 let configuredPort: GoogleSignInPort | null = null;
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /**
  * The port, configured on first use with the one configuration of this process. A new platform

@@ -1,5 +1,6 @@
 /** Hands local files from other screens to the board for upload, and tells how the upload went. */
 import type { DropEvent, DropResult } from '../models/drop_event';
+import { errorText } from '../lib/errors';
 
 export type { DropResult } from '../models/drop_event';
 
@@ -22,7 +23,7 @@ export class HomeDropService {
     try {
       return await hook(Object.freeze({ paths: Object.freeze([...paths]), tabId }));
     } catch (err) {
-      return { ok: false, error: err instanceof Error ? err.message : String(err) };
+      return { ok: false, error: errorText(err) };
     }
   }
 }

@@ -9,6 +9,7 @@ import { tempDownloadName } from '../api/temp_download_name';
 import { EventChannel } from '../lib/event_channel';
 import { HttpClient, HttpError } from '../lib/http_client';
 import { platform, platformHttpPorts } from '../platform/platform';
+import { errorText } from '../lib/errors';
 
 export interface InviteFile {
   readonly id: string;
@@ -361,7 +362,7 @@ export class InviteService {
 
 /** The relay's "error" of a refused request when its body was an object, else the client's message. */
 function failure(err: unknown): { error: string } {
-  return { error: errorBodyField(err, 'error') ?? (err instanceof Error ? err.message : String(err)) };
+  return { error: errorBodyField(err, 'error') ?? errorText(err) };
 }
 
 function errorBodyField(err: unknown, field: 'error' | 'code'): string | null {

@@ -1,3 +1,5 @@
+import { extensionOf } from '../lib/file_names';
+import { formatBytes } from '../lib/format';
 import type { FileMeta } from '../models/file_meta';
 
 /** How a file-type tile looks. */
@@ -148,9 +150,9 @@ export const IMAGE_COLOR = '#F4A261';
 export function typeBadge(meta: Pick<FileMeta, 'name' | 'mimeType' | 'isFolder'>): TypeInfo {
   const info = (label: string, color: string): TypeInfo => ({ label, color, darkText: false });
   if (meta.isFolder) return info('DIR', '#FFC547');
-  const dot = meta.name.lastIndexOf('.');
-  if (dot >= 0) {
-    const hit = BY_EXTENSION.get(meta.name.slice(dot + 1).toLowerCase());
+  const ext = extensionOf(meta.name);
+  if (ext !== null) {
+    const hit = BY_EXTENSION.get(ext.toLowerCase());
     if (hit) return hit;
   }
   const mime = (meta.mimeType ?? '').toLowerCase();
@@ -206,11 +208,9 @@ export function darken(hex: string): string {
   return `#${to(r1)}${to(g1)}${to(b1)}`.toUpperCase();
 }
 
+/** The row's size: gigabytes with two decimals. */
 export function fmtSize(n: number): string {
-  if (n < 1024) return `${n} B`;
-  if (n < 1048576) return `${(n / 1024).toFixed(1)} KB`;
-  if (n >= 1073741824) return `${(n / 1024 / 1024 / 1024).toFixed(2)} GB`;
-  return `${(n / 1024 / 1024).toFixed(1)} MB`;
+  return formatBytes(n, { gbDigits: 2 });
 }
 
 export function fmtTime(t: Date, now: Date = new Date()): string {

@@ -20,6 +20,13 @@ export interface FriendServerOptions {
   trustProxy?: boolean;
   roomLimitBytes?: number;
   userLimitBytes?: number;
+  /** Friend uploads one account may have started and not finished. */
+  unfinishedUploadsPerAccount?: number;
+  /** New friend transfers one account may start at once, and then per second. */
+  newTransfersBurst?: number;
+  newTransfersPerSec?: number;
+  /** Pushes about new files from one sender to one recipient: one at once, the rest by count after this. */
+  pushWindowMs?: number;
   minTtlSec?: number;
   maxTtlSec?: number;
   defaultTtlSec?: number;
@@ -61,6 +68,12 @@ export interface FriendServerOptions {
   chatRetentionDays?: number;
   /** An access token ends after this long without use; every use renews it. */
   accessTokenTtlSec?: number;
+  /** Access tokens kept per account; a sign-in beyond it revokes the oldest. */
+  accessTokensPerAccount?: number;
+  /** Sign-ins allowed per address and per Google account in one window. */
+  signInsPerAddress?: number;
+  signInsPerAccount?: number;
+  signInWindowMs?: number;
   /** A connection that sends nothing this long is closed. */
   idleTimeoutMs?: number;
   /** The request line and headers must have arrived within this. */
@@ -105,6 +118,11 @@ export const DEFAULTS = {
   googleJwksUrl: 'https://www.googleapis.com/oauth2/v3/certs',
   roomLimitBytes: 5 * GIB,
   userLimitBytes: 20 * GIB,
+  unfinishedUploadsPerAccount: 100,
+  // A user sends a whole album at once, but not one every second for long.
+  newTransfersBurst: 100,
+  newTransfersPerSec: 1,
+  pushWindowMs: 30_000,
   minTtlSec: 60,
   maxTtlSec: 7 * 24 * 3600,
   defaultTtlSec: 10800,
@@ -137,6 +155,10 @@ export const DEFAULTS = {
   chatAccountCharsPerSec: 8000,
   chatRetentionDays: 90,
   accessTokenTtlSec: 30 * 24 * 3600,
+  accessTokensPerAccount: 20,
+  signInsPerAddress: 100,
+  signInsPerAccount: 10,
+  signInWindowMs: 10 * 60_000,
   idleTimeoutMs: 30_000,
   headersTimeoutMs: 20_000,
   // Long enough for 5 GB in one invite upload at about 1.5 MB/s.
@@ -163,6 +185,10 @@ export function resolveConfig(o: FriendServerOptions): ResolvedConfig {
     trustProxy: o.trustProxy ?? false,
     roomLimitBytes: pick('roomLimitBytes'),
     userLimitBytes: pick('userLimitBytes'),
+    unfinishedUploadsPerAccount: pick('unfinishedUploadsPerAccount'),
+    newTransfersBurst: pick('newTransfersBurst'),
+    newTransfersPerSec: pick('newTransfersPerSec'),
+    pushWindowMs: pick('pushWindowMs'),
     minTtlSec: pick('minTtlSec'),
     maxTtlSec: pick('maxTtlSec'),
     defaultTtlSec: pick('defaultTtlSec'),
@@ -193,6 +219,10 @@ export function resolveConfig(o: FriendServerOptions): ResolvedConfig {
     chatAccountCharsPerSec: pick('chatAccountCharsPerSec'),
     chatRetentionDays: pick('chatRetentionDays'),
     accessTokenTtlSec: pick('accessTokenTtlSec'),
+    accessTokensPerAccount: pick('accessTokensPerAccount'),
+    signInsPerAddress: pick('signInsPerAddress'),
+    signInsPerAccount: pick('signInsPerAccount'),
+    signInWindowMs: pick('signInWindowMs'),
     idleTimeoutMs: pick('idleTimeoutMs'),
     headersTimeoutMs: pick('headersTimeoutMs'),
     requestTimeoutMs: pick('requestTimeoutMs'),

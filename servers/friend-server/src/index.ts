@@ -121,7 +121,18 @@ async function serve(
 
   const presence = new Presence();
   const push = new PushService(repo, senders, app.log);
-  const transfers = new TransferService(repo, blobs, () => io, presence, push, app.log, hashes);
+  const transfers = new TransferService(
+    repo,
+    blobs,
+    () => io,
+    presence,
+    push,
+    app.log,
+    hashes,
+    cfg.pushWindowMs,
+  );
+  teardown.add(() => transfers.close());
+  const chat = chatLimits(cfg);
   const ctx: ServerContext = {
     cfg,
     repo,
@@ -222,7 +233,7 @@ async function serve(
     account.addHook('onRequest', authenticate(ctx));
     registerDeviceRoutes(account, ctx);
     registerFriendRoutes(account, ctx);
-    registerFrRoutes(account, ctx, blobs);
+    registerFrRoutes(account, ctx, blobs, chat);
   });
   registerTusRoutes(app, ctx, blobs);
   const rooms = new InviteRooms(cfg, new MemoryRoomStore(), blobs, io, app.log);
@@ -234,7 +245,6 @@ async function serve(
 
   authenticateSockets(io, ctx);
   const attachInvite = inviteHandlers(ctx, rooms, guesses);
-  const chat = chatLimits(cfg);
   io.on('connection', (socket) => {
     attachFriendHandlers(ctx, socket, chat);
     attachInvite(socket);
@@ -246,6 +256,7 @@ async function serve(
       const now = Date.now();
       await transfers.sweep(now);
       await repo.purgeAccessTokensUnusedSince(now - cfg.accessTokenTtlSec * 1000);
+      await repo.purgeIdTokensExpiredBy(now);
       await repo.purgeChatBefore(now - cfg.chatRetentionDays * 24 * 3600 * 1000);
     } catch (e) {
       app.log.warn({ err: (e as Error).message }, 'sweep failed');

@@ -7,6 +7,7 @@ import { userRoom, type Io } from './context';
 import type { BlobStore } from './storage/blob_store';
 import type { UploadHashes } from './upload_hashes';
 import { SendRefused, sendRefusal } from './friendship';
+import { NewFilePushes } from './push/new_file_pushes';
 
 /** Life of a friend transfer after its upload: announcement, removal with a reason, expiry. */
 export class TransferService {
@@ -15,10 +16,27 @@ export class TransferService {
     private readonly blobs: BlobStore,
     private readonly io: () => Io,
     private readonly presence: Presence,
-    private readonly push: PushService,
-    private readonly log: FastifyBaseLogger,
+    push: PushService,
+    log: FastifyBaseLogger,
     private readonly hashes: UploadHashes,
-  ) {}
+    pushWindowMs: number,
+  ) {
+    this.pushes = new NewFilePushes(
+      pushWindowMs,
+      (id) => presence.online(id),
+      (to, msg) =>
+        void push
+          .sendToUser(to, msg)
+          .catch((e: unknown) => log.warn({ err: (e as Error).message }, 'push failed')),
+    );
+  }
+
+  private readonly pushes: NewFilePushes;
+
+  /** Stops the timers of pushes held back. */
+  close(): void {
+    this.pushes.close();
+  }
 
   /**
    * Records a completed upload with its SHA-256 and tells the recipient. Safe to call twice.
@@ -45,15 +63,7 @@ export class TransferService {
         from_name: from.displayName,
         file: { id: t.id, name: t.name, size: t.size, thumb: t.thumb, sha256 },
       });
-    if (!this.presence.online(t.toUserId)) {
-      void this.push
-        .sendToUser(t.toUserId, {
-          title: `${from.displayName} 傳了新檔案`,
-          body: t.name,
-          data: { from_code: from.code },
-        })
-        .catch((e: unknown) => this.log.warn({ err: (e as Error).message }, 'push failed'));
-    }
+    if (!this.presence.online(t.toUserId)) this.pushes.fileAdded(t.toUserId, from, t.name);
     return sha256;
   }
 
@@ -98,11 +108,15 @@ export class TransferService {
   /** After a restart: an upload whose last bytes were stored but not yet recorded is finished now. */
   async recover(): Promise<void> {
     for (const t of await this.repo.listUploading()) {
-      // A body that never got written is left to the sweeper, which drops the row later.
       const u = await this.blobs.uploadProgress(t.id);
+      // One that never got its first byte left nothing to resume: its client starts it anew.
+      if (!u) {
+        await this.repo.deleteTransfer(t.id);
+        continue;
+      }
       // A chunk cut off by the stop reserves nothing any more.
-      if (u) await this.repo.settleUpload(t.id, u.offset);
-      if (u && u.size !== undefined && u.offset === u.size) {
+      await this.repo.settleUpload(t.id, u.offset);
+      if (u.size !== undefined && u.offset === u.size) {
         await this.completeUpload(t.id).catch((e: unknown) => {
           if (!(e instanceof SendRefused)) throw e;
         });

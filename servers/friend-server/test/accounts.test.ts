@@ -34,7 +34,10 @@ describe('sign-in through the development identity provider', () => {
     for (const ch of user.code) expect(FRIEND_CODE_ALPHABET).toContain(ch);
     expect(String(first.json['accessToken']).length).toBeGreaterThanOrEqual(43);
 
-    const again = await call(srv.url, 'POST', '/api/auth/google', { body: { idToken, displayName: 'Ann' } });
+    const idToken2 = await devIdToken(srv.url, { sub: 'g-1', email: 'ann@example.test', name: 'Ann' });
+    const again = await call(srv.url, 'POST', '/api/auth/google', {
+      body: { idToken: idToken2, displayName: 'Ann' },
+    });
     expect((again.json['user'] as { code: string }).code).toBe(user.code);
     expect(again.json['accessToken']).not.toBe(first.json['accessToken']);
   });

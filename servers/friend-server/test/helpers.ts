@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -141,6 +142,28 @@ export const tusMetadata = (meta: Record<string, string>): string =>
     .map(([k, v]) => `${k} ${Buffer.from(v).toString('base64')}`)
     .join(',');
 
+/** A bare tus creation request of `length` bytes, carrying `body` as its first bytes when given. */
+export async function tusCreate(
+  url: string,
+  token: string,
+  meta: Record<string, string>,
+  length: number,
+  body?: Buffer,
+): Promise<{ status: number; text: string; location: string | null }> {
+  const r = await fetch(`${url}/api/fr/tus`, {
+    method: 'POST',
+    headers: {
+      authorization: `Bearer ${token}`,
+      'tus-resumable': '1.0.0',
+      'upload-length': String(length),
+      'upload-metadata': tusMetadata(meta),
+      ...(body ? { 'content-type': 'application/offset+octet-stream' } : {}),
+    },
+    ...(body ? { body: new Uint8Array(body) } : {}),
+  });
+  return { status: r.status, text: await r.text(), location: r.headers.get('location') };
+}
+
 /** One tus upload with tus-js-client, as the app makes it. */
 export async function tusUpload(
   url: string,
@@ -189,4 +212,34 @@ export function uploadFirstChunk(
       },
     });
   });
+}
+
+/** A small file system of a test's own, so that filling it harms nothing else on the machine. */
+export interface SmallFileSystem {
+  path: string;
+  /** Why it could not be mounted (then `path` is a plain directory); empty when it is mounted. */
+  why: string;
+  release(): void;
+}
+
+/** Mounts a tmpfs with these options (e.g. "size=6m,nr_inodes=300"), which needs root. */
+export function mountSmallTmpfs(options: string): SmallFileSystem {
+  const path = mkdtempSync(join(tmpdir(), 'floxen-friend-fs-'));
+  let why = '';
+  if (process.getuid?.() !== 0) why = 'not running as root';
+  else {
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', `${options},mode=0700`, 'tmpfs', path]);
+    } catch (e) {
+      why = `mount failed: ${(e as Error).message}`;
+    }
+  }
+  return {
+    path,
+    why,
+    release() {
+      if (!why) execFileSync('umount', ['-l', path]);
+      rmSync(path, { recursive: true, force: true });
+    },
+  };
 }

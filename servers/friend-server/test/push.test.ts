@@ -19,13 +19,14 @@ import { startFakeWebPush, type FakeWebPush } from '../../../testing/src/fake_we
 let fcm: FakeFcm;
 let srv: TestServer;
 let browser: FakeWebPush;
+let accountFile: string;
 
 beforeAll(async () => {
   const { publicKey, privateKey } = await generateKeyPair('RS256', { extractable: true });
   const email = 'relay@floxen-test.iam.gserviceaccount.com';
   fcm = await startFakeFcm('floxen-test', email, await exportSPKI(publicKey));
   const dir = mkdtempSync(join(tmpdir(), 'floxen-friend-push-'));
-  const accountFile = join(dir, 'fcm-account.json');
+  accountFile = join(dir, 'fcm-account.json');
   writeFileSync(
     accountFile,
     JSON.stringify({
@@ -42,6 +43,8 @@ beforeAll(async () => {
       fcmEndpoint: fcm.url,
       webPushSubject: 'mailto:ops@example.test',
       testPushService: { ca: browser.ca },
+      // One push per file here; the pushes of a burst of files are gathered below.
+      pushWindowMs: 1,
     },
     dir,
   );
@@ -132,4 +135,32 @@ it('sends Web Push to a browser subscription, readable only with its keys, until
   await tusUpload(srv.url, a.token, Buffer.from('z'), { filename: 'three.png', to: b.code, ttl: '600' });
   await sleep(200);
   expect(browser.received).toHaveLength(1);
+});
+
+it('gathers the pushes of a burst of files from one sender into one at once and one naming the rest', async () => {
+  const burst = await startTestServer({
+    fcmServiceAccountFile: accountFile,
+    fcmEndpoint: fcm.url,
+    pushWindowMs: 2000,
+  });
+  try {
+    const a = await signIn(burst.url, 'burst-a', 'Ada');
+    const b = await signIn(burst.url, 'burst-b', 'Bea');
+    await befriend(burst.url, a, b);
+    await call(burst.url, 'POST', '/api/devices/fcm', { token: b.token, body: { token: 'device-burst' } });
+    const ups = await Promise.all(
+      [0, 1, 2, 3, 4].map((i) =>
+        tusUpload(burst.url, a.token, Buffer.from(`${i}`), { filename: `${i}.txt`, to: b.code, ttl: '600' }),
+      ),
+    );
+    expect(ups.every((u) => u.ok)).toBe(true);
+    const mine = () => fcm.sent.filter((m) => m.token === 'device-burst');
+    await expect.poll(() => mine().length, { timeout: 10_000 }).toBe(2);
+    expect(mine().map((m) => m.notification)).toEqual([
+      { title: 'Ada 傳了新檔案', body: expect.stringMatching(/^\d\.txt$/) },
+      { title: 'Ada 傳了 4 個新檔案', body: expect.stringMatching(/^\d\.txt 等 4 個檔案$/) },
+    ]);
+  } finally {
+    await burst.close();
+  }
 });

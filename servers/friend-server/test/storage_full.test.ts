@@ -1,6 +1,3 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Socket } from 'socket.io-client';
@@ -8,36 +5,26 @@ import {
   befriend,
   call,
   devIdToken,
+  mountSmallTmpfs,
   openSocket,
   signIn,
   startTestServer,
   tusUpload,
+  type SmallFileSystem,
   type TestServer,
 } from './helpers';
 
 // A small file system of its own, so that filling it harms nothing else on the machine.
-const mountPoint = mkdtempSync(join(tmpdir(), 'floxen-friend-full-'));
-let mounted = false;
-let why = '';
+let fs: SmallFileSystem;
 beforeAll(() => {
-  if (process.getuid?.() !== 0) {
-    why = 'not running as root';
-    return;
-  }
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=6m,nr_inodes=300,mode=0700', 'tmpfs', mountPoint]);
-    mounted = true;
-  } catch (e) {
-    why = `mount failed: ${(e as Error).message}`;
-  }
+  fs = mountSmallTmpfs('size=6m,nr_inodes=300');
 });
 let srv: TestServer | undefined;
 const sockets: Socket[] = [];
 afterAll(async () => {
   for (const s of sockets) s.close();
   await srv?.close();
-  if (mounted) execFileSync('umount', ['-l', mountPoint]);
-  rmSync(mountPoint, { recursive: true, force: true });
+  fs.release();
 });
 
 const ack = (s: Socket, event: string, payload?: unknown) =>
@@ -55,8 +42,8 @@ async function inviteUpload(code: string, socketId: string, data: Buffer) {
 }
 
 it('keeps answering on a full disk and loses nothing stored before', async (ctx) => {
-  if (!mounted) {
-    console.warn(`storage-full test skipped: ${why} (it needs root to mount a small tmpfs)`);
+  if (fs.why) {
+    console.warn(`storage-full test skipped: ${fs.why} (it needs root to mount a small tmpfs)`);
     return ctx.skip();
   }
   srv = await startTestServer(
@@ -66,7 +53,7 @@ it('keeps answering on a full disk and loses nothing stored before', async (ctx)
       inviteAddressFilesLimit: 100_000,
       inviteTotalFilesLimit: 100_000,
     },
-    join(mountPoint, 'data'),
+    join(fs.path, 'data'),
   );
   const url = srv.url;
   const a = await signIn(url, 'full-a');

@@ -6,7 +6,7 @@ import {
   call,
   signIn,
   startTestServer,
-  tusMetadata,
+  tusCreate,
   tusUpload,
   uploadFirstChunk,
   type Account,
@@ -66,21 +66,8 @@ it('holds the limit for uploads that run at once', async () => {
 });
 
 /** A tus creation request that carries bytes of the file itself. */
-async function createWithBody(from: Account, to: Account, name: string, length: number, body: Buffer) {
-  const meta = { filename: name, to: to.code };
-  const r = await fetch(`${srv.url}/api/fr/tus`, {
-    method: 'POST',
-    headers: {
-      authorization: `Bearer ${from.token}`,
-      'tus-resumable': '1.0.0',
-      'upload-length': String(length),
-      'upload-metadata': tusMetadata(meta),
-      'content-type': 'application/offset+octet-stream',
-    },
-    body,
-  });
-  return { status: r.status, text: await r.text() };
-}
+const createWithBody = (from: Account, to: Account, name: string, length: number, body: Buffer) =>
+  tusCreate(srv.url, from.token, { filename: name, to: to.code }, length, body);
 
 it('counts bytes sent with the creation request as a chunk, so they cannot pass the limit', async () => {
   const e = await signIn(srv.url, 'res-e');

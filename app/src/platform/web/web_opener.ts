@@ -1,6 +1,7 @@
 import type { FilesPort } from '../ports/files';
 import type { OpenerPort, OpenResult } from '../ports/opener';
 import { downloadFile, guessMimeType, readLocalFile } from './web_local_blob';
+import { errorText } from '../../lib/errors';
 
 // Documents that run their own script (HTML, SVG, any XML): in a tab of a blob: URL, which has
 // this page's origin, a file from a friend or a server would read the app's storage and secrets.
@@ -32,7 +33,7 @@ export function createWebOpener(files: FilesPort): OpenerPort {
         downloadFile(file, name);
         return { outcome: 'done', message: '' };
       } catch (err) {
-        return { outcome: 'error', message: err instanceof Error ? err.message : String(err) };
+        return { outcome: 'error', message: errorText(err) };
       }
     },
     async openUrl(url: string): Promise<boolean> {

@@ -3,7 +3,7 @@
  * copy only once the board holds the file, so a step that fails leaves the offer waiting and a
  * later accept files it exactly once.
  */
-import { errorText } from '../../services/friend_http';
+import { errorText } from '../../lib/errors';
 import { frArchiveName } from '../../services/cloud_fr_archive_service';
 import { DEFAULT_TARGET_TAB, patchRowById, type FriendShareContext } from './friend_share_context';
 import type { FrRow } from './friend_share_rows';

@@ -1,5 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { cssColor } from '../../lib/format';
 import { StickerService } from '../../services/sticker_service';
 import { Icon } from '../../ui/icons';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
@@ -14,7 +15,6 @@ import {
   _jpegAspect,
   avatarFor,
   chatTimeLabel,
-  cssColor,
   decodeDataUrl,
 } from './friend_share_texts';
 import type { ListScroller } from './friend_share_ui_port';

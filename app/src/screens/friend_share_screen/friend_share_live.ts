@@ -15,7 +15,7 @@ import type {
   FriendStatusEvent,
 } from '../../models/friend_events';
 import type { FrHistoryUpdate } from '../../services/fr_history_service';
-import { errorText } from '../../services/friend_http';
+import { errorText } from '../../lib/errors';
 import { MSG_PREFIX, TEMP_PREFIX, microsNow, type FrRow } from './friend_share_rows';
 import { setRows, type FriendShareContext, type FriendShareEvents } from './friend_share_context';
 

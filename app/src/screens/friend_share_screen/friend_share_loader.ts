@@ -1,5 +1,5 @@
 /** Loading the conversation: the relay's three listings and the device history, then the archive. */
-import { errorText } from '../../services/friend_http';
+import { errorText } from '../../lib/errors';
 import { applyArchiveMatch, arrivedDuringLoad, findArchiveNameByFileName, matchArchive, mergeConversation, planHistoryImport, settleLeftServer } from './friend_share_merge';
 import type { FrMixedItem } from './friend_share_rows';
 import { setRows, type FriendShareContext } from './friend_share_context';

@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { cssColor } from '../../lib/format';
 import type { FriendUser } from '../../models/friend_user';
 import { Icon, Spinner } from '../../ui/icons';
 import { useNavigator } from '../../ui/navigator';
@@ -9,7 +10,7 @@ import { IconButton, TopBar } from '../../ui/top_bar';
 import { FriendShareController, type FriendShareServices } from './friend_share_controller';
 import { FriendShareList, type RowContext, type RowHandlers } from './friend_share_list';
 import type { FriendShareSnapshot } from './friend_share_snapshot';
-import { cssColor, onAccentColor } from './friend_share_texts';
+import { onAccentColor } from './friend_share_texts';
 import { createFriendShareUi, type ListScroller } from './friend_share_ui_port';
 import styles from './friend_share_screen.module.css';
 

@@ -1,13 +1,12 @@
 /** What a conversation row says: sizes, ages, times, status lines, the type badge and the TLS badge. */
 
+import { extensionOf } from '../../lib/file_names';
+import { formatBytes } from '../../lib/format';
 import type { FriendUser } from '../../models/friend_user';
 import type { FrRow } from './friend_share_rows';
 
 export function _fmtBytes(n: number): string {
-  if (n < 1024) return `${n} B`;
-  if (n < 1_048_576) return `${(n / 1024).toFixed(1)} KB`;
-  if (n < 1_073_741_824) return `${(n / 1_048_576).toFixed(1)} MB`;
-  return `${(n / 1_073_741_824).toFixed(1)} GB`;
+  return formatBytes(n);
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -34,8 +33,7 @@ export function chatTimeLabel(ms: number): string {
 }
 
 function extOf(name: string): string {
-  const dot = name.lastIndexOf('.');
-  return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+  return (extensionOf(name) ?? '').toLowerCase();
 }
 
 const IMAGE_EXTS = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp', 'heic', 'heif']);
@@ -268,12 +266,6 @@ export function recipientsLabel(recipients: readonly FriendUser[]): string {
   const first = recipients[0];
   if (!first) return '(尚未選收件者)';
   return recipients.length === 1 ? first.displayName : `${first.displayName} +${recipients.length - 1}`;
-}
-
-/** 32-bit ARGB as a CSS colour, with the alpha multiplied by `opacity`. */
-export function cssColor(argb: number, opacity = 1): string {
-  const a = ((argb >>> 24) & 0xff) / 255;
-  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${+(a * opacity).toFixed(3)})`;
 }
 
 function channel(c: number): number {

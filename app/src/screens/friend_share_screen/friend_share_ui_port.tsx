@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { cssColor } from '../../lib/format';
 import type { FriendUser } from '../../models/friend_user';
 import { BottomSheet, SheetItem } from '../../ui/bottom_sheet';
 import { Icon } from '../../ui/icons';
@@ -6,7 +7,6 @@ import type { OverlayController } from '../../ui/overlay';
 import type { ToastController } from '../../ui/toast';
 import type { Sticker } from '../../services/sticker_service';
 import { toastTypeOf } from '../home_screen/board_rules';
-import { cssColor } from './friend_share_texts';
 import type { AddSource, FriendShareUi, RecipientSheetRequest } from './friend_share_ui';
 import styles from './friend_share_screen.module.css';
 

@@ -1,5 +1,6 @@
 import { useEffect, useId, useState, useSyncExternalStore } from 'react';
-import type { NavigatorState } from '../../services/app_navigator';
+import type { NavigatorState } from '../../lib/app_navigator';
+import { cssHex } from '../../lib/format';
 import { BottomSheet, SheetItem } from '../../ui/bottom_sheet';
 import { Dialog } from '../../ui/dialog';
 import { Icon, Spinner } from '../../ui/icons';
@@ -8,7 +9,6 @@ import { OverlayController, OverlayHost } from '../../ui/overlay';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { ToastController, ToastHost } from '../../ui/toast';
 import { IconButton, TopBar, TopBarTitle } from '../../ui/top_bar';
-import { colorToCss } from '../home_screen/board_rules';
 import { FRIEND_MSG } from './friend_rules';
 import {
   FriendsScreenController,
@@ -85,7 +85,7 @@ function FriendsBody({ controller, onBack }: { controller: FriendsScreenControll
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const visible = usePageVisible();
   const [menuFor, setMenuFor] = useState<FriendCardView | null>(null);
-  const glow = colorToCss(s.glowColor);
+  const glow = cssHex(s.glowColor);
   return (
     <>
       <div

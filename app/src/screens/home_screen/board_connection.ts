@@ -9,7 +9,7 @@ import { Disposables } from '../../lib/disposables';
 import type { FileMeta } from '../../models/file_meta';
 import type { BoardClientConstructors, SettingsMapLike } from './board_client_factory';
 import { buildBoardClient, readConnectSettings } from './board_client_factory';
-import { errorText } from './board_rules';
+import { errorText } from '../../lib/errors';
 import type { BoardSettingsSource } from './board_seams';
 
 /** What the board does with what its client reports. */

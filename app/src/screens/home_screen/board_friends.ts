@@ -1,7 +1,7 @@
 /** The friend side of the board: the unread total on the friends button, kept current while the screen is shown. */
 import type { Disposables } from '../../lib/disposables';
 import type { BoardContext } from './board_context';
-import { errorText } from './board_rules';
+import { errorText } from '../../lib/errors';
 import type { BoardUnreadSource } from './board_seams';
 
 /**

@@ -6,7 +6,7 @@
 import { PwTable, applyPwChange, type PwChange } from '../../models/pw_table';
 import type { Disposables } from '../../lib/disposables';
 import { isPwTab, type BoardContext } from './board_context';
-import { errorText } from './board_rules';
+import { errorText } from '../../lib/errors';
 
 export class BoardPwTables {
   /** Per tab, how many changes were applied: a read that started before one is stale. */

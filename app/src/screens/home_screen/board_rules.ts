@@ -86,10 +86,6 @@ export function tabColorName(entry: TabMetaEntry | undefined): string {
   return entry ? entry.colorName : 'default';
 }
 
-export function colorToCss(argb: number): string {
-  return '#' + (argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase();
-}
-
 /** Plain text order by UTF-16 code units (not locale order). */
 function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
@@ -256,9 +252,4 @@ export function ownStackLine(err: unknown): string {
     if (/[/\\]src[/\\]/.test(line) || /\/src\//.test(line)) return line.trim();
   }
   return '';
-}
-
-export function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
 }

@@ -3,6 +3,7 @@
  * per change: the tab ids are worked out once, and one pass over the files counts every tab.
  */
 import type { FolderApiClient } from '../../api/api_client';
+import { cssHex } from '../../lib/format';
 import type { FileMeta } from '../../models/file_meta';
 import { ROOT_TAB_ID } from '../../models/file_meta';
 import type { PwTable } from '../../models/pw_table';
@@ -10,15 +11,7 @@ import type { TabMetaEntry } from '../../models/tab_meta_entry';
 import type { UpdateInfo } from '../../services/update_check_service';
 import { MSG, providerLabel } from './board_messages';
 import type { FileSection } from './board_rules';
-import {
-  colorToCss,
-  groupByCategory,
-  groupByDate,
-  orderTabIds,
-  tabColor,
-  tabDisplayName,
-  tabEmoji,
-} from './board_rules';
+import { groupByCategory, groupByDate, orderTabIds, tabColor, tabDisplayName, tabEmoji } from './board_rules';
 
 /** A thumbnail's image, fetched by the back end's client. */
 export type ThumbnailFetcher = (url: string) => Promise<Blob>;
@@ -132,7 +125,7 @@ export function tabView(
     name: tabDisplayName(id, entry),
     emoji: tabEmoji(id, entry),
     color,
-    colorCss: colorToCss(color),
+    colorCss: cssHex(color),
     isPwTab,
     count: isPwTab ? (pwTables.get(id)?.entries.length ?? 0) : fileCount,
   });

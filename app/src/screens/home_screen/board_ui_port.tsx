@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { NavigatorState } from '../../lib/app_navigator';
+import { cssHex } from '../../lib/format';
 import { BottomSheet, SheetDivider, SheetItem } from '../../ui/bottom_sheet';
 import { Dialog } from '../../ui/dialog';
 import { Icon, type IconName } from '../../ui/icons';
 import type { CloseOverlay, OverlayController } from '../../ui/overlay';
 import type { ToastController } from '../../ui/toast';
-import { colorToCss } from './board_rules';
 import type {
   AddMenuEntry,
   AddMenuEntryId,
@@ -85,7 +85,7 @@ export function createBoardUi(deps: {
       const answer = await overlays.open<string>((close) => (
         <BottomSheet title={req.title} onDismiss={() => close()}>
           {req.tabs.map((t) => {
-            const color = colorToCss(t.color);
+            const color = cssHex(t.color);
             return (
               <SheetItem
                 key={t.id}

@@ -30,7 +30,7 @@ import { BoardConnection } from './board_connection';
 import { initialViewState, isPwTab, replaceFiles, snack, tabName, type BoardContext } from './board_context';
 import { BoardFileStore } from './board_file_store';
 import { MSG } from './board_messages';
-import { cleanSharedFileName, errorText, ownStackLine, toastTypeOf } from './board_rules';
+import { cleanSharedFileName, ownStackLine, toastTypeOf } from './board_rules';
 import type {
   BoardFriendsSeam,
   BoardServices,
@@ -44,6 +44,7 @@ import { BoardPwTables } from './board_pw_tables';
 import { installBoardServiceHooks } from './board_service_hooks';
 import { followUnreadFriends } from './board_friends';
 import type { HomeScreenUi, ToastType } from './home_screen_ui';
+import { errorText } from '../../lib/errors';
 
 export type { HomeScreenUi } from './home_screen_ui';
 export type { FileSection } from './board_rules';

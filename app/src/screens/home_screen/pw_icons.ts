@@ -1,5 +1,7 @@
 /** The fourteen entry icons, drawn as line art on a 24-unit grid, and their SVG text. */
 
+import { cssHex } from '../../lib/format';
+
 export const PW_ICON_KEYS = [
   'key',
   'user',
@@ -63,7 +65,7 @@ export function isPwIconKey(key: string): key is PwIconKey {
 
 /** "#" and six lower-case hex digits of a 32-bit ARGB colour; the alpha is dropped. */
 export function rgbHex(argb: number): string {
-  return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
+  return cssHex(argb).toLowerCase();
 }
 
 /** The SVG text of an icon; a key that is not one of the fourteen draws the key. */

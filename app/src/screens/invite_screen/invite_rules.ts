@@ -1,5 +1,8 @@
 /** The invite screen's texts and rules that need no state: times, sizes, badges, code cells, messages. */
 
+import { extensionOf } from '../../lib/file_names';
+import { formatBytes } from '../../lib/format';
+
 export const CODE_CELLS = 6;
 /** "···-···": the code's place before the room exists. */
 export const CODE_PLACEHOLDER = '···-···';
@@ -26,16 +29,14 @@ export function formatRemaining(seconds: number): string {
   return `${Math.floor(s / 86400)} 天 ${Math.floor((s % 86400) / 3600)} 時`;
 }
 
+/** A row's size: megabytes at the most. */
 export function formatSize(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
-  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+  return formatBytes(bytes, { largest: 'MB' });
 }
 
 /** The type badge: what follows the last ".", or the whole name without one; capitals, at most 4. */
 export function typeBadge(name: string): string {
-  const dot = name.lastIndexOf('.');
-  return (dot < 0 ? name : name.slice(dot + 1)).toUpperCase().slice(0, 4);
+  return (extensionOf(name) ?? name).toUpperCase().slice(0, 4);
 }
 
 /** Cells 1 to 3 take a letter, 4 to 6 a digit. */

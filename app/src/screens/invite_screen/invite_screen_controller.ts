@@ -29,6 +29,7 @@ import {
   type InviteState,
 } from './invite_snapshot';
 import type { InviteScreenUi } from './invite_screen_ui';
+import { errorText } from '../../lib/errors';
 
 export type { InviteScreenSnapshot, InviteRowView } from './invite_snapshot';
 
@@ -425,7 +426,7 @@ export class InviteScreenController {
     } catch (err) {
       // The room's copy is then the only one the user can still take: it stays, and so does the
       // row, for another try. The download is made again then, so this one is not kept.
-      this._snack(MSG.saveFailed(err instanceof Error ? err.message : String(err)));
+      this._snack(MSG.saveFailed(errorText(err)));
       void platform()
         .files.delete(r.file.path)
         .catch(() => undefined);

@@ -1,5 +1,6 @@
 import { GoogleSignInService, type GoogleAccount } from '../../services/google_sign_in_service';
 import { SnapshotStore } from '../../lib/snapshot_store';
+import { errorText } from '../../lib/errors';
 
 export type CloudProvider = 'custom' | 'webdav' | 'gdrive';
 
@@ -97,10 +98,6 @@ function fieldText(v: unknown): string {
 export function parsePollSeconds(text: string): number {
   const t = text.trim();
   return /^[+-]?\d+$/.test(t) ? Number.parseInt(t, 10) : 5;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** State and operations of the settings screen: load, edit on screen, save, Google connect. */

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { exportJWK, generateKeyPair, SignJWT, type JWK, type CryptoKey } from 'jose';
 
 /** A development identity provider: one signing key made at start, tokens for our own audience. */
@@ -27,14 +28,18 @@ export async function createDevIdentity(issuer: string, audience: string): Promi
       const payload: Record<string, unknown> = { email_verified: Boolean(c.email) };
       if (c.email) payload['email'] = c.email;
       if (c.name) payload['name'] = c.name;
-      return new SignJWT(payload)
-        .setProtectedHeader({ alg: 'RS256', kid })
-        .setIssuer(issuer)
-        .setAudience(c.aud ?? audience)
-        .setSubject(c.sub)
-        .setIssuedAt(now)
-        .setExpirationTime(now + (c.expiresInSec ?? 3600))
-        .sign(privateKey);
+      return (
+        new SignJWT(payload)
+          .setProtectedHeader({ alg: 'RS256', kid })
+          .setIssuer(issuer)
+          .setAudience(c.aud ?? audience)
+          .setSubject(c.sub)
+          .setIssuedAt(now)
+          // Each token its own, as Google's are: a sign-in takes a token once.
+          .setJti(randomUUID())
+          .setExpirationTime(now + (c.expiresInSec ?? 3600))
+          .sign(privateKey)
+      );
     },
   };
 }

@@ -5,6 +5,8 @@ export interface VerifiedIdentity {
   sub: string;
   email: string | null;
   name: string | null;
+  /** When the token expires (ms): until then it may not be used again. */
+  expiresAt: number;
 }
 
 export class IdTokenError extends Error {}
@@ -51,7 +53,9 @@ export function createIdTokenVerifier(
     if (!payload.sub) throw new IdTokenError('invalid ID token: no subject');
     const email = typeof payload['email'] === 'string' ? payload['email'] : null;
     const name = typeof payload['name'] === 'string' ? payload['name'] : null;
-    return { sub: payload.sub, email, name };
+    // jwtVerify has checked `exp` when there is one; a token without it is kept out for an hour.
+    const expiresAt = typeof payload.exp === 'number' ? payload.exp * 1000 : Date.now() + 3600_000;
+    return { sub: payload.sub, email, name, expiresAt };
   };
 }
 

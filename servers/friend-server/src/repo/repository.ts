@@ -78,6 +78,11 @@ export interface Repository {
   /** Records a use of the token, which renews its lifetime, unless one was recorded after `unlessSince`. */
   touchAccessToken(hash: string, now: number, unlessSince: number): Promise<void>;
   deleteAccessToken(hash: string): Promise<void>;
+  /** Revokes all but the `keep` newest tokens of the account; gives the hashes revoked. */
+  keepNewestAccessTokens(userId: string, keep: number): Promise<string[]>;
+  /** Records a use of an ID token (by its hash) until it expires; false when it was used before. */
+  useIdToken(hash: string, expiresAt: number): Promise<boolean>;
+  purgeIdTokensExpiredBy(ts: number): Promise<void>;
   purgeAccessTokensUnusedSince(ts: number): Promise<void>;
 
   /** Also takes the token away from any other account: the install signed in anew. */
@@ -97,20 +102,23 @@ export interface Repository {
   listFriends(userId: string): Promise<FriendRow[]>;
   listFriendIds(userId: string): Promise<string[]>;
 
-  createTransfer(t: TransferRow): Promise<void>;
+  /**
+   * Records a new upload when it fits: the sender has fewer than `unfinished` uploads under way, and
+   * its declared length fits beside what waits between the two and what the sender has waiting, the
+   * sender's own unfinished uploads counted by their declared lengths (another's by what they hold).
+   * Says which limit it would pass otherwise.
+   */
+  createUpload(
+    t: TransferRow,
+    limits: { pair: number; sender: number; unfinished: number },
+  ): Promise<'ok' | 'ROOM_LIMIT' | 'USER_LIMIT' | 'TOO_MANY_UPLOADS'>;
   getTransfer(id: string): Promise<TransferRow | undefined>;
   finishTransfer(id: string, uploadedAt: number, expiresAt: number, sha256: string): Promise<boolean>;
-  setThumb(id: string, thumb: string): Promise<void>;
+  /** Sets a waiting file's preview unless it has one; false when it had one or no longer waits. */
+  setThumb(id: string, thumb: string): Promise<boolean>;
   /** Moves a waiting transfer to its outcome; false when another removal came first. */
   resolveTransfer(id: string, status: FrTransferStatus, by: string | null, at: number): Promise<boolean>;
   deleteTransfer(id: string): Promise<void>;
-  /**
-   * Bytes waiting between the two, both directions: a waiting file by its size, an unfinished upload
-   * by its reserved bytes (those received, plus the announced length of a chunk under way).
-   */
-  pendingBytesBetween(a: string, b: string): Promise<number>;
-  /** The same, of what `from` sent. */
-  pendingBytesFrom(from: string): Promise<number>;
   /**
    * Reserves room for an upload's bytes up to `upTo` when, with everything else waiting, the pair
    * and the sender stay within their limits; says which limit it would pass otherwise.

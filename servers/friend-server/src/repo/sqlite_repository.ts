@@ -23,6 +23,7 @@ CREATE TABLE IF NOT EXISTS users (
   display_name TEXT NOT NULL, email TEXT, created_at BIGINT NOT NULL);
 CREATE TABLE IF NOT EXISTS access_tokens (
   token_hash TEXT PRIMARY KEY, user_id TEXT NOT NULL, created_at BIGINT NOT NULL, last_used_at BIGINT);
+CREATE TABLE IF NOT EXISTS used_id_tokens (token_hash TEXT PRIMARY KEY, expires_at BIGINT NOT NULL);
 CREATE TABLE IF NOT EXISTS devices (
   user_id TEXT NOT NULL, kind TEXT NOT NULL, token TEXT NOT NULL, created_at BIGINT NOT NULL,
   PRIMARY KEY (user_id, token));
@@ -169,6 +170,12 @@ class SqliteRepository implements Repository {
       touchToken: p('UPDATE access_tokens SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?'),
       deleteToken: p('DELETE FROM access_tokens WHERE token_hash = ?'),
       purgeTokens: p('DELETE FROM access_tokens WHERE last_used_at < ?'),
+      oldTokens: p(`SELECT token_hash FROM access_tokens WHERE user_id = ? AND token_hash NOT IN
+          (SELECT token_hash FROM access_tokens WHERE user_id = ? ORDER BY created_at DESC, last_used_at DESC LIMIT ?)`),
+      useIdToken: p(
+        'INSERT INTO used_id_tokens (token_hash, expires_at) VALUES (?, ?) ON CONFLICT DO NOTHING',
+      ),
+      purgeIdTokens: p('DELETE FROM used_id_tokens WHERE expires_at < ?'),
       upsertDevice: p(
         'INSERT INTO devices (user_id, kind, token, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (user_id, token) DO UPDATE SET kind = excluded.kind, created_at = excluded.created_at',
       ),
@@ -203,13 +210,19 @@ class SqliteRepository implements Repository {
       finish: p(
         "UPDATE transfers SET status = 'pending', uploaded_at = ?, expires_at = ?, sha256 = ? WHERE id = ? AND status = 'uploading'",
       ),
-      setThumb: p('UPDATE transfers SET thumb = ? WHERE id = ?'),
+      setThumb: p("UPDATE transfers SET thumb = ? WHERE id = ? AND thumb IS NULL AND status = 'pending'"),
       resolve: p(
         `UPDATE transfers SET status = ?, resolved_by = ?, resolved_at = ? WHERE id = ? AND ${WAITING}`,
       ),
       deleteTransfer: p('DELETE FROM transfers WHERE id = ?'),
-      bytesBetween: p(`SELECT ${HELD} AS total FROM transfers WHERE ${WAITING} AND ${PAIR}`),
-      bytesFrom: p(`SELECT ${HELD} AS total FROM transfers WHERE ${WAITING} AND from_user = ?`),
+      // What a new upload of the first account is weighed against: its own unfinished uploads by
+      // their declared lengths, the other's by what they hold.
+      declaredBetween:
+        p(`SELECT COALESCE(SUM(CASE WHEN status = 'uploading' AND from_user <> ? THEN COALESCE(reserved, 0) ELSE size END), 0) AS total
+          FROM transfers WHERE ${WAITING} AND ${PAIR}`),
+      declaredFrom:
+        p(`SELECT COALESCE(SUM(size), 0) AS total, COUNT(CASE WHEN status = 'uploading' THEN 1 END) AS unfinished
+          FROM transfers WHERE ${WAITING} AND from_user = ?`),
       othersBetween: p(`SELECT ${HELD} AS total FROM transfers WHERE ${WAITING} AND ${PAIR} AND id <> ?`),
       othersFrom: p(`SELECT ${HELD} AS total FROM transfers WHERE ${WAITING} AND from_user = ? AND id <> ?`),
       reserve: p(
@@ -273,6 +286,21 @@ class SqliteRepository implements Repository {
   async deleteAccessToken(hash: string) {
     this.q.deleteToken.run(hash);
   }
+  async keepNewestAccessTokens(userId: string, keep: number) {
+    return this.db.transaction(() => {
+      const old = (this.q.oldTokens.all(userId, userId, keep) as { token_hash: string }[]).map(
+        (r) => r.token_hash,
+      );
+      for (const h of old) this.q.deleteToken.run(h);
+      return old;
+    })();
+  }
+  async useIdToken(hash: string, expiresAt: number) {
+    return this.q.useIdToken.run(hash, expiresAt).changes > 0;
+  }
+  async purgeIdTokensExpiredBy(ts: number) {
+    this.q.purgeIdTokens.run(ts);
+  }
   async purgeAccessTokensUnusedSince(ts: number) {
     this.q.purgeTokens.run(ts);
   }
@@ -326,7 +354,7 @@ class SqliteRepository implements Repository {
     return (this.q.friendIds.all(userId) as { friend_id: string }[]).map((r) => r.friend_id);
   }
 
-  async createTransfer(t: TransferRow) {
+  private insertTransfer(t: TransferRow): void {
     this.q.insertTransfer.run(
       t.id,
       t.fromUserId,
@@ -344,6 +372,19 @@ class SqliteRepository implements Repository {
       t.thumb,
     );
   }
+  async createUpload(t: TransferRow, limits: { pair: number; sender: number; unfinished: number }) {
+    return this.db.transaction((): 'ok' | 'ROOM_LIMIT' | 'USER_LIMIT' | 'TOO_MANY_UPLOADS' => {
+      const a = t.fromUserId;
+      const b = t.toUserId;
+      const mine = this.q.declaredFrom.get(a) as { total: number; unfinished: number };
+      if (mine.unfinished >= limits.unfinished) return 'TOO_MANY_UPLOADS';
+      const pair = (this.q.declaredBetween.get(a, a, b, b, a) as { total: number }).total;
+      if (pair + t.size > limits.pair) return 'ROOM_LIMIT';
+      if (mine.total + t.size > limits.sender) return 'USER_LIMIT';
+      this.insertTransfer(t);
+      return 'ok';
+    })();
+  }
   async getTransfer(id: string) {
     const r = this.q.transfer.get(id) as TransferRec | undefined;
     return r && toTransfer(r);
@@ -352,19 +393,13 @@ class SqliteRepository implements Repository {
     return this.q.finish.run(uploadedAt, expiresAt, sha256, id).changes > 0;
   }
   async setThumb(id: string, thumb: string) {
-    this.q.setThumb.run(thumb, id);
+    return this.q.setThumb.run(thumb, id).changes > 0;
   }
   async resolveTransfer(id: string, status: FrTransferStatus, by: string | null, at: number) {
     return this.q.resolve.run(status, by, at, id).changes > 0;
   }
   async deleteTransfer(id: string) {
     this.q.deleteTransfer.run(id);
-  }
-  async pendingBytesBetween(a: string, b: string) {
-    return (this.q.bytesBetween.get(a, b, b, a) as { total: number }).total;
-  }
-  async pendingBytesFrom(from: string) {
-    return (this.q.bytesFrom.get(from) as { total: number }).total;
   }
   async reserveUpload(id: string, upTo: number, limits: { pair: number; sender: number }, now: number) {
     // One synchronous transaction: no other reservation can come between the sums and the update.

@@ -12,13 +12,19 @@ import { userRoom, type ServerContext } from '../context';
 import { HttpError } from '../http_errors';
 import { authenticate, requireUser } from './require_user';
 import type { UserRow } from '../repo/repository';
+import { addressKey, clientAddress } from '../address_key';
+import { WindowCounter } from '../rate_limiter';
 
 export function registerAuthRoutes(
   app: FastifyInstance,
   ctx: ServerContext,
   verify: (idToken: string) => Promise<VerifiedIdentity>,
 ): void {
-  const { repo } = ctx;
+  const { repo, cfg } = ctx;
+  const signIns = {
+    address: new WindowCounter(cfg.signInsPerAddress, cfg.signInWindowMs),
+    account: new WindowCounter(cfg.signInsPerAccount, cfg.signInWindowMs),
+  };
 
   app.post<{ Body: AuthGoogleRequest }>(
     '/api/auth/google',
@@ -36,12 +42,24 @@ export function registerAuthRoutes(
       },
     },
     async (req): Promise<AuthGoogleAnswer> => {
+      // Every sign-in costs a signature check and makes a token: counted per address, then per account.
+      const addr = addressKey(
+        clientAddress(req.socket.remoteAddress, req.headers['x-forwarded-for'], cfg.trustProxy),
+      );
+      if (!signIns.address.allowed(addr)) throw new HttpError(429, TOO_MANY_SIGN_INS, 'RATE_LIMITED');
+      signIns.address.hit(addr);
       let id: VerifiedIdentity;
       try {
         id = await verify(req.body.idToken);
       } catch (e) {
-        if (e instanceof IdTokenError) throw new HttpError(401, e.message);
+        if (e instanceof IdTokenError) throw new HttpError(401, e.message, 'ID_TOKEN_INVALID');
         throw e;
+      }
+      if (!signIns.account.allowed(id.sub)) throw new HttpError(429, TOO_MANY_SIGN_INS, 'RATE_LIMITED');
+      signIns.account.hit(id.sub);
+      // An ID token signs in once: one that was copied off a phone or a log cannot be replayed.
+      if (!(await repo.useIdToken(hashAccessToken(req.body.idToken), id.expiresAt))) {
+        throw new HttpError(401, 'ID token was used already; sign in again', 'ID_TOKEN_USED');
       }
       const displayName = (req.body.displayName ?? '').trim() || id.name || id.email || 'Floxen';
       let user = await repo.findUserBySub(id.sub);
@@ -53,6 +71,11 @@ export function registerAuthRoutes(
       }
       const accessToken = newAccessToken();
       await repo.addAccessToken(hashAccessToken(accessToken), user.id, Date.now());
+      await endSockets(
+        ctx,
+        user.id,
+        await repo.keepNewestAccessTokens(user.id, ctx.cfg.accessTokensPerAccount),
+      );
       return {
         ok: true,
         user: { code: user.code, displayName: user.displayName, email: user.email },
@@ -67,13 +90,21 @@ export function registerAuthRoutes(
     if (token) {
       const hash = hashAccessToken(token);
       await repo.deleteAccessToken(hash);
-      // Sockets that signed in with this token end with it.
-      for (const s of await ctx.io.in(userRoom(user.id)).fetchSockets()) {
-        if (s.data.tokenHash === hash) s.disconnect(true);
-      }
+      await endSockets(ctx, user.id, [hash]);
     }
     return { ok: true };
   });
+}
+
+const TOO_MANY_SIGN_INS = 'too many sign-ins, try again later';
+
+/** Sockets that signed in with one of these tokens end with it. */
+async function endSockets(ctx: ServerContext, userId: string, tokenHashes: string[]): Promise<void> {
+  if (tokenHashes.length === 0) return;
+  const ended = new Set(tokenHashes);
+  for (const s of await ctx.io.in(userRoom(userId)).fetchSockets()) {
+    if (s.data.tokenHash && ended.has(s.data.tokenHash)) s.disconnect(true);
+  }
 }
 
 async function createWithFreshCode(

@@ -9,6 +9,7 @@ import { fileJson, historyJson } from '../transfers';
 import { friendByCode } from './friend_routes';
 import { requireUser } from './require_user';
 import { SHA256_HEADER } from './tus_routes';
+import { CHAT_RATE_LIMITED, type ChatLimits } from '../realtime/friend_socket';
 
 interface WithQuery {
   with: string;
@@ -44,7 +45,12 @@ async function transferBetween(
   return t;
 }
 
-export function registerFrRoutes(app: FastifyInstance, ctx: ServerContext, blobs: BlobStore): void {
+export function registerFrRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  blobs: BlobStore,
+  chat: ChatLimits,
+): void {
   const { repo, cfg } = ctx;
 
   app.get<{ Querystring: WithQuery }>(
@@ -126,11 +132,15 @@ export function registerFrRoutes(app: FastifyInstance, ctx: ServerContext, blobs
       const me = await requireUser(ctx, req);
       const t = await repo.getTransfer(req.body.fileId);
       if (!t || t.fromUserId !== me.id) throw new HttpError(404, 'no such file of yours');
-      if (t.status !== 'pending' && t.status !== 'uploading')
-        throw new HttpError(410, 'file is no longer waiting');
+      // One preview per file, once it has arrived and while it waits: each one reaches the friend's phone.
+      if (t.status !== 'pending') throw new HttpError(410, 'file is not waiting', 'NOT_PENDING');
+      if (t.thumb !== null) throw new HttpError(409, 'the file has its preview already', 'PREVIEW_EXISTS');
       const refusal = await sendRefusal(repo, me.id, t.toUserId);
       if (refusal) throw new HttpError(403, refusal);
-      await repo.setThumb(t.id, req.body.thumb);
+      if (!chat.account.take(me.id)) throw new HttpError(429, CHAT_RATE_LIMITED, 'RATE_LIMITED');
+      if (!(await repo.setThumb(t.id, req.body.thumb))) {
+        throw new HttpError(409, 'the file has its preview already', 'PREVIEW_EXISTS');
+      }
       ctx.io
         .to(userRoom(t.toUserId))
         .emit('friend-room:file-preview', { file_id: t.id, from_code: me.code, thumb: req.body.thumb });

@@ -4,6 +4,7 @@ import { bearerFrom } from '../auth/access_tokens';
 import { normalizeFriendCode } from '../auth/friend_codes';
 import type { ServerContext } from '../context';
 import { cleanName } from '../file_names';
+import { TokenBuckets } from '../rate_limiter';
 import { NOT_FRIEND, SendRefused, sendRefusal } from '../friendship';
 import type { BlobStore } from '../storage/blob_store';
 import { isStorageFull, STORAGE_FULL_TEXT } from '../storage/storage_errors';
@@ -19,10 +20,15 @@ interface TusRefusal {
 const refuse = (status_code: number, body: string): TusRefusal => ({ status_code, body });
 const ROOM_LIMIT_TEXT = 'ROOM_LIMIT: the files waiting between you two exceed the limit';
 const USER_LIMIT_TEXT = 'USER_LIMIT: your files waiting on the server exceed your limit';
+const TOO_MANY_NEW_TEXT = 'RATE_LIMITED: too many new files at once; wait a moment';
+const TOO_MANY_UPLOADS_TEXT =
+  'TOO_MANY_UPLOADS: you have too many unfinished uploads; finish or cancel some first';
 
 /** Resumable friend uploads: checks at creation, only the sender may continue, recorded when complete. */
 export function registerTusRoutes(app: FastifyInstance, ctx: ServerContext, blobs: BlobStore): void {
   const { cfg, repo } = ctx;
+  // Every new transfer is an event on the recipient's phone, and a push while it is offline.
+  const newTransfers = new TokenBuckets(cfg.newTransfersBurst, cfg.newTransfersPerSec);
   /**
    * A chunk reserves its announced bytes while it runs (the whole rest of the file when it
    * announces no length), so the limits hold however many uploads run at once; once it ends the
@@ -93,12 +99,6 @@ export function registerTusRoutes(app: FastifyInstance, ctx: ServerContext, blob
       if (!to || refusal) throw refuse(403, refusal ?? NOT_FRIEND);
       if (upload.size === undefined) throw refuse(400, 'Upload-Length is required');
       const size = upload.size;
-      if ((await repo.pendingBytesBetween(user.id, to.id)) + size > cfg.roomLimitBytes) {
-        throw refuse(413, ROOM_LIMIT_TEXT);
-      }
-      if ((await repo.pendingBytesFrom(user.id)) + size > cfg.userLimitBytes) {
-        throw refuse(413, USER_LIMIT_TEXT);
-      }
       const ttlRaw = Number.parseInt(md['ttl'] ?? '', 10);
       const ttl = Number.isFinite(ttlRaw) ? ttlRaw : cfg.defaultTtlSec;
       const ttlSec = Math.min(cfg.maxTtlSec, Math.max(cfg.minTtlSec, ttl));
@@ -106,23 +106,30 @@ export function registerTusRoutes(app: FastifyInstance, ctx: ServerContext, blob
       const mime = /^[\w.+-]+\/[\w.+-]+$/.test(md['filetype'] ?? '')
         ? md['filetype']!
         : 'application/octet-stream';
-      await repo.createTransfer({
-        id: upload.id,
-        fromUserId: user.id,
-        toUserId: to.id,
-        name,
-        mime,
-        size,
-        ttlSec,
-        status: 'uploading',
-        createdAt: Date.now(),
-        uploadedAt: null,
-        expiresAt: null,
-        resolvedBy: null,
-        resolvedAt: null,
-        thumb: null,
-        sha256: null,
-      });
+      if (!newTransfers.take(user.id)) throw refuse(429, TOO_MANY_NEW_TEXT);
+      const created = await repo.createUpload(
+        {
+          id: upload.id,
+          fromUserId: user.id,
+          toUserId: to.id,
+          name,
+          mime,
+          size,
+          ttlSec,
+          status: 'uploading',
+          createdAt: Date.now(),
+          uploadedAt: null,
+          expiresAt: null,
+          resolvedBy: null,
+          resolvedAt: null,
+          thumb: null,
+          sha256: null,
+        },
+        { pair: cfg.roomLimitBytes, sender: cfg.userLimitBytes, unfinished: cfg.unfinishedUploadsPerAccount },
+      );
+      if (created === 'ROOM_LIMIT') throw refuse(413, ROOM_LIMIT_TEXT);
+      if (created === 'USER_LIMIT') throw refuse(413, USER_LIMIT_TEXT);
+      if (created === 'TOO_MANY_UPLOADS') throw refuse(429, TOO_MANY_UPLOADS_TEXT);
       // tus writes bytes sent with the creation request itself: they reserve room as a chunk does.
       if (req.headers.get('content-type') === 'application/offset+octet-stream') {
         try {

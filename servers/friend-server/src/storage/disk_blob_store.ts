@@ -1,9 +1,9 @@
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
 import { chmod, mkdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { once } from 'node:events';
 import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { finished, pipeline } from 'node:stream/promises';
 import { DataStore, ERRORS, Upload } from '@tus/utils';
 import type { BlobSource, BlobStore, StoredBlob } from './blob_store';
 import { isStorageFull, STORAGE_FULL_TEXT } from './storage_errors';
@@ -53,9 +53,13 @@ const tusStorageFull = { status_code: 507, body: `${STORAGE_FULL_TEXT}\n` };
 
 /**
  * Friend uploads as tus writes them: the body at `{dir}/{id}` and its upload record beside it at
- * `{dir}/{id}.json` (the layout of @tus/file-store, so existing data stays readable).
+ * `{dir}/{id}.json` (the layout of @tus/file-store, so existing data stays readable). Neither file
+ * exists before the first byte arrives: until then the record is held in memory, so that uploads
+ * created and never sent cost no inodes (a restart forgets them, and the client starts anew).
  */
 class DiskUploadStore extends DataStore {
+  private readonly unwritten = new Map<string, Upload>();
+
   constructor(private readonly dir: string) {
     super();
     // Every chunk, the creation request's own included, reserves room for its bytes first.
@@ -85,22 +89,51 @@ class DiskUploadStore extends DataStore {
 
   override async create(upload: Upload): Promise<Upload> {
     const path = this.body(upload.id);
+    this.unwritten.set(upload.id, new Upload({ ...upload }));
+    upload.storage = { type: 'file', path };
+    return upload;
+  }
+
+  /** Writes the record and an empty body of an upload whose first byte has come. */
+  private async materialize(id: string): Promise<void> {
+    const upload = this.unwritten.get(id);
+    if (!upload) return;
+    const path = this.body(id);
     try {
       await writeFile(path, '', { mode: FILE_MODE, flag: 'wx' });
       await this.saveRecord(upload);
     } catch (e) {
       await rm(path, { force: true });
-      if (isStorageFull(e)) throw tusStorageFull;
       throw e;
     }
-    upload.storage = { type: 'file', path };
-    return upload;
+    this.unwritten.delete(id);
   }
 
   override async write(source: Readable, id: string, offset: number): Promise<number> {
     const count = byteCounter();
+    const path = this.body(id);
     try {
-      await pipeline(source, count, createWriteStream(this.body(id), { flags: 'r+', start: offset }));
+      await pipeline(source, count, async (chunks: AsyncIterable<Buffer>) => {
+        let out: WriteStream | undefined;
+        try {
+          for await (const chunk of chunks) {
+            if (!out) {
+              await this.materialize(id);
+              out = createWriteStream(path, {
+                flags: 'r+',
+                start: offset,
+                highWaterMark: WRITE_BUFFER_BYTES,
+              });
+            }
+            if (!out.write(chunk)) await once(out, 'drain');
+          }
+        } finally {
+          if (out) {
+            out.end();
+            await finished(out);
+          }
+        }
+      });
     } catch (e) {
       // What reached the disk stays: the client asks for the offset and goes on from there.
       if (isStorageFull(e)) throw tusStorageFull;
@@ -109,7 +142,14 @@ class DiskUploadStore extends DataStore {
     return offset + count.bytes;
   }
 
+  /** Forgets an upload that never got a byte; true when there was one. */
+  forget(id: string): boolean {
+    return this.unwritten.delete(id);
+  }
+
   override async getUpload(id: string): Promise<Upload> {
+    const held = this.unwritten.get(id);
+    if (held) return new Upload({ ...held, offset: 0 });
     const rec = await this.readRecord(id);
     if (!rec) throw ERRORS.FILE_NOT_FOUND;
     const body = await statBlob(this.body(id));
@@ -125,12 +165,18 @@ class DiskUploadStore extends DataStore {
   }
 
   override async declareUploadLength(id: string, length: number): Promise<void> {
+    const held = this.unwritten.get(id);
+    if (held) {
+      held.size = length;
+      return;
+    }
     const rec = await this.readRecord(id);
     if (!rec) throw ERRORS.FILE_NOT_FOUND;
     await this.saveRecord(new Upload({ ...rec, size: length }));
   }
 
   override async remove(id: string): Promise<void> {
+    if (this.forget(id)) return;
     try {
       await unlink(this.body(id));
     } catch {
@@ -174,6 +220,7 @@ export class DiskBlobStore implements BlobStore {
 
   async removeUpload(id: string): Promise<void> {
     if (!ID.test(id)) return;
+    this.uploads.forget(id);
     await rm(this.uploads.body(id), { force: true });
     await rm(`${this.uploads.body(id)}.json`, { force: true });
   }

@@ -3,8 +3,9 @@ import type { FileMeta } from '../../../models/file_meta';
 import { platform } from '../../../platform/platform';
 import { removeFile, setBanner, snack, tabEntry, tabName, type BoardContext } from '../board_context';
 import { MSG } from '../board_messages';
-import { errorText, renameSelection, tabColor, tabEmoji } from '../board_rules';
+import { renameSelection, tabColor, tabEmoji } from '../board_rules';
 import { leaveSelectMode, lookupSelected } from './selection_actions';
+import { errorText } from '../../../lib/errors';
 
 export async function openWithDefault(ctx: BoardContext, file: FileMeta): Promise<void> {
   const client = ctx.connection.client;

@@ -9,7 +9,7 @@ import {
 import { platform } from '../../../platform/platform';
 import { snack, type BoardContext } from '../board_context';
 import type { BoardPwTables } from '../board_pw_tables';
-import { errorText } from '../board_rules';
+import { errorText } from '../../../lib/errors';
 import { PW_MSG } from '../pw_texts';
 
 /** Opens the editor for a new entry, or for `entry`, and applies what it gives back. */

@@ -4,7 +4,7 @@ import type { FileMeta } from '../../../models/file_meta';
 import { platform } from '../../../platform/platform';
 import { setBanner, snack, type BoardContext } from '../board_context';
 import { MSG } from '../board_messages';
-import { errorText } from '../board_rules';
+import { errorText } from '../../../lib/errors';
 import type { BoardFriendSender } from '../board_seams';
 import { leaveSelectMode } from './selection_actions';
 

@@ -5,8 +5,9 @@ import { platform } from '../../../platform/platform';
 import type { SharedMedia } from '../../../platform/ports/share_intake';
 import { isPwTab, setBanner, snack, type BoardContext } from '../board_context';
 import { MSG } from '../board_messages';
-import { cleanSharedFileName, errorText, localPathOf } from '../board_rules';
+import { cleanSharedFileName, localPathOf } from '../board_rules';
 import type { AddMenuEntry } from '../home_screen_ui';
+import { errorText } from '../../../lib/errors';
 
 /**
  * Uploads one by one into `tabIdOverride` or the tab shown, with a banner, then one summary toast.
