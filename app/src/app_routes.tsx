@@ -51,6 +51,7 @@ function friendsScreenProps(app: AppServices): FriendsScreenProps {
     service: app.friends,
     realtime: app.realtime,
     tabs: app.tabs,
+    lifecycle: app.platform.lifecycle,
     openFriendShare: (code) => AppNavigator.goToFriendShare(code),
   };
 }

@@ -66,6 +66,8 @@ export class FriendRealtimeService implements FriendRealtimeLink {
   readonly onFriendStatus = new EventChannel<FriendStatusEvent>();
   readonly unreadByFriend = new EventChannel<ReadonlyMap<string, number>>();
   readonly inAppBanners = new EventChannel<InAppBannerEvent>();
+  /** True when the socket connects (again), false when it loses its connection or is let go of. */
+  readonly onConnectionChange = new EventChannel<boolean>();
   readonly lastStatusByCode = new Map<string, FriendStatusEvent>();
 
   private _fs: FriendService | null = null;
@@ -263,11 +265,13 @@ export class FriendRealtimeService implements FriendRealtimeLink {
       });
     // "connect" comes after every successful connection, reconnections included.
     on('connect', () => {
+      this.onConnectionChange.emit(true);
       const me = this._fs?.user;
       if (!me) return;
       socket.emit('friend:hello', { code: me.code });
       void this._backfill();
     });
+    on('disconnect', () => this.onConnectionChange.emit(false));
     on('friend-room:file-added', (p) => {
       const added = readFileAdded(p);
       if (added) this._handleFileAdded(added.file, added.fromCode, added.fromName);
@@ -310,8 +314,10 @@ export class FriendRealtimeService implements FriendRealtimeLink {
     this._socket = null;
     for (const gone of [...this._connectWaits]) gone();
     if (old) {
+      const wasConnected = old.connected;
       old.removeAllListeners();
       old.disconnect();
+      if (wasConnected) this.onConnectionChange.emit(false);
     }
   }
 

@@ -310,4 +310,28 @@ describe('the connection', () => {
       await proxy.close();
     }
   });
+
+  it('tells when it connects, when it lets go of its socket, and when the relay goes away', async () => {
+    bob.use();
+    const first = new FriendRealtimeService({ platform: bob.platform, push: null });
+    channels.push(first);
+    const firstChanges = record(first.onConnectionChange);
+    await first.init(bob.fs);
+    await vi.waitFor(() => expect(firstChanges).toEqual([true]));
+    first.dispose();
+    await vi.waitFor(() => expect(firstChanges).toEqual([true, false]));
+
+    const second = new FriendRealtimeService({ platform: bob.platform, push: null });
+    channels.push(second);
+    const secondChanges = record(second.onConnectionChange);
+    await second.init(bob.fs);
+    await vi.waitFor(() => expect(secondChanges).toEqual([true]));
+    await relay.stop();
+    try {
+      await vi.waitFor(() => expect(secondChanges).toEqual([true, false]));
+    } finally {
+      second.dispose();
+      await relay.start();
+    }
+  });
 });

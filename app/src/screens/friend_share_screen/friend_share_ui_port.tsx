@@ -5,7 +5,7 @@ import { BottomSheet, SheetItem } from '../../ui/bottom_sheet';
 import { Icon } from '../../ui/icons';
 import type { OverlayController } from '../../ui/overlay';
 import type { ToastController } from '../../ui/toast';
-import type { Sticker } from '../../services/sticker_service';
+import type { Sticker } from '../../models/stickers';
 import { toastTypeOf } from '../home_screen/board_rules';
 import type { AddSource, FriendShareUi, RecipientSheetRequest } from './friend_share_ui';
 import styles from './friend_share_screen.module.css';

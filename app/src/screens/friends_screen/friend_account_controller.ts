@@ -3,6 +3,7 @@
  * the own code. The view draws `getSnapshot()`; `FriendAccountUi` shows its snack bars.
  */
 import { Disposables } from '../../lib/disposables';
+import type { Subscription } from '../../lib/event_channel';
 import { SnapshotStore } from '../../lib/snapshot_store';
 import { platform } from '../../platform/platform';
 import type { FriendUser } from '../../models/friend_user';
@@ -24,6 +25,8 @@ export interface FriendAccountService {
 export interface FriendConnectionState {
   readonly isConnected: boolean;
   readonly mySideTls: boolean;
+  /** Told each time the channel connects or loses its connection. */
+  readonly onConnectionChange: { listen(listener: (connected: boolean) => void): Subscription };
 }
 
 export interface FriendAccountSnapshot {
@@ -40,8 +43,6 @@ export interface FriendAccountControllerOptions {
   ui: FriendAccountUi;
   service: FriendAccountService;
   connection: FriendConnectionState;
-  /** How often the badge re-reads the channel's connection, which has no event of its own. */
-  connectionPollMs?: number;
 }
 
 export class FriendAccountController {
@@ -80,14 +81,8 @@ export class FriendAccountController {
   async start(): Promise<void> {
     if (this._started) return;
     this._started = true;
-    const every = this._opts.connectionPollMs ?? 2000;
-    let lastTls = this.getSnapshot().tls;
-    const timer = setInterval(() => {
-      const tls = this._derive().tls;
-      if (tls !== lastTls) this._redraw();
-      lastTls = tls;
-    }, every);
-    this._bag.add(() => clearInterval(timer));
+    // The badge follows the channel's connection.
+    this._bag.addSubscription(this._opts.connection.onConnectionChange.listen(() => this._redraw()));
     try {
       await this._opts.service.restore();
     } finally {

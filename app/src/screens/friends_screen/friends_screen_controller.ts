@@ -9,6 +9,7 @@ import { SnapshotStore } from '../../lib/snapshot_store';
 import type { FriendStatusEvent } from '../../models/friend_events';
 import type { FriendUser } from '../../models/friend_user';
 import type { TabInfo } from '../../models/tab_info';
+import type { LifecyclePort } from '../../platform/ports/lifecycle';
 import type { FriendService } from '../../services/friend_service';
 import { FRIEND_MSG, normalizeFriendCode, sortFriends, typedFriendCode } from './friend_rules';
 import { friendsSnapshot, type FriendsScreenSnapshot, type FriendsState } from './friends_snapshot';
@@ -39,6 +40,8 @@ export interface FriendsScreenControllerOptions {
   service: FriendService;
   realtime: FriendsRealtimePort;
   tabs: FriendsTabsPort;
+  /** The app going to the background and back: the screen is opened in front. */
+  lifecycle: LifecyclePort;
   /** Opens a friend's conversation; resolves when it closes. */
   openFriendShare(code: string): Promise<void>;
   now?: () => Date;
@@ -51,6 +54,7 @@ const INITIAL: FriendsState = {
   unread: new Map(),
   tabColor: null,
   add: null,
+  appShown: true,
 };
 
 export class FriendsScreenController {
@@ -92,7 +96,8 @@ export class FriendsScreenController {
   async start(): Promise<void> {
     if (this._started) return;
     this._started = true;
-    const { tabs, realtime } = this._opts;
+    const { tabs, realtime, lifecycle } = this._opts;
+    this._bag.add(lifecycle.onChange((state) => this._set({ appShown: state === 'resumed' })));
     const followTab = () => this._set({ tabColor: tabs.active?.color ?? null });
     followTab();
     this._bag.addSubscription(tabs.onActiveChange.listen(followTab));

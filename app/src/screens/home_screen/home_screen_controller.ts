@@ -206,6 +206,8 @@ export class HomeScreenController {
     this._store.close((last) => Object.freeze({ ...last, disposed: true }));
     this._bag.dispose();
     this._shareIntake.dispose();
+    // Before the client goes: an edit waiting for its push is sent to it now.
+    this._categories?.dispose();
     void this._connection.disconnect();
   }
 
