@@ -1,5 +1,5 @@
 /**
- * The process's one link to the friend relay's Socket.IO channel: typed event channels for the
+ * The app's one link to the friend relay's Socket.IO channel: typed event channels for the
  * screens, unread counts per friend and the files already announced (both kept across restarts),
  * a system notification and an in-app banner for each new incoming file, and chat, reactions and
  * read marks going out. When the app returns to the foreground it reconnects and looks for files
@@ -230,7 +230,7 @@ export class FriendRealtimeService implements FriendRealtimeLink {
     this._emit('friend:chat-read', { peer_code: peerCode, up_to_ts: upToTs });
   }
 
-  /** Lets go of the socket and the lifecycle listener; for tests and the end of the process. */
+  /** Lets go of the socket and the lifecycle listener; for tests and the end of the app. */
   dispose(): void {
     this._generation += 1;
     this._disposeSocket();

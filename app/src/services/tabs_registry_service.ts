@@ -1,4 +1,4 @@
-/** The process-wide store through which the board publishes its tabs to the app's other screens. */
+/** The store through which the board publishes its tabs to the app's other screens. */
 import { EventChannel } from '../lib/event_channel';
 import type { TabInfo } from '../models/tab_info';
 import { tabInfoEquals } from '../models/tab_info';
