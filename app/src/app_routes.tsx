@@ -9,7 +9,7 @@ import type { BoardRoutes } from './screens/home_screen/board_ui_port';
 import type { SendToFriendsAnswer, SendToFriendsRequest } from './screens/home_screen/home_screen_ui';
 import type { FriendShareServices } from './screens/friend_share_screen/friend_share_controller';
 import { FriendShareScreen } from './screens/friend_share_screen/friend_share_screen';
-import { _FriendAccountSection } from './screens/friends_screen/friend_account_section';
+import { FriendAccountSection } from './screens/friends_screen/friend_account_section';
 import { openFriendsScreen, type FriendsScreenProps } from './screens/friends_screen/friends_screen';
 import { SendToFriendsSheet } from './screens/friends_screen/send_to_friends_sheet';
 import { openInviteScreen } from './screens/invite_screen/invite_screen';
@@ -62,7 +62,7 @@ function openFriends(app: AppServices, nav: NavigatorState): Promise<void> {
 
 function friendAccountSection(app: AppServices, nav: NavigatorState): ReactNode {
   return (
-    <_FriendAccountSection
+    <FriendAccountSection
       service={() => app.friends}
       connection={app.realtime}
       openFriends={() => openFriends(app, nav)}

@@ -11,6 +11,8 @@ export interface FakeFcm {
   sent: { token: string; notification: { title: string; body: string }; data: Record<string, string> }[];
   /** Device tokens that answer 404 UNREGISTERED. */
   dead: Set<string>;
+  /** The device tokens of the sends answered 404, in order. */
+  refused: string[];
   close(): Promise<void>;
 }
 
@@ -28,7 +30,7 @@ export async function startFakeFcm(
 ): Promise<FakeFcm> {
   const key = await importSPKI(publicKeyPem, 'RS256');
   const accessToken = 'fake-oauth-token';
-  const fake: FakeFcm = { url: '', sent: [], dead: new Set(), close: async () => undefined };
+  const fake: FakeFcm = { url: '', sent: [], dead: new Set(), refused: [], close: async () => undefined };
   const server = createServer((req, res) => {
     void (async () => {
       const text = await body(req);
@@ -56,10 +58,12 @@ export async function startFakeFcm(
         if (req.headers.authorization !== `Bearer ${accessToken}`)
           return json(401, { error: { status: 'UNAUTHENTICATED' } });
         const m = (JSON.parse(text) as { message: FakeFcm['sent'][number] }).message;
-        if (fake.dead.has(m.token))
+        if (fake.dead.has(m.token)) {
+          fake.refused.push(m.token);
           return json(404, {
             error: { code: 404, status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] },
           });
+        }
         fake.sent.push(m);
         return json(200, { name: `projects/${project}/messages/${fake.sent.length}` });
       }

@@ -37,6 +37,8 @@ export interface FakeWebPush {
   ca: string;
   /** Answer 410 Gone from now on (the user dropped the subscription). */
   gone: boolean;
+  /** Pushes answered 410 Gone. */
+  refused: number;
   close(): Promise<void>;
 }
 
@@ -113,13 +115,17 @@ export async function startFakeWebPush(): Promise<FakeWebPush> {
     received: [],
     ca: tls.cert,
     gone: false,
+    refused: 0,
     close: async () => undefined,
   };
   const server = createServer({ key: tls.key, cert: tls.cert }, (req, res) => {
     void (async () => {
       const body = await readBody(req);
       if (req.method !== 'POST' || req.url !== path) return res.writeHead(404).end();
-      if (fake.gone) return res.writeHead(410).end();
+      if (fake.gone) {
+        fake.refused++;
+        return res.writeHead(410).end();
+      }
       try {
         const subject = await verifyVapid(req.headers.authorization, new URL(fake.subscription.endpoint).origin);
         if (req.headers['content-encoding'] !== 'aes128gcm') throw new Error('not aes128gcm');

@@ -32,3 +32,50 @@ describe('Disposables', () => {
     expect(service.hook).toBeNull();
   });
 });
+
+describe('Disposables timers', () => {
+  it.each([
+    ['after', (bag: Disposables, run: () => void) => bag.after(10, run)],
+    ['every', (bag: Disposables, run: () => void) => bag.every(10, run)],
+  ])('%s stops on cancel and on dispose, and is gone from the bag once cancelled', (_name, start) => {
+    vi.useFakeTimers();
+    try {
+      const bag = new Disposables();
+      let runs = 0;
+      const cancel = start(bag, () => runs++);
+      vi.advanceTimersByTime(10);
+      expect(runs).toBe(1);
+      cancel();
+      vi.advanceTimersByTime(50);
+      expect(runs).toBe(1);
+
+      start(bag, () => runs++);
+      bag.dispose();
+      vi.advanceTimersByTime(50);
+      expect(runs).toBe(1);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('every keeps running until stopped; add answers a removal that does not run the clean-up', () => {
+    vi.useFakeTimers();
+    try {
+      const bag = new Disposables();
+      let runs = 0;
+      bag.every(10, () => runs++);
+      vi.advanceTimersByTime(35);
+      expect(runs).toBe(3);
+      const ran: string[] = [];
+      const remove = bag.add(() => ran.push('removed'));
+      bag.add(() => ran.push('kept'));
+      remove();
+      bag.dispose();
+      expect(ran).toEqual(['kept']);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -6,21 +6,55 @@
 
 export type CleanUp = () => void;
 
+/** Ends one thing early; calling it again, or after the bag's dispose, does nothing. */
+export type Cancel = () => void;
+
 export class Disposables {
-  private _cleanUps: CleanUp[] = [];
+  private _cleanUps = new Set<CleanUp>();
   private _disposed = false;
 
   get disposed(): boolean {
     return this._disposed;
   }
 
-  /** Adds a clean-up; after `dispose()` it runs at once, so nothing outlives the bag. */
-  add(cleanUp: CleanUp): void {
+  /**
+   * Adds a clean-up; after `dispose()` it runs at once, so nothing outlives the bag. The answer
+   * takes it out again without running it, for a thing ended early by its owner.
+   */
+  add(cleanUp: CleanUp): Cancel {
     if (this._disposed) {
       runQuietly(cleanUp);
-      return;
+      return () => {};
     }
-    this._cleanUps.push(cleanUp);
+    // Wrapped, so one function added twice is two clean-ups.
+    const entry: CleanUp = () => cleanUp();
+    this._cleanUps.add(entry);
+    return () => void this._cleanUps.delete(entry);
+  }
+
+  /** Calls `run` once after `ms`, unless cancelled or the bag is disposed first. */
+  after(ms: number, run: () => void): Cancel {
+    if (this._disposed) return () => {};
+    const timer = setTimeout(() => {
+      remove();
+      run();
+    }, ms);
+    const remove = this.add(() => clearTimeout(timer));
+    return () => {
+      clearTimeout(timer);
+      remove();
+    };
+  }
+
+  /** Calls `run` every `ms` until cancelled or the bag is disposed. */
+  every(ms: number, run: () => void): Cancel {
+    if (this._disposed) return () => {};
+    const timer = setInterval(run, ms);
+    const remove = this.add(() => clearInterval(timer));
+    return () => {
+      clearInterval(timer);
+      remove();
+    };
   }
 
   /** Adds a subscription (`cancel()`), such as an event channel's. */
@@ -42,8 +76,8 @@ export class Disposables {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    const cleanUps = this._cleanUps.reverse();
-    this._cleanUps = [];
+    const cleanUps = [...this._cleanUps].reverse();
+    this._cleanUps.clear();
     for (const cleanUp of cleanUps) runQuietly(cleanUp);
   }
 }

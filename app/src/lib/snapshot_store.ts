@@ -36,6 +36,17 @@ export class SnapshotStore<T> {
     this._name = options.name ?? 'store';
   }
 
+  /**
+   * A store whose first snapshot is built by `derive` when it is first read, so that `derive` may
+   * use state its owner sets up after making the store.
+   */
+  static derived<T>(derive: () => T, options: Omit<SnapshotStoreOptions<T>, 'derive'> = {}): SnapshotStore<T> {
+    // The placeholder is never read: a stale store with `derive` rebuilds before answering.
+    const store = new SnapshotStore<T>(undefined as T, { ...options, derive });
+    store._stale = true;
+    return store;
+  }
+
   /** The current snapshot; the same object until something changed. */
   getSnapshot = (): T => {
     if (this._stale && this._derive && !this._closed) {

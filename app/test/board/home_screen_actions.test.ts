@@ -64,14 +64,14 @@ describe('open', () => {
   it('downloads and hands the copy to the default app, reporting what went wrong', async () => {
     const { client, b, c, ui } = await folderBoard([f('a', 'cache', 'a.pdf')]);
     const a = c.getSnapshot().files[0]!;
-    await c._openWithDefault(a);
+    await c.openWithDefault(a);
     expect(b.platform.opener.openedFiles[0]!.path).toMatch(/a\.pdf$/);
     b.platform.opener.fileResult = { outcome: 'noAppToOpen', message: '' };
-    await c._openWithDefault(a);
+    await c.openWithDefault(a);
     b.platform.opener.fileResult = { outcome: 'noAppToOpen', message: 'No app' };
-    await c._openWithDefault(a);
+    await c.openWithDefault(a);
     client.fail('downloadToTemp', 'HTTP 404');
-    await c._openWithDefault(a);
+    await c.openWithDefault(a);
     expect(ui.toasts.map((t) => [t.message, t.type])).toEqual([
       ['開啟「a.pdf」中…', 'loading'],
       ['開啟「a.pdf」中…', 'loading'],
@@ -88,7 +88,7 @@ describe('delete', () => {
   it('asks first, then removes the file without a toast; a failure is shown', async () => {
     const { client, c, ui } = await folderBoard([f('a', 'cache', 'a.txt'), f('b')]);
     const a = c.getSnapshot().files.find((x) => x.id === 'a')!;
-    await c._delete(a);
+    await c.deleteFile(a);
     expect(ui.confirms[0]).toEqual({
       title: '刪除檔案',
       lines: ['確定刪除「a.txt」？', '所有裝置上的版本都會同步消失。'],
@@ -98,13 +98,13 @@ describe('delete', () => {
     });
     expect(client.callsOf('deleteFile')).toEqual([]);
     ui.confirmAnswers.push(true);
-    await c._delete(a);
+    await c.deleteFile(a);
     expect(client.callsOf('deleteFile')).toEqual([['a', 'a.txt', 'cache']]);
     expect(c.getSnapshot().files.map((x) => x.id)).toEqual(['b']);
     expect(ui.toasts).toEqual([]);
     client.fail('deleteFile', 'HTTP 423');
     ui.confirmAnswers.push(true);
-    await c._delete(c.getSnapshot().files[0]!);
+    await c.deleteFile(c.getSnapshot().files[0]!);
     expect(ui.messages).toEqual(['刪除失敗：HTTP 423']);
   });
 
@@ -115,7 +115,7 @@ describe('delete', () => {
     client.deleted.emit('b');
     await settle();
     ui.confirmAnswers.push(true);
-    await c._bulkDelete();
+    await c.bulkDelete();
     expect(ui.confirms[0]!.title).toBe('刪除多個檔案');
     expect(ui.confirms[0]!.lines).toEqual(['確定刪除 2 個檔案？所有裝置上的版本都會同步消失。']);
     expect(client.callsOf('deleteFile')).toEqual([['a', 'a.txt', 'cache']]);
@@ -128,7 +128,7 @@ describe('delete', () => {
     c.onRowLongPress(c.getSnapshot().files[0]!);
     c.selectAll();
     ui.confirmAnswers.push(true);
-    await c._bulkDelete();
+    await c.bulkDelete();
     expect(ui.messages).toEqual(['✓ 已刪除 2 個檔案']);
     expect(c.getSnapshot().files).toEqual([]);
   });
@@ -141,7 +141,7 @@ describe('move and copy', () => {
     c.toggleSelected('w');
     c.toggleSelected('b');
     ui.pickTabAnswers.push('work');
-    await c._bulkMoveOrCopy(true);
+    await c.bulkMoveOrCopy(true);
     expect(ui.tabPicks[0]).toEqual({
       title: '選擇目標標籤頁',
       tabs: [
@@ -161,7 +161,7 @@ describe('move and copy', () => {
     c.onRowLongPress(c.getSnapshot().files[0]!);
     c.selectAll();
     ui.pickTabAnswers.push('fun');
-    await c._bulkMoveOrCopy(false);
+    await c.bulkMoveOrCopy(false);
     expect(ui.messages).toEqual(['複製 1 成功、1 失敗']);
   });
 
@@ -169,14 +169,14 @@ describe('move and copy', () => {
     board = makeBoard({ settings: CUSTOM_SETTINGS, clients: [new MemoryApiClient([f('a')])] });
     await board.controller.start();
     board.controller.onRowLongPress(board.controller.getSnapshot().files[0]!);
-    await board.controller._bulkMoveOrCopy(true);
+    await board.controller.bulkMoveOrCopy(true);
     expect(board.ui.messages).toEqual(['此模式不支援搬移 / 複製']);
     board.controller.dispose();
 
     board = makeBoard({ settings: WEBDAV_SETTINGS, clients: [new MemoryFolderClient('webdav', [f('a')])] });
     await board.controller.start();
     board.controller.onRowLongPress(board.controller.getSnapshot().files[0]!);
-    await board.controller._bulkMoveOrCopy(false);
+    await board.controller.bulkMoveOrCopy(false);
     expect(board.ui.messages).toEqual(['沒有其他標籤可選']);
     expect(board.ui.tabPicks).toEqual([]);
   });
@@ -187,7 +187,7 @@ describe('rename', () => {
     const { client, c, ui } = await folderBoard([f('a', 'cache', 'report.final.pdf')]);
     const file = c.getSnapshot().files[0]!;
     ui.promptAnswers.push('  summary.pdf  ');
-    await c._renameFile(file);
+    await c.renameFile(file);
     expect(ui.prompts[0]).toEqual({
       title: '重新命名',
       initialValue: 'report.final.pdf',
@@ -209,13 +209,13 @@ describe('rename', () => {
     const { client, c, ui } = await folderBoard([f('a', 'cache', '.env')]);
     const file = c.getSnapshot().files[0]!;
     ui.promptAnswers.push(null, '   ', '.env', 'x');
-    await c._renameFile(file);
+    await c.renameFile(file);
     expect(ui.prompts[0]!.selection).toBeNull();
-    await c._renameFile(file);
-    await c._renameFile(file);
+    await c.renameFile(file);
+    await c.renameFile(file);
     expect(client.callsOf('renameFile')).toEqual([]);
     client.fail('renameFile', 'rename HTTP 412');
-    await c._renameFile(file);
+    await c.renameFile(file);
     expect(ui.messages).toEqual(['改名失敗: rename HTTP 412']);
   });
 });
@@ -223,10 +223,10 @@ describe('rename', () => {
 describe('share', () => {
   it('shares one file under its name, or reports the failure', async () => {
     const { client, b, c, ui } = await folderBoard([f('a', 'cache', 'a.jpg')]);
-    await c._shareOut(c.getSnapshot().files[0]!);
+    await c.shareOut(c.getSnapshot().files[0]!);
     expect(b.platform.shareSheet.shared[0]).toMatchObject({ names: ['a.jpg'], subject: 'a.jpg' });
     client.fail('downloadToTemp', 'HTTP 500');
-    await c._shareOut(c.getSnapshot().files[0]!);
+    await c.shareOut(c.getSnapshot().files[0]!);
     expect(ui.messages).toEqual(['準備分享 a.jpg...', '準備分享 a.jpg...', '分享失敗：HTTP 500']);
   });
 
@@ -238,7 +238,7 @@ describe('share', () => {
     c.toggleSelected('gone');
     const banners: string[] = [];
     c.subscribe(() => banners.push(c.getSnapshot().uploadBanner.text));
-    await c._bulkShare();
+    await c.bulkShare();
     expect(banners).toContain('下載中 (1/3): a.txt');
     expect(banners).toContain('下載中 (2/3): b.txt');
     expect(b.platform.shareSheet.shared[0]!.paths).toHaveLength(1);
@@ -250,10 +250,10 @@ describe('share', () => {
     const { client, b, c, ui } = await folderBoard([f('a')]);
     c.onRowLongPress(c.getSnapshot().files[0]!);
     client.fail('downloadToTemp', 'HTTP 500');
-    await c._bulkShare();
+    await c.bulkShare();
     client.heal('downloadToTemp');
     b.platform.shareSheet.shareFiles = () => Promise.reject(new Error('cancelled by system'));
-    await c._bulkShare();
+    await c.bulkShare();
     expect(ui.messages).toEqual(['下載失敗,無法分享', '分享失敗: cancelled by system']);
     expect(c.getSnapshot().selectMode).toBe(true);
   });
@@ -263,7 +263,7 @@ describe('public link', () => {
   it('copies the link, shows it, and shares it on request', async () => {
     const { client, b, c, ui } = await folderBoard([f('w', 'work', 'w.pdf')]);
     ui.publicLinkAnswers.push('share');
-    await c._createPublicLink(c.getSnapshot().files[0]!);
+    await c.createPublicLink(c.getSnapshot().files[0]!);
     expect(client.callsOf('createPublicLink')).toEqual([['w.pdf', { tabId: 'work' }]]);
     expect(b.platform.clipboard.text).toBe(client.publicLink);
     expect(ui.publicLinks[0]).toEqual({
@@ -285,9 +285,9 @@ describe('public link', () => {
       clients: [client],
     });
     await board.controller.start();
-    await board.controller._createPublicLink(board.controller.getSnapshot().files[0]!);
+    await board.controller.createPublicLink(board.controller.getSnapshot().files[0]!);
     client.fail('createPublicLink', 'HTTP 404');
-    await board.controller._createPublicLink(board.controller.getSnapshot().files[0]!);
+    await board.controller.createPublicLink(board.controller.getSnapshot().files[0]!);
     expect(board.ui.messages).toEqual([
       '建立公開連結中...',
       '建立失敗:Nextcloud 未回傳 URL (可能是權限或 OCS API 設定)',
@@ -307,7 +307,7 @@ describe('categories', () => {
     expect(file().categoryId).toBe('Docs');
 
     ui.categorySheetAnswers.push('');
-    await c._showCategorySheet(file());
+    await c.showCategorySheet(file());
     expect(ui.categorySheets[0]).toMatchObject({
       title: '選擇分類',
       tabId: 'work',
@@ -320,7 +320,7 @@ describe('categories', () => {
 
     ui.categorySheetAnswers.push('__add__', 'Trips');
     ui.promptAnswers.push('  Trips ');
-    await c._showCategorySheet(file());
+    await c.showCategorySheet(file());
     expect(ui.prompts[0]).toMatchObject({
       title: '新增分類',
       hint: '分類名稱',
@@ -348,7 +348,7 @@ describe('categories', () => {
       expect(seen).toEqual([['Docs', 'New'], ['New']]);
       return null;
     });
-    await c._showCategorySheet(c.getSnapshot().files[0]!);
+    await c.showCategorySheet(c.getSnapshot().files[0]!);
     expect(ui.categoryActions[0]).toEqual({ name: 'Old', renameLabel: '改名', deleteLabel: '刪除分類' });
     expect(ui.prompts[0]).toMatchObject({ title: '分類改名', initialValue: 'Old', confirmLabel: '確定' });
     expect(ui.toasts).toEqual([]);
@@ -421,7 +421,7 @@ describe('send to friends', () => {
       return p;
     };
     ui.sendAnswers.push({ recipient, ttlSec: 60 });
-    await c._sendToFriends(c.getSnapshot().files);
+    await c.sendToFriends(c.getSnapshot().files);
     expect(ui.alerts[0]!.lines).toEqual(['b.txt: 失敗', 'c.txt: HTTP 404']);
     expect(ui.messages).toEqual(['傳送 1 成功 · 2 失敗']);
     expect(await b.platform.files.exists('/tmp/send-a.txt')).toBe(false);
@@ -430,17 +430,17 @@ describe('send to friends', () => {
     expect(seam.uploads.map((u) => u.split('|')[0]!.split('/').pop())).toEqual(['a.txt', 'b.txt']);
 
     ui.sendAnswers.push({ recipient, ttlSec: 60 });
-    await c._sendToFriends([c.getSnapshot().files[0]!]);
+    await c.sendToFriends([c.getSnapshot().files[0]!]);
     expect(ui.messages.at(-1)).toBe('✓ 已傳 1 個給 Mei');
   });
 
   it('asks to sign in first, and stops quietly when the sheet is dismissed', async () => {
     const { c, ui } = await folderBoard([f('a')], { friends: friends(() => ({ ok: true }), false) });
-    await c._sendToFriends(c.getSnapshot().files);
+    await c.sendToFriends(c.getSnapshot().files);
     ui.sendAnswers.push({ recipient, ttlSec: 60 });
     const banners: string[] = [];
     c.subscribe(() => banners.push(c.getSnapshot().uploadBanner.text));
-    await c._sendToFriends(c.getSnapshot().files);
+    await c.sendToFriends(c.getSnapshot().files);
     expect(banners[0]).toBe('傳給 Mei: 準備中...');
     expect(ui.messages).toEqual(['請先到設定登入好友帳號']);
     expect(c.getSnapshot().uploadBanner.shown).toBe(false);

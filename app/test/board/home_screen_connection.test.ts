@@ -197,7 +197,7 @@ describe('the seen marker', () => {
     board.platform.lifecycle.set('resumed');
     await settle();
     expect([...c.getSnapshot().newFileIds]).toEqual(['away']);
-    expect(c._isNew(c.getSnapshot().files[0]!)).toBe(true);
+    expect(c.isNew(c.getSnapshot().files[0]!)).toBe(true);
   });
 
   it('keeps an earlier seen time on later runs', async () => {
@@ -371,7 +371,7 @@ describe('hooks for other screens', () => {
     expect(folder.uploadsToArchive).toEqual([{ localPath: '/tmp/y', archiveName: 'AB__2__y' }]);
 
     Object.assign(board.settings.values, CUSTOM_SETTINGS);
-    await board.controller._connectFromSettings();
+    await board.controller.connectFromSettings();
     expect(await archive.listHook!()).toEqual([]);
     expect(await archive.downloadHook!('AB__1__x.txt')).toBeNull();
     await expect(archive.uploadHook!('/tmp/y', 'z')).resolves.toBeUndefined();
@@ -412,7 +412,7 @@ describe('hooks for other screens', () => {
     const list = first.listFiles.bind(first);
     first.listFiles = async () => (await gate, list());
     const opening = board.app.cloudOpen.openFromCloud(null, 'missing.txt');
-    await board.controller._connectFromSettings();
+    await board.controller.connectFromSettings();
     release();
     expect(await opening).toBeNull();
     await settle();
@@ -469,9 +469,9 @@ describe('overlapping connects', () => {
     const second = new MemoryFolderClient('webdav', [f('new')]);
     board = makeBoard({ settings: CUSTOM_SETTINGS, clients: [second] });
     const c = board.controller;
-    const a = c._connectFromSettings();
+    const a = c.connectFromSettings();
     Object.assign(board.settings.values, WEBDAV_SETTINGS);
-    const b = c._connectFromSettings();
+    const b = c.connectFromSettings();
     expect(await a).toBe(false);
     expect(await b).toBe(true);
     expect(board.built).toEqual([second]);

@@ -154,7 +154,7 @@ describe.each([
     expect(c.getSnapshot().activeTab).toMatchObject({ isPwTab: true, count: 2 });
 
     // A tap copies the value exactly, line break and all.
-    await c._pwCopyToClipboard(b.entry('Router'));
+    await c.pwCopyToClipboard(b.entry('Router'));
     expect(b.plat.clipboard.text).toBe(SECRET);
     expect(ui.messages.at(-1)).toBe('✓ 已複製');
 
@@ -173,7 +173,7 @@ describe.each([
 
     // Edit: id and createdAt kept.
     ui.pwSheetAnswers.push(result({ name: 'Bank 2', value: 'new', icon: 'card' }));
-    await c._showPwEntrySheet('vault', bank);
+    await c.showPwEntrySheet('vault', bank);
     expect(ui.pwSheets.at(-1)?.entry).toEqual(bank);
     expect(ui.messages.at(-1)).toBe('✓ 已儲存');
     expect(b.entry('Bank 2')).toMatchObject({ id: bank.id, createdAt: bank.createdAt, category: '' });
@@ -194,7 +194,7 @@ describe.each([
 
     // Delete asks first; a "no" changes nothing.
     ui.confirmAnswers.push(false, true);
-    await c._confirmDeletePwEntry('vault', b.entry('Mail'));
+    await c.confirmDeletePwEntry('vault', b.entry('Mail'));
     expect(ui.confirms.at(-1)).toMatchObject({
       title: '刪除條目',
       lines: ['確定刪除「Mail」?', '此動作無法復原。'],
@@ -202,12 +202,12 @@ describe.each([
       destructive: true,
     });
     expect(b.table()?.entries).toHaveLength(3);
-    await c._confirmDeletePwEntry('vault', b.entry('Mail'));
+    await c.confirmDeletePwEntry('vault', b.entry('Mail'));
     expect(ui.messages.at(-1)).toBe('✓ 已刪除');
 
     // Delete from the sheet reports like a save.
     ui.pwSheetAnswers.push(result({ delete: true }));
-    await c._showPwEntrySheet('vault', b.entry('Bank 2'));
+    await c.showPwEntrySheet('vault', b.entry('Bank 2'));
     expect(ui.messages.at(-1)).toBe('✓ 已儲存');
 
     const file = await stored();
@@ -223,8 +223,8 @@ describe.each([
     await b.controller.switchTab('vault');
     a.ui.pwSheetAnswers.push(result({ name: 'from A' }));
     b.ui.confirmAnswers.push(true);
-    const addOnA = () => a.controller._showPwEntrySheet('vault');
-    const deleteOnB = () => b.controller._confirmDeletePwEntry('vault', b.entry('Mail'));
+    const addOnA = () => a.controller.showPwEntrySheet('vault');
+    const deleteOnB = () => b.controller.confirmDeletePwEntry('vault', b.entry('Mail'));
     if (label === 'rclone') {
       // rclone ignores If-Match: writes one after the other (each device still holding its old
       // copy) are told apart by the version check before the write.
@@ -280,15 +280,15 @@ describe('a failed write on the Nextcloud-like peer', () => {
     await b.controller.switchTab('vault');
     peer.failNextRequest({ method: 'PUT', status: 507 });
     b.ui.pwSheetAnswers.push(result({ name: 'lost' }));
-    await b.controller._showPwEntrySheet('vault');
+    await b.controller.showPwEntrySheet('vault');
     expect(b.ui.messages.at(-1)).toBe('儲存失敗');
     expect(b.table()?.entries.map((e) => e.name)).toEqual(['Router', 'Mail', 'lost']);
     peer.failNextRequest({ method: 'PUT', status: 507 });
     b.ui.confirmAnswers.push(true);
-    await b.controller._confirmDeletePwEntry('vault', b.entry('Mail'));
+    await b.controller.confirmDeletePwEntry('vault', b.entry('Mail'));
     expect(b.ui.messages.at(-1)).toBe('刪除失敗');
     // The next read brings back what the server holds.
-    await b.controller._refreshPwTable('vault');
+    await b.controller.refreshPwTable('vault');
     expect(b.table()?.entries.map((e) => e.name)).toEqual(['Router', 'Mail']);
   });
 });

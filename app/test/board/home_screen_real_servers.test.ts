@@ -37,7 +37,7 @@ describe('a WebDAV board on the Nextcloud-like peer', () => {
     // Three uploads into "cache"; the server fails the second.
     const paths = [await b.local('a.txt'), await b.local('b.txt'), await b.local('c.txt')];
     peer.failNextRequest({ method: 'PUT', path: 'Floxen/b.txt', status: 500 });
-    await c._uploadPaths(paths);
+    await c.uploadPaths(paths);
     expect(ui.toasts.at(-1)).toEqual({
       message: '上傳 2 成功、1 失敗 到快取',
       type: 'error',
@@ -46,7 +46,7 @@ describe('a WebDAV board on the Nextcloud-like peer', () => {
     await waitFor('the polled uploads', () => b.names('cache').join() === 'a.txt,c.txt');
 
     // A tab folder appears with its first upload.
-    await c._uploadPaths([await b.local('w.txt')], { tabIdOverride: 'work' });
+    await c.uploadPaths([await b.local('w.txt')], { tabIdOverride: 'work' });
     expect(ui.messages.at(-1)).toBe('上傳 1 成功 到「work」');
     await waitFor('the work tab', () => b.names('work').join() === 'w.txt');
     expect(c.getSnapshot().tabIds).toEqual(['cache', 'work']);
@@ -57,7 +57,7 @@ describe('a WebDAV board on the Nextcloud-like peer', () => {
     c.toggleSelected(b.file('c.txt').id);
     c.toggleSelected(b.file('w.txt').id);
     ui.pickTabAnswers.push('work');
-    await c._bulkMoveOrCopy(true);
+    await c.bulkMoveOrCopy(true);
     expect(ui.messages.at(-1)).toBe('✓ 已搬移 2 個檔案到「work」');
     expect(b.names('work')).toEqual(['a.txt', 'c.txt', 'w.txt']);
     expect(b.names('cache')).toEqual([]);
@@ -65,14 +65,14 @@ describe('a WebDAV board on the Nextcloud-like peer', () => {
     // Rename inside the tab.
     await c.switchTab('work');
     ui.promptAnswers.push(' renamed.txt ');
-    await c._renameFile(b.file('a.txt', 'work'));
+    await c.renameFile(b.file('a.txt', 'work'));
     expect(ui.prompts.at(-1)!.selection).toEqual({ start: 0, end: 1 });
     expect(ui.messages.at(-1)).toBe('✓ 已改為「renamed.txt」');
     expect(b.names('work')).toEqual(['c.txt', 'renamed.txt', 'w.txt']);
 
     // A renamed file whose new name is taken fails with the server's status.
     ui.promptAnswers.push('w.txt');
-    await c._renameFile(b.file('c.txt', 'work'));
+    await c.renameFile(b.file('c.txt', 'work'));
     expect(ui.messages.at(-1)).toBe('改名失敗: rename HTTP 412');
 
     // A bulk delete whose selection holds a file that vanished meanwhile.
@@ -81,7 +81,7 @@ describe('a WebDAV board on the Nextcloud-like peer', () => {
     await unlink(path.join(peer.filesDir, 'Floxen', '_work', 'w.txt'));
     await waitFor('the poll to drop the vanished file', () => !b.names('work').includes('w.txt'));
     ui.confirmAnswers.push(true);
-    await c._bulkDelete();
+    await c.bulkDelete();
     expect(ui.messages.at(-1)).toBe('刪除 1 成功、1 失敗');
     await waitFor('the deletion', () => b.names('work').join() === 'renamed.txt');
   });
@@ -89,7 +89,7 @@ describe('a WebDAV board on the Nextcloud-like peer', () => {
   it('makes a public link of a tab file and shares its URL', async () => {
     const { controller: c, ui, plat } = b;
     ui.publicLinkAnswers.push('share');
-    await c._createPublicLink(b.file('renamed.txt', 'work'));
+    await c.createPublicLink(b.file('renamed.txt', 'work'));
     const url = plat.clipboard.text;
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/.+\/download$/);
     expect(peer.shares.at(-1)?.path).toBe('/Floxen/_work/renamed.txt');
@@ -120,21 +120,21 @@ describe.each([
       path.join(path.dirname(await b.local('x', 'x')), 'missing.txt'),
       await b.local('c.txt', 'cc'),
     ];
-    await c._uploadPaths(paths);
+    await c.uploadPaths(paths);
     expect(ui.messages.at(-1)).toBe('上傳 2 成功、1 失敗 到快取');
-    await c._uploadPaths([await b.local('w.txt', 'www')], { tabIdOverride: 'work' });
+    await c.uploadPaths([await b.local('w.txt', 'www')], { tabIdOverride: 'work' });
     await waitFor('the uploads', () => b.names().join() === 'a.txt,c.txt,w.txt');
 
     c.onRowLongPress(b.file('a.txt'));
     c.toggleSelected(b.file('c.txt').id);
     c.toggleSelected(b.file('w.txt').id);
     ui.pickTabAnswers.push('work');
-    await c._bulkMoveOrCopy(true);
+    await c.bulkMoveOrCopy(true);
     expect(ui.messages.at(-1)).toBe('✓ 已搬移 2 個檔案到「work」');
     await waitFor('the moved files', () => b.names('work').join() === 'a.txt,c.txt,w.txt');
 
     ui.promptAnswers.push('b.txt');
-    await c._renameFile(b.file('a.txt', 'work'));
+    await c.renameFile(b.file('a.txt', 'work'));
     expect(ui.messages.at(-1)).toBe('✓ 已改為「b.txt」');
     await waitFor('the renamed file', () => b.names('work').join() === 'b.txt,c.txt,w.txt');
 
@@ -143,7 +143,7 @@ describe.each([
     await unlink(path.join(peer.filesDir, 'Floxen', '_work', 'w.txt'));
     await waitFor('the poll to drop the vanished file', () => !b.names('work').includes('w.txt'));
     ui.confirmAnswers.push(true);
-    await c._bulkDelete();
+    await c.bulkDelete();
     expect(ui.messages.at(-1)).toBe('刪除 1 成功、1 失敗');
     await waitFor('the deletion', () => b.names('work').join() === 'b.txt');
   });
@@ -165,7 +165,7 @@ describe('a self-hosted board on the file server', () => {
       path.join(path.dirname(await b.local('x')), 'gone.txt'),
       await b.local('two.txt'),
     ];
-    await c._uploadPaths(paths);
+    await c.uploadPaths(paths);
     expect(ui.toasts.at(-1)).toEqual({
       message: '上傳 2 成功、1 失敗 到快取',
       type: 'error',
@@ -174,16 +174,16 @@ describe('a self-hosted board on the file server', () => {
     await waitFor('the announced uploads', () => b.names().join() === 'one.txt,two.txt');
 
     ui.promptAnswers.push('three.txt');
-    await c._renameFile(b.file('one.txt'));
+    await c.renameFile(b.file('one.txt'));
     expect(ui.messages.at(-1)).toBe('改名失敗: 自架 server 模式暫不支援重新命名');
 
     c.onRowLongPress(b.file('one.txt'));
-    await c._bulkMoveOrCopy(true);
+    await c.bulkMoveOrCopy(true);
     expect(ui.messages.at(-1)).toBe('此模式不支援搬移 / 複製');
 
     c.toggleSelected(b.file('two.txt').id);
     ui.confirmAnswers.push(true);
-    await c._bulkDelete();
+    await c.bulkDelete();
     expect(ui.messages.at(-1)).toBe('✓ 已刪除 2 個檔案');
     await waitFor('the deletions', () => b.names().length === 0);
   });

@@ -31,7 +31,7 @@ describe('_uploadPaths', () => {
       const s = board!.controller.getSnapshot().uploadBanner;
       if (s.shown && banners.at(-1) !== s.text) banners.push(s.text);
     });
-    await board.controller._uploadPaths(['/tmp/a.txt', '/tmp/b.txt', 'file:///tmp/x/c%20d.txt']);
+    await board.controller.uploadPaths(['/tmp/a.txt', '/tmp/b.txt', 'file:///tmp/x/c%20d.txt']);
     expect(banners).toEqual(['上傳中 (1/3): a.txt', '上傳中 (2/3): b.txt', '上傳中 (3/3): c d.txt']);
     expect(client.callsOf('uploadFile').at(-1)).toEqual(['/tmp/x/c d.txt', 'c d.txt', 'cache']);
     expect(board.controller.getSnapshot().uploadBanner).toEqual({ shown: false, text: '' });
@@ -43,7 +43,7 @@ describe('_uploadPaths', () => {
   it('cleans generated prefixes off shared names and names a tab target by its id', async () => {
     const { client, b } = folderBoard();
     await b.controller.start();
-    await b.controller._uploadPaths(['/cache/a1b2c3d4-e5f6-7890-abcd-ef1234567890_photo.jpg'], {
+    await b.controller.uploadPaths(['/cache/a1b2c3d4-e5f6-7890-abcd-ef1234567890_photo.jpg'], {
       tabIdOverride: 'work',
     });
     expect(client.callsOf('uploadFile')[0]).toEqual([
@@ -61,7 +61,7 @@ describe('_uploadPaths', () => {
   it('does nothing without a client', async () => {
     board = makeBoard({ clients: [] });
     await board.controller.start();
-    await board.controller._uploadPaths(['/tmp/a']);
+    await board.controller.uploadPaths(['/tmp/a']);
     expect(board.ui.toasts).toEqual([]);
   });
 
@@ -97,7 +97,7 @@ describe('shared files', () => {
     await settle();
     // The intake runs without settings too, so the launch share gets its answer.
     expect([board.ui.toasts, board.platform.shareIntake.resets]).toEqual([[notSetUp], 1]);
-    await board.controller._handleShared([{ path: '/tmp/a', mimeType: null }]);
+    await board.controller.handleShared([{ path: '/tmp/a', mimeType: null }]);
     expect(board.ui.toasts.at(-1)).toEqual(notSetUp);
   });
 
@@ -105,7 +105,7 @@ describe('shared files', () => {
     const { client, b } = folderBoard();
     b.platform.shareChannel.answers.set('getSelectedTabId', 'work');
     await b.controller.start();
-    await b.controller._handleShared([
+    await b.controller.handleShared([
       { path: '', mimeType: null },
       { path: '/s/a.png', mimeType: 'image/png' },
     ]);
@@ -119,7 +119,7 @@ describe('shared files', () => {
     b.platform.shareChannel.answers.set('getSelectedTabId', 'vault');
     await b.controller.start();
     await b.controller.switchTab('work');
-    await b.controller._handleShared([{ path: '/s/a.png', mimeType: null }]);
+    await b.controller.handleShared([{ path: '/s/a.png', mimeType: null }]);
     expect(client.callsOf('uploadFile')).toEqual([['/s/a.png', 'a.png', 'work']]);
     expect(b.controller.getSnapshot().activeTabId).toBe('work');
     expect(b.ui.messages.at(-1)).toBe('上傳 1 成功 到「work」');
@@ -141,7 +141,7 @@ describe('invite receipt', () => {
   it('fails without a cloud client', async () => {
     board = makeBoard({ clients: [] });
     await board.controller.start();
-    await expect(board.controller._onInviteReceived({ path: '/tmp/x' }, 'x.txt')).rejects.toThrow(
+    await expect(board.controller.onInviteReceived({ path: '/tmp/x' }, 'x.txt')).rejects.toThrow(
       '沒連線到雲端,無法存到 tab',
     );
   });
@@ -151,7 +151,7 @@ describe('invite receipt', () => {
     await b.controller.start();
     await b.platform.files.writeText('/tmp/invite.bin', 'hi');
     await b.controller.switchTab('work');
-    await b.controller._onInviteReceived({ path: '/tmp/invite.bin' }, 'from-room.txt');
+    await b.controller.onInviteReceived({ path: '/tmp/invite.bin' }, 'from-room.txt');
     await settle();
     expect(client.callsOf('uploadFile')).toEqual([['/tmp/invite.bin', 'from-room.txt', 'work']]);
     expect(b.controller.getSnapshot().files.some((x) => x.name === 'from-room.txt')).toBe(true);
@@ -163,7 +163,7 @@ describe('invite receipt', () => {
     client.fail('uploadFile', 'HTTP 507');
     await b.controller.start();
     await b.platform.files.writeText('/tmp/keep.bin', 'hi');
-    await expect(b.controller._onInviteReceived({ path: '/tmp/keep.bin' }, 'k.txt')).rejects.toThrow(
+    await expect(b.controller.onInviteReceived({ path: '/tmp/keep.bin' }, 'k.txt')).rejects.toThrow(
       'HTTP 507',
     );
     expect(await b.platform.files.exists('/tmp/keep.bin')).toBe(true);
@@ -173,14 +173,14 @@ describe('invite receipt', () => {
     const { b } = folderBoard();
     await b.controller.start();
     await b.controller.switchTab('vault');
-    await b.controller._openInvite();
+    await b.controller.openInvite();
     await b.controller.switchTab('work');
-    await b.controller._openInvite();
+    await b.controller.openInvite();
     expect(b.ui.messages).toEqual(['密碼類型標籤不能共享,請切到一般標籤']);
     expect(b.ui.invites.map((i) => i.tabName)).toEqual(['Work']);
     const empty = makeBoard({ clients: [] });
     await empty.controller.start();
-    await empty.controller._openInvite();
+    await empty.controller.openInvite();
     expect(empty.ui.messages).toEqual(['尚未連線,請先到設定設定雲端']);
     empty.controller.dispose();
   });

@@ -115,7 +115,7 @@ describe('on a board on the file server', () => {
     bobHeard.reacts.length = 0;
     const bobStatus = (name: string) => _finalStatusText(rowNamed(bobSide.c, name), { friendName: 'Ann', myCode: bob.code });
     const { c, ui } = await annOpens();
-    expect(c.store.getSnapshot().canReceiveAll).toBe(true);
+    expect(c.getSnapshot().canReceiveAll).toBe(true);
 
     await c.reactToRow(rowNamed(c, 'a.txt'), 'accept');
     expect(ui.toasts.at(-1)).toBe('已收到 a.txt ・ 已存入「快取」');
@@ -150,7 +150,7 @@ describe('on a board on the file server', () => {
       'success',
       'success',
     ]);
-    expect(c.store.getSnapshot().canReceiveAll).toBe(false);
+    expect(c.getSnapshot().canReceiveAll).toBe(false);
     await waitFor('c and d on the board', () => board.names('cache').join() === 'a.txt,c.txt,d.txt');
     expect(board.file('d.txt').size).toBe(11);
     // "全部接收" sends no reaction.
@@ -253,7 +253,7 @@ describe('on a board on the Nextcloud-like peer', () => {
     await board.controller.start();
     await waitFor('the board', () => board.controller.getSnapshot().connected);
     // A tab to choose: the board knows it once a file lies in its folder.
-    await board.controller._uploadPaths([await board.local('seed.txt')], { tabIdOverride: 'work' });
+    await board.controller.uploadPaths([await board.local('seed.txt')], { tabIdOverride: 'work' });
     await waitFor('the work tab', () => board.controller.getSnapshot().tabIds.includes('work'));
   });
 
@@ -331,7 +331,7 @@ describe('on a board on the Nextcloud-like peer', () => {
     const ids = await bobSends({ 'again.txt': 'again' });
     // The tab chosen for Bob is remembered.
     const { c, ui } = await annOpens();
-    await vi.waitFor(() => expect(c.store.getSnapshot().targetTab?.id).toBe('work'));
+    await vi.waitFor(() => expect(c.getSnapshot().targetTab?.id).toBe('work'));
     peer.failNextRequest({ method: 'PUT', path: 'Floxen/_work/again.txt', status: 507 });
     await c.reactToRow(rowNamed(c, 'again.txt'), 'accept');
     expect(ui.toasts.at(-1)).toMatch(/^存入「work」失敗:/);

@@ -40,7 +40,7 @@ describe('a conversation over the relay', () => {
   it('Ann sends two files to Bob and Cy, a message and a sticker; Bob sees them all waiting, with previews', async () => {
     const { c, ui } = await open(ann, asFriend(bob));
     expect(c.state.loading).toBe(false);
-    expect(c.store.getSnapshot().title).toBe('Bob');
+    expect(c.getSnapshot().title).toBe('Bob');
 
     ui.recipients.push((req) => {
       expect(req.selected).toEqual([code(bob)]);
@@ -49,7 +49,7 @@ describe('a conversation over the relay', () => {
     await c.openRecipientPicker();
     // In the friend list's order, not the ticking order.
     expect(c.state.recipients.map((r) => r.code).sort()).toEqual([code(bob), code(cy)].sort());
-    expect(c.store.getSnapshot().title).toMatch(/^(Bob|Cy) \+1$/);
+    expect(c.getSnapshot().title).toMatch(/^(Bob|Cy) \+1$/);
 
     const jpg = await sharp({ create: { width: 400, height: 300, channels: 3, background: '#3366cc' } }).jpeg().toBuffer();
     const photo = await fileOn(ann, 'photo.jpg', jpg);
@@ -106,7 +106,7 @@ describe('a conversation over the relay', () => {
       ['photo.jpg', false, null, '來自 Ann'],
     ]);
     expect(files.find((r) => r.name === 'photo.jpg')!.thumb).toMatch(/^data:image\/jpeg;base64,/);
-    expect(bobSide.store.getSnapshot().canReceiveAll).toBe(true);
+    expect(bobSide.getSnapshot().canReceiveAll).toBe(true);
     const [text, sticker] = bobSide.rows.filter((r) => r.kind === 'msg');
     expect([text!.body, text!.isMine]).toEqual(['看一下', false]);
     expect(StickerService.parseSticker(sticker!.body)).toBe('1F44D');
@@ -151,7 +151,7 @@ describe('a conversation over the relay', () => {
     const { c, ui } = await open(ann, asFriend(bob), new ScriptedFriendShareUi(), tabs);
     ui.recipients.push(() => []);
     await c.openRecipientPicker();
-    expect(c.store.getSnapshot().title).toBe('(尚未選收件者)');
+    expect(c.getSnapshot().title).toBe('(尚未選收件者)');
     const before = c.rows.length;
     await c.stagePaths([{ path: '/nope', name: 'x' }]);
     expect(ui.toasts).toEqual(['請先選收件者']);
@@ -161,7 +161,7 @@ describe('a conversation over the relay', () => {
 
     ui.ttls.push(86400);
     await c.openTtlPicker();
-    expect(c.store.getSnapshot().ttlTooltip).toBe('有效期 1 天');
+    expect(c.getSnapshot().ttlTooltip).toBe('有效期 1 天');
 
     await c.openTabPicker();
     expect(ui.toasts.at(-1)).toBe('還沒同步到主視窗,等一下再試');
@@ -171,12 +171,12 @@ describe('a conversation over the relay', () => {
     await c.openTabPicker();
     expect(await ann.platform.prefs.getString(`fr_target_tab_${code(bob)}`)).toBeNull();
     await c.openTabPicker();
-    expect(c.store.getSnapshot().targetTooltip).toBe('收檔目標: 相片');
+    expect(c.getSnapshot().targetTooltip).toBe('收檔目標: 相片');
     expect(await ann.platform.prefs.getString(`fr_target_tab_${code(bob)}`)).toBe('photos');
 
     // A new screen starts at three hours again and reads the stored tab.
     const { c: again } = await open(ann, asFriend(bob), new ScriptedFriendShareUi(), tabs);
-    await vi.waitFor(() => expect(again.store.getSnapshot().targetTab?.id).toBe('photos'));
-    expect(again.store.getSnapshot().ttlTooltip).toBe('有效期 3 小時');
+    await vi.waitFor(() => expect(again.getSnapshot().targetTab?.id).toBe('photos'));
+    expect(again.getSnapshot().ttlTooltip).toBe('有效期 3 小時');
   });
 });

@@ -263,10 +263,10 @@ describe('an open conversation follows the relay', () => {
     const before = streams.map((s) => s.listenerCount);
     const { c } = await world.open(ann, bob.asFriend);
     expect(streams.map((s) => s.listenerCount)).toEqual(before.map((n) => n + 1));
-    expect(c.store.getSnapshot().tls).toEqual(TLS_BADGES.plain);
+    expect(c.getSnapshot().tls).toEqual(TLS_BADGES.plain);
 
     bob.channel!.dispose();
-    await vi.waitFor(() => expect(c.store.getSnapshot().tls).toEqual(TLS_BADGES.offline), WAIT);
+    await vi.waitFor(() => expect(c.getSnapshot().tls).toEqual(TLS_BADGES.offline), WAIT);
     c.dispose();
     expect(streams.map((s) => s.listenerCount)).toEqual(before);
   });

@@ -145,7 +145,7 @@ it('the board counts unread friend files and sends "傳好友" through the signe
       tabId: 'cache',
     });
     board.ui.sendAnswers.push({ recipient: { code: ann.fs.user!.code, displayName: 'Ann' }, ttlSec: 600 });
-    await board.controller._sendToFriends([file]);
+    await board.controller.sendToFriends([file]);
     expect(board.ui.messages.at(-1)).toBe('✓ 已傳 1 個給 Ann');
     ann.use();
     expect((await ann.fs.frListFiles(bob.fs.user!.code)).map((f) => f.name)).toContain('from-board.txt');

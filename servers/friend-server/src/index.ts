@@ -8,7 +8,7 @@ import { Teardown } from './teardown';
 import { requestForLog } from './log_redaction';
 import { openSqliteRepository } from './repo/sqlite_repository';
 import type { Repository } from './repo/repository';
-import { tokenAccounts } from './auth/access_tokens';
+import { tokenAccounts, tokenAlive } from './auth/access_tokens';
 import { createDevIdentity } from './auth/dev_identity';
 import { createIdTokenVerifier } from './auth/id_token_verifier';
 import type { Io, ServerContext } from './context';
@@ -130,6 +130,7 @@ async function serve(
     app.log,
     hashes,
     cfg.pushWindowMs,
+    cfg.clock,
   );
   teardown.add(() => transfers.close());
   const chat = chatLimits(cfg);
@@ -141,7 +142,8 @@ async function serve(
     push,
     transfers,
     log: app.log,
-    userForToken: tokenAccounts(repo, cfg.accessTokenTtlSec * 1000, app.log),
+    userForToken: tokenAccounts(repo, cfg.accessTokenTtlSec * 1000, cfg.clock, app.log),
+    tokenAlive: tokenAlive(repo, cfg.accessTokenTtlSec * 1000, cfg.clock),
   };
 
   await app.register(cors, {
@@ -212,9 +214,10 @@ async function serve(
         audience: cfg.audience,
         googleIssuers: cfg.googleIssuers,
         googleJwksUrl: cfg.googleJwksUrl,
+        clock: cfg.clock,
       });
     }
-    const dev = await createDevIdentity(DEV_ISSUER, cfg.audience);
+    const dev = await createDevIdentity(DEV_ISSUER, cfg.audience, cfg.clock);
     registerDevIdentityRoutes(app, dev);
     app.log.warn('development identity provider is ON: anyone who reaches this server can sign in as anyone');
     return createIdTokenVerifier({
@@ -222,6 +225,7 @@ async function serve(
       googleIssuers: cfg.googleIssuers,
       googleJwksUrl: cfg.googleJwksUrl,
       dev,
+      clock: cfg.clock,
     });
   })();
 
@@ -253,7 +257,7 @@ async function serve(
   await transfers.recover();
   const sweep = async () => {
     try {
-      const now = Date.now();
+      const now = cfg.clock.now();
       await transfers.sweep(now);
       await repo.purgeAccessTokensUnusedSince(now - cfg.accessTokenTtlSec * 1000);
       await repo.purgeIdTokensExpiredBy(now);
@@ -262,10 +266,27 @@ async function serve(
       app.log.warn({ err: (e as Error).message }, 'sweep failed');
     }
   };
+  // A socket whose token lapsed (or was revoked) ends, even one that sends nothing.
+  const endLapsedSockets = async () => {
+    const sockets = (await io.fetchSockets()).filter((s) => s.data.tokenHash !== undefined);
+    const alive = new Map<string, boolean>();
+    for (const s of sockets) {
+      const hash = s.data.tokenHash!;
+      if (!alive.has(hash)) alive.set(hash, await ctx.tokenAlive(hash));
+      if (!alive.get(hash)) s.disconnect(true);
+    }
+  };
+  const tokenCheck = cfg.clock.setInterval(
+    () =>
+      void endLapsedSockets().catch((e: unknown) =>
+        app.log.warn({ err: (e as Error).message }, 'socket token check failed'),
+      ),
+    cfg.socketTokenCheckMs,
+  );
+  teardown.add(() => tokenCheck.cancel());
   void sweep();
-  const sweeper = setInterval(() => void sweep(), cfg.sweepIntervalMs);
-  sweeper.unref();
-  teardown.add(() => clearInterval(sweeper));
+  const sweeper = cfg.clock.setInterval(() => void sweep(), cfg.sweepIntervalMs);
+  teardown.add(() => sweeper.cancel());
 
   await app.listen({ host: cfg.host, port: cfg.port });
   const addr = app.server.address();

@@ -1,3 +1,5 @@
+import type { Clock } from './clock';
+
 /** Counts events per key in fixed windows; `allowed` is false once a key used up its window. */
 export class WindowCounter {
   private readonly hits = new Map<string, { start: number; count: number }>();
@@ -5,18 +7,28 @@ export class WindowCounter {
   constructor(
     private readonly max: number,
     private readonly windowMs: number,
+    private readonly clock: Clock,
   ) {}
 
-  allowed(key: string, now = Date.now()): boolean {
+  allowed(key: string): boolean {
+    const now = this.clock.now();
     const h = this.hits.get(key);
     return !h || now - h.start >= this.windowMs || h.count < this.max;
   }
 
-  hit(key: string, now = Date.now()): void {
+  hit(key: string): void {
+    const now = this.clock.now();
     const h = this.hits.get(key);
     if (!h || now - h.start >= this.windowMs) this.hits.set(key, { start: now, count: 1 });
     else h.count++;
     if (this.hits.size > 10_000) this.prune(now);
+  }
+
+  /** Whether the key has counted anything in its current window. */
+  hitInWindow(key: string): boolean {
+    const now = this.clock.now();
+    const h = this.hits.get(key);
+    return h !== undefined && now - h.start < this.windowMs && h.count > 0;
   }
 
   forget(key: string): void {
@@ -38,10 +50,11 @@ export function guessLimits(cfg: {
   inviteJoinFailuresPerSocket: number;
   inviteJoinFailuresPerAddress: number;
   inviteJoinWindowMs: number;
+  clock: Clock;
 }): GuessLimits {
   return {
-    socket: new WindowCounter(cfg.inviteJoinFailuresPerSocket, cfg.inviteJoinWindowMs),
-    address: new WindowCounter(cfg.inviteJoinFailuresPerAddress, cfg.inviteJoinWindowMs),
+    socket: new WindowCounter(cfg.inviteJoinFailuresPerSocket, cfg.inviteJoinWindowMs, cfg.clock),
+    address: new WindowCounter(cfg.inviteJoinFailuresPerAddress, cfg.inviteJoinWindowMs, cfg.clock),
   };
 }
 
@@ -57,9 +70,11 @@ export class TokenBuckets {
   constructor(
     private readonly burst: number,
     private readonly perSec: number,
+    private readonly clock: Clock,
   ) {}
 
-  take(key: string, n = 1, now = Date.now()): boolean {
+  take(key: string, n = 1): boolean {
+    const now = this.clock.now();
     const b = this.buckets.get(key) ?? { tokens: this.burst, at: now };
     b.tokens = Math.min(this.burst, b.tokens + ((now - b.at) / 1000) * this.perSec);
     b.at = now;

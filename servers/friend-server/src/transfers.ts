@@ -6,6 +6,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { userRoom, type Io } from './context';
 import type { BlobStore } from './storage/blob_store';
 import type { UploadHashes } from './upload_hashes';
+import type { Clock } from './clock';
 import { SendRefused, sendRefusal } from './friendship';
 import { NewFilePushes } from './push/new_file_pushes';
 
@@ -20,9 +21,11 @@ export class TransferService {
     log: FastifyBaseLogger,
     private readonly hashes: UploadHashes,
     pushWindowMs: number,
+    private readonly clock: Clock,
   ) {
     this.pushes = new NewFilePushes(
       pushWindowMs,
+      clock,
       (id) => presence.online(id),
       (to, msg) =>
         void push
@@ -43,7 +46,7 @@ export class TransferService {
    * Gives the SHA-256 when this call recorded it. An upload that the recipient muted, or that lost
    * its friendship, while it ran is dropped unannounced and fails with `SendRefused`.
    */
-  async completeUpload(id: string, now = Date.now()): Promise<string | undefined> {
+  async completeUpload(id: string, now = this.clock.now()): Promise<string | undefined> {
     const t = await this.repo.getTransfer(id);
     if (!t || t.status !== 'uploading') return undefined;
     const refusal = await sendRefusal(this.repo, t.fromUserId, t.toUserId);
@@ -72,7 +75,7 @@ export class TransferService {
     t: TransferRow,
     reason: FrRemovalReason,
     by: UserRow | null,
-    now = Date.now(),
+    now = this.clock.now(),
   ): Promise<boolean> {
     const wasAnnounced = t.status === 'pending';
     if (!(await this.repo.resolveTransfer(t.id, reason, by?.code ?? null, now))) return false;
@@ -95,7 +98,7 @@ export class TransferService {
   }
 
   /** Expired files leave with "expired"; unfinished uploads past their time are dropped. */
-  async sweep(now = Date.now()): Promise<number> {
+  async sweep(now = this.clock.now()): Promise<number> {
     let n = 0;
     for (const t of await this.repo.listExpired(now)) {
       if (await this.remove(t, 'expired', null, now)) n++;

@@ -6,7 +6,7 @@ import {
   devIdToken,
   openSocket,
   signIn,
-  sleep,
+  roundTrip,
   startTestServer,
   type TestServer,
 } from './helpers';
@@ -79,7 +79,8 @@ describe('sign-in through the development identity provider', () => {
     const ended = new Promise((r) => s.once('disconnect', r));
     expect((await call(srv.url, 'POST', '/api/auth/logout', { token: a.token })).status).toBe(200);
     await ended;
-    await sleep(50);
+    // The relay ends the token's sockets before it answers: a round trip on the other one still works.
+    await roundTrip(kept);
     expect(kept.connected).toBe(true);
     kept.close();
     expect((await call(srv.url, 'GET', '/api/friends', { token: other.token })).status).toBe(200);

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { Socket } from 'socket.io-client';
 import type { FriendServerOptions } from '../src/index';
 import {
@@ -8,15 +8,14 @@ import {
   nextEvent,
   openSocket,
   signIn,
-  sleep,
   startTestServer,
   tusUpload,
   type TestServer,
 } from './helpers';
+import { ManualClock } from '../../../testing/src/manual_clock';
 
 const servers: TestServer[] = [];
 const sockets: Socket[] = [];
-afterEach(() => vi.useRealTimers());
 afterAll(async () => {
   for (const s of sockets) s.close();
   for (const s of servers) await s.close();
@@ -136,10 +135,12 @@ describe('chat', () => {
   });
 
   it('is deleted once older than the retention', async () => {
+    const clock = new ManualClock();
     const { s, a, b, sock, say } = await chatPair({
       chatRetentionDays: 90,
       sweepIntervalMs: 50,
       accessTokenTtlSec: 365 * 24 * 3600,
+      clock,
     });
     expect((await say(await sock(), 'kept a while')).ok).toBe(true);
     const history = async () =>
@@ -149,11 +150,13 @@ describe('chat', () => {
         ] as unknown[]
       ).length;
     expect(await history()).toBe(1);
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(Date.now() + 89 * 24 * 3600 * 1000);
-    await sleep(200);
+    // A sweep runs in each step: nothing it does waits on input or output, so it is over before the
+    // next request is read.
+    clock.jump(89 * 24 * 3600 * 1000);
+    clock.advance(50);
     expect(await history()).toBe(1);
-    vi.setSystemTime(Date.now() + 2 * 24 * 3600 * 1000);
+    clock.jump(2 * 24 * 3600 * 1000);
+    clock.advance(50);
     await expect.poll(history).toBe(0);
   });
 });

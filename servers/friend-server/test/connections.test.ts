@@ -1,12 +1,12 @@
 import { connect, type Socket as NetSocket } from 'node:net';
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { call, openSocket, signIn, startTestServer, type TestServer } from './helpers';
+import { ManualClock } from '../../../testing/src/manual_clock';
 
 const servers: TestServer[] = [];
 afterAll(async () => {
   for (const s of servers) await s.close();
 });
-afterEach(() => vi.useRealTimers());
 
 /** A connection that sends a request's headers and then nothing; resolves with what it heard and when it closed. */
 function stalledRequest(url: string, head: string): Promise<{ heard: string; closedAfterMs: number }> {
@@ -48,16 +48,15 @@ describe('a connection that stalls', () => {
 
 describe('an access token', () => {
   it('lives for its lifetime after its last use, each use renewing it', async () => {
-    const s = await startTestServer({ accessTokenTtlSec: 1000 });
+    const clock = new ManualClock();
+    const s = await startTestServer({ accessTokenTtlSec: 1000, clock });
     servers.push(s);
     const a = await signIn(s.url, 'ttl-a');
-    const t0 = Date.now();
-    vi.useFakeTimers({ toFake: ['Date'] });
-    for (const at of [900, 1800]) {
-      vi.setSystemTime(t0 + at * 1000);
+    for (let i = 0; i < 2; i++) {
+      clock.jump(900 * 1000);
       expect((await call(s.url, 'GET', '/api/friends', { token: a.token })).status).toBe(200);
     }
-    vi.setSystemTime(t0 + 2900 * 1000);
+    clock.jump(1100 * 1000);
     expect(await call(s.url, 'GET', '/api/friends', { token: a.token })).toMatchObject({
       status: 401,
       json: { error: 'not authed' },

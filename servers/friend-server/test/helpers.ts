@@ -126,7 +126,14 @@ export function collect<T = Record<string, unknown>>(s: Socket, event: string): 
   return got;
 }
 
-export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/**
+ * A round trip on `s` that changes nothing: once it is answered, every event the relay sent this
+ * connection before has arrived (one connection's packets keep their order). So a test can tell
+ * that an event did not come without waiting for a while.
+ */
+export async function roundTrip(s: Socket): Promise<void> {
+  await s.timeout(5000).emitWithAck('friend:chat-read', {});
+}
 
 export interface TusOutcome {
   ok: boolean;

@@ -1,8 +1,9 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
-import { collect, nextEvent, openSocket, sleep, startTestServer, type TestServer } from './helpers';
+import { collect, nextEvent, openSocket, roundTrip, startTestServer, type TestServer } from './helpers';
+import { ManualClock } from '../../../testing/src/manual_clock';
 import type { FriendServerOptions } from '../src/index';
 
 const servers: TestServer[] = [];
@@ -139,9 +140,10 @@ describe('invite rooms', () => {
     const before = readdirSync(join(s.dataDir, 'invite')).length;
     const c1 = nextEvent(creator, 'invite:closed');
     const toEnder = collect(joiner, 'invite:closed');
-    joiner.emit('invite:end-share');
+    // Answered once the room is closed, so anything the close sent the ender has arrived.
+    const ended = joiner.timeout(3000).emitWithAck('invite:end-share');
     expect(await c1).toEqual({ reason: 'ended' });
-    await sleep(100);
+    await ended;
     // The ender goes back to choosing a role; a close notice would shut its screen.
     expect(toEnder).toEqual([]);
     expect(readdirSync(join(s.dataDir, 'invite')).length).toBe(before - 1);
@@ -173,9 +175,11 @@ describe("one connection's room steps", () => {
 
 describe('invite room endings', () => {
   it('expires, times out a peer that left, and lets a peer back within the grace period', async () => {
-    const s = await server({ inviteMinTtlSec: 1, inviteGraceMs: 400 });
+    const clock = new ManualClock();
+    const s = await server({ inviteMinTtlSec: 1, inviteGraceMs: 400, clock });
 
     const exp = await pair(s, 1);
+    clock.advance(1000);
     const closed = await Promise.all([
       nextEvent(exp.creator, 'invite:closed'),
       nextEvent(exp.joiner, 'invite:closed'),
@@ -183,6 +187,7 @@ describe('invite room endings', () => {
     expect(closed).toEqual([{ reason: 'expired' }, { reason: 'expired' }]);
 
     const back = await pair(s);
+    const backClosed = collect(back.creator, 'invite:closed');
     const left = nextEvent(back.creator, 'invite:peer-left');
     back.joiner.close();
     await left;
@@ -195,12 +200,18 @@ describe('invite room endings', () => {
       rejoinSecret: secret,
     });
     await peerBack;
-    await sleep(600);
+    clock.advance(600);
+    await roundTrip(back.creator);
     expect(back.creator.connected).toBe(true);
+    expect(backClosed).toEqual([]);
 
     const gone = await pair(s);
     const timeout = nextEvent(gone.creator, 'invite:closed');
+    const goneLeft = nextEvent(gone.creator, 'invite:peer-left');
     gone.joiner.close();
+    // The grace period starts as the relay tells the creator.
+    await goneLeft;
+    clock.advance(400);
     expect(await timeout).toEqual({ reason: 'peer-timeout' });
 
     const both = await pair(s);
@@ -209,9 +220,9 @@ describe('invite room endings', () => {
     const before = roomDirs();
     both.creator.close();
     both.joiner.close();
-    await sleep(200);
+    // Removing the room's files is the last step of its close.
+    await vi.waitFor(() => expect(roomDirs()).toBe(before - 1));
     expect((await ack(await sock(s), 'invite:join', { code: both.code }))['errorCode']).toBe('INVALID');
-    expect(roomDirs()).toBe(before - 1);
   });
 });
 
@@ -236,7 +247,7 @@ describe('a dropped place', () => {
     const realB = await sock(s);
     const back = await ack(realB, 'invite:join', { code, rejoinSecret: joined['rejoinSecret'] });
     expect(back).toMatchObject({ ok: true, files: [expect.objectContaining({ name: 'b.txt' })] });
-    await sleep(100);
+    await roundTrip(creator);
     expect(heard).toHaveLength(1);
 
     // The creator's place is its own in the same way.

@@ -6,7 +6,7 @@ import {
   collect,
   openSocket,
   signIn,
-  sleep,
+  roundTrip,
   startTestServer,
   tusUpload,
   uploadFirstChunk,
@@ -72,7 +72,7 @@ describe('a mute or an unfriend while a file is under way', () => {
     expect(rest).toMatchObject({ ok: false, status: 403 });
     expect(taken).toBe(0);
     expect(rest.body).toContain(text);
-    await sleep(100);
+    await roundTrip(bSock);
     expect(heard).toEqual([]);
     const head = await fetch(url, {
       method: 'HEAD',
@@ -111,7 +111,7 @@ describe('a mute or an unfriend while a file is under way', () => {
       body: { fileId: sent.id, thumb: 'data:image/jpeg;base64,AAAA' },
     });
     expect(preview.status).toBe(403);
-    await sleep(100);
+    await roundTrip(bSock);
     expect([chats, previews, reactions]).toEqual([[], [], []]);
     // B may still write to A.
     const back = (await bSock

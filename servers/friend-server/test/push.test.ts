@@ -3,23 +3,24 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { exportPKCS8, exportSPKI, generateKeyPair } from 'jose';
-import {
-  befriend,
-  call,
-  openSocket,
-  signIn,
-  sleep,
-  startTestServer,
-  tusUpload,
-  type TestServer,
-} from './helpers';
+import { befriend, call, openSocket, signIn, startTestServer, tusUpload, type TestServer } from './helpers';
 import { startFakeFcm, type FakeFcm } from '../../../testing/src/fake_fcm';
 import { startFakeWebPush, type FakeWebPush } from '../../../testing/src/fake_web_push';
+import { ManualClock } from '../../../testing/src/manual_clock';
 
 let fcm: FakeFcm;
 let srv: TestServer;
 let browser: FakeWebPush;
 let accountFile: string;
+
+/** Whether `friend` is online as `viewer` reads it from the relay. */
+const onlineAs = async (viewer: { token: string }, friend: { code: string }) =>
+  (
+    (await call(srv.url, 'GET', '/api/friends', { token: viewer.token })).json['friends'] as {
+      code: string;
+      online: boolean;
+    }[]
+  ).find((f) => f.code === friend.code)?.online;
 
 beforeAll(async () => {
   const { publicKey, privateKey } = await generateKeyPair('RS256', { extractable: true });
@@ -70,7 +71,9 @@ it('pushes a new file to the recipient devices only while none of its sockets is
     (await tusUpload(srv.url, a.token, Buffer.from('x'), { filename: 'note.txt', to: b.code, ttl: '600' }))
       .ok,
   ).toBe(true);
-  for (let i = 0; i < 50 && fcm.sent.length === 0; i++) await sleep(20);
+  // The relay hears the dead token's 404 and forgets it as the first pushes come back.
+  await expect.poll(() => fcm.refused).toEqual(['device-gone']);
+  await expect.poll(() => fcm.sent.length).toBe(1);
   expect(fcm.sent).toEqual([
     {
       token: 'device-1',
@@ -82,24 +85,30 @@ it('pushes a new file to the recipient devices only while none of its sockets is
 
   const s = await openSocket(srv.url, b.token);
   await tusUpload(srv.url, a.token, Buffer.from('y'), { filename: 'second.txt', to: b.code, ttl: '600' });
-  await sleep(200);
   expect(fcm.sent).toHaveLength(1);
   s.close();
-  await sleep(100);
+  await expect.poll(() => onlineAs(a, b)).toBe(false);
 
   // The dead token was forgotten after its 404.
   fcm.dead.clear();
   await tusUpload(srv.url, a.token, Buffer.from('z'), { filename: 'third.txt', to: b.code, ttl: '600' });
-  for (let i = 0; i < 50 && fcm.sent.length < 2; i++) await sleep(20);
-  await sleep(100);
-  expect(fcm.sent.map((m) => m.token)).toEqual(['device-1', 'device-1']);
+  await expect.poll(() => fcm.sent.length).toBe(2);
+  // Nothing for the file sent while Bob was online.
+  expect(fcm.sent.map((m) => [m.token, m.notification.body])).toEqual([
+    ['device-1', 'note.txt'],
+    ['device-1', 'third.txt'],
+  ]);
+  expect(fcm.refused).toEqual(['device-gone']);
 
   // Bob's phone signs in as Carl: Bob's files are no longer announced on it.
   const c = await signIn(srv.url, 'p-c', 'Carl');
   await call(srv.url, 'POST', '/api/devices/fcm', { token: c.token, body: { token: 'device-1' } });
   await tusUpload(srv.url, a.token, Buffer.from('w'), { filename: 'fourth.txt', to: b.code, ttl: '600' });
-  await sleep(200);
-  expect(fcm.sent).toHaveLength(2);
+  // A file for Carl, sent after it, reaches the phone; Bob's did not come before it.
+  await befriend(srv.url, a, c);
+  await tusUpload(srv.url, a.token, Buffer.from('v'), { filename: 'for-carl.txt', to: c.code, ttl: '600' });
+  await expect.poll(() => fcm.sent.length).toBe(3);
+  expect(fcm.sent.map((m) => m.notification.body)).toEqual(['note.txt', 'third.txt', 'for-carl.txt']);
 });
 
 it('keeps the VAPID keys in the data directory, readable by the owner only', async () => {
@@ -120,8 +129,7 @@ it('sends Web Push to a browser subscription, readable only with its keys, until
   expect(reg.status).toBe(200);
 
   await tusUpload(srv.url, a.token, Buffer.from('x'), { filename: 'pic.png', to: b.code, ttl: '600' });
-  for (let i = 0; i < 100 && browser.received.length === 0; i++) await sleep(20);
-  expect(browser.received).toHaveLength(1);
+  await expect.poll(() => browser.received.length).toBe(1);
   expect(JSON.parse(browser.received[0]!.text)).toEqual({
     notification: { title: 'Amy 傳了新檔案', body: 'pic.png' },
     data: { from_code: a.code },
@@ -130,18 +138,29 @@ it('sends Web Push to a browser subscription, readable only with its keys, until
 
   browser.gone = true;
   await tusUpload(srv.url, a.token, Buffer.from('y'), { filename: 'two.png', to: b.code, ttl: '600' });
-  await sleep(200);
+  await expect.poll(() => browser.refused).toBe(1);
   browser.gone = false;
   await tusUpload(srv.url, a.token, Buffer.from('z'), { filename: 'three.png', to: b.code, ttl: '600' });
-  await sleep(200);
-  expect(browser.received).toHaveLength(1);
+  // Registered again, the subscription takes the next file: the one before it was never sent.
+  await call(srv.url, 'POST', '/api/devices/fcm', {
+    token: b.token,
+    body: { token: JSON.stringify(browser.subscription) },
+  });
+  await tusUpload(srv.url, a.token, Buffer.from('w'), { filename: 'four.png', to: b.code, ttl: '600' });
+  await expect.poll(() => browser.received.length).toBe(2);
+  expect(
+    browser.received.map((p) => (JSON.parse(p.text) as { notification: { body: string } }).notification.body),
+  ).toEqual(['pic.png', 'four.png']);
+  expect(browser.refused).toBe(1);
 });
 
 it('gathers the pushes of a burst of files from one sender into one at once and one naming the rest', async () => {
+  const clock = new ManualClock();
   const burst = await startTestServer({
     fcmServiceAccountFile: accountFile,
     fcmEndpoint: fcm.url,
     pushWindowMs: 2000,
+    clock,
   });
   try {
     const a = await signIn(burst.url, 'burst-a', 'Ada');
@@ -155,7 +174,10 @@ it('gathers the pushes of a burst of files from one sender into one at once and 
     );
     expect(ups.every((u) => u.ok)).toBe(true);
     const mine = () => fcm.sent.filter((m) => m.token === 'device-burst');
-    await expect.poll(() => mine().length, { timeout: 10_000 }).toBe(2);
+    await expect.poll(() => mine().length).toBe(1);
+    // The window ends: the rest are told together.
+    clock.advance(2000);
+    await expect.poll(() => mine().length).toBe(2);
     expect(mine().map((m) => m.notification)).toEqual([
       { title: 'Ada 傳了新檔案', body: expect.stringMatching(/^\d\.txt$/) },
       { title: 'Ada 傳了 4 個新檔案', body: expect.stringMatching(/^\d\.txt 等 4 個檔案$/) },

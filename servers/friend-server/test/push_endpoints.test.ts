@@ -2,7 +2,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { publicOnlyAgent, type ResolveHost } from '../src/push/push_endpoint';
-import { call, signIn, sleep, startTestServer, type Account, type TestServer } from './helpers';
+import { call, signIn, startTestServer, type Account, type TestServer } from './helpers';
+import { ManualClock } from '../../../testing/src/manual_clock';
 
 // This machine reaches no public DNS: names resolve from a table, as a resolver would answer.
 const DNS: Record<string, string[]> = {
@@ -22,10 +23,12 @@ const resolveHost: ResolveHost = async (host) => {
   return a;
 };
 
+// Registrations are ordered by their time: each one below comes a moment after the last.
+const clock = new ManualClock();
 let srv: TestServer;
 let me: Account;
 beforeAll(async () => {
-  srv = await startTestServer({ resolveHost, pushDevicesPerAccount: 3 });
+  srv = await startTestServer({ resolveHost, pushDevicesPerAccount: 3, clock });
   me = await signIn(srv.url, 'push-me');
 });
 afterAll(() => srv.close());
@@ -72,7 +75,7 @@ describe('Web Push subscriptions', () => {
   it('keeps the newest few per account', async () => {
     for (let i = 0; i < 6; i++) {
       expect((await register(subscription(`https://push.example.test/n${i}`))).status).toBe(200);
-      await sleep(3);
+      clock.advance(3);
     }
     const db = new Database(join(srv.dataDir, 'friend.sqlite'), { readonly: true });
     try {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
 import {
   befriend,
@@ -6,8 +6,8 @@ import {
   collect,
   nextEvent,
   openSocket,
+  roundTrip,
   signIn,
-  sleep,
   startTestServer,
   tusUpload,
   type Account,
@@ -25,9 +25,18 @@ const open = async (token?: string) => {
 };
 const emitAck = (s: Socket, event: string, payload: unknown) =>
   s.timeout(3000).emitWithAck(event, payload) as Promise<Record<string, unknown>>;
+/** The presence of `friend` as `viewer` reads it from the relay. */
+const presenceOf = async (viewer: Account, friend: Account) => {
+  const list = await call(srv.url, 'GET', '/api/friends', { token: viewer.token });
+  const f = (list.json['friends'] as { code: string; online: boolean; tls: boolean }[]).find(
+    (x) => x.code === friend.code,
+  );
+  return { online: f?.online, tls: f?.tls };
+};
 
 beforeAll(async () => {
-  srv = await startTestServer({ chatMaxChars: 50 });
+  // A trusted proxy, so a test connection can say it came encrypted.
+  srv = await startTestServer({ chatMaxChars: 50, trustProxy: true });
   a = await signIn(srv.url, 'c-a', 'Ada');
   b = await signIn(srv.url, 'c-b', 'Ben');
   await befriend(srv.url, a, b);
@@ -86,7 +95,7 @@ describe('chat', () => {
     expect(await emitAck(anon, 'friend-room:chat-send', { to_code: a.code, body: 'hi' })).toMatchObject({
       error: 'not authed',
     });
-    await sleep(100);
+    await roundTrip(a1);
     expect(heard).toEqual([]);
     a1.close();
   });
@@ -111,7 +120,11 @@ describe('chat', () => {
 
 describe('presence', () => {
   it('announces online on hello and offline on the last disconnect; a forged code changes nothing', async () => {
-    await sleep(200); // earlier tests' sockets finish closing
+    // Earlier tests' sockets finish closing: the relay has let them go, and told whom it tells.
+    await vi.waitFor(async () => {
+      expect((await presenceOf(a, b)).online).toBe(false);
+      expect((await presenceOf(b, a)).online).toBe(false);
+    });
     const a1 = await open(a.token);
     const statuses = collect<Record<string, unknown>>(a1, 'friend:status');
     expect(await emitAck(a1, 'friend:hello', { code: a.code })).toMatchObject({ ok: true, code: a.code });
@@ -120,11 +133,20 @@ describe('presence', () => {
     const s1 = await open(stranger.token);
     const forged = await emitAck(s1, 'friend:hello', { code: b.code });
     expect(forged['code']).toBe(stranger.code);
-    await sleep(100);
+    await roundTrip(a1);
     expect(statuses.filter((s) => s['code'] === b.code && s['online'] === true)).toEqual([]);
 
     const b1 = await open(b.token);
-    const b2 = await open(b.token);
+    // The second connection comes encrypted, so the relay's word on encryption shows when it let the
+    // first one go.
+    const b2 = connect(srv.url, {
+      transports: ['websocket'],
+      reconnection: false,
+      auth: { token: b.token },
+      extraHeaders: { 'x-forwarded-proto': 'https' },
+    });
+    sockets.push(b2);
+    await new Promise<void>((r) => b2.once('connect', () => r()));
     const own = collect<Record<string, unknown>>(b1, 'friend:status');
     const online = nextEvent(a1, 'friend:status');
     await emitAck(b1, 'friend:hello', {});
@@ -133,7 +155,8 @@ describe('presence', () => {
 
     const seen = statuses.length;
     b1.close();
-    await sleep(150);
+    await vi.waitFor(async () => expect(await presenceOf(a, b)).toEqual({ online: true, tls: true }));
+    await roundTrip(a1);
     expect(statuses.slice(seen)).toEqual([]);
     const offline = nextEvent(a1, 'friend:status');
     b2.close();

@@ -112,8 +112,8 @@ it('keeps answering on a full disk and loses nothing stored before', async (ctx)
   expect((history.json['messages'] as { body: string }[]).map((m) => m.body)).toContain('before');
 
   // Ending the room frees its space, and uploads work again.
-  host.emit('invite:end-share');
-  await new Promise((r) => setTimeout(r, 200));
+  // Answered once the room is closed and its files are gone.
+  await host.timeout(3000).emitWithAck('invite:end-share');
   const after = await tusUpload(url, a.token, Buffer.alloc(64 * 1024, 3), {
     filename: 'after.bin',
     to: b.code,

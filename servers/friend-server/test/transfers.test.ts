@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { startFriendServer } from '../src/index';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Socket } from 'socket.io-client';
 import {
   befriend,
@@ -12,14 +12,16 @@ import {
   nextEvent,
   openSocket,
   signIn,
-  sleep,
   startTestServer,
   tusMetadata,
   tusUpload,
   type Account,
   type TestServer,
 } from './helpers';
+import { ManualClock } from '../../../testing/src/manual_clock';
 
+// Time to live and sweeps run on this clock: a test moves it past a deadline instead of waiting.
+const clock = new ManualClock();
 let srv: TestServer;
 let a: Account;
 let b: Account;
@@ -27,7 +29,7 @@ let aSock: Socket;
 let bSock: Socket;
 
 beforeAll(async () => {
-  srv = await startTestServer({ minTtlSec: 1, sweepIntervalMs: 200 });
+  srv = await startTestServer({ minTtlSec: 1, sweepIntervalMs: 200, clock });
   a = await signIn(srv.url, 't-a', 'Alice');
   b = await signIn(srv.url, 't-b', 'Bob');
   await befriend(srv.url, a, b);
@@ -148,6 +150,9 @@ describe('a friend transfer', () => {
           token: c.who().token,
         });
         expect(r.status, c.reason).toBe(200);
+      } else {
+        // Past the time to live and one sweep more.
+        clock.advance(1200);
       }
       expect(await removed, c.reason).toEqual({ file_id: up.id, from_code: a.code, reason: c.reason });
       const hist = await call(srv.url, 'GET', `/api/fr/file-history?with=${a.code}`, { token: b.token });
@@ -174,15 +179,21 @@ describe('a friend transfer', () => {
       );
     });
     const id = url.split('/').pop()!;
-    await sleep(1600);
-    const head = await fetch(url, {
-      method: 'HEAD',
-      headers: { 'tus-resumable': '1.0.0', authorization: `Bearer ${a.token}` },
-    });
-    expect(head.status).toBe(404);
-    expect(existsSync(join(srv.dataDir, 'tus', id))).toBe(false);
-    const hist = await call(srv.url, 'GET', `/api/fr/file-history?with=${b.code}`, { token: a.token });
-    expect((hist.json['events'] as { id: string }[]).some((e) => e.id === id)).toBe(false);
+    clock.advance(1600);
+    // The sweeps that moving the clock started finish on their own time.
+    await vi.waitFor(
+      async () => {
+        const head = await fetch(url, {
+          method: 'HEAD',
+          headers: { 'tus-resumable': '1.0.0', authorization: `Bearer ${a.token}` },
+        });
+        expect(head.status).toBe(404);
+        expect(existsSync(join(srv.dataDir, 'tus', id))).toBe(false);
+        const hist = await call(srv.url, 'GET', `/api/fr/file-history?with=${b.code}`, { token: a.token });
+        expect((hist.json['events'] as { id: string }[]).some((e) => e.id === id)).toBe(false);
+      },
+      { timeout: 10_000, interval: 50 },
+    );
   });
 
   it('keeps an upload past its time to live while its chunks keep coming', async () => {
@@ -200,7 +211,7 @@ describe('a friend transfer', () => {
     const url = created.headers.get('location')!;
     // Seven chunks over more than the three seconds, each pause a fraction of them.
     for (let i = 0; i < 7; i++) {
-      if (i > 0) await sleep(600);
+      if (i > 0) clock.advance(600);
       const r = await fetch(url, {
         method: 'PATCH',
         headers: {
@@ -315,17 +326,19 @@ describe('tus creation refusals', () => {
         },
       );
     });
-    await sleep(100);
+    // The relay finishes the first chunk's bookkeeping after its answer.
+    await vi.waitFor(async () => {
+      const own = await fetch(url, {
+        method: 'HEAD',
+        headers: { 'tus-resumable': '1.0.0', authorization: `Bearer ${a.token}` },
+      });
+      expect(own.headers.get('upload-offset')).toBe('1000');
+    });
     const head = await fetch(url, {
       method: 'HEAD',
       headers: { 'tus-resumable': '1.0.0', authorization: `Bearer ${b.token}` },
     });
     expect(head.status).toBe(404);
-    const own = await fetch(url, {
-      method: 'HEAD',
-      headers: { 'tus-resumable': '1.0.0', authorization: `Bearer ${a.token}` },
-    });
-    expect(own.headers.get('upload-offset')).toBe('1000');
   });
 });
 

@@ -1,9 +1,7 @@
 /**
  * The conversation with one friend: thin, composing the loader, the sender, the live events,
- * accepting and opening over one context. No React; the view reads `store` and calls the methods below.
+ * accepting and opening over one context. No React; the view reads `getSnapshot()` and calls the methods below.
  */
-import { Disposables } from '../../lib/disposables';
-import { SnapshotStore } from '../../lib/snapshot_store';
 import type { FriendUser } from '../../models/friend_user';
 import { platform } from '../../platform/platform';
 import type { CloudFrArchiveService } from '../../services/cloud_fr_archive_service';
@@ -29,6 +27,7 @@ import type { FrRow } from './friend_share_rows';
 import * as send from './friend_share_sender';
 import { deriveFriendShareSnapshot, type FriendShareSnapshot } from './friend_share_snapshot';
 import type { FriendShareUi } from './friend_share_ui';
+import { ScreenController } from '../screen_controller';
 
 /** The app's services a conversation works with. */
 export interface FriendShareServices {
@@ -49,15 +48,14 @@ export interface FriendShareControllerOptions extends FriendShareServices {
   log?: (line: string) => void;
 }
 
-export class FriendShareController {
+export class FriendShareController extends ScreenController<FriendShareSnapshot> {
   readonly friend: FriendUser;
-  readonly store: SnapshotStore<FriendShareSnapshot>;
-  private readonly _bag = new Disposables();
   private readonly _ctx: FriendShareContext;
   private readonly _tabs: TabsRegistryService;
-  private _started: Promise<void> | null = null;
 
   constructor(options: FriendShareControllerOptions) {
+    // One rebuild per burst of live events.
+    super({ name: 'friend-share', batch: 'microtask', closing: (last) => ({ ...last, disposed: true }) });
     this.friend = options.friend;
     this._tabs = options.tabs;
     const realtime = options.realtime;
@@ -76,12 +74,6 @@ export class FriendShareController {
       accepting: new Map(),
       filedHere: new Map(),
     };
-    const bag = this._bag;
-    this.store = new SnapshotStore(deriveFriendShareSnapshot(options.friend, state, realtime, false), {
-      derive: () => deriveFriendShareSnapshot(options.friend, state, realtime, bag.disposed),
-      batch: 'microtask',
-      name: 'friend-share',
-    });
     this._ctx = {
       friend: options.friend,
       ui: options.ui,
@@ -92,8 +84,8 @@ export class FriendShareController {
       drops: options.drops,
       cloudOpen: options.cloudOpen,
       state,
-      redraw: () => this.store.invalidate(),
-      disposed: () => bag.disposed,
+      redraw: () => this.redraw(),
+      disposed: () => this.disposed,
       log: options.log ?? ((line) => console.log(line)),
     };
   }
@@ -106,18 +98,16 @@ export class FriendShareController {
     return this._ctx.state.rows;
   }
 
-  /**
-   * Starts following the tabs and the realtime channel, reads the stored target tab, loads and
-   * exchanges read marks; the same promise when called again.
-   */
-  start(): Promise<void> {
-    return (this._started ??= this._start());
+  protected deriveSnapshot(): FriendShareSnapshot {
+    const ctx = this._ctx;
+    return deriveFriendShareSnapshot(this.friend, ctx.state, ctx.realtime, this.disposed);
   }
 
-  private async _start(): Promise<void> {
+  /** Follows the tabs and the realtime channel, reads the stored target tab, loads and exchanges read marks. */
+  protected async onStart(): Promise<void> {
     const ctx = this._ctx;
     ctx.state.tabs = this._tabs.tabs;
-    this._bag.addSubscription(
+    this.bag.addSubscription(
       this._tabs.onChange.listen((tabs) => {
         ctx.state.tabs = tabs;
         ctx.redraw();
@@ -134,8 +124,8 @@ export class FriendShareController {
       .catch(() => undefined);
     await ctx.fs.restore();
     if (ctx.disposed()) return;
-    this._bag.add(focusConversation(ctx.realtime, this.friend.code));
-    subscribeLive(ctx, this._bag);
+    this.bag.add(focusConversation(ctx.realtime, this.friend.code));
+    subscribeLive(ctx, this.bag);
     await refreshFromServer(ctx);
     if (ctx.disposed()) return;
     void loadPeerReadState(ctx);
@@ -213,11 +203,5 @@ export class FriendShareController {
         return never;
       }
     }
-  }
-
-  dispose(): void {
-    if (this._bag.disposed) return;
-    this._bag.dispose();
-    this.store.close((last) => ({ ...last, disposed: true }));
   }
 }

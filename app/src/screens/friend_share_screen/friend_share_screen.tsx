@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useMemo, useState, useSyncExternalStore } from 'react';
 import { cssColor } from '../../lib/format';
 import type { FriendUser } from '../../models/friend_user';
 import { Icon, Spinner } from '../../ui/icons';
@@ -7,6 +7,7 @@ import { OverlayController, OverlayHost } from '../../ui/overlay';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { ToastController, ToastHost } from '../../ui/toast';
 import { IconButton, TopBar } from '../../ui/top_bar';
+import { useScreenController } from '../../ui/use_screen_controller';
 import { FriendShareController, type FriendShareServices } from './friend_share_controller';
 import { FriendShareList, type RowContext, type RowHandlers } from './friend_share_list';
 import type { FriendShareSnapshot } from './friend_share_snapshot';
@@ -21,23 +22,21 @@ interface Mounted {
   scroller: ListScroller;
 }
 
-/** One controller per mount, disposed on unmount, so a remount gets a working one of its own. */
+/** One conversation per mount and per friend; a remount gets a working one of its own. */
 function useConversation(friend: FriendUser, services: FriendShareServices): Mounted | null {
-  const [mounted, setMounted] = useState<Mounted | null>(null);
-  useEffect(() => {
-    const overlays = new OverlayController();
-    const toasts = new ToastController();
-    const scroller: ListScroller = { toBottom: null };
-    const controller = new FriendShareController({
-      ...services,
-      friend,
-      ui: createFriendShareUi({ overlays, toasts, scroller }),
-    });
-    setMounted({ controller, overlays, toasts, scroller });
-    void controller.start();
-    return () => controller.dispose();
-  }, [friend, services]);
-  return mounted;
+  const [overlays] = useState(() => new OverlayController());
+  const [toasts] = useState(() => new ToastController());
+  const [scroller] = useState<ListScroller>(() => ({ toBottom: null }));
+  const controller = useScreenController(
+    () =>
+      new FriendShareController({
+        ...services,
+        friend,
+        ui: createFriendShareUi({ overlays, toasts, scroller }),
+      }),
+    friend,
+  );
+  return controller ? { controller, overlays, toasts, scroller } : null;
 }
 
 /** The conversation with one friend: files both ways, messages and stickers, and the composer. */
@@ -49,7 +48,7 @@ export function FriendShareScreen({ friend, services }: { friend: FriendUser; se
 }
 
 function Conversation({ controller, overlays, toasts, scroller }: Mounted) {
-  const snap = useSyncExternalStore(controller.store.subscribe, controller.store.getSnapshot);
+  const snap = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const accent = cssColor(snap.accent);
   const ctx = useMemo<RowContext>(
     () => ({

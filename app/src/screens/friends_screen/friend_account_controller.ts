@@ -2,11 +2,10 @@
  * The friend account block of the settings screen: restores the account, signs in and out, copies
  * the own code. The view draws `getSnapshot()`; `FriendAccountUi` shows its snack bars.
  */
-import { Disposables } from '../../lib/disposables';
 import type { Subscription } from '../../lib/event_channel';
-import { SnapshotStore } from '../../lib/snapshot_store';
 import { platform } from '../../platform/platform';
 import type { FriendUser } from '../../models/friend_user';
+import { ScreenController } from '../screen_controller';
 import { formatFriendCode } from './friend_rules';
 
 export interface FriendAccountUi {
@@ -45,24 +44,17 @@ export interface FriendAccountControllerOptions {
   connection: FriendConnectionState;
 }
 
-export class FriendAccountController {
+export class FriendAccountController extends ScreenController<FriendAccountSnapshot> {
   private _loading = true;
   private _busy = false;
   private readonly _opts: FriendAccountControllerOptions;
-  private readonly _store: SnapshotStore<FriendAccountSnapshot>;
-  private readonly _bag = new Disposables();
-  private _started = false;
-  readonly getSnapshot: () => FriendAccountSnapshot;
-  readonly subscribe: (listener: () => void) => () => void;
 
   constructor(options: FriendAccountControllerOptions) {
+    super({ name: 'friend-account' });
     this._opts = options;
-    this._store = new SnapshotStore(this._derive(), { derive: () => this._derive(), name: 'friend-account' });
-    this.getSnapshot = this._store.getSnapshot;
-    this.subscribe = this._store.subscribe;
   }
 
-  private _derive(): FriendAccountSnapshot {
+  protected deriveSnapshot(): FriendAccountSnapshot {
     const user = this._opts.service.user;
     const c = this._opts.connection;
     return {
@@ -74,47 +66,36 @@ export class FriendAccountController {
     };
   }
 
-  private _redraw(): void {
-    this._store.invalidate();
-  }
-
-  async start(): Promise<void> {
-    if (this._started) return;
-    this._started = true;
+  protected async onStart(): Promise<void> {
     // The badge follows the channel's connection.
-    this._bag.addSubscription(this._opts.connection.onConnectionChange.listen(() => this._redraw()));
+    this.bag.addSubscription(this._opts.connection.onConnectionChange.listen(() => this.redraw()));
     try {
       await this._opts.service.restore();
     } finally {
       this._loading = false;
-      this._redraw();
+      this.redraw();
     }
-  }
-
-  dispose(): void {
-    this._bag.dispose();
-    this._store.close();
   }
 
   async signIn(): Promise<void> {
     if (this._busy) return;
     this._busy = true;
-    this._redraw();
+    this.redraw();
     const result = await this._opts.service.signInWithGoogle();
     this._busy = false;
-    this._redraw();
-    if (!result.ok && !this._bag.disposed) this._opts.ui.snack(`登入失敗:${result.error ?? ''}`);
+    this.redraw();
+    if (!result.ok && !this.disposed) this._opts.ui.snack(`登入失敗:${result.error ?? ''}`);
   }
 
   async signOut(): Promise<void> {
     if (this._busy) return;
     this._busy = true;
-    this._redraw();
+    this.redraw();
     try {
       await this._opts.service.signOut();
     } finally {
       this._busy = false;
-      this._redraw();
+      this.redraw();
     }
   }
 
@@ -123,6 +104,6 @@ export class FriendAccountController {
     const code = this._opts.service.user?.code;
     if (!code) return;
     await platform().clipboard.copyText(code);
-    if (!this._bag.disposed) this._opts.ui.snack(`✓ 已複製 ${code}`);
+    if (!this.disposed) this._opts.ui.snack(`✓ 已複製 ${code}`);
   }
 }

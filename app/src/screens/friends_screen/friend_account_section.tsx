@@ -1,7 +1,8 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { Icon, Spinner } from '../../ui/icons';
 import { ToastController, ToastHost } from '../../ui/toast';
 import { IconButton } from '../../ui/top_bar';
+import { useScreenController } from '../../ui/use_screen_controller';
 import {
   FriendAccountController,
   type FriendAccountService,
@@ -21,25 +22,16 @@ export interface FriendAccountSectionProps {
 }
 
 /** The friend account block at the top of the settings screen. */
-export function _FriendAccountSection(props: FriendAccountSectionProps) {
-  return <FriendAccountSection {...props} />;
-}
-
-function FriendAccountSection({ service, connection, openFriends }: FriendAccountSectionProps) {
+export function FriendAccountSection({ service, connection, openFriends }: FriendAccountSectionProps) {
   const [toasts] = useState(() => new ToastController());
-  const [controller, setController] = useState<FriendAccountController | null>(null);
-  useEffect(() => {
-    const c = new FriendAccountController({
-      service: service(),
-      connection,
-      ui: { snack: (message) => toasts.show({ type: 'info', message, durationMs: SNACK_MS }) },
-    });
-    setController(c);
-    c.start().catch((err: unknown) => console.error('[friends] account restore failed:', err));
-    return () => c.dispose();
-    // One controller per mount.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  const controller = useScreenController(
+    () =>
+      new FriendAccountController({
+        service: service(),
+        connection,
+        ui: { snack: (message) => toasts.show({ type: 'info', message, durationMs: SNACK_MS }) },
+      }),
+  );
   return (
     <section className={styles.section} aria-label="好友帳號" data-testid="friend-account-section">
       {controller ? <AccountBody controller={controller} openFriends={openFriends} /> : <Loading />}
@@ -103,7 +95,7 @@ function AccountBody({
       </div>
       <div className={styles.nameRow}>
         <span className={styles.name}>{s.user.displayName}</span>
-        {s.tls !== null && <_SelfTlsBadge tls={s.tls} />}
+        {s.tls !== null && <SelfTlsBadge tls={s.tls} />}
       </div>
       {s.user.email && <div className={styles.email}>{s.user.email}</div>}
       <div className={styles.codeBox}>
@@ -141,7 +133,7 @@ const TLS_OFF = {
 } as const;
 
 /** Whether the friend channel of this device is encrypted. */
-export function _SelfTlsBadge({ tls }: { tls: boolean }) {
+function SelfTlsBadge({ tls }: { tls: boolean }) {
   const b = tls ? TLS_ON : TLS_OFF;
   return (
     <span

@@ -9,6 +9,7 @@ import { OverlayController, OverlayHost } from '../../ui/overlay';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { ToastController, ToastHost } from '../../ui/toast';
 import { IconButton, TopBar, TopBarTitle } from '../../ui/top_bar';
+import { useScreenController } from '../../ui/use_screen_controller';
 import { FRIEND_MSG } from './friend_rules';
 import {
   FriendsScreenController,
@@ -32,8 +33,7 @@ export function FriendsScreen(props: FriendsScreenProps) {
   const nav = useNavigator();
   const [overlays] = useState(() => new OverlayController());
   const [toasts] = useState(() => new ToastController());
-  const [controller, setController] = useState<FriendsScreenController | null>(null);
-  useEffect(() => {
+  const controller = useScreenController(() => {
     const ui: FriendsScreenUi = {
       async confirm(req) {
         const answer = await overlays.open<boolean>((close) => (
@@ -54,13 +54,8 @@ export function FriendsScreen(props: FriendsScreenProps) {
         toasts.show({ type: 'error', message, durationMs });
       },
     };
-    const c = new FriendsScreenController({ ...props, ui });
-    setController(c);
-    c.start().catch((err: unknown) => console.error('[friends] start failed:', err));
-    return () => c.dispose();
-    // One controller per mount.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    return new FriendsScreenController({ ...props, ui });
+  });
   return (
     <div className={styles.screen} data-testid="friends-screen">
       {controller ? <FriendsBody controller={controller} onBack={() => nav.pop()} /> : null}
@@ -168,7 +163,7 @@ function FriendCard({
   return (
     <li className={styles.card} data-testid="friend-card" data-friend-code={card.code}>
       <button type="button" className={styles.cardMain} aria-label={card.displayName} onClick={onOpen}>
-        <_OnlineAvatar letter={card.letter} online={card.online} animate={animate} unread={card.unread} />
+        <OnlineAvatar letter={card.letter} online={card.online} animate={animate} unread={card.unread} />
         <span className={styles.cardText}>
           <span className={styles.titleLine}>
             <span className={styles.name}>{card.displayName}</span>
@@ -189,7 +184,7 @@ function FriendCard({
 }
 
 /** A round letter avatar; an online friend has a ring and a pulsing glow. */
-export function _OnlineAvatar({
+function OnlineAvatar({
   letter,
   online,
   animate,

@@ -3,14 +3,13 @@
  * removing, and opening a friend's conversation. The view draws `getSnapshot()` and implements
  * `FriendsScreenUi`.
  */
-import { Disposables } from '../../lib/disposables';
 import type { EventChannel } from '../../lib/event_channel';
-import { SnapshotStore } from '../../lib/snapshot_store';
 import type { FriendStatusEvent } from '../../models/friend_events';
 import type { FriendUser } from '../../models/friend_user';
 import type { TabInfo } from '../../models/tab_info';
 import type { LifecyclePort } from '../../platform/ports/lifecycle';
 import type { FriendService } from '../../services/friend_service';
+import { ScreenController } from '../screen_controller';
 import { FRIEND_MSG, normalizeFriendCode, sortFriends, typedFriendCode } from './friend_rules';
 import { friendsSnapshot, type FriendsScreenSnapshot, type FriendsState } from './friends_snapshot';
 import type { FriendsScreenUi } from './friends_screen_ui';
@@ -57,30 +56,21 @@ const INITIAL: FriendsState = {
   appShown: true,
 };
 
-export class FriendsScreenController {
+export class FriendsScreenController extends ScreenController<FriendsScreenSnapshot> {
   private _state: FriendsState = INITIAL;
   private readonly _opts: FriendsScreenControllerOptions;
-  private readonly _store: SnapshotStore<FriendsScreenSnapshot>;
-  private readonly _bag = new Disposables();
+  private readonly _now: () => Date;
   /** Counts refreshes, so that only the latest one's list is shown. */
   private _refreshGen = 0;
-  private _started = false;
-  readonly getSnapshot: () => FriendsScreenSnapshot;
-  readonly subscribe: (listener: () => void) => () => void;
 
   constructor(options: FriendsScreenControllerOptions) {
+    super({ name: 'friends', closing: (last) => ({ ...last, disposed: true }) });
     this._opts = options;
-    const now = options.now ?? (() => new Date());
-    this._store = new SnapshotStore(friendsSnapshot(INITIAL, now()), {
-      derive: () => friendsSnapshot(this._state, now()),
-      name: 'friends',
-    });
-    this.getSnapshot = this._store.getSnapshot;
-    this.subscribe = this._store.subscribe;
+    this._now = options.now ?? (() => new Date());
   }
 
-  get disposed(): boolean {
-    return this._bag.disposed;
+  protected deriveSnapshot(): FriendsScreenSnapshot {
+    return friendsSnapshot(this._state, this._now());
   }
 
   private get _fs(): FriendService {
@@ -90,18 +80,16 @@ export class FriendsScreenController {
   private _set(patch: Partial<FriendsState>): void {
     if (this.disposed) return;
     this._state = { ...this._state, ...patch };
-    this._store.invalidate();
+    this.redraw();
   }
 
-  async start(): Promise<void> {
-    if (this._started) return;
-    this._started = true;
+  protected async onStart(): Promise<void> {
     const { tabs, realtime, lifecycle } = this._opts;
-    this._bag.add(lifecycle.onChange((state) => this._set({ appShown: state === 'resumed' })));
+    this.bag.add(lifecycle.onChange((state) => this._set({ appShown: state === 'resumed' })));
     const followTab = () => this._set({ tabColor: tabs.active?.color ?? null });
     followTab();
-    this._bag.addSubscription(tabs.onActiveChange.listen(followTab));
-    this._bag.addSubscription(tabs.onChange.listen(followTab));
+    this.bag.addSubscription(tabs.onActiveChange.listen(followTab));
+    this.bag.addSubscription(tabs.onChange.listen(followTab));
     await this._fs.restore();
     if (this.disposed) return;
     if (this._fs.user) {
@@ -112,21 +100,16 @@ export class FriendsScreenController {
         .catch((err: unknown) => console.warn('[friends] channel start failed:', err));
       if (this.disposed) return;
       this._set({ unread: realtime.unreadSnapshot });
-      this._bag.addSubscription(
+      this.bag.addSubscription(
         realtime.unreadByFriend.listen((counts) => {
           this._set({ unread: new Map(counts) });
           void this.refresh();
         }),
       );
       // File removals change no card here; the conversation screen follows them.
-      this._bag.addSubscription(realtime.onFriendStatus.listen((e) => this._applyStatus(e)));
+      this.bag.addSubscription(realtime.onFriendStatus.listen((e) => this._applyStatus(e)));
     }
     await this.refresh();
-  }
-
-  dispose(): void {
-    this._bag.dispose();
-    this._store.close((last) => ({ ...last, disposed: true }));
   }
 
   private _applyStatus(e: FriendStatusEvent): void {

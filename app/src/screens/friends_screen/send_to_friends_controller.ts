@@ -2,10 +2,10 @@
  * The send-to-friends sheet: picks the one friend who gets the board's files and how long the
  * server keeps them. It only chooses; the board sends.
  */
-import { SnapshotStore } from '../../lib/snapshot_store';
 import type { FriendUser } from '../../models/friend_user';
 import type { FriendService } from '../../services/friend_service';
 import { formatFriendCode } from '../../models/friend_user';
+import { ScreenController } from '../screen_controller';
 import { avatarLetter } from './friend_rules';
 
 export const TTL_CHOICES: readonly { seconds: number; label: string }[] = [
@@ -42,31 +42,22 @@ export interface SendToFriendsSnapshot {
 
 export type SendToFriendsService = Pick<FriendService, 'user' | 'restore' | 'listFriends'>;
 
-export class SendToFriendsController {
+export class SendToFriendsController extends ScreenController<SendToFriendsSnapshot> {
   private _loading = true;
   private _friends: readonly FriendUser[] = [];
   private _selected: string | null = null;
   private _ttlSec: number;
-  private _disposed = false;
-  private readonly _store: SnapshotStore<SendToFriendsSnapshot>;
-  readonly getSnapshot: () => SendToFriendsSnapshot;
-  readonly subscribe: (listener: () => void) => () => void;
 
   constructor(
     private readonly _service: SendToFriendsService,
     private readonly _fileCount: number,
     ttlSec: number = DEFAULT_TTL_SEC,
   ) {
+    super({ name: 'send-to-friends' });
     this._ttlSec = TTL_CHOICES.some((c) => c.seconds === ttlSec) ? ttlSec : DEFAULT_TTL_SEC;
-    this._store = new SnapshotStore(this._derive(), {
-      derive: () => this._derive(),
-      name: 'send-to-friends',
-    });
-    this.getSnapshot = this._store.getSnapshot;
-    this.subscribe = this._store.subscribe;
   }
 
-  private _derive(): SendToFriendsSnapshot {
+  protected deriveSnapshot(): SendToFriendsSnapshot {
     return {
       loading: this._loading,
       signedIn: this._service.user !== null,
@@ -84,20 +75,11 @@ export class SendToFriendsController {
     };
   }
 
-  private _redraw(): void {
-    if (!this._disposed) this._store.invalidate();
-  }
-
-  async start(): Promise<void> {
+  protected async onStart(): Promise<void> {
     await this._service.restore();
     if (this._service.user) this._friends = await this._service.listFriends();
     this._loading = false;
-    this._redraw();
-  }
-
-  dispose(): void {
-    this._disposed = true;
-    this._store.close();
+    this.redraw();
   }
 
   /** A muted friend cannot be chosen. */
@@ -105,13 +87,13 @@ export class SendToFriendsController {
     const f = this._friends.find((x) => x.code === code);
     if (!f || f.muted) return;
     this._selected = code;
-    this._redraw();
+    this.redraw();
   }
 
   setTtl(seconds: number): void {
     if (!TTL_CHOICES.some((c) => c.seconds === seconds)) return;
     this._ttlSec = seconds;
-    this._redraw();
+    this.redraw();
   }
 
   /** The answer of "送出"; null while no friend is chosen. */

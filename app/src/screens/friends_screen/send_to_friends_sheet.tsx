@@ -1,7 +1,8 @@
-import { useEffect, useId, useState, useSyncExternalStore } from 'react';
+import { useId, useSyncExternalStore } from 'react';
 import { BottomSheet } from '../../ui/bottom_sheet';
 import { Icon, Spinner } from '../../ui/icons';
 import { SegmentedButtons } from '../../ui/segmented_buttons';
+import { useScreenController } from '../../ui/use_screen_controller';
 import {
   SendToFriendsController,
   TTL_CHOICES,
@@ -23,15 +24,7 @@ export interface SendToFriendsSheetProps {
 
 /** The bottom sheet of "傳好友". */
 export function SendToFriendsSheet({ service, fileCount, ttlSec, close }: SendToFriendsSheetProps) {
-  const [controller, setController] = useState<SendToFriendsController | null>(null);
-  useEffect(() => {
-    const c = new SendToFriendsController(service(), fileCount, ttlSec);
-    setController(c);
-    c.start().catch((err: unknown) => console.error('[friends] send sheet failed:', err));
-    return () => c.dispose();
-    // One controller per opening.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  const controller = useScreenController(() => new SendToFriendsController(service(), fileCount, ttlSec));
   return (
     <BottomSheet
       tall

@@ -25,13 +25,12 @@ export class BoardPwTables {
 
   /** Re-reads the open tab's table every interval while it is a password tab, until `bag` (the client's) ends. */
   startRefresh(bag: Disposables): void {
-    const timer = setInterval(() => {
+    bag.every(this._refreshMs, () => {
       if (this._ctx.disposed()) return;
       const tab = this._ctx.snapshot().safeActiveTab;
       // A slow server is not asked again while the last read still runs.
       if (!this._reading.has(tab)) void this.refresh(tab);
-    }, this._refreshMs);
-    bag.add(() => clearInterval(timer));
+    });
   }
 
   /** Reads a password tab's table into the cache (WebDAV and Drive only); errors are ignored. */

@@ -1,10 +1,11 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { AppNavigator } from '../../lib/app_navigator';
 import { Icon, Spinner } from '../../ui/icons';
 import { OverlayController, OverlayHost } from '../../ui/overlay';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { SegmentedButtons } from '../../ui/segmented_buttons';
 import { ToastController, ToastHost } from '../../ui/toast';
+import { useScreenController } from '../../ui/use_screen_controller';
 import type { BoardClientConstructors } from './board_client_factory';
 import { BoardFileList, type RowActionId } from './board_file_list';
 import { PwTabView, type PwTabActions } from './pw_tab_view';
@@ -40,22 +41,18 @@ interface Board {
   toasts: ToastController;
 }
 
-/**
- * One board per mount: built and started when the screen mounts, disposed when it unmounts, so a
- * remount (React's StrictMode does one in development) gets a working board of its own.
- */
+/** One board per mount (see `useScreenController`), with the overlays and toasts its UI port shows. */
 function useBoard(props: HomeScreenProps): Board | null {
-  const [board, setBoard] = useState<Board | null>(null);
-  useEffect(() => {
-    const overlays = new OverlayController();
-    const toasts = new ToastController();
+  const [overlays] = useState(() => new OverlayController());
+  const [toasts] = useState(() => new ToastController());
+  const controller = useScreenController(() => {
     const ui = createBoardUi({
       overlays,
       toasts,
       navigator: () => AppNavigator.key.currentState,
       routes: props.routes ?? {},
     });
-    const controller = new HomeScreenController({
+    return new HomeScreenController({
       settings: props.settings,
       services: props.services,
       ui,
@@ -64,13 +61,8 @@ function useBoard(props: HomeScreenProps): Board | null {
       updates: props.updates ?? null,
       inviteLinkCode: props.inviteLinkCode ?? null,
     });
-    setBoard({ controller, overlays, toasts });
-    void controller.start();
-    return () => controller.dispose();
-    // The board is built once per mount; later prop identities do not rebuild it.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-  return board;
+  });
+  return useMemo(() => (controller ? { controller, overlays, toasts } : null), [controller, overlays, toasts]);
 }
 
 /** The board: header, tabs, sections of files, the add button and the selection bar. */
@@ -198,7 +190,7 @@ function BoardHeader({ snap, controller }: { snap: HomeScreenSnapshot; controlle
       </div>
       <div className={styles.headerButtons}>
         {snap.hasClient && !snap.activeTab.isPwTab && (
-          <RoundButton label="邀請傳檔" icon="swap" onPress={() => void controller._openInvite()} />
+          <RoundButton label="邀請傳檔" icon="swap" onPress={() => void controller.openInvite()} />
         )}
         <RoundButton
           label="我的好友"
@@ -334,7 +326,7 @@ function ViewToggle({ snap, controller }: { snap: HomeScreenSnapshot; controller
           aria-label="新增分類"
           title="新增分類"
           style={{ color }}
-          onClick={() => void controller._promptAddCategory(snap.safeActiveTab)}
+          onClick={() => void controller.promptAddCategory(snap.safeActiveTab)}
         >
           <Icon name="plus" size={20} />
         </button>
@@ -373,17 +365,17 @@ function Content({ snap, controller }: { snap: HomeScreenSnapshot; controller: H
   const onAction = (action: RowActionId, file: FileMeta) => {
     switch (action) {
       case 'category':
-        return void controller._showCategorySheet(file);
+        return void controller.showCategorySheet(file);
       case 'link':
-        return void controller._createPublicLink(file);
+        return void controller.createPublicLink(file);
       case 'rename':
-        return void controller._renameFile(file);
+        return void controller.renameFile(file);
       case 'friends':
-        return void controller._sendToFriends([file]);
+        return void controller.sendToFriends([file]);
       case 'share':
-        return void controller._shareOut(file);
+        return void controller.shareOut(file);
       case 'delete':
-        return void controller._delete(file);
+        return void controller.deleteFile(file);
       default: {
         const never: never = action;
         return never;
@@ -411,10 +403,10 @@ function Content({ snap, controller }: { snap: HomeScreenSnapshot; controller: H
 
 function pwActions(controller: HomeScreenController, tab: string): PwTabActions {
   return {
-    copy: (entry) => void controller._pwCopyToClipboard(entry),
-    edit: (entry) => void controller._showPwEntrySheet(tab, entry),
-    delete: (entry) => void controller._confirmDeletePwEntry(tab, entry),
-    refresh: () => controller._refreshPwTable(tab),
+    copy: (entry) => void controller.pwCopyToClipboard(entry),
+    edit: (entry) => void controller.showPwEntrySheet(tab, entry),
+    delete: (entry) => void controller.confirmDeletePwEntry(tab, entry),
+    refresh: () => controller.refreshPwTable(tab),
   };
 }
 
@@ -426,16 +418,16 @@ function SelectionBar({ snap, controller }: { snap: HomeScreenSnapshot; controll
     icon: 'share' | 'send' | 'move' | 'copy' | 'trash';
     run: () => void;
   }[] = [
-    { label: '分享', color: '#B8C3D3', icon: 'share', run: () => void controller._bulkShare() },
+    { label: '分享', color: '#B8C3D3', icon: 'share', run: () => void controller.bulkShare() },
     { label: '傳好友', color: '#7BD9FF', icon: 'send', run: () => void controller.sendSelectedToFriends() },
   ];
   if (snap.canMoveOrCopy) {
     buttons.push(
-      { label: '搬移', color: '#7BA5FF', icon: 'move', run: () => void controller._bulkMoveOrCopy(true) },
-      { label: '複製', color: '#4ECDC4', icon: 'copy', run: () => void controller._bulkMoveOrCopy(false) },
+      { label: '搬移', color: '#7BA5FF', icon: 'move', run: () => void controller.bulkMoveOrCopy(true) },
+      { label: '複製', color: '#4ECDC4', icon: 'copy', run: () => void controller.bulkMoveOrCopy(false) },
     );
   }
-  buttons.push({ label: '刪除', color: '#E26464', icon: 'trash', run: () => void controller._bulkDelete() });
+  buttons.push({ label: '刪除', color: '#E26464', icon: 'trash', run: () => void controller.bulkDelete() });
   return (
     <nav className={styles.selectionBar} aria-label="選取的檔案">
       {buttons.map((b) => (

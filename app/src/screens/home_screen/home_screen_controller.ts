@@ -9,8 +9,7 @@
  * lines that hand the work to a part.
  */
 import type { ApiClient, FolderApiClient } from '../../api/api_client';
-import { Disposables } from '../../lib/disposables';
-import { SnapshotStore } from '../../lib/snapshot_store';
+import type { Disposables } from '../../lib/disposables';
 import type { DropResult } from '../../models/drop_event';
 import type { FileMeta } from '../../models/file_meta';
 import type { PwEntry } from '../../models/pw_table';
@@ -30,7 +29,7 @@ import { BoardConnection } from './board_connection';
 import { initialViewState, isPwTab, replaceFiles, snack, tabName, type BoardContext } from './board_context';
 import { BoardFileStore } from './board_file_store';
 import { MSG } from './board_messages';
-import { cleanSharedFileName, ownStackLine, toastTypeOf } from './board_rules';
+import { ownStackLine } from './board_rules';
 import type {
   BoardFriendsSeam,
   BoardServices,
@@ -43,7 +42,8 @@ import { BoardTabPublisher } from './board_tab_publisher';
 import { BoardPwTables } from './board_pw_tables';
 import { installBoardServiceHooks } from './board_service_hooks';
 import { followUnreadFriends } from './board_friends';
-import type { HomeScreenUi, ToastType } from './home_screen_ui';
+import type { HomeScreenUi } from './home_screen_ui';
+import { ScreenController } from '../screen_controller';
 import { errorText } from '../../lib/errors';
 
 export type { HomeScreenUi } from './home_screen_ui';
@@ -76,7 +76,7 @@ export interface HomeScreenControllerOptions {
 
 const PW_REFRESH_MS = 5000;
 
-export class HomeScreenController {
+export class HomeScreenController extends ScreenController<HomeScreenSnapshot> {
   private readonly _settings: BoardSettingsSource;
   private readonly _updates: BoardUpdateSource | null;
 
@@ -87,18 +87,14 @@ export class HomeScreenController {
   private readonly _services: BoardServices;
   private readonly _tabPublisher: BoardTabPublisher;
   private readonly _pwTables: BoardPwTables;
-  /** Everything the screen installed; ended by `dispose()`. */
-  private readonly _bag = new Disposables();
   private readonly _shareIntake = new ShareIntentService();
   private _categories: CategoryService | null = null;
   private _unreadSource: BoardUnreadSource | null = null;
   private _inviteLinkCode: string | null;
-  private _started = false;
-  private _disposed = false;
-  /** The view is told once per burst of changes: a poll can bring thousands of events. */
-  private readonly _store: SnapshotStore<HomeScreenSnapshot>;
 
   constructor(options: HomeScreenControllerOptions) {
+    // The view is told once per burst of changes: a poll can bring thousands of events.
+    super({ name: 'home', batch: 'microtask', closing: (last) => Object.freeze({ ...last, disposed: true }) });
     this._settings = options.settings;
     this._services = options.services;
     this._tabPublisher = new BoardTabPublisher(options.services);
@@ -108,7 +104,7 @@ export class HomeScreenController {
     this._connection = new BoardConnection({
       settings: this._settings,
       ctors: options.clients ?? defaultBoardClientConstructors,
-      disposed: () => this._disposed,
+      disposed: () => this.disposed,
       log,
       events: {
         clientBuilt: (client, bag) => this._bindClient(client, bag),
@@ -117,12 +113,12 @@ export class HomeScreenController {
           if (fromSync) this._categories?.syncFromClient();
         },
         added: (file) => {
-          if (this._files.add(file)) this._redraw();
+          if (this._files.add(file)) this.redraw();
         },
         deleted: (id) => {
-          if (this._files.remove(id)) this._redraw();
+          if (this._files.remove(id)) this.redraw();
         },
-        changed: () => this._redraw(),
+        changed: () => this.redraw(),
       },
     });
     this._ctx = {
@@ -135,32 +131,21 @@ export class HomeScreenController {
       now: options.now ?? (() => new Date()),
       log,
       categories: () => this._categories,
-      disposed: () => this._disposed,
+      disposed: () => this.disposed,
       snapshot: () => this.getSnapshot(),
-      redraw: () => this._redraw(),
+      redraw: () => this.redraw(),
     };
     this._pwTables = new BoardPwTables(this._ctx, options.pwRefreshMs ?? PW_REFRESH_MS);
-    this._store = new SnapshotStore(this._deriveSnapshot(), {
-      derive: () => this._deriveSnapshot(),
-      batch: 'microtask',
-      name: 'home',
-    });
+    // Ended last, after everything the start installed.
+    this.bag.add(() => void this._connection.disconnect());
+    this.bag.add(() => this._shareIntake.dispose());
+    // Before the client goes: an edit waiting for its push is sent to it now.
+    this.bag.add(() => this._categories?.dispose());
     // After every redraw the tabs are published to the other screens.
-    this._store.subscribe(() => {
-      if (!this._disposed) this._tabPublisher.publish(this._store.getSnapshot(), this._meta());
-    });
+    this.onRedraw(() => this._tabPublisher.publish(this.getSnapshot(), this._meta()));
   }
 
-  // ---- store interface for the view -------------------------------------------------------
-
-  /** The current state; rebuilt on first read after a change. */
-  getSnapshot = (): HomeScreenSnapshot => this._store.getSnapshot();
-
-  subscribe = (listener: () => void): (() => void) => this._store.subscribe(listener);
-
-  get disposed(): boolean {
-    return this._disposed;
-  }
+  // ---- for the view and the other features -------------------------------------------------
 
   get client(): ApiClient | null {
     return this._connection.client;
@@ -177,38 +162,25 @@ export class HomeScreenController {
   // ---- life of the screen -----------------------------------------------------------------
 
   /** Hooks the board into the app's services; resolves when the first connect attempt is over. */
-  start(): Promise<void> {
-    if (this._started || this._disposed) return Promise.resolve();
-    this._started = true;
-    installBoardServiceHooks(this._ctx, this._bag, {
+  protected onStart(): Promise<void> {
+    installBoardServiceHooks(this._ctx, this.bag, {
       services: this._services,
       settings: this._settings,
-      uploadPaths: (paths, options) => this._uploadPaths(paths, options),
+      uploadPaths: (paths, options) => this.uploadPaths(paths, options),
       cloudOpen: (tabId, name) => uploads.cloudOpen(this._ctx, tabId, name),
     });
-    void followUnreadFriends(this._ctx, this._bag).then((unread) => (this._unreadSource = unread));
+    void followUnreadFriends(this._ctx, this.bag).then((unread) => (this._unreadSource = unread));
     if (this._updates) {
-      this._bag.addSubscription(
+      this.bag.addSubscription(
         this._updates.onUpdateAvailable.listen((info) => {
-          if (this._disposed) return;
+          if (this.disposed) return;
           this._view.updateNotice = info;
-          this._redraw();
+          this.redraw();
         }),
       );
       void this._updates.start().catch(() => {});
     }
     return this._bootstrap();
-  }
-
-  dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
-    this._store.close((last) => Object.freeze({ ...last, disposed: true }));
-    this._bag.dispose();
-    this._shareIntake.dispose();
-    // Before the client goes: an edit waiting for its push is sent to it now.
-    this._categories?.dispose();
-    void this._connection.disconnect();
   }
 
   private async _bootstrap(): Promise<void> {
@@ -223,16 +195,16 @@ export class HomeScreenController {
     } catch (err) {
       this._ctx.log(`[home] reading the seen marker failed: ${errorText(err)}`);
     }
-    if (this._disposed) return;
-    await this._connectFromSettings();
+    if (this.disposed) return;
+    await this.connectFromSettings();
     const linked = this._inviteLinkCode;
     this._inviteLinkCode = null;
-    if (linked && !this._disposed) void this._openInvite(linked);
+    if (linked && !this.disposed) void this.openInvite(linked);
     // Only a failed connect of the client ends the start-up here; without settings the intake
     // still runs, so a share is answered with the "not set up" message.
-    if (this._connection.connectFailed || this._disposed) return;
+    if (this._connection.connectFailed || this.disposed) return;
     try {
-      await this._shareIntake.start((shared) => this._handleShared(shared));
+      await this._shareIntake.start((shared) => this.handleShared(shared));
     } catch (err) {
       this._ctx.log(`[home] share intake failed: ${errorText(err)}`);
     }
@@ -244,7 +216,7 @@ export class HomeScreenController {
    * Rebuilds the client from the settings, connects and lists.
    * Resolves false when no client could be connected (missing settings, or the client's connect failed).
    */
-  _connectFromSettings(): Promise<boolean> {
+  connectFromSettings(): Promise<boolean> {
     return this._connection.connectFromSettings();
   }
 
@@ -252,9 +224,9 @@ export class HomeScreenController {
   private _bindClient(client: ApiClient, bag: Disposables): void {
     if (!this._categories) {
       this._categories = new CategoryService(client);
-      this._bag.add(
+      this.bag.add(
         this._categories.addListener(() => {
-          if (!this._disposed) this._redraw();
+          if (!this.disposed) this.redraw();
         }),
       );
     }
@@ -270,23 +242,23 @@ export class HomeScreenController {
     return this._connection.folder ? this._connection.folder.tabsMeta() : new Map();
   }
 
-  get _safeActiveTab(): string {
+  private get _safeActiveTab(): string {
     return this.getSnapshot().safeActiveTab;
   }
 
-  _tabDisplayName(id: string): string {
+  private _tabDisplayName(id: string): string {
     return tabName(this._ctx, id);
   }
 
-  _isPwTab(id: string): boolean {
+  private _isPwTab(id: string): boolean {
     return isPwTab(this._ctx, id);
   }
 
   /** A tap on a tab of the strip. */
   async switchTab(id: string): Promise<void> {
-    if (this._disposed) return;
+    if (this.disposed) return;
     this._view.activeTabId = id;
-    this._redraw();
+    this.redraw();
     const client = this._connection.client;
     if (client) {
       try {
@@ -299,36 +271,36 @@ export class HomeScreenController {
         // Silent: the client's own events keep the list current.
       }
     }
-    if (this._isPwTab(id)) await this._refreshPwTable(id);
+    if (this._isPwTab(id)) await this.refreshPwTable(id);
   }
 
   /** Loads a password tab's table (WebDAV and Drive only); also the password view's pull to refresh. */
-  _refreshPwTable(id: string): Promise<void> {
+  refreshPwTable(id: string): Promise<void> {
     return this._pwTables.refresh(id);
   }
 
   // ---- password tabs ----------------------------------------------------------------------
 
-  _showPwEntrySheet(tabKey: string, entry?: PwEntry): Promise<void> {
+  showPwEntrySheet(tabKey: string, entry?: PwEntry): Promise<void> {
     return pw.showPwEntrySheet(this._ctx, this._pwTables, tabKey, entry ?? null);
   }
 
-  _showPwAddCatDialog(tabKey: string): Promise<void> {
+  showPwAddCatDialog(tabKey: string): Promise<void> {
     return pw.showPwAddCatDialog(this._ctx, this._pwTables, tabKey);
   }
 
-  _confirmDeletePwEntry(tabKey: string, entry: PwEntry): Promise<void> {
+  confirmDeletePwEntry(tabKey: string, entry: PwEntry): Promise<void> {
     return pw.confirmDeletePwEntry(this._ctx, this._pwTables, tabKey, entry);
   }
 
-  _pwCopyToClipboard(entry: PwEntry): Promise<void> {
+  pwCopyToClipboard(entry: PwEntry): Promise<void> {
     return pw.pwCopyToClipboard(this._ctx, entry);
   }
 
   setGroupByCategory(byCategory: boolean): void {
     if (this._view.groupByCategory === byCategory) return;
     this._view.groupByCategory = byCategory;
-    this._redraw();
+    this.redraw();
   }
 
   /** Pull to refresh. */
@@ -347,22 +319,18 @@ export class HomeScreenController {
 
   // ---- sections, markers, toasts ----------------------------------------------------------
 
-  _isNew(file: FileMeta): boolean {
+  isNew(file: FileMeta): boolean {
     return this._view.lastSeen < file.uploadedAt.getTime();
   }
 
-  _toastTypeOf(message: string): ToastType {
-    return toastTypeOf(message);
-  }
-
-  _snack(message: string): void {
+  private _snack(message: string): void {
     snack(this._ctx, message);
   }
 
   dismissUpdateNotice(): void {
     if (!this._view.updateNotice) return;
     this._view.updateNotice = null;
-    this._redraw();
+    this.redraw();
   }
 
   async openUpdateDownload(): Promise<void> {
@@ -373,27 +341,23 @@ export class HomeScreenController {
 
   // ---- uploads and incoming files ---------------------------------------------------------
 
-  _cleanSharedFileName(path: string): string {
-    return cleanSharedFileName(path);
-  }
-
-  _uploadPaths(paths: readonly string[], options: { tabIdOverride?: string | null } = {}): Promise<DropResult> {
+  uploadPaths(paths: readonly string[], options: { tabIdOverride?: string | null } = {}): Promise<DropResult> {
     return uploads.uploadPaths(this._ctx, paths, options);
   }
 
-  _handleShared(shared: readonly SharedMedia[]): Promise<void> {
+  handleShared(shared: readonly SharedMedia[]): Promise<void> {
     return uploads.handleShared(this._ctx, shared);
   }
 
-  _onInviteReceived(file: { path: string }, name: string): Promise<void> {
+  onInviteReceived(file: { path: string }, name: string): Promise<void> {
     return uploads.onInviteReceived(this._ctx, file, name);
   }
 
   /** The add button's menu. */
   openAddMenu(): Promise<void> {
     return uploads.openAddMenu(this._ctx, {
-      addEntry: (tab) => this._showPwEntrySheet(tab),
-      addCategory: (tab) => this._showPwAddCatDialog(tab),
+      addEntry: (tab) => this.showPwEntrySheet(tab),
+      addCategory: (tab) => this.showPwAddCatDialog(tab),
     });
   }
 
@@ -401,17 +365,17 @@ export class HomeScreenController {
 
   async openSettings(): Promise<void> {
     const saved = await this._ctx.ui.openSettings();
-    if (saved === true && !this._disposed) await this._connectFromSettings();
+    if (saved === true && !this.disposed) await this.connectFromSettings();
   }
 
   async openFriends(): Promise<void> {
     await this._ctx.ui.openFriends();
-    if (this._disposed || !this._unreadSource) return;
+    if (this.disposed || !this._unreadSource) return;
     this._view.unreadFriends = this._unreadSource.unreadTotal();
-    this._redraw();
+    this.redraw();
   }
 
-  async _openInvite(initialCode: string | null = null): Promise<void> {
+  async openInvite(initialCode: string | null = null): Promise<void> {
     const tab = this._safeActiveTab;
     if (this._isPwTab(tab)) {
       this._snack(MSG.invitePwTab);
@@ -422,7 +386,7 @@ export class HomeScreenController {
       return;
     }
     await this._ctx.ui.openInvite({
-      onReceived: (file, name) => this._onInviteReceived(file, name),
+      onReceived: (file, name) => this.onInviteReceived(file, name),
       tabName: this._tabDisplayName(tab),
       notify: (message) => this._snack(message),
       initialCode,
@@ -433,7 +397,7 @@ export class HomeScreenController {
 
   onRowTap(file: FileMeta): void {
     if (this._view.selectMode) this.toggleSelected(file.id);
-    else void this._openWithDefault(file);
+    else void this.openWithDefault(file);
   }
 
   onRowLongPress(file: FileMeta): void {
@@ -459,62 +423,62 @@ export class HomeScreenController {
 
   // ---- file actions -----------------------------------------------------------------------
 
-  _openWithDefault(file: FileMeta): Promise<void> {
+  openWithDefault(file: FileMeta): Promise<void> {
     return files.openWithDefault(this._ctx, file);
   }
 
-  _delete(file: FileMeta): Promise<void> {
+  deleteFile(file: FileMeta): Promise<void> {
     return files.deleteOne(this._ctx, file);
   }
 
-  _bulkDelete(): Promise<void> {
+  bulkDelete(): Promise<void> {
     return files.bulkDelete(this._ctx);
   }
 
-  _bulkMoveOrCopy(move: boolean): Promise<void> {
+  bulkMoveOrCopy(move: boolean): Promise<void> {
     return files.bulkMoveOrCopy(this._ctx, move);
   }
 
-  _renameFile(file: FileMeta): Promise<void> {
+  renameFile(file: FileMeta): Promise<void> {
     return files.renameFile(this._ctx, file);
   }
 
-  _shareOut(file: FileMeta): Promise<void> {
+  shareOut(file: FileMeta): Promise<void> {
     return files.shareOut(this._ctx, file);
   }
 
-  _bulkShare(): Promise<void> {
+  bulkShare(): Promise<void> {
     return files.bulkShare(this._ctx);
   }
 
-  _createPublicLink(file: FileMeta): Promise<void> {
+  createPublicLink(file: FileMeta): Promise<void> {
     return files.createPublicLink(this._ctx, file);
   }
 
-  _showCategorySheet(file: FileMeta): Promise<void> {
+  showCategorySheet(file: FileMeta): Promise<void> {
     return categories.showCategorySheet(this._ctx, file);
   }
 
-  _promptAddCategory(tabId: string): Promise<void> {
+  promptAddCategory(tabId: string): Promise<void> {
     return categories.promptAddCategory(this._ctx, tabId);
   }
 
   /** The action bar's send button: the selected files in list order. */
   sendSelectedToFriends(): Promise<void> {
-    return this._sendToFriends(this.selectedFiles());
+    return this.sendToFriends(this.selectedFiles());
   }
 
-  _sendToFriends(list: readonly FileMeta[]): Promise<void> {
+  sendToFriends(list: readonly FileMeta[]): Promise<void> {
     return sendToFriends(this._ctx, list);
   }
 
   // ---- state ------------------------------------------------------------------------------
 
-  private _deriveSnapshot(): HomeScreenSnapshot {
+  protected deriveSnapshot(): HomeScreenSnapshot {
     const c = this._connection;
     const v = this._view;
     return deriveBoardSnapshot({
-      disposed: this._disposed,
+      disposed: this.disposed,
       provider: c.provider,
       hasClient: c.client !== null,
       folder: c.folder,
@@ -533,9 +497,5 @@ export class HomeScreenController {
       updateNotice: v.updateNotice,
       now: this._ctx.now(),
     });
-  }
-
-  private _redraw(): void {
-    if (!this._disposed) this._store.invalidate();
   }
 }

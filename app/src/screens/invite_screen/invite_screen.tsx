@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+import { useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import type { NavigatorState } from '../../lib/app_navigator';
 import { BottomSheet, SheetItem } from '../../ui/bottom_sheet';
 import { Icon, Spinner } from '../../ui/icons';
@@ -6,6 +6,7 @@ import { OverlayController, OverlayHost } from '../../ui/overlay';
 import { SegmentedButtons } from '../../ui/segmented_buttons';
 import { ToastController, ToastHost } from '../../ui/toast';
 import { IconButton, TopBar } from '../../ui/top_bar';
+import { useScreenController } from '../../ui/use_screen_controller';
 import { toastDurationMs, toastTypeOf } from '../home_screen/board_rules';
 import { CodeCells } from './invite_code_cells';
 import { ExchangeStage } from './invite_exchange';
@@ -51,12 +52,6 @@ export async function openInviteScreen(
   });
 }
 
-interface Mounted {
-  controller: InviteScreenController;
-  toasts: ToastController;
-  overlays: OverlayController;
-}
-
 export function InviteScreen({
   request,
   service,
@@ -69,11 +64,11 @@ export function InviteScreen({
   close: () => boolean;
 }) {
   const cells = useRef<(HTMLInputElement | null)[]>([]);
-  const [mounted, setMounted] = useState<Mounted | null>(null);
+  const [toasts] = useState(() => new ToastController());
+  const [overlays] = useState(() => new OverlayController());
 
-  useEffect(() => {
-    const toasts = new ToastController();
-    const overlays = new OverlayController();
+  // Every way out (close buttons, system back, the route popped by others) unmounts this.
+  const controller = useScreenController(() => {
     const snack = (message: string) => {
       const type = toastTypeOf(message);
       toasts.show({ type, message, durationMs: toastDurationMs(type) });
@@ -89,27 +84,21 @@ export function InviteScreen({
       showPickerSheet: async () =>
         (await overlays.open<InvitePickSource>((c) => <PickerSheet close={c} />)) ?? null,
     };
-    const controller = new InviteScreenController({
+    return new InviteScreenController({
       ui,
       service: service(),
       onReceived: (f, n) => request.onReceived(f, n),
       tabName: request.tabName,
       initialCode: request.initialCode ?? null,
     });
-    controller.start();
-    setMounted({ controller, toasts, overlays });
-    // Every way out (close buttons, system back, the route popped by others) unmounts this.
-    return () => controller.dispose();
-    // The screen is built once per push.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  });
 
-  if (!mounted) return <div className={styles.screen} />;
+  if (!controller) return <div className={styles.screen} />;
   return (
     <div className={styles.screen} data-testid="invite-screen">
-      <Stage controller={mounted.controller} cells={cells} />
-      <ToastHost controller={mounted.toasts} bottomOffset={96} />
-      <OverlayHost controller={mounted.overlays} />
+      <Stage controller={controller} cells={cells} />
+      <ToastHost controller={toasts} bottomOffset={96} />
+      <OverlayHost controller={overlays} />
     </div>
   );
 }

@@ -108,7 +108,7 @@ function screen(o: { service?: InviteServicePort; initialCode?: string } = {}): 
     initialCode: o.initialCode ?? null,
   });
   controllers.push(c);
-  c.start();
+  void c.start();
   return c;
 }
 
@@ -546,8 +546,8 @@ describe('closing against the relay', () => {
     const a = make(uiA);
     const b = make(uiB);
     controllers.push(a, b);
-    a.start();
-    b.start();
+    void a.start();
+    void b.start();
     await a.chooseRole('receive');
     const code = a.getSnapshot().code!;
     await b.chooseRole('send');

@@ -3,7 +3,7 @@
  * other phone until either side ends the share or the room expires. The view draws
  * `getSnapshot()` and implements `InviteScreenUi`.
  */
-import { SnapshotStore } from '../../lib/snapshot_store';
+import type { Cancel } from '../../lib/disposables';
 import type { PickedFile } from '../../platform/ports/pickers';
 import { platform } from '../../platform/platform';
 import type {
@@ -29,6 +29,7 @@ import {
   type InviteState,
 } from './invite_snapshot';
 import type { InviteScreenUi } from './invite_screen_ui';
+import { ScreenController } from '../screen_controller';
 import { errorText } from '../../lib/errors';
 
 export type { InviteScreenSnapshot, InviteRowView } from './invite_snapshot';
@@ -75,12 +76,8 @@ const INITIAL: InviteState = {
   cells: ['', '', '', '', '', ''],
 };
 
-export class InviteScreenController {
+export class InviteScreenController extends ScreenController<InviteScreenSnapshot> {
   private _state: InviteState = INITIAL;
-  private readonly _store = new SnapshotStore<InviteScreenSnapshot>(inviteSnapshot(INITIAL), {
-    derive: () => inviteSnapshot(this._state),
-    name: 'invite',
-  });
   private readonly _ui: InviteScreenUi;
   private readonly _service: InviteServicePort;
   private readonly _opts: InviteScreenControllerOptions;
@@ -89,35 +86,37 @@ export class InviteScreenController {
   private _createGen = 0;
   /** Counts joins and backs, so that a join answered after back changes nothing on screen. */
   private _joinGen = 0;
-  private _countdown: ReturnType<typeof setInterval> | null = null;
+  private _stopTicks: Cancel | null = null;
   /** When the countdown reaches 0, by the clock: a page in the background gets its ticks late or not at all. */
   private _deadline = 0;
-  private _focusTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Clean-ups run by dispose: subscriptions and timers. */
-  private readonly _disposables: Array<() => void> = [];
+  private _cancelFocus: Cancel | null = null;
   /** Uploads under way by row id, so that a cancel can stop one. */
   private readonly _uploads = new Map<number, AbortController>();
   private _closing = false;
-  private _disposed = false;
-  private _started = false;
 
   constructor(options: InviteScreenControllerOptions) {
+    super({ name: 'invite' });
     this._opts = options;
     this._ui = options.ui;
     this._service = options.service;
+    // Any pop of the screen (close buttons, system back) ends here: uploads stopped, the share
+    // ended once more, the service let go. The bag runs these last, after what start added.
+    this.bag.add(() => void this._service.dispose());
+    this.bag.add(() => this._service.endShare());
+    this.bag.add(() => {
+      for (const u of this._uploads.values()) u.abort(new Error('closed'));
+      this._uploads.clear();
+    });
   }
 
-  get disposed(): boolean {
-    return this._disposed;
+  protected deriveSnapshot(): InviteScreenSnapshot {
+    return inviteSnapshot(this._state);
   }
-
-  readonly getSnapshot = this._store.getSnapshot;
-  readonly subscribe = this._store.subscribe;
 
   private _set(patch: Partial<InviteState>): void {
-    if (this._disposed) return;
+    if (this.disposed) return;
     this._state = { ...this._state, ...patch };
-    this._store.invalidate();
+    this.redraw();
   }
 
   private _updateRow(id: number, patch: Partial<InviteRow>): void {
@@ -128,25 +127,12 @@ export class InviteScreenController {
     this._set({ rows: this._state.rows.filter((r) => !match(r)) });
   }
 
-  start(): void {
-    if (this._started || this._disposed) return;
-    this._started = true;
+  protected onStart(): void {
     const s = this._service;
-    for (const sub of [
-      s.peerJoined.listen(() => this._onPeerJoined()),
-      s.closed.listen((reason) => this._onClosed(reason)),
-      s.fileAdded.listen((f) => this._onFileAdded(f)),
-      s.fileRemoved.listen((id) => this._removeRows((r) => r.remoteId === id)),
-    ])
-      this._disposables.push(() => sub.cancel());
-    this._disposables.push(
-      () => this._stopCountdown(),
-      () => this._clearFocusTimer(),
-      () => {
-        for (const u of this._uploads.values()) u.abort(new Error('closed'));
-        this._uploads.clear();
-      },
-    );
+    this.bag.addSubscription(s.peerJoined.listen(() => this._onPeerJoined()));
+    this.bag.addSubscription(s.closed.listen((reason) => this._onClosed(reason)));
+    this.bag.addSubscription(s.fileAdded.listen((f) => this._onFileAdded(f)));
+    this.bag.addSubscription(s.fileRemoved.listen((id) => this._removeRows((r) => r.remoteId === id)));
     const code = this._opts.initialCode ? codeInText(this._opts.initialCode) : null;
     if (code) void this.chooseRole('send', code);
   }
@@ -158,7 +144,7 @@ export class InviteScreenController {
     if (this._state.connecting || this._state.view !== 'role') return;
     this._set({ roleError: null, connecting: true });
     const ok = await this._service.connect();
-    if (this._disposed) return;
+    if (this.disposed) return;
     this._set({ connecting: false });
     if (!ok) {
       this._set({ roleError: MSG.connectFailed });
@@ -174,10 +160,10 @@ export class InviteScreenController {
       joinError: null,
     });
     this._clearFocusTimer();
-    this._focusTimer = setTimeout(() => {
-      this._focusTimer = null;
-      if (!this._disposed) this._ui.focusCell(prefilled ? CODE_CELLS - 1 : 0);
-    }, FOCUS_DELAY_MS);
+    this._cancelFocus = this.bag.after(FOCUS_DELAY_MS, () => {
+      this._cancelFocus = null;
+      this._ui.focusCell(prefilled ? CODE_CELLS - 1 : 0);
+    });
   }
 
   private async _createStep(): Promise<void> {
@@ -186,7 +172,7 @@ export class InviteScreenController {
     const gen = ++this._createGen;
     const info = await this._service.createRoom(this._state.ttlSec);
     // A later duration choice (or back) started over meanwhile.
-    if (this._disposed || gen !== this._createGen || this._state.view !== 'create') return;
+    if (this.disposed || gen !== this._createGen || this._state.view !== 'create') return;
     if (!info) {
       this._set({ view: 'role', roleError: MSG.createFailed });
       return;
@@ -262,7 +248,7 @@ export class InviteScreenController {
     this._set({ joining: true, joinError: null });
     const gen = ++this._joinGen;
     const r: InviteJoinResult = await this._service.joinRoom(code);
-    if (this._disposed) return;
+    if (this.disposed) return;
     if (gen !== this._joinGen) {
       // The relay let this side in after back was pressed: leave that room, unless a create or a
       // newer join, which leave it themselves, went out since.
@@ -295,12 +281,12 @@ export class InviteScreenController {
   private _startCountdown(): void {
     this._stopCountdown();
     this._deadline = Date.now() + this._state.remaining * 1000;
-    this._countdown = setInterval(() => this._tick(), 1000);
+    this._stopTicks = this.bag.every(1000, () => this._tick());
   }
 
   private _stopCountdown(): void {
-    if (this._countdown) clearInterval(this._countdown);
-    this._countdown = null;
+    this._stopTicks?.();
+    this._stopTicks = null;
   }
 
   private _tick(): void {
@@ -340,7 +326,7 @@ export class InviteScreenController {
 
   async openPicker(): Promise<void> {
     const source = await this._ui.showPickerSheet();
-    if (!source || this._disposed) return;
+    if (!source || this.disposed) return;
     const pickers = platform().pickers;
     let picked: PickedFile[] = [];
     try {
@@ -399,7 +385,7 @@ export class InviteScreenController {
       },
     });
     this._uploads.delete(id);
-    if (this._disposed || abort.signal.aborted) return;
+    if (this.disposed || abort.signal.aborted) return;
     if (r.ok) {
       this._removeRows((x) => x.id === id);
       return;
@@ -415,7 +401,7 @@ export class InviteScreenController {
     const remoteId = row.remoteId;
     this._updateRow(id, { busy: true });
     const r: InviteDownloadResult = await this._service.downloadFile(code, remoteId, row.name);
-    if (this._disposed) return;
+    if (this.disposed) return;
     if (!r.ok || !r.file) {
       this._snack(MSG.downloadFailed(r.error));
       this._updateRow(id, { busy: false });
@@ -430,7 +416,7 @@ export class InviteScreenController {
       void platform()
         .files.delete(r.file.path)
         .catch(() => undefined);
-      if (!this._disposed) this._updateRow(id, { busy: false });
+      if (!this.disposed) this._updateRow(id, { busy: false });
       return;
     }
     this._snack(MSG.saved(this._opts.tabName));
@@ -458,14 +444,14 @@ export class InviteScreenController {
 
   async sendAll(): Promise<void> {
     for (const r of this._state.rows.filter((x) => x.mine && !x.busy)) {
-      if (this._disposed) return;
+      if (this.disposed) return;
       await this.send(r.id);
     }
   }
 
   async receiveAll(): Promise<void> {
     for (const r of this._state.rows.filter((x) => !x.mine && !x.busy)) {
-      if (this._disposed) return;
+      if (this.disposed) return;
       await this.receive(r.id);
     }
   }
@@ -480,7 +466,7 @@ export class InviteScreenController {
 
   /** "結束分享", the close buttons, expiry and a room closed by the relay. */
   endShareAndClose(): void {
-    if (this._disposed) return;
+    if (this.disposed) return;
     // A screen pushed above this one kept it from closing; its close buttons must still close it.
     if (this._closing) {
       this._ui.close();
@@ -492,22 +478,12 @@ export class InviteScreenController {
     this._ui.close();
   }
 
-  /** Any pop of the screen (close buttons, system back) ends here, ending the share once more. */
-  dispose(): void {
-    if (this._disposed) return;
-    for (const d of this._disposables.splice(0)) d();
-    this._service.endShare();
-    this._disposed = true;
-    this._store.close();
-    void this._service.dispose();
-  }
-
   private _clearFocusTimer(): void {
-    if (this._focusTimer) clearTimeout(this._focusTimer);
-    this._focusTimer = null;
+    this._cancelFocus?.();
+    this._cancelFocus = null;
   }
 
   private _snack(message: string): void {
-    if (!this._disposed) this._ui.snack(message);
+    if (!this.disposed) this._ui.snack(message);
   }
 }

@@ -1,7 +1,8 @@
-import { useEffect, useId, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useId, useSyncExternalStore, type ReactNode } from 'react';
 import type { NavigatorState } from '../../lib/app_navigator';
 import { Icon, Spinner } from '../../ui/icons';
 import { SegmentedButtons, type Segment } from '../../ui/segmented_buttons';
+import { useScreenController } from '../../ui/use_screen_controller';
 import { IconButton, TopBar, TopBarTitle } from '../../ui/top_bar';
 import {
   SettingsScreenController,
@@ -49,18 +50,10 @@ export async function openSettingsScreen(
 }
 
 export function SettingsScreen({ settings, onClose, friendSection, googleSignIn }: SettingsScreenProps) {
-  const [controller, setController] = useState<SettingsScreenController | null>(null);
-
-  useEffect(() => {
-    const c = new SettingsScreenController({ settings, close: onClose, googleSignIn });
-    setController(c);
-    // A store that cannot be read keeps the spinner; going back still works.
-    c.start().catch((err: unknown) => console.error('[settings] load failed:', err));
-    return () => c.dispose();
-    // The screen is built once per push; later prop identities do not restart it.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
+  // A store that cannot be read keeps the spinner; going back still works.
+  const controller = useScreenController(
+    () => new SettingsScreenController({ settings, close: onClose, googleSignIn }),
+  );
   if (!controller) return <Loading />;
   return <SettingsBody controller={controller} friendSection={friendSection} />;
 }

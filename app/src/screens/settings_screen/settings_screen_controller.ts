@@ -1,5 +1,5 @@
 import { GoogleSignInService, type GoogleAccount } from '../../services/google_sign_in_service';
-import { SnapshotStore } from '../../lib/snapshot_store';
+import { ScreenController } from '../screen_controller';
 import { errorText } from '../../lib/errors';
 
 export type CloudProvider = 'custom' | 'webdav' | 'gdrive';
@@ -100,56 +100,45 @@ export function parsePollSeconds(text: string): number {
   return /^[+-]?\d+$/.test(t) ? Number.parseInt(t, 10) : 5;
 }
 
+const INITIAL: SettingsScreenSnapshot = {
+  loading: true,
+  provider: 'custom',
+  fields: EMPTY_FIELDS,
+  gdriveEmail: '',
+  gdriveBusy: false,
+  saving: false,
+  message: null,
+};
+
 /** State and operations of the settings screen: load, edit on screen, save, Google connect. */
-export class SettingsScreenController {
+export class SettingsScreenController extends ScreenController<SettingsScreenSnapshot> {
   private readonly _settings: SettingsScreenStore;
   private readonly _close: (result: SettingsScreenResult) => void;
   private readonly _google: SettingsGoogleSignIn;
-  private readonly _store = new SnapshotStore<SettingsScreenSnapshot>(
-    {
-      loading: true,
-      provider: 'custom',
-      fields: EMPTY_FIELDS,
-      gdriveEmail: '',
-      gdriveBusy: false,
-      saving: false,
-      message: null,
-    },
-    { name: 'settings' },
-  );
+  private _state = INITIAL;
   private _messageId = 0;
-  private _started = false;
-  private _closed = false;
-  disposed = false;
+  private _finished = false;
 
   constructor(options: SettingsScreenControllerOptions) {
+    super({ name: 'settings' });
     this._settings = options.settings;
     this._close = options.close;
     this._google = options.googleSignIn ?? GoogleSignInService;
   }
 
-  readonly getSnapshot = this._store.getSnapshot;
-  readonly subscribe = this._store.subscribe;
-
-  private get _snapshot(): SettingsScreenSnapshot {
-    return this._store.getSnapshot();
+  protected deriveSnapshot(): SettingsScreenSnapshot {
+    return this._state;
   }
 
-  /** Loads the stored settings once; later calls do nothing. */
-  start(): Promise<void> {
-    if (this._started) return Promise.resolve();
-    this._started = true;
+  /** Loads the stored settings once. */
+  protected onStart(): Promise<void> {
     return this._load();
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this._store.close();
   }
 
   private _set(patch: Partial<SettingsScreenSnapshot>): void {
     if (this.disposed) return;
-    this._store.set({ ...this._snapshot, ...patch });
+    this._state = { ...this._state, ...patch };
+    this.redraw();
   }
 
   /** Changes only what the screen shows; nothing is stored until save. */
@@ -158,11 +147,11 @@ export class SettingsScreenController {
   }
 
   setField(field: SettingsField, value: string): void {
-    this._set({ fields: { ...this._snapshot.fields, [field]: value } });
+    this._set({ fields: { ...this._state.fields, [field]: value } });
   }
 
   dismissMessage(id: number): void {
-    if (this._snapshot.message?.id === id) this._set({ message: null });
+    if (this._state.message?.id === id) this._set({ message: null });
   }
 
   private _showMessage(text: string): void {
@@ -187,12 +176,12 @@ export class SettingsScreenController {
   }
 
   private _finish(result: SettingsScreenResult): void {
-    if (this._closed) return;
-    this._closed = true;
+    if (this._finished) return;
+    this._finished = true;
     this._close(result);
   }
 
-  async _load(): Promise<void> {
+  private async _load(): Promise<void> {
     const all = await this._settings.getAll();
     const fields = { ...EMPTY_FIELDS };
     for (const f of SETTINGS_FIELDS) fields[f] = fieldText(all.get(f));
@@ -207,9 +196,9 @@ export class SettingsScreenController {
     this._set({ loading: false });
   }
 
-  async _save(): Promise<void> {
-    if (this._snapshot.loading || this._snapshot.saving || this._closed) return;
-    const { provider, fields } = this._snapshot;
+  private async _save(): Promise<void> {
+    if (this._state.loading || this._state.saving || this._finished) return;
+    const { provider, fields } = this._state;
     const s = this._settings;
     this._set({ saving: true });
     try {
@@ -233,8 +222,8 @@ export class SettingsScreenController {
     this._finish(true);
   }
 
-  async _gdriveLogin(): Promise<void> {
-    if (this._snapshot.gdriveBusy) return;
+  private async _gdriveLogin(): Promise<void> {
+    if (this._state.gdriveBusy) return;
     this._set({ gdriveBusy: true });
     try {
       const account = await this._google.signIn();
@@ -250,7 +239,7 @@ export class SettingsScreenController {
     }
   }
 
-  async _gdriveLogout(): Promise<void> {
+  private async _gdriveLogout(): Promise<void> {
     await this._google.signOut();
     try {
       await this._settings.setGdriveAccountEmail('');

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Repository, UserRow } from '../repo/repository';
+import type { Clock } from '../clock';
 
 /** A fresh bearer token: 256 random bits. Only its hash is stored. */
 export function newAccessToken(): string {
@@ -28,12 +29,13 @@ const RENEW_EVERY_MS = 3600_000;
 export function tokenAccounts(
   repo: Repository,
   lifetimeMs: number,
+  clock: Clock,
   log: FastifyBaseLogger,
 ): (token: string | undefined) => Promise<UserRow | undefined> {
   return async (token) => {
     if (!token || token.length > 512) return undefined;
     const hash = hashAccessToken(token);
-    const now = Date.now();
+    const now = clock.now();
     const user = await repo.findUserByTokenHash(hash, now - lifetimeMs);
     if (user) {
       await repo
@@ -42,4 +44,17 @@ export function tokenAccounts(
     }
     return user;
   };
+}
+
+/**
+ * Whether the token of this hash is still alive, without renewing it: what a signed-in socket is
+ * asked before each event it sends, so that it ends with its token.
+ */
+export function tokenAlive(
+  repo: Repository,
+  lifetimeMs: number,
+  clock: Clock,
+): (hash: string | undefined) => Promise<boolean> {
+  return async (hash) =>
+    hash !== undefined && (await repo.findUserByTokenHash(hash, clock.now() - lifetimeMs)) !== undefined;
 }

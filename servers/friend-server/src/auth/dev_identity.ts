@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { exportJWK, generateKeyPair, SignJWT, type JWK, type CryptoKey } from 'jose';
+import type { Clock } from '../clock';
 
 /** A development identity provider: one signing key made at start, tokens for our own audience. */
 export interface DevIdentity {
@@ -15,7 +16,11 @@ export interface DevIdentity {
   }): Promise<string>;
 }
 
-export async function createDevIdentity(issuer: string, audience: string): Promise<DevIdentity> {
+export async function createDevIdentity(
+  issuer: string,
+  audience: string,
+  clock: Clock,
+): Promise<DevIdentity> {
   const { publicKey, privateKey } = await generateKeyPair('RS256');
   const kid = `dev-${Date.now().toString(36)}`;
   const jwk = { ...(await exportJWK(publicKey)), kid, alg: 'RS256', use: 'sig' };
@@ -24,7 +29,7 @@ export async function createDevIdentity(issuer: string, audience: string): Promi
     jwks: { keys: [jwk] },
     publicKey,
     async issue(c) {
-      const now = Math.floor(Date.now() / 1000);
+      const now = Math.floor(clock.now() / 1000);
       const payload: Record<string, unknown> = { email_verified: Boolean(c.email) };
       if (c.email) payload['email'] = c.email;
       if (c.name) payload['name'] = c.name;

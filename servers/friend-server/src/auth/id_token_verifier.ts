@@ -1,4 +1,5 @@
 import { createRemoteJWKSet, decodeJwt, errors, jwtVerify, type JWTPayload } from 'jose';
+import type { Clock } from '../clock';
 import type { DevIdentity } from './dev_identity';
 
 export interface VerifiedIdentity {
@@ -16,6 +17,8 @@ export interface IdTokenVerifierOptions {
   googleIssuers: string[];
   googleJwksUrl: string;
   dev?: DevIdentity;
+  /** Whose now `exp` and `iat` are checked against. */
+  clock: Clock;
 }
 
 /** Checks Google ID tokens (and, when on, those of the development provider). */
@@ -37,12 +40,14 @@ export function createIdTokenVerifier(
           issuer: o.dev.issuer,
           audience: o.audience,
           algorithms: ['RS256'],
+          currentDate: new Date(o.clock.now()),
         }));
       } else if (iss && o.googleIssuers.includes(iss)) {
         ({ payload } = await jwtVerify(idToken, google, {
           issuer: o.googleIssuers,
           audience: o.audience,
           algorithms: ['RS256'],
+          currentDate: new Date(o.clock.now()),
         }));
       } else {
         throw new IdTokenError('invalid ID token: unknown issuer');
@@ -54,7 +59,7 @@ export function createIdTokenVerifier(
     const email = typeof payload['email'] === 'string' ? payload['email'] : null;
     const name = typeof payload['name'] === 'string' ? payload['name'] : null;
     // jwtVerify has checked `exp` when there is one; a token without it is kept out for an hour.
-    const expiresAt = typeof payload.exp === 'number' ? payload.exp * 1000 : Date.now() + 3600_000;
+    const expiresAt = typeof payload.exp === 'number' ? payload.exp * 1000 : o.clock.now() + 3600_000;
     return { sub: payload.sub, email, name, expiresAt };
   };
 }

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomInt, randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { InviteCloseReason, InviteFileJson } from '../../../../protocol/src/index';
+import type { ClockTimer } from '../clock';
 import type { ResolvedConfig } from '../config';
 import type { Io } from '../context';
 import type { BlobStore } from '../storage/blob_store';
@@ -36,7 +37,7 @@ export const isPresent = (room: RoomState, socketId: string | undefined): boolea
 /** Live invite rooms: two people at most, a byte limit, a time limit, files deleted when it ends. */
 export class InviteRooms {
   // Timers are this node's; the room itself lives in the store.
-  private readonly timers = new Map<string, { expiry: NodeJS.Timeout; grace?: NodeJS.Timeout }>();
+  private readonly timers = new Map<string, { expiry: ClockTimer; grace?: ClockTimer }>();
 
   constructor(
     private readonly cfg: ResolvedConfig,
@@ -65,7 +66,7 @@ export class InviteRooms {
         code: this.newCode(),
         id: randomUUID(),
         ttlSec,
-        expiresAt: Date.now() + ttlSec * 1000,
+        expiresAt: this.cfg.clock.now() + ttlSec * 1000,
         members: [{ socketId, connected: true, secretHash: hashSecret(secret) }],
         files: {},
         bytes: 0,
@@ -73,8 +74,7 @@ export class InviteRooms {
         closed: false,
       };
       if (!(await this.store.insert(room))) continue;
-      const expiry = setTimeout(() => void this.close(room.code, 'expired'), ttlSec * 1000);
-      expiry.unref();
+      const expiry = this.cfg.clock.setTimeout(() => void this.close(room.code, 'expired'), ttlSec * 1000);
       this.timers.set(room.code, { expiry });
       await this.store.setRoomOfSocket(socketId, room.code);
       return { room, secret };
@@ -85,7 +85,7 @@ export class InviteRooms {
     const code = normalizeCode(rawCode);
     const given = typeof rawSecret === 'string' && rawSecret ? rawSecret : undefined;
     const secret = given ?? newSecret();
-    const now = Date.now();
+    const now = this.cfg.clock.now();
     const r = await this.store.update(code, (room): JoinResult => {
       if (room.closed || room.expiresAt <= now) return 'INVALID';
       if (isPresent(room, socketId)) return { room, back: false, again: true, secret };
@@ -105,7 +105,7 @@ export class InviteRooms {
     if (typeof r === 'string' || r.again) return r;
     if (r.back) {
       const t = this.timers.get(code);
-      clearTimeout(t?.grace);
+      t?.grace?.cancel();
       if (t) t.grace = undefined;
     }
     const before = await this.store.roomOfSocket(socketId);
@@ -130,9 +130,8 @@ export class InviteRooms {
     for (const o of others) this.io.to(o).emit('invite:peer-left');
     const t = this.timers.get(code);
     if (!t) return;
-    clearTimeout(t.grace);
-    t.grace = setTimeout(() => void this.close(code, 'peer-timeout'), this.cfg.inviteGraceMs);
-    t.grace.unref();
+    t.grace?.cancel();
+    t.grace = this.cfg.clock.setTimeout(() => void this.close(code, 'peer-timeout'), this.cfg.inviteGraceMs);
   }
 
   /** Only the peer hears "ended": the member who ended has moved on, and a close notice would end its next screen. */
@@ -154,8 +153,8 @@ export class InviteRooms {
 
   async close(code: string, reason: InviteCloseReason, except?: string): Promise<void> {
     const t = this.timers.get(code);
-    clearTimeout(t?.expiry);
-    clearTimeout(t?.grace);
+    t?.expiry.cancel();
+    t?.grace?.cancel();
     this.timers.delete(code);
     const room = await this.store.update(code, (r) => {
       if (r.closed) return undefined;

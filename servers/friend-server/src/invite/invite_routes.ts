@@ -123,7 +123,7 @@ export async function registerInviteRoutes(
         name: cleanName(part.filename ?? '') || 'file',
         size,
         mime: /^[\w.+-]+\/[\w.+-]+$/.test(part.mimetype) ? part.mimetype : 'application/octet-stream',
-        uploadedAt: Date.now(),
+        uploadedAt: cfg.clock.now(),
         payer,
       };
     } catch (e) {

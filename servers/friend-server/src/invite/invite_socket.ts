@@ -96,7 +96,7 @@ function attach(ctx: ServerContext, rooms: InviteRooms, limit: GuessLimits, sock
       code: room.code,
       files: Object.values(room.files).map(inviteFileJson),
       ttlSec: room.ttlSec,
-      expiresInSec: Math.max(0, Math.round((room.expiresAt - Date.now()) / 1000)),
+      expiresInSec: Math.max(0, Math.round((room.expiresAt - cfg.clock.now()) / 1000)),
       socketId: socket.id,
       bytesLimit: cfg.inviteBytesLimit,
       rejoinSecret: secret,

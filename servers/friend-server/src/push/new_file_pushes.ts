@@ -1,10 +1,11 @@
+import type { Clock, ClockTimer } from '../clock';
 import type { UserRow } from '../repo/repository';
 import type { PushMessage } from './push_sender';
 
 interface Window {
   held: number;
   lastName: string;
-  timer: NodeJS.Timeout;
+  timer: ClockTimer;
 }
 
 /**
@@ -18,6 +19,7 @@ export class NewFilePushes {
 
   constructor(
     private readonly windowMs: number,
+    private readonly clock: Clock,
     private readonly online: (userId: string) => boolean,
     private readonly send: (toUserId: string, msg: PushMessage) => void,
   ) {}
@@ -39,7 +41,7 @@ export class NewFilePushes {
   }
 
   private open(key: string, toUserId: string, from: UserRow): void {
-    const timer = setTimeout(() => {
+    const timer = this.clock.setTimeout(() => {
       const w = this.windows.get(key);
       this.windows.delete(key);
       if (!w || w.held === 0) return;
@@ -53,12 +55,11 @@ export class NewFilePushes {
       // A steady stream goes on getting one push per window.
       this.open(key, toUserId, from);
     }, this.windowMs);
-    timer.unref();
     this.windows.set(key, { held: 0, lastName: '', timer });
   }
 
   close(): void {
-    for (const w of this.windows.values()) clearTimeout(w.timer);
+    for (const w of this.windows.values()) w.timer.cancel();
     this.windows.clear();
   }
 }

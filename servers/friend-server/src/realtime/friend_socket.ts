@@ -30,11 +30,11 @@ export interface ChatLimits {
 
 export function chatLimits(cfg: ResolvedConfig): ChatLimits {
   return {
-    socket: new TokenBuckets(cfg.chatSocketBurst, cfg.chatSocketPerSec),
-    hello: new TokenBuckets(cfg.chatSocketBurst, cfg.chatSocketPerSec),
-    reads: new TokenBuckets(cfg.chatSocketBurst, cfg.chatSocketPerSec),
-    account: new TokenBuckets(cfg.chatAccountBurst, cfg.chatAccountPerSec),
-    chars: new TokenBuckets(16 * cfg.chatMaxChars, cfg.chatAccountCharsPerSec),
+    socket: new TokenBuckets(cfg.chatSocketBurst, cfg.chatSocketPerSec, cfg.clock),
+    hello: new TokenBuckets(cfg.chatSocketBurst, cfg.chatSocketPerSec, cfg.clock),
+    reads: new TokenBuckets(cfg.chatSocketBurst, cfg.chatSocketPerSec, cfg.clock),
+    account: new TokenBuckets(cfg.chatAccountBurst, cfg.chatAccountPerSec, cfg.clock),
+    chars: new TokenBuckets(16 * cfg.chatMaxChars, cfg.chatAccountCharsPerSec, cfg.clock),
   };
 }
 
@@ -64,10 +64,18 @@ export function attachFriendHandlers(ctx: ServerContext, socket: FriendSocket, l
     socket.on(name as keyof ClientToServerEvents, (payload: unknown, ack: Ack) => {
       if (typeof payload === 'function') [payload, ack] = [undefined, payload as Ack];
       if (!user) return reply(ack, { ok: false, error: 'not authed' });
-      fn(payload, ack).catch((e: unknown) => {
-        ctx.log.warn({ err: (e as Error).message, event: name }, 'socket handler failed');
-        reply(ack, { ok: false, error: 'server error' });
-      });
+      // A token that lapsed or was revoked since the handshake ends the socket; its event is not acted on.
+      ctx
+        .tokenAlive(socket.data.tokenHash)
+        .then((alive) => {
+          if (alive) return fn(payload, ack);
+          reply(ack, { ok: false, error: 'not authed' });
+          socket.disconnect(true);
+        })
+        .catch((e: unknown) => {
+          ctx.log.warn({ err: (e as Error).message, event: name }, 'socket handler failed');
+          reply(ack, { ok: false, error: 'server error' });
+        });
     });
   };
 
@@ -109,7 +117,7 @@ export function attachFriendHandlers(ctx: ServerContext, socket: FriendSocket, l
     if (!to) return reply(ack, { ok: false, error: NOT_FRIEND });
     const refusal = await sendRefusal(repo, me.id, to.id);
     if (refusal) return reply(ack, { ok: false, error: refusal });
-    const msg = { id: randomUUID(), from: me.code, to: to.code, body, ts: Date.now() };
+    const msg = { id: randomUUID(), from: me.code, to: to.code, body, ts: ctx.cfg.clock.now() };
     await repo.addChat({ id: msg.id, fromUserId: me.id, toUserId: to.id, body, ts: msg.ts });
     io.to([userRoom(me.id), userRoom(to.id)]).emit('friend-room:chat-msg', { msg });
     reply(ack, { ok: true, msg });
@@ -140,7 +148,7 @@ export function attachFriendHandlers(ctx: ServerContext, socket: FriendSocket, l
       from_code: me.code,
       emoji,
       label,
-      ts: Date.now(),
+      ts: ctx.cfg.clock.now(),
     });
     reply(ack, { ok: true });
   });

@@ -22,8 +22,8 @@ export function registerAuthRoutes(
 ): void {
   const { repo, cfg } = ctx;
   const signIns = {
-    address: new WindowCounter(cfg.signInsPerAddress, cfg.signInWindowMs),
-    account: new WindowCounter(cfg.signInsPerAccount, cfg.signInWindowMs),
+    address: new WindowCounter(cfg.signInsPerAddress, cfg.signInWindowMs, cfg.clock),
+    account: new WindowCounter(cfg.signInsPerAccount, cfg.signInWindowMs, cfg.clock),
   };
 
   app.post<{ Body: AuthGoogleRequest }>(
@@ -70,7 +70,7 @@ export function registerAuthRoutes(
         user = await createWithFreshCode(ctx, { sub: id.sub, displayName, email: id.email });
       }
       const accessToken = newAccessToken();
-      await repo.addAccessToken(hashAccessToken(accessToken), user.id, Date.now());
+      await repo.addAccessToken(hashAccessToken(accessToken), user.id, cfg.clock.now());
       await endSockets(
         ctx,
         user.id,
@@ -112,7 +112,7 @@ async function createWithFreshCode(
   u: { sub: string; displayName: string; email: string | null },
 ): Promise<UserRow> {
   for (let i = 0; i < 20; i++) {
-    const created = await ctx.repo.createUser({ ...u, code: newFriendCode() }, Date.now());
+    const created = await ctx.repo.createUser({ ...u, code: newFriendCode() }, ctx.cfg.clock.now());
     if (created) return created;
     // Either the code was taken or the same account signed in twice at once.
     const raced = await ctx.repo.findUserBySub(u.sub);

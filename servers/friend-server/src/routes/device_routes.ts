@@ -39,7 +39,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: ServerContext): 
       // A browser registers its Web Push subscription (JSON) where a phone gives its FCM token.
       const kind: DeviceKind = looksLikeSubscription(token) ? 'webpush' : 'fcm';
       if (kind === 'webpush') await checkSubscription(ctx, token);
-      await ctx.repo.addDevice({ userId: user.id, kind, token }, Date.now());
+      await ctx.repo.addDevice({ userId: user.id, kind, token }, ctx.cfg.clock.now());
       await ctx.repo.keepNewestDevices(user.id, kind, ctx.cfg.pushDevicesPerAccount);
       return { ok: true };
     },

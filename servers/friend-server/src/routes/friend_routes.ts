@@ -44,8 +44,8 @@ export async function friendByCode(
 export function registerFriendRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { repo, cfg } = ctx;
   const failedAdds = {
-    account: new WindowCounter(cfg.friendAddFailuresPerAccount, cfg.friendAddWindowMs),
-    address: new WindowCounter(cfg.friendAddFailuresPerAddress, cfg.friendAddWindowMs),
+    account: new WindowCounter(cfg.friendAddFailuresPerAccount, cfg.friendAddWindowMs, cfg.clock),
+    address: new WindowCounter(cfg.friendAddFailuresPerAddress, cfg.friendAddWindowMs, cfg.clock),
   };
 
   app.get('/api/friends', async (req) => {
@@ -72,11 +72,15 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: ServerContext): 
       // Shown to the user as they stand.
       if (!code) throw new HttpError(400, '好友 ID 必須是 8 字');
       if (code === me.code) throw new HttpError(400, '不能加自己為好友');
-      // Codes can be guessed: failed adds are counted per account and per address.
+      // Codes can be guessed: failed adds are counted per account and per address. A spent address
+      // holds back only accounts that have failed in the window, so that strangers behind the same
+      // address do not lock out someone adding a code they were given; each new account that guesses
+      // is still bounded by its own failures and by the sign-in limits.
       const addr = addressKey(
         clientAddress(req.socket.remoteAddress, req.headers['x-forwarded-for'], cfg.trustProxy),
       );
-      if (!failedAdds.account.allowed(me.id) || !failedAdds.address.allowed(addr)) {
+      const addressSpent = !failedAdds.address.allowed(addr) && failedAdds.account.hitInWindow(me.id);
+      if (!failedAdds.account.allowed(me.id) || addressSpent) {
         throw new HttpError(429, '嘗試次數過多，請稍後再試', 'RATE_LIMITED');
       }
       const other = await repo.findUserByCode(code);
@@ -87,7 +91,7 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: ServerContext): 
       }
       // Each side of a new friendship learns the other's presence at once; an add repeated (by a
       // stranger who knows the code, as often as it likes) tells nobody anything new.
-      if (await repo.addFriendship(me.id, other.id, Date.now())) {
+      if (await repo.addFriendship(me.id, other.id, cfg.clock.now())) {
         const io = ctx.io;
         io.to(userRoom(me.id)).emit('friend:status', {
           code: other.code,

@@ -28,7 +28,7 @@ const TOO_MANY_UPLOADS_TEXT =
 export function registerTusRoutes(app: FastifyInstance, ctx: ServerContext, blobs: BlobStore): void {
   const { cfg, repo } = ctx;
   // Every new transfer is an event on the recipient's phone, and a push while it is offline.
-  const newTransfers = new TokenBuckets(cfg.newTransfersBurst, cfg.newTransfersPerSec);
+  const newTransfers = new TokenBuckets(cfg.newTransfersBurst, cfg.newTransfersPerSec, cfg.clock);
   /**
    * A chunk reserves its announced bytes while it runs (the whole rest of the file when it
    * announces no length), so the limits hold however many uploads run at once; once it ends the
@@ -42,7 +42,7 @@ export function registerTusRoutes(app: FastifyInstance, ctx: ServerContext, blob
       id,
       upTo,
       { pair: cfg.roomLimitBytes, sender: cfg.userLimitBytes },
-      Date.now(),
+      cfg.clock.now(),
     );
     if (r === 'ROOM_LIMIT') throw refuse(413, ROOM_LIMIT_TEXT);
     if (r === 'USER_LIMIT') throw refuse(413, USER_LIMIT_TEXT);
@@ -50,7 +50,7 @@ export function registerTusRoutes(app: FastifyInstance, ctx: ServerContext, blob
   /** After a chunk that started at `from`: active now only when bytes came in. */
   const settle = async (id: string, from: number) => {
     const p = await blobs.uploadProgress(id);
-    if (p) await repo.settleUpload(id, p.offset, p.offset > from ? Date.now() : undefined);
+    if (p) await repo.settleUpload(id, p.offset, p.offset > from ? cfg.clock.now() : undefined);
   };
 
   const tus = new TusServer({
@@ -117,7 +117,7 @@ export function registerTusRoutes(app: FastifyInstance, ctx: ServerContext, blob
           size,
           ttlSec,
           status: 'uploading',
-          createdAt: Date.now(),
+          createdAt: cfg.clock.now(),
           uploadedAt: null,
           expiresAt: null,
           resolvedBy: null,
