@@ -1,4 +1,4 @@
-import { useEffect, useId, useState, useSyncExternalStore } from 'react';
+import { useId, useState, useSyncExternalStore } from 'react';
 import type { NavigatorState } from '../../lib/app_navigator';
 import { cssHex } from '../../lib/format';
 import { BottomSheet, SheetItem } from '../../ui/bottom_sheet';
