@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AddFriendRequest, FriendJson, MuteRequest } from '../../../../protocol/src/index';
+import { AddFriendRequest, MuteRequest, type FriendJson } from '../../../../protocol/src/index';
 import { normalizeFriendCode } from '../auth/friend_codes';
 import { userRoom, type ServerContext } from '../context';
 import { HttpError } from '../http_errors';
@@ -56,16 +56,7 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: ServerContext): 
 
   app.post<{ Body: AddFriendRequest }>(
     '/api/friends',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['code'],
-          additionalProperties: false,
-          properties: { code: { type: 'string', maxLength: 20 } },
-        },
-      },
-    },
+    { schema: { body: AddFriendRequest } },
     async (req) => {
       const me = await requireUser(ctx, req);
       const code = normalizeFriendCode(req.body.code);
@@ -123,16 +114,7 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: ServerContext): 
 
   app.post<{ Params: { code: string }; Body: MuteRequest }>(
     '/api/friends/:code/mute',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['mute'],
-          additionalProperties: false,
-          properties: { mute: { type: 'boolean' } },
-        },
-      },
-    },
+    { schema: { body: MuteRequest } },
     async (req) => {
       const me = await requireUser(ctx, req);
       const other = await friendByCode(ctx, me, req.params.code);
