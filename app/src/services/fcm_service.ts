@@ -42,7 +42,7 @@ export class FcmService {
     }
   }
 
-  async _giveToken(token: string | null): Promise<void> {
+  private async _giveToken(token: string | null): Promise<void> {
     if (!token || !this.onToken) return;
     try {
       await this.onToken(token);
@@ -51,7 +51,7 @@ export class FcmService {
     }
   }
 
-  async _handleForeground(message: PushMessage): Promise<void> {
+  private async _handleForeground(message: PushMessage): Promise<void> {
     const n = message.notification;
     if (!n) return;
     try {
@@ -67,7 +67,7 @@ export class FcmService {
     }
   }
 
-  async _handleTap(message: PushMessage): Promise<void> {
+  private async _handleTap(message: PushMessage): Promise<void> {
     const code = message.data['from_code'] ?? '';
     if (code) await AppNavigator.goToFriendShare(code);
   }
