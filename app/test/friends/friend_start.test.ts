@@ -1,7 +1,7 @@
 /** Start-up's friend steps and the friend lookup behind `goToFriendShare`, against the relay. */
 import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
 import { AppServices } from '../../src/app_services';
-import { AppNavigator } from '../../src/services/app_navigator';
+import { AppNavigator } from '../../src/lib/app_navigator';
 import { friendBoardSeam, friendForShare, startFriendAccount } from '../../src/services/friend_start';
 import { CUSTOM_SETTINGS, makeBoard } from '../support/board_harness';
 import { MemoryApiClient } from '../support/memory_api_client';
