@@ -63,7 +63,14 @@ export const AppNavigator = {
     if (!resolver) return;
     const target = await resolver(code);
     if (!target) return;
-    const name = AppNavigator.friendShareRouteName(code);
+    await AppNavigator.showFriendShare(target);
+  },
+
+  /** Opens the transfer screen of a friend already known (a tapped card) unless it is on top. */
+  async showFriendShare(target: FriendShareTarget): Promise<void> {
+    const nav = AppNavigator.key.currentState;
+    if (!nav) return;
+    const name = AppNavigator.friendShareRouteName(target.code);
     const routes = nav.routes();
     if (routes[routes.length - 1]?.name === name) return;
     await nav.push(target.build, { name });

@@ -11,6 +11,7 @@ import { FriendRealtimeService } from '../../src/services/friend_realtime_servic
 import { FRIEND_CODE_KEY, FRIEND_DISPLAY_KEY, FriendService } from '../../src/services/friend_service';
 import { TabsRegistryService } from '../../src/services/tabs_registry_service';
 import { tabInfo } from '../../src/models/tab_info';
+import type { FriendUser } from '../../src/models/friend_user';
 import {
   bareTusUpload,
   befriendDevices,
@@ -53,7 +54,7 @@ async function friendsScreen(device: FriendDevice, confirmAnswer = true) {
   const tabs = new TabsRegistryService();
   const asked: FriendsConfirmRequest[] = [];
   const snacks: Array<[string, number]> = [];
-  const opened: string[] = [];
+  const opened: FriendUser[] = [];
   const service = new FriendService();
   const c = new FriendsScreenController({
     ui: {
@@ -167,11 +168,23 @@ describe('FriendsScreenController', () => {
     await bareTusUpload(relay.url, ann.fs.accessToken!, code(bob), 'a.txt', Buffer.from('a'));
     await vi.waitFor(() => expect(s().cards[0]?.unread).toBe(1));
     await c.openFriend(code(ann));
-    expect(opened).toEqual([code(ann)]);
+    expect(opened.map((f) => [f.code, f.displayName])).toEqual([[code(ann), 'Ann']]);
     expect(s().cards[0]?.unread).toBe(0);
     expect(realtime.unreadSnapshot.get(code(ann))).toBeUndefined();
     // The file sent a moment ago is the friend's last activity now.
     expect(s().cards[0]?.activityText).toMatch(/^ · 上次傳遞 /);
+  });
+
+  it('opens the conversation of the friend tapped even with the relay out of reach', async () => {
+    const { c, s, opened } = await friendsScreen(bob);
+    await vi.waitFor(() => expect(s().cards.map((x) => x.displayName)).toEqual(['Ann']));
+    await relay.stop();
+    try {
+      await c.openFriend(code(ann));
+    } finally {
+      await relay.start();
+    }
+    expect(opened.map((f) => [f.code, f.displayName])).toEqual([[code(ann), 'Ann']]);
   });
 
   it('stops the avatars pulsing while the app is in the background', async () => {

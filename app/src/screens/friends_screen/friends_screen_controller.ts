@@ -41,8 +41,8 @@ export interface FriendsScreenControllerOptions {
   tabs: FriendsTabsPort;
   /** The app going to the background and back: the screen is opened in front. */
   lifecycle: LifecyclePort;
-  /** Opens a friend's conversation; resolves when it closes. */
-  openFriendShare(code: string): Promise<void>;
+  /** Opens the conversation of this friend, as listed; resolves when it closes. */
+  openFriendShare(friend: FriendUser): Promise<void>;
   now?: () => Date;
 }
 
@@ -137,7 +137,9 @@ export class FriendsScreenController extends ScreenController<FriendsScreenSnaps
     this._opts.realtime.markFriendRead(code);
     const unread = new Map(this._state.unread);
     if (unread.delete(code)) this._set({ unread });
-    await this._opts.openFriendShare(code);
+    // The friend as the card shows them: asking the relay again could fail and name nobody.
+    const friend = this._state.friends.find((f) => f.code === code);
+    if (friend) await this._opts.openFriendShare(friend);
     if (!this.disposed) await this.refresh();
   }
 
