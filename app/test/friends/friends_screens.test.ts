@@ -266,6 +266,24 @@ describe('FriendAccountController', () => {
     expect(s()).toMatchObject({ user: null, busy: false, tls: null });
   });
 
+  it('starts the realtime channel when signing in here, with no friend screen opened', async () => {
+    const fay = await friendDevice(relay, { name: 'Fay', email: 'fay@example.test' });
+    cleanUps.push(() => fay.close());
+    fay.use();
+    const c = new FriendAccountController({
+      ui: { snack: () => undefined },
+      service: fay.app.friends,
+      connection: fay.app.realtime,
+    });
+    cleanUps.push(() => c.dispose());
+    await c.start();
+    await c.signIn();
+    await vi.waitFor(() => expect(fay.app.realtime.isConnected).toBe(true));
+    expect(c.getSnapshot().tls).toBe(false);
+    await c.signOut();
+    expect(fay.app.realtime.isConnected).toBe(false);
+  });
+
   it('an account stored without an e-mail restores with none', async () => {
     const p = createMemoryPlatform();
     setPlatform(p);

@@ -17,6 +17,8 @@ export interface FriendAccountService {
   readonly user: FriendUser | null;
   restore(): Promise<void>;
   signInWithGoogle(): Promise<{ ok: boolean; error: string | null }>;
+  /** Starts the realtime channel (banners, unread counts) for the account signed in. */
+  startRealtime(): Promise<void>;
   signOut(): Promise<void>;
 }
 
@@ -82,6 +84,8 @@ export class FriendAccountController extends ScreenController<FriendAccountSnaps
     this._busy = true;
     this.redraw();
     const result = await this._opts.service.signInWithGoogle();
+    // Banners and unread badges from now on, not only once a friend screen opens or at a restart.
+    if (result.ok) await this._opts.service.startRealtime();
     this._busy = false;
     this.redraw();
     if (!result.ok && !this.disposed) this._opts.ui.snack(`登入失敗:${result.error ?? ''}`);
