@@ -140,8 +140,6 @@ const ABSOLUTE_URL = /^[a-z][a-z0-9+.-]*:\/\//i;
 
 /** A response whose head arrived; the body is still streaming under the receive timeout. */
 export class HttpResponse {
-  private _bytesRead = 0;
-
   constructor(
     readonly method: string,
     readonly url: string,
@@ -149,6 +147,8 @@ export class HttpResponse {
     readonly statusText: string,
     readonly headers: Headers,
     private readonly _body: ReadableStream<Uint8Array> | null,
+    /** How much of the body has streamed through so far. */
+    private readonly _bytesRead: () => number = () => 0,
   ) {}
 
   /** The body stream; null when the reply has none. Read it once. */
@@ -157,12 +157,7 @@ export class HttpResponse {
   }
 
   get bytesRead(): number {
-    return this._bytesRead;
-  }
-
-  /** @internal called by the body watcher */
-  _count(n: number): void {
-    this._bytesRead += n;
+    return this._bytesRead();
   }
 
   async bytes(limit = Infinity): Promise<Uint8Array> {
@@ -482,21 +477,29 @@ export class HttpClient {
       throw mapError(err);
     }
 
-    let response: HttpResponse | null = null;
+    let bytesRead = 0;
     let stream: ReadableStream<Uint8Array> | null = null;
     if (head.body) {
       watchdog.enter('receive', receiveMs);
       stream = watchDownload(
         head.body,
         watchdog,
-        (n) => response?._count(n),
+        (n) => (bytesRead += n),
         (err) => mapError(err, true),
         finish,
       );
     } else {
       finish();
     }
-    response = new HttpResponse(method, url, head.status, head.statusText, head.headers, stream);
+    const response = new HttpResponse(
+      method,
+      url,
+      head.status,
+      head.statusText,
+      head.headers,
+      stream,
+      () => bytesRead,
+    );
 
     if (!accept(head.status)) {
       let text: string | null = null;
