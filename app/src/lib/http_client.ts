@@ -102,7 +102,8 @@ export interface RequestOptions {
   noStore?: boolean;
 }
 
-export interface MultipartSpec {
+/** How a file goes out as multipart/form-data: its part's field and file name, and the text fields before it. */
+export interface MultipartForm {
   fileField: string;
   fileName: string;
   /** Text fields, sent before the file. */
@@ -114,7 +115,7 @@ export interface MultipartSpec {
 export interface UploadOptions extends Omit<RequestOptions, 'body' | 'json'> {
   localPath: string;
   /** Send as multipart/form-data; otherwise the file is the raw body. */
-  multipart?: MultipartSpec;
+  multipart?: MultipartForm;
   /** Of a raw body; default application/octet-stream. */
   contentType?: string;
   /** Called as the file's bytes go out, with the count sent so far (at most the file's size). */

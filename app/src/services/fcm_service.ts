@@ -6,7 +6,7 @@
 import { nextNotificationId } from '../lib/notification_ids';
 import { platform } from '../platform/platform';
 import type { PushMessage } from '../platform/ports/push';
-import { AppNavigator } from './app_navigator';
+import { AppNavigator } from '../lib/app_navigator';
 
 /** The channel of pushes shown while the app is in front. */
 export const FRIEND_FILES_CHANNEL = 'friend_files';
