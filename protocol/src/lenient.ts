@@ -11,8 +11,8 @@
  * Only a value that is no object where an object belongs, or that misses a fixed value (such as
  * `ok: true`), fails; a failing field fails its object, unless the field is optional.
  */
-import { KindGuard, OptionalKind, Type, type Static, type TSchema } from '@sinclair/typebox';
-import { Value } from '@sinclair/typebox/value';
+import { KindGuard, OptionalKind, Union, Null, type Static, type TSchema } from '@sinclair/typebox';
+import { Check } from '@sinclair/typebox/value';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -85,7 +85,7 @@ function read(schema: TSchema, value: unknown, rules: LenientRules, given?: unkn
     return out;
   }
   if (KindGuard.IsUnknown(schema) || KindGuard.IsAny(schema)) return value;
-  return Value.Check(schema, value) ? value : (fallback ?? FAIL);
+  return Check(schema, value) ? value : (fallback ?? FAIL);
 }
 
 /**
@@ -96,7 +96,7 @@ function readUnion(members: TSchema[], value: unknown, rules: LenientRules, fall
   const nullable = members.some((m) => KindGuard.IsNull(m));
   if (nullable && (value === undefined || value === null)) return null;
   const others = members.filter((m) => !KindGuard.IsNull(m));
-  const exact = others.find((m) => Value.Check(m, value));
+  const exact = others.find((m) => Check(m, value));
   if (exact) return read(exact, value, rules);
   // Fixed values (a list of reasons, say) take nothing else; other kinds read leniently.
   for (const m of others) {
@@ -126,4 +126,4 @@ export function readLenient<T extends TSchema>(
 }
 
 /** A field that may be null. */
-export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+export const Nullable = <T extends TSchema>(schema: T) => Union([schema, Null()]);
