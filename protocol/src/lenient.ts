@@ -6,8 +6,8 @@
  * - a boolean is JSON true only;
  * - a nullable field that is missing or unreadable is null;
  * - a list that is no list is empty, and its malformed elements are skipped;
- * - a field's `default` replaces the empty value.
- * - an optional field that is missing or null is left out.
+ * - an optional field that is missing or null is left out;
+ * - the reading's `defaults`, else the field's `default`, replace the empty value.
  * Only a value that is no object where an object belongs, or that misses a fixed value (such as
  * `ok: true`), fails; a failing field fails its object, unless the field is optional.
  */
@@ -56,6 +56,8 @@ export const INVITE_RULES: LenientRules = {
 };
 
 const FAIL: unique symbol = Symbol('fail');
+
+/** `value` read by `schema`, or FAIL; `given` is this reading's default for it. */
 function read(schema: TSchema, value: unknown, rules: LenientRules, given?: unknown): unknown {
   const fallback: unknown = given ?? schema.default;
   if (KindGuard.IsString(schema)) return rules.text(value) ?? fallback ?? '';
