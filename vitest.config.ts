@@ -53,6 +53,8 @@ export default defineConfig({
           name: 'scripts',
           root: './scripts',
           include: ['test/**/*.test.ts'],
+          // The first lint of a file loads the whole ESLint config and its plugins, seconds on a busy machine.
+          testTimeout: 30_000,
         },
       },
       {

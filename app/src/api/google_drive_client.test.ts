@@ -17,6 +17,7 @@ import { PwTable, applyPwChange, newPwEntry, parsePwTable, type PwChange } from 
 import { ScriptedGoogleSignIn } from '../platform/memory';
 import { createNodePlatform } from '../platform/node';
 import { setPlatform } from '../platform/platform';
+import { googleDriveTokens } from '../services/google_sign_in_service';
 import { multipartRelated } from './drive_multipart';
 import { escapeQueryText, GoogleDriveClient } from './google_drive_client';
 
@@ -74,6 +75,7 @@ function makeClient(
     gdrivePollSec: extra.pollSec ?? 300,
     driveApiUrl: peer.apiUrl,
     driveUploadUrl: peer.uploadUrl,
+    auth: googleDriveTokens,
     // Backoff of a few milliseconds: retries are counted, not timed.
     retryBaseMs: extra.retryBaseMs ?? 1,
   });
@@ -390,6 +392,7 @@ describe('GoogleDriveClient on the Drive peer', () => {
         gdrivePollSec: 300,
         driveApiUrl: short.apiUrl,
         driveUploadUrl: short.uploadUrl,
+        auth: googleDriveTokens,
       });
       clients.push(other);
       expect(await other.listFiles()).toHaveLength(1500);

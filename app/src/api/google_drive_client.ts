@@ -17,7 +17,6 @@ import { FileMeta, ROOT_TAB_ID } from '../models/file_meta';
 import { PW_TABLE_FILE, type PwChange, type PwTable } from '../models/pw_table';
 import type { TabMetaEntry } from '../models/tab_meta_entry';
 import { platform } from '../platform/platform';
-import { GoogleSignInService } from '../services/google_sign_in_service';
 import { driveErrorText, isNotFound } from './drive_refusal';
 import {
   DriveRequests,
@@ -49,6 +48,12 @@ const UPLOAD_FIELDS = 'id,name,size,modifiedTime,trashed';
 const LIST_FIELDS = 'nextPageToken,files(id,name,mimeType,size,modifiedTime,thumbnailLink)';
 const ROOT_NOT_FOUND = 'Drive 找不到/建立 root folder (回應 id 為空) — 重新登入 Google';
 
+/** The tokens of the signed-in Google account, handed in by whoever builds the client. */
+export interface DriveTokenProvider extends DriveAuth {
+  /** Restores an earlier sign-in without asking, before the first request. */
+  signInSilently(): Promise<unknown>;
+}
+
 export interface GoogleDriveSettings {
   gdriveFolderName: string;
   /** Seconds between polls, 2 to 300. */
@@ -57,8 +62,8 @@ export interface GoogleDriveSettings {
   driveApiUrl?: string;
   /** Base of the Drive v3 upload endpoint; default Google's. */
   driveUploadUrl?: string;
-  /** Where tokens come from; default the app's Google sign-in. */
-  auth?: DriveAuth & { signInSilently(): Promise<unknown> };
+  /** Where tokens come from: the app's Google sign-in. */
+  auth: DriveTokenProvider;
   /** Where best-effort steps report what they swallowed. */
   log?: (message: string) => void;
   /** The first wait before a request Drive refused for now is sent again; default 1000 ms. */
@@ -105,7 +110,7 @@ export class GoogleDriveClient implements FolderApiClient {
   readonly deleted = new EventChannel<string>();
 
   private readonly _settings: Readonly<GoogleDriveSettings>;
-  private readonly _auth: DriveAuth & { signInSilently(): Promise<unknown> };
+  private readonly _auth: DriveTokenProvider;
   private readonly _requests: DriveRequests;
   private readonly _meta: TabsMetaStore;
   private readonly _pwTables: PwTableStore;
@@ -125,11 +130,7 @@ export class GoogleDriveClient implements FolderApiClient {
   constructor(settings: GoogleDriveSettings) {
     this._settings = { ...settings };
     this._log = settings.log ?? (() => {});
-    this._auth = settings.auth ?? {
-      accessToken: () => GoogleSignInService.getAccessToken(),
-      renewAccessToken: () => GoogleSignInService.renewAccessToken(),
-      signInSilently: () => GoogleSignInService.signInSilently(),
-    };
+    this._auth = settings.auth;
     this._api = (settings.driveApiUrl ?? DRIVE_API_URL).replace(/\/+$/, '');
     this._upload = (settings.driveUploadUrl ?? DRIVE_UPLOAD_URL).replace(/\/+$/, '');
     this._requests = new DriveRequests(
