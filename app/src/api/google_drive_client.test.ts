@@ -339,7 +339,7 @@ describe('GoogleDriveClient on the Drive peer', () => {
     client.deleted.listen((v) => events.push(['deleted', v]));
     await client.connect();
     await expect.poll(() => events.length).toBe(2);
-    await client._pollOnce();
+    await client.pollOnce();
     await new Promise((r) => setTimeout(r, 10));
     expect(events).toEqual([
       ['files', ['inbox.txt', 'sunset.png', 'Notes', 'report.pdf']],
@@ -349,7 +349,7 @@ describe('GoogleDriveClient on the Drive peer', () => {
     events.length = 0;
     const added = await peer.addFile('new.txt', 'fresh', work.id);
     peer.trash(peer.find('inbox.txt', peer.find(folder)!.id)!.id);
-    await client._pollOnce();
+    await client.pollOnce();
     await new Promise((r) => setTimeout(r, 10));
     expect(events).toEqual([
       ['files', ['sunset.png', 'Notes', 'report.pdf', 'new.txt']],
@@ -679,9 +679,9 @@ describe('GoogleDriveClient when Drive refuses or asks to wait', () => {
     await expect.poll(() => events.length).toBe(2);
     events.length = 0;
     peer.scriptAnswers({ method: 'GET', queryIncludes: listingOf(b.work.id) }, everyTry(429));
-    await b.client._pollOnce();
+    await b.client.pollOnce();
     expect(events).toEqual([['connection', false]]);
-    await b.client._pollOnce();
+    await b.client.pollOnce();
     expect(events).toEqual([
       ['connection', false],
       ['connection', true],

@@ -285,7 +285,7 @@ describe.each(PEERS)('WebdavClient on %s', (kind, start) => {
     const c = client({ webdavUrl: proxy.url });
     const events = record(c);
     try {
-      await c._pollOnce();
+      await c.pollOnce();
       await flush();
       expect(
         events
@@ -298,7 +298,7 @@ describe.each(PEERS)('WebdavClient on %s', (kind, start) => {
 
       events.length = 0;
       await c.uploadFile(await localFile('three.txt', '333'), 'three.txt', 'cache');
-      await c._pollOnce();
+      await c.pollOnce();
       await flush();
       expect(events[0]).toEqual(['added', 'three.txt']);
       expect(events[1]![0]).toBe('files');
@@ -306,7 +306,7 @@ describe.each(PEERS)('WebdavClient on %s', (kind, start) => {
       expect(events.slice(2)).toEqual([['connection', true]]);
 
       events.length = 0;
-      await c._pollOnce();
+      await c.pollOnce();
       await flush();
       expect(events).toEqual([['connection', true]]);
 
@@ -314,7 +314,7 @@ describe.each(PEERS)('WebdavClient on %s', (kind, start) => {
       proxy.setDown(true);
       await dav('DELETE', 'one.txt');
       await put('four.txt', '4444');
-      await c._pollOnce();
+      await c.pollOnce();
       await flush();
       expect(events).toEqual([
         ['connection', true],
@@ -323,7 +323,7 @@ describe.each(PEERS)('WebdavClient on %s', (kind, start) => {
 
       events.length = 0;
       proxy.setDown(false);
-      await c._pollOnce();
+      await c.pollOnce();
       await flush();
       expect(events.map(([k, v]) => (k === 'files' ? k : `${k}:${String(v)}`))).toEqual([
         'added:four.txt',
@@ -613,7 +613,7 @@ describe('WebdavClient on a Nextcloud installed below a path, with a space in th
         webdavFolder: 'B',
         webdavPollSec: 5,
       });
-      expect(c._root).toBe(`${webdavUrl}/remote.php/dav/files/bob%20smith/B`);
+      expect(c.root).toBe(`${webdavUrl}/remote.php/dav/files/bob%20smith/B`);
       const [file] = await c.listFiles();
       expect(file!.downloadUrl).toBe(`${webdavUrl}/remote.php/dav/files/bob%20smith/B/f.txt`);
       expect(await readFile(await c.downloadToTemp(file!), 'utf8')).toBe('fine');
