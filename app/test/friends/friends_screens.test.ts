@@ -8,7 +8,12 @@ import { FriendsScreenController } from '../../src/screens/friends_screen/friend
 import type { FriendsConfirmRequest } from '../../src/screens/friends_screen/friends_screen_ui';
 import { SendToFriendsController } from '../../src/screens/friends_screen/send_to_friends_controller';
 import { FriendRealtimeService } from '../../src/services/friend_realtime_service';
-import { FRIEND_CODE_KEY, FRIEND_DISPLAY_KEY, FriendService } from '../../src/services/friend_service';
+import {
+  FRIEND_CODE_KEY,
+  FRIEND_DISPLAY_KEY,
+  FriendService,
+  SESSION_EXPIRED,
+} from '../../src/services/friend_service';
 import { TabsRegistryService } from '../../src/services/tabs_registry_service';
 import { tabInfo } from '../../src/models/tab_info';
 import type { FriendUser } from '../../src/models/friend_user';
@@ -185,6 +190,41 @@ describe('FriendsScreenController', () => {
       await relay.start();
     }
     expect(opened.map((f) => [f.code, f.displayName])).toEqual([[code(ann), 'Ann']]);
+  });
+
+  it('turns signed-out and says so when the relay no longer takes the sign-in', async () => {
+    const gil = await signedInDevice(relay, { name: 'Gil', email: 'gil@example.test' });
+    cleanUps.push(() => gil.close());
+    // The token lapses, or is revoked elsewhere: the relay answers 401 from now on.
+    const revoked = await fetch(`${relay.url}/api/auth/logout`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${gil.fs.accessToken!}` },
+    });
+    expect(revoked.status).toBe(200);
+    const { s, service, c } = await friendsScreen(gil);
+    expect(s()).toMatchObject({
+      loading: false,
+      signedIn: false,
+      canAdd: false,
+      cards: [],
+      signedOutTitle: '登入已過期',
+      signedOutHint: '好友帳號的登入已失效，請到設定重新登入 Google',
+    });
+    expect(service.user).toBeNull();
+
+    // Signing in again (as from the settings screen) brings the list back.
+    expect((await service.signInWithGoogle()).ok).toBe(true);
+    await c.refresh();
+    expect(s()).toMatchObject({ signedIn: true, canAdd: true });
+    expect(service.sessionExpired).toBe(false);
+
+    // Revoked again while the screen is open: adding a friend says why, in plain words.
+    await fetch(`${relay.url}/api/auth/logout`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${service.accessToken!}` },
+    });
+    expect(await service.addFriend(code(ann))).toEqual({ ok: false, friend: null, error: SESSION_EXPIRED });
+    await vi.waitFor(() => expect(s()).toMatchObject({ signedIn: false, signedOutTitle: '登入已過期' }));
   });
 
   it('stops the avatars pulsing while the app is in the background', async () => {

@@ -8,6 +8,8 @@ import type { FriendUser } from '../../models/friend_user';
 import { ScreenController } from '../screen_controller';
 import { formatFriendCode } from './friend_rules';
 
+const SESSION_EXPIRED_SNACK = '好友帳號的登入已過期，請重新登入';
+
 export interface FriendAccountUi {
   snack(message: string): void;
 }
@@ -20,6 +22,8 @@ export interface FriendAccountService {
   /** Starts the realtime channel (banners, unread counts) for the account signed in. */
   startRealtime(): Promise<void>;
   signOut(): Promise<void>;
+  /** Told when the relay's refusal of the sign-in signed this device out. */
+  readonly onSessionExpired?: { listen(listener: () => void): Subscription };
 }
 
 /** What the section reads of `FriendRealtimeService`. */
@@ -71,6 +75,15 @@ export class FriendAccountController extends ScreenController<FriendAccountSnaps
   protected async onStart(): Promise<void> {
     // The badge follows the channel's connection.
     this.bag.addSubscription(this._opts.connection.onConnectionChange.listen(() => this.redraw()));
+    const expired = this._opts.service.onSessionExpired;
+    if (expired) {
+      this.bag.addSubscription(
+        expired.listen(() => {
+          this.redraw();
+          this._opts.ui.snack(SESSION_EXPIRED_SNACK);
+        }),
+      );
+    }
     try {
       await this._opts.service.restore();
     } finally {

@@ -49,6 +49,7 @@ export interface FriendsScreenControllerOptions {
 const INITIAL: FriendsState = {
   loading: true,
   signedIn: false,
+  expired: false,
   friends: [],
   unread: new Map(),
   tabColor: null,
@@ -92,6 +93,8 @@ export class FriendsScreenController extends ScreenController<FriendsScreenSnaps
     this.bag.addSubscription(tabs.onChange.listen(followTab));
     await this._fs.restore();
     if (this.disposed) return;
+    // The relay refused the sign-in on some call: the screen turns signed-out and says why.
+    this.bag.addSubscription(this._fs.onSessionExpired.listen(() => void this.refresh()));
     if (this._fs.user) {
       this._set({ signedIn: true });
       // The channel reconnects by itself; the list does not wait for it to be reachable.
@@ -123,13 +126,20 @@ export class FriendsScreenController extends ScreenController<FriendsScreenSnaps
 
   async refresh(): Promise<void> {
     const gen = ++this._refreshGen;
-    if (!this._fs.user) {
-      this._set({ friends: [], loading: false, signedIn: false });
-      return;
-    }
+    const signedOut = () =>
+      this._set({
+        friends: [],
+        loading: false,
+        signedIn: false,
+        expired: this._fs.sessionExpired,
+        add: null,
+      });
+    if (!this._fs.user) return signedOut();
     const friends = sortFriends(await this._fs.listFriends());
     if (gen !== this._refreshGen) return;
-    this._set({ friends, loading: false });
+    // An empty list because the relay no longer takes the sign-in is no "no friends yet".
+    if (!this._fs.user) return signedOut();
+    this._set({ friends, loading: false, signedIn: true, expired: false });
   }
 
   /** A card's tap: clears the friend's unread count, opens the conversation, refreshes after it. */
