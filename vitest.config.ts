@@ -43,6 +43,13 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'protocol',
+          root: './protocol',
+          include: ['test/**/*.test.ts'],
+        },
+      },
+      {
+        test: {
           name: 'scripts',
           root: './scripts',
           include: ['test/**/*.test.ts'],

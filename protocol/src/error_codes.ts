@@ -1,13 +1,17 @@
 // Words the app matches in answers and events of the friend server.
 
+import { Type } from '@sinclair/typebox';
+
 export type FrLimitCode = 'ROOM_LIMIT' | 'USER_LIMIT';
 export type FrRefusalText = 'MUTED' | 'not friend' | 'not authed';
 
+export const FR_REMOVAL_REASONS = ['accepted', 'rejected', 'expired', 'canceled'] as const;
 /** Why a friend file left the server ("friend-room:file-removed"). */
-export type FrRemovalReason = 'accepted' | 'rejected' | 'expired' | 'canceled';
-export const FR_REMOVAL_REASONS: readonly FrRemovalReason[] = ['accepted', 'rejected', 'expired', 'canceled'];
+export const FrRemovalReason = Type.Union(FR_REMOVAL_REASONS.map((r) => Type.Literal(r)));
+export type FrRemovalReason = (typeof FR_REMOVAL_REASONS)[number];
 
 /** State of a transfer in the server's file history. */
+export const FrTransferStatus = Type.Union([Type.Literal('pending'), ...FrRemovalReason.anyOf]);
 export type FrTransferStatus = 'pending' | FrRemovalReason;
 
 /** `errorCode` of a refused "invite:join". */

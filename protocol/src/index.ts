@@ -3,3 +3,4 @@ export * from './friend_rest';
 export * from './invite';
 export * from './socket_events';
 export * from './file_name';
+export * from './file_server';

@@ -1,7 +1,9 @@
 // Typed Socket.IO event maps of the friend server's one namespace (friend and invite events).
 
-import type { ChatMsgJson } from './friend_rest';
-import type { FrRemovalReason } from './error_codes';
+import { Type, type Static } from '@sinclair/typebox';
+import { ChatMsgJson } from './friend_rest';
+import { FrRemovalReason } from './error_codes';
+import { Nullable } from './lenient';
 import type {
   InviteClosedEvent,
   InviteCreateAck,
@@ -14,69 +16,81 @@ import type {
   InviteRefusedAck,
 } from './invite';
 
-export interface FriendHelloPayload {
+export const FriendHelloPayload = Type.Object({
   /** Ignored by the server: the account comes from the handshake token. */
-  code?: string;
-}
+  code: Type.Optional(Type.String()),
+});
+export type FriendHelloPayload = Static<typeof FriendHelloPayload>;
 
-export interface ChatSendPayload {
-  to_code: string;
-  body: string;
-}
+export const ChatSendPayload = Type.Object({ to_code: Type.String(), body: Type.String() });
+export type ChatSendPayload = Static<typeof ChatSendPayload>;
 
-export interface FileReactPayload {
-  to_code: string;
-  file_id: string;
-  emoji: string;
-  label?: string;
-}
+export const FileReactPayload = Type.Object({
+  to_code: Type.String(),
+  file_id: Type.String(),
+  emoji: Type.String(),
+  label: Type.Optional(Type.String()),
+});
+export type FileReactPayload = Static<typeof FileReactPayload>;
 
-export interface ChatReadPayload {
-  peer_code: string;
-  up_to_ts: number;
-}
+export const ChatReadPayload = Type.Object({ peer_code: Type.String(), up_to_ts: Type.Integer() });
+export type ChatReadPayload = Static<typeof ChatReadPayload>;
 
-export interface FileAddedEvent {
-  from_code: string;
-  from_name: string;
-  file: { id: string; name: string; size: number; thumb: string | null; sha256: string | null };
-}
+export const FileAddedEvent = Type.Object({
+  from_code: Type.String(),
+  from_name: Type.String(),
+  file: Type.Object({
+    id: Type.String(),
+    name: Type.String(),
+    size: Type.Integer(),
+    thumb: Nullable(Type.String()),
+    sha256: Nullable(Type.String()),
+  }),
+});
+export type FileAddedEvent = Static<typeof FileAddedEvent>;
 
-export interface FilePreviewEvent {
-  file_id: string;
-  from_code: string;
-  thumb: string;
-}
+export const FilePreviewEvent = Type.Object({
+  file_id: Type.String(),
+  from_code: Type.String(),
+  /** A JPEG data URL; null from relays that send none. */
+  thumb: Nullable(Type.String()),
+});
+export type FilePreviewEvent = Static<typeof FilePreviewEvent>;
 
-export interface FileRemovedEvent {
-  file_id: string;
+export const FileRemovedEvent = Type.Object({
+  file_id: Type.String(),
   /** The file's sender. */
-  from_code: string;
-  reason: FrRemovalReason;
-}
+  from_code: Type.String(),
+  /** Null for a reason this side does not know. */
+  reason: Nullable(FrRemovalReason),
+});
+export type FileRemovedEvent = Static<typeof FileRemovedEvent>;
 
-export interface ChatMsgEvent {
-  msg: ChatMsgJson;
-}
+export const ChatMsgEvent = Type.Object({ msg: ChatMsgJson });
+export type ChatMsgEvent = Static<typeof ChatMsgEvent>;
 
-export interface FileReactEvent {
-  file_id: string;
-  from_code: string;
-  emoji: string;
-  label: string;
-  ts: number;
-}
+export const FileReactEvent = Type.Object({
+  file_id: Type.String(),
+  from_code: Type.String(),
+  emoji: Type.String(),
+  label: Type.String(),
+  ts: Type.Integer(),
+});
+export type FileReactEvent = Static<typeof FileReactEvent>;
 
-export interface ChatReadEvent {
-  reader_code: string;
-  up_to_ts: number;
-}
+export const ChatReadEvent = Type.Object({ reader_code: Type.String(), up_to_ts: Type.Integer() });
+export type ChatReadEvent = Static<typeof ChatReadEvent>;
 
-export interface FriendStatusEvent {
-  code: string;
-  online: boolean;
-  tls: boolean;
-}
+export const FriendStatusEvent = Type.Object({
+  code: Type.String(),
+  online: Type.Boolean(),
+  tls: Type.Boolean(),
+});
+export type FriendStatusEvent = Static<typeof FriendStatusEvent>;
+
+/** A refused event's acknowledgement. */
+export const SocketRefusal = Type.Object({ ok: Type.Literal(false), error: Type.String() });
+export type SocketRefusal = Static<typeof SocketRefusal>;
 
 export interface SocketAck {
   ok: boolean;
@@ -114,3 +128,11 @@ export interface ServerToClientEvents {
   'invite:file-added': (e: InviteFileJson) => void;
   'invite:file-removed': (e: InviteFileRemovedEvent) => void;
 }
+
+/**
+ * As `ClientToServerEvents`, each event asking for its acknowledgement: the map a timed emit
+ * (`socket.timeout(ms)`) needs to type the answer it waits for.
+ */
+export type ClientToServerAsks = {
+  [E in keyof ClientToServerEvents]: (...args: Required<Parameters<ClientToServerEvents[E]>>) => void;
+};

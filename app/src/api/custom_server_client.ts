@@ -4,6 +4,7 @@
  */
 
 import { io, type Socket } from 'socket.io-client';
+import type { FileClientToServerEvents, FileServerToClientEvents } from '../../../protocol/src/file_server';
 import { EventChannel } from '../lib/event_channel';
 import { HttpClient, HttpError } from '../lib/http_client';
 import type { HttpTransport } from '../lib/http_transport';
@@ -52,6 +53,12 @@ function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/**
+ * Payloads are typed as the server sends them; they are still read as unknown, since a server of
+ * another version may send otherwise.
+ */
+type FileServerSocket = Socket<FileServerToClientEvents, FileClientToServerEvents>;
+
 /** The client of the self-hosted file server; changes arrive over its socket, not by polling. */
 export class CustomServerClient implements ApiClient {
   readonly connection = new EventChannel<boolean>();
@@ -64,7 +71,7 @@ export class CustomServerClient implements ApiClient {
   private readonly _clientId: string;
   private readonly _filesPort: FilesPort | null;
   private readonly _http: HttpClient;
-  private _socket: Socket | null = null;
+  private _socket: FileServerSocket | null = null;
 
   constructor(options: CustomServerClientOptions) {
     this._serverUrl = options.serverUrl;
@@ -85,7 +92,7 @@ export class CustomServerClient implements ApiClient {
   async connect(): Promise<void> {
     if (this._socket) return;
     const address = socketAddress(this._serverUrl);
-    const socket = io(address.url, {
+    const socket: FileServerSocket = io(address.url, {
       ...(address.path ? { path: address.path } : {}),
       transports: ['websocket'],
       auth: { token: this._apiToken, clientId: this._clientId },
@@ -95,9 +102,9 @@ export class CustomServerClient implements ApiClient {
     socket.on('connect', () => this.connection.emit(true));
     socket.on('disconnect', () => this.connection.emit(false));
     socket.on('connect_error', () => this.connection.emit(false));
-    socket.on('files:snapshot', (payload: unknown) => this._onSnapshot(payload));
-    socket.on('file:added', (payload: unknown) => this._onAdded(payload));
-    socket.on('file:deleted', (payload: unknown) => this._onDeleted(payload));
+    socket.on('files:snapshot', (payload) => this._onSnapshot(payload));
+    socket.on('file:added', (payload) => this._onAdded(payload));
+    socket.on('file:deleted', (payload) => this._onDeleted(payload));
     this._socket = socket;
     // Completes once the attempt has started; the outcome shows on `connection`.
     socket.connect();

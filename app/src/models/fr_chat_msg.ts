@@ -1,6 +1,8 @@
 /** A chat message between two friends. */
 
-import { int, text, type JsonObject } from './lenient_json';
+import { readLenient } from '../../../protocol/src/lenient';
+import { ChatMsgJson } from '../../../protocol/src/friend_rest';
+import type { JsonObject } from './lenient_json';
 
 export interface FrChatMsg {
   readonly id: string;
@@ -13,11 +15,8 @@ export interface FrChatMsg {
 
 export const FrChatMsg = {
   fromJson(json: JsonObject): FrChatMsg {
-    return Object.freeze({
-      id: text(json['id']),
-      from: text(json['from']),
-      body: text(json['body']),
-      ts: int(json['ts']),
-    });
+    // An object always reads: every field has its fallback.
+    const m = readLenient(ChatMsgJson, json)!;
+    return Object.freeze({ id: m.id, from: m.from, body: m.body, ts: m.ts });
   },
 };

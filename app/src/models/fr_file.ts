@@ -1,6 +1,8 @@
 /** A file waiting on the friend server between me and a friend. */
 
-import { int, parseIsoDate, text, textOrNull, type JsonObject } from './lenient_json';
+import { readLenient } from '../../../protocol/src/lenient';
+import { FrFileJson } from '../../../protocol/src/friend_rest';
+import { parseIsoDate, textOrNull, type JsonObject } from './lenient_json';
 
 export interface FrFile {
   readonly id: string;
@@ -26,15 +28,17 @@ export function sha256OrNull(value: unknown): string | null {
 
 export const FrFile = {
   fromJson(json: JsonObject): FrFile {
+    // An object always reads: every field has its fallback.
+    const f = readLenient(FrFileJson, json)!;
     return Object.freeze({
-      id: text(json['id']),
-      name: text(json['name']),
-      size: int(json['size']),
-      fromCode: text(json['fromCode']),
-      fromName: textOrNull(json['fromName']),
-      uploadedAt: parseIsoDate(json['uploadedAt']) ?? new Date(),
-      thumb: textOrNull(json['thumb']),
-      sha256: sha256OrNull(json['sha256']),
+      id: f.id,
+      name: f.name,
+      size: f.size,
+      fromCode: f.fromCode,
+      fromName: f.fromName,
+      uploadedAt: parseIsoDate(f.uploadedAt) ?? new Date(),
+      thumb: f.thumb,
+      sha256: sha256OrNull(f.sha256),
     });
   },
 };

@@ -1,8 +1,20 @@
 /**
- * The friend channel's events as the screens receive them, read from the relay's payloads. A
- * payload that is not an object, or lacks what an event needs, reads as null and is dropped.
+ * The friend channel's events as the screens receive them, read from the relay's payloads by their
+ * schemas (leniently, see protocol/src/lenient.ts). A payload that is not an object, or lacks
+ * what an event needs, reads as null and is dropped.
  */
-import { int, isJsonObject, isTrue, text, textOrNull, type JsonObject } from './lenient_json';
+import { Type } from '@sinclair/typebox';
+import { readLenient } from '../../../protocol/src/lenient';
+import {
+  ChatMsgEvent,
+  ChatReadEvent,
+  FileAddedEvent,
+  FilePreviewEvent,
+  FileReactEvent,
+  FileRemovedEvent,
+  FriendStatusEvent as FriendStatusPayload,
+} from '../../../protocol/src/socket_events';
+import { isJsonObject, type JsonObject } from './lenient_json';
 
 export interface FriendFileAddedEvent {
   readonly fromCode: string;
@@ -22,7 +34,7 @@ export interface FriendFilePreviewEvent {
 export interface FriendFileRemovedEvent {
   /** "" when the relay sent none. */
   readonly fileId: string;
-  /** "accepted", "rejected", "expired" or "canceled" from the relay. */
+  /** "accepted", "rejected", "expired" or "canceled" from the relay; null for none or another. */
   readonly reason: string | null;
 }
 
@@ -62,12 +74,16 @@ export interface FileAddedPayload {
   readonly file: JsonObject;
 }
 
+const FILE_ADDED_SENDER = Type.Omit(FileAddedEvent, ['file']);
+
 export function readFileAdded(p: unknown): FileAddedPayload | null {
-  if (!isJsonObject(p)) return null;
+  const sender = readLenient(FILE_ADDED_SENDER, p);
+  if (!sender || !isJsonObject(p)) return null;
   const file = p['file'];
   return {
-    fromCode: text(p['from_code']),
-    fromName: textOrNull(p['from_name']) || '好友',
+    fromCode: sender.from_code,
+    fromName: sender.from_name || '好友',
+    // Read by `fileAddedEvent`, which the backfill also calls with the listing's files.
     file: isJsonObject(file) ? file : {},
   };
 }
@@ -78,23 +94,15 @@ export function fileAddedEvent(
   fromCode: string,
   fromName: string,
 ): FriendFileAddedEvent | null {
-  const id = textOrNull(file['id']);
-  if (!id) return null;
-  return {
-    fromCode,
-    fromName,
-    id,
-    name: text(file['name']),
-    size: int(file['size']),
-    thumb: textOrNull(file['thumb']),
-  };
+  const f = readLenient(FileAddedEvent.properties.file, file);
+  if (!f?.id) return null;
+  return { fromCode, fromName, id: f.id, name: f.name, size: f.size, thumb: f.thumb };
 }
 
 export function readFilePreview(p: unknown): FriendFilePreviewEvent | null {
-  if (!isJsonObject(p)) return null;
-  const fileId = text(p['file_id']);
-  if (!fileId) return null;
-  return { fromCode: text(p['from_code']), fileId, thumb: textOrNull(p['thumb']) };
+  const e = readLenient(FilePreviewEvent, p);
+  if (!e?.file_id) return null;
+  return { fromCode: e.from_code, fileId: e.file_id, thumb: e.thumb };
 }
 
 /** "friend-room:file-removed", with the sender's code for the unread count. */
@@ -104,41 +112,33 @@ export interface FileRemovedPayload {
 }
 
 export function readFileRemoved(p: unknown): FileRemovedPayload | null {
-  if (!isJsonObject(p)) return null;
-  return {
-    event: { fileId: text(p['file_id']), reason: textOrNull(p['reason']) },
-    fromCode: text(p['from_code']),
-  };
+  const e = readLenient(FileRemovedEvent, p);
+  if (!e) return null;
+  return { event: { fileId: e.file_id, reason: e.reason }, fromCode: e.from_code };
 }
 
 export function readChatMsg(p: unknown): FriendChatMsgEvent | null {
-  if (!isJsonObject(p) || !isJsonObject(p['msg'])) return null;
-  const m = p['msg'];
-  const from = text(m['from']);
-  const body = text(m['body']);
-  if (!from || !body) return null;
-  return { id: text(m['id']), from, to: text(m['to']), body, ts: int(m['ts']) };
+  const m = readLenient(ChatMsgEvent, p)?.msg;
+  if (!m?.from || !m.body) return null;
+  return { id: m.id, from: m.from, to: m.to, body: m.body, ts: m.ts };
 }
 
 export function readFileReact(p: unknown): FriendFileReactEvent | null {
-  if (!isJsonObject(p)) return null;
-  const fileId = text(p['file_id']);
-  const emoji = text(p['emoji']);
-  if (!fileId || !emoji) return null;
-  return { fileId, emoji, label: text(p['label']) };
+  const e = readLenient(FileReactEvent, p);
+  if (!e?.file_id || !e.emoji) return null;
+  return { fileId: e.file_id, emoji: e.emoji, label: e.label };
 }
 
 export function readChatRead(p: unknown): FriendChatReadEvent | null {
-  if (!isJsonObject(p)) return null;
-  const readerCode = text(p['reader_code']).toUpperCase();
-  const upToTs = int(p['up_to_ts']);
-  if (!readerCode || upToTs <= 0) return null;
-  return { readerCode, upToTs };
+  const e = readLenient(ChatReadEvent, p);
+  const readerCode = e?.reader_code.toUpperCase();
+  if (!e || !readerCode || e.up_to_ts <= 0) return null;
+  return { readerCode, upToTs: e.up_to_ts };
 }
 
 export function readStatus(p: unknown): FriendStatusEvent | null {
-  if (!isJsonObject(p)) return null;
-  const code = text(p['code']).toUpperCase();
-  if (!code) return null;
-  return { code, online: isTrue(p['online']), tls: isTrue(p['tls']) };
+  const e = readLenient(FriendStatusPayload, p);
+  const code = e?.code.toUpperCase();
+  if (!e || !code) return null;
+  return { code, online: e.online, tls: e.tls };
 }

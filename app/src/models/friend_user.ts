@@ -1,6 +1,8 @@
 /** A friend on the friend server, or myself. */
 
-import { isTrue, parseIsoDate, text, textOrNull, type JsonObject } from './lenient_json';
+import { readLenient } from '../../../protocol/src/lenient';
+import { FriendJson } from '../../../protocol/src/friend_rest';
+import { parseIsoDate, type JsonObject } from './lenient_json';
 
 export interface FriendUserFields {
   code: string;
@@ -32,16 +34,11 @@ export class FriendUser implements Readonly<FriendUserFields> {
     Object.freeze(this);
   }
 
+  /** A friend of the listing, or the signed-in user (whose object has no activity, mute or presence). */
   static fromJson(json: JsonObject): FriendUser {
-    return new FriendUser({
-      code: text(json['code']),
-      displayName: text(json['displayName']),
-      email: textOrNull(json['email']),
-      lastActivityAt: parseIsoDate(json['lastActivityAt']),
-      muted: isTrue(json['muted']),
-      online: isTrue(json['online']),
-      tls: isTrue(json['tls']),
-    });
+    // An object always reads: every field has its fallback.
+    const f = readLenient(FriendJson, json)!;
+    return new FriendUser({ ...f, lastActivityAt: parseIsoDate(f.lastActivityAt) });
   }
 
   copyWith(changes: { online?: boolean; tls?: boolean }): FriendUser {

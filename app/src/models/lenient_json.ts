@@ -3,35 +3,13 @@
  * of an unexpected type falls back instead of failing the whole record.
  */
 
-export type JsonObject = Record<string, unknown>;
+import { intOrNull, textOrNull } from '../../../protocol/src/lenient';
 
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The value as text; null when missing. Numbers and booleans are written out, objects as JSON. */
-export function textOrNull(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
-}
+export { intOrNull, isJsonObject, textOrNull, type JsonObject } from '../../../protocol/src/lenient';
 
 /** As `textOrNull`, with "" for a missing value. */
 export function text(value: unknown): string {
   return textOrNull(value) ?? '';
-}
-
-const INTEGER_TEXT = /^[+-]?\d+$/;
-
-/** A JSON integer, or text holding an integer; null for anything else. */
-export function intOrNull(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
-  if (typeof value === 'string' && INTEGER_TEXT.test(value)) {
-    const n = Number.parseInt(value, 10);
-    return Number.isSafeInteger(n) ? n : null;
-  }
-  return null;
 }
 
 /** As `intOrNull`, with 0 for anything else. */

@@ -6,6 +6,13 @@
  * that arrived while it was away.
  */
 import { io, type Socket } from 'socket.io-client';
+import { readLenient } from '../../../protocol/src/lenient';
+import {
+  SocketRefusal,
+  type ClientToServerAsks,
+  type ClientToServerEvents,
+  type ServerToClientEvents,
+} from '../../../protocol/src/socket_events';
 import { buildConfig } from '../config';
 import { EventChannel } from '../lib/event_channel';
 import { nextNotificationId } from '../lib/notification_ids';
@@ -27,7 +34,7 @@ import {
   type FriendStatusEvent,
 } from '../models/friend_events';
 import type { InAppBannerEvent } from '../models/in_app_banner';
-import { isJsonObject, type JsonObject } from '../models/lenient_json';
+import type { JsonObject } from '../models/lenient_json';
 import { platform, type Platform } from '../platform/platform';
 import type { LifecycleState } from '../platform/ports/lifecycle';
 import { FcmService } from './fcm_service';
@@ -55,6 +62,14 @@ export interface FriendRealtimeOptions {
   /** The push service to start; null for none. Default: `FcmService.instance`. */
   push?: FcmService | null;
 }
+
+/**
+ * Payloads are typed as the relay sends them; they are still read as unknown, since a relay of
+ * another version may send otherwise.
+ */
+type RelaySocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+/** The same socket where an emit waits for the relay's acknowledgement. */
+type AskingRelaySocket = Socket<ServerToClientEvents, ClientToServerAsks>;
 
 export class FriendRealtimeService {
   private static _instance: FriendRealtimeService | null = null;
@@ -84,7 +99,7 @@ export class FriendRealtimeService {
   private _platform: Platform | null;
   private readonly _push: FcmService | null | undefined;
   private _store: FriendRealtimeStore | null = null;
-  private _socket: Socket | null = null;
+  private _socket: RelaySocket | null = null;
   private _focusedCode: string | null = null;
   private _initialized = false;
   private _notificationsReady = false;
@@ -205,7 +220,7 @@ export class FriendRealtimeService {
   sendChat(toCode: string, body: string): boolean {
     const text = body.trim();
     if (!this.isConnected || text === '') return false;
-    return this._emit('friend-room:chat-send', { to_code: toCode, body: text });
+    return this._send((s) => s.emit('friend-room:chat-send', { to_code: toCode, body: text }));
   }
 
   /**
@@ -219,10 +234,10 @@ export class FriendRealtimeService {
     if (!socket || !this.isConnected || text === '') return Promise.resolve(false);
     return new Promise((resolve) => {
       try {
-        socket
+        (socket as AskingRelaySocket)
           .timeout(CHAT_ANSWER_MS)
-          .emit('friend-room:chat-send', { to_code: toCode, body: text }, (err: unknown, answer: unknown) =>
-            resolve(!!err || !(isJsonObject(answer) && answer['ok'] === false)),
+          .emit('friend-room:chat-send', { to_code: toCode, body: text }, (err, answer: unknown) =>
+            resolve(!!err || readLenient(SocketRefusal, answer) === null),
           );
       } catch {
         resolve(false);
@@ -232,12 +247,14 @@ export class FriendRealtimeService {
 
   sendFileReact(toCode: string, fileId: string, emoji: string, label: string): boolean {
     if (!this.isConnected) return false;
-    return this._emit('friend-room:file-react', { to_code: toCode, file_id: fileId, emoji, label });
+    return this._send((s) =>
+      s.emit('friend-room:file-react', { to_code: toCode, file_id: fileId, emoji, label }),
+    );
   }
 
   markChatRead(peerCode: string, upToTs: number): void {
     if (!this.isConnected || upToTs <= 0) return;
-    this._emit('friend:chat-read', { peer_code: peerCode, up_to_ts: upToTs });
+    this._send((s) => s.emit('friend:chat-read', { peer_code: peerCode, up_to_ts: upToTs }));
   }
 
   /** Lets go of the socket and the lifecycle listener; for tests and the end of the process. */
@@ -251,11 +268,11 @@ export class FriendRealtimeService {
   // ---- the socket -------------------------------------------------------------------------
 
   /** Opens a socket unless a connected one exists; answers the new socket, or null. */
-  _ensureSocket(): Socket | null {
+  _ensureSocket(): RelaySocket | null {
     if (this._socket?.connected) return null;
     this._disposeSocket();
     const fs = this._fs!;
-    const socket = io(friendServerUrl(), {
+    const socket: RelaySocket = io(friendServerUrl(), {
       transports: ['websocket', 'polling'],
       // Without it the client never gets to polling when a WebSocket cannot open (a proxy without upgrades).
       tryAllTransports: true,
@@ -269,37 +286,63 @@ export class FriendRealtimeService {
       auth: fs.accessToken ? { token: fs.accessToken } : {},
     });
     this._socket = socket;
-    const on = (event: string, handle: (payload: unknown) => void) =>
-      socket.on(event, (payload: unknown) => {
-        if (this._socket === socket) handle(payload);
-      });
+    // A socket let go of may still deliver what it had; only the current one is heard.
+    const current =
+      <A extends unknown[]>(handle: (...args: A) => void) =>
+      (...args: A) => {
+        if (this._socket === socket) handle(...args);
+      };
     // "connect" comes after every successful connection, reconnections included.
-    on('connect', () => {
-      const me = this._fs?.user;
-      if (!me) return;
-      socket.emit('friend:hello', { code: me.code });
-      void this._backfill();
-    });
-    on('friend-room:file-added', (p) => {
-      const added = readFileAdded(p);
-      if (added) this._handleFileAdded(added.file, added.fromCode, added.fromName);
-    });
-    on('friend-room:file-preview', (p) => publish(this.onFilePreview, readFilePreview(p)));
-    on('friend-room:file-removed', (p) => this._handleFileRemoved(p));
-    on('friend-room:chat-msg', (p) => this._handleChatMsg(p));
-    on('friend-room:file-react', (p) => publish(this.onFileReact, readFileReact(p)));
-    on('friend:chat-read', (p) => publish(this.onChatRead, readChatRead(p)));
-    on('friend:status', (p) => {
-      const status = readStatus(p);
-      if (!status) return;
-      this.lastStatusByCode.set(status.code, status);
-      this.onFriendStatus.emit(status);
-    });
+    socket.on(
+      'connect',
+      current(() => {
+        const me = this._fs?.user;
+        if (!me) return;
+        socket.emit('friend:hello', { code: me.code });
+        void this._backfill();
+      }),
+    );
+    socket.on(
+      'friend-room:file-added',
+      current((p) => {
+        const added = readFileAdded(p);
+        if (added) this._handleFileAdded(added.file, added.fromCode, added.fromName);
+      }),
+    );
+    socket.on(
+      'friend-room:file-preview',
+      current((p) => publish(this.onFilePreview, readFilePreview(p))),
+    );
+    socket.on(
+      'friend-room:file-removed',
+      current((p) => this._handleFileRemoved(p)),
+    );
+    socket.on(
+      'friend-room:chat-msg',
+      current((p) => this._handleChatMsg(p)),
+    );
+    socket.on(
+      'friend-room:file-react',
+      current((p) => publish(this.onFileReact, readFileReact(p))),
+    );
+    socket.on(
+      'friend:chat-read',
+      current((p) => publish(this.onChatRead, readChatRead(p))),
+    );
+    socket.on(
+      'friend:status',
+      current((p) => {
+        const status = readStatus(p);
+        if (!status) return;
+        this.lastStatusByCode.set(status.code, status);
+        this.onFriendStatus.emit(status);
+      }),
+    );
     return socket;
   }
 
   /** True once the socket connected; false at its first failure to connect, or when it is let go of. */
-  private _firstConnect(socket: Socket): Promise<boolean> {
+  private _firstConnect(socket: RelaySocket): Promise<boolean> {
     if (socket.connected) return Promise.resolve(true);
     return new Promise((resolve) => {
       const done = (ok: boolean) => {
@@ -327,9 +370,9 @@ export class FriendRealtimeService {
     }
   }
 
-  private _emit(event: string, payload: JsonObject): boolean {
+  private _send(emit: (socket: RelaySocket) => void): boolean {
     try {
-      this._socket!.emit(event, payload);
+      emit(this._socket!);
       return true;
     } catch {
       return false;

@@ -4,11 +4,13 @@
  * throws; failures come back as empty lists, false, or a result with `ok` false and an `error`.
  */
 
+import { ChatReadStateAnswer } from '../../../protocol/src/friend_rest';
+import { readLenient } from '../../../protocol/src/lenient';
 import type { QueryValue } from '../lib/http_client';
 import { FrChatMsg } from '../models/fr_chat_msg';
 import { FrFile } from '../models/fr_file';
 import { FriendUser } from '../models/friend_user';
-import { decodeJson, int, isJsonObject, textOrNull, type JsonObject } from '../models/lenient_json';
+import { decodeJson, isJsonObject, textOrNull, type JsonObject } from '../models/lenient_json';
 import { platform } from '../platform/platform';
 import { localFileName } from '../api/temp_download_name';
 import { downloadChecked } from './fr_download';
@@ -252,8 +254,8 @@ export class FriendService {
     if (!this.user) return none;
     const query = { with: withCode };
     const answer = await this._call('GET', '/api/fr/chat-read-state', { query }).catch(() => null);
-    if (!isJsonObject(answer) || answer['ok'] !== true) return none;
-    return { myReadUpTo: int(answer['myReadUpTo']), peerReadUpTo: int(answer['peerReadUpTo']) };
+    const state = readLenient(ChatReadStateAnswer, answer);
+    return state ? { myReadUpTo: state.myReadUpTo, peerReadUpTo: state.peerReadUpTo } : none;
   }
 
   /**

@@ -4,6 +4,20 @@
  */
 
 import { io, type Socket } from 'socket.io-client';
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { ErrorAnswer } from '../../../protocol/src/friend_rest';
+import {
+  InviteClosedEvent,
+  InviteCreateAck,
+  InviteFileJson,
+  InviteFileRemovedEvent,
+  InviteJoinOk,
+  InvitePeerJoinedEvent,
+  InviteRefusal,
+  InviteUploadAnswer,
+} from '../../../protocol/src/invite';
+import { INVITE_RULES, readLenient } from '../../../protocol/src/lenient';
+import type { ClientToServerEvents, ServerToClientEvents } from '../../../protocol/src/socket_events';
 import { buildConfig } from '../config';
 import { tempDownloadName } from '../api/temp_download_name';
 import { EventChannel } from '../lib/event_channel';
@@ -67,23 +81,30 @@ const ACK_TIMEOUT_MS = 6000;
 const END_SHARE_WAIT_MS = 3000;
 const DEFAULT_JOIN_TTL_SEC = 3600;
 
-type Json = Record<string, unknown>;
-const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
-const text = (v: unknown): string | null => (v === undefined || v === null ? null : String(v));
-const int = (v: unknown, fallback: number): number =>
-  typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : fallback;
+// Everything from the relay is read by its schema, with the invite rules (see protocol/src/lenient.ts).
+const read = <T extends TSchema>(schema: T, value: unknown, defaults: Partial<Static<T>> = {}) =>
+  readLenient(schema, value, { rules: INVITE_RULES, defaults });
 
-/** A file of the room from the relay's JSON; the upload time is not kept. */
-export function inviteFileFromJson(j: Json): InviteFile {
-  return {
-    id: text(j['id']) ?? '',
-    name: text(j['name']) ?? '',
-    size: int(j['size'], 0),
-    mime: text(j['mime']),
-  };
-}
+/** The body of a refused upload: what it says, and the relay's code. */
+const REFUSED_UPLOAD = Type.Partial(Type.Pick(ErrorAnswer, ['error', 'code']));
+
+/** A file of the room; the upload time is not kept. */
+const inviteFile = (f: InviteFileJson): InviteFile => ({
+  id: f.id,
+  name: f.name,
+  size: f.size,
+  mime: f.mime,
+});
 
 const enc = encodeURIComponent;
+
+/**
+ * Payloads are typed as the relay sends them; they are still read as unknown, since a relay of
+ * another version may send otherwise.
+ */
+type RelaySocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+/** The socket where an emit waits, a limited time, for the relay's acknowledgement. */
+type TimedRelaySocket = ReturnType<RelaySocket['timeout']>;
 
 export class InviteService {
   readonly peerJoined = new EventChannel<string>();
@@ -99,8 +120,8 @@ export class InviteService {
   private readonly _serverUrl: string;
   private readonly _ackTimeoutMs: number;
   private readonly _http: HttpClient;
-  private _socket: Socket | null = null;
-  private _connecting: Socket | null = null;
+  private _socket: RelaySocket | null = null;
+  private _connecting: RelaySocket | null = null;
   /** Answers the connect under way; dispose answers it false. */
   private _answerConnect: ((ok: boolean) => void) | null = null;
   private _disposed = false;
@@ -130,7 +151,7 @@ export class InviteService {
     if (this._socket?.connected) return Promise.resolve(true);
     if (this._disposed) return Promise.resolve(false);
     this._connecting?.close();
-    const socket = io(this._serverUrl, {
+    const socket: RelaySocket = io(this._serverUrl, {
       transports: ['websocket', 'polling'],
       // Without it the client never gets to polling when a WebSocket cannot open (a proxy without upgrades).
       tryAllTransports: true,
@@ -166,7 +187,7 @@ export class InviteService {
     });
   }
 
-  private _adopt(socket: Socket): void {
+  private _adopt(socket: RelaySocket): void {
     if (this._connecting === socket) this._connecting = null;
     if (this._disposed) {
       socket.close();
@@ -179,57 +200,62 @@ export class InviteService {
     this._socket = socket;
     this.xSocketId = socket.id ?? null;
     socket.on('invite:peer-joined', (p: unknown) =>
-      this.peerJoined.emit(isObject(p) ? (text(p['socketId']) ?? '') : ''),
+      this.peerJoined.emit(read(InvitePeerJoinedEvent, p)?.socketId ?? ''),
     );
     socket.on('invite:peer-left', () => this.peerLeft.emit());
     socket.on('invite:peer-back', () => this.peerBack.emit());
     socket.on('invite:closed', (p: unknown) =>
-      this.closed.emit(isObject(p) ? (text(p['reason']) ?? 'unknown') : 'unknown'),
+      this.closed.emit(read(InviteClosedEvent, p, { reason: 'unknown' })?.reason ?? 'unknown'),
     );
     socket.on('invite:file-added', (p: unknown) => {
-      if (isObject(p)) this.fileAdded.emit(inviteFileFromJson(p));
+      const file = read(InviteFileJson, p);
+      if (file) this.fileAdded.emit(inviteFile(file));
     });
     socket.on('invite:file-removed', (p: unknown) =>
-      this.fileRemoved.emit(isObject(p) ? (text(p['id']) ?? '') : ''),
+      this.fileRemoved.emit(read(InviteFileRemovedEvent, p)?.id ?? ''),
     );
   }
 
   /** Emits and waits for the acknowledgement; 'timeout' when none came in time. */
-  private _ask(event: string, payload: Json): Promise<unknown> {
+  private _ask(
+    send: (socket: TimedRelaySocket, answer: (err: Error | null, ack: unknown) => void) => void,
+  ): Promise<'timeout' | { ack: unknown }> {
     const socket = this._socket;
     if (!socket?.connected) return Promise.resolve('timeout');
     return new Promise((resolve) => {
       // A late acknowledgement is dropped by the socket once the time-out has answered.
-      socket.timeout(this._ackTimeoutMs).emit(event, payload, (err: unknown, ack: unknown) => {
-        resolve(err ? 'timeout' : { ack });
-      });
+      send(socket.timeout(this._ackTimeoutMs), (err, ack) => resolve(err ? 'timeout' : { ack }));
     });
   }
 
   async createRoom(ttlSec: number): Promise<InviteRoomInfo | null> {
     if (!this._socket?.connected) return null;
-    const r = await this._ask('invite:create', { ttlSec: Math.trunc(ttlSec) });
+    const r = await this._ask((s, answer) => s.emit('invite:create', { ttlSec: Math.trunc(ttlSec) }, answer));
     if (r === 'timeout') return null;
-    const ack = (r as { ack: unknown }).ack;
-    if (!isObject(ack) || ack['ok'] !== true) return null;
-    const ttl = int(ack['ttlSec'], Math.trunc(ttlSec));
-    return { code: text(ack['code']) ?? '', files: [], ttlSec: ttl, expiresInSec: ttl };
+    const created = read(InviteCreateAck, r.ack, { ttlSec: Math.trunc(ttlSec) });
+    if (!created) return null;
+    return { code: created.code, files: [], ttlSec: created.ttlSec, expiresInSec: created.ttlSec };
   }
 
   async joinRoom(code: string): Promise<InviteJoinResult> {
     if (!this._socket?.connected) return { info: null, errorCode: 'NOT_CONNECTED' };
-    const r = await this._ask('invite:join', { code });
+    const r = await this._ask((s, answer) => s.emit('invite:join', { code }, answer));
     if (r === 'timeout') return { info: null, errorCode: 'TIMEOUT' };
-    const ack = (r as { ack: unknown }).ack;
-    if (!isObject(ack)) return { info: null, errorCode: 'UNKNOWN' };
-    if (ack['ok'] !== true) return { info: null, errorCode: text(ack['errorCode']) };
-    const files = Array.isArray(ack['files']) ? ack['files'].filter(isObject).map(inviteFileFromJson) : [];
+    const joined = read(InviteJoinOk, r.ack, {
+      code,
+      ttlSec: DEFAULT_JOIN_TTL_SEC,
+      expiresInSec: DEFAULT_JOIN_TTL_SEC,
+    });
+    if (!joined) {
+      const refusal = read(InviteRefusal, r.ack);
+      return { info: null, errorCode: refusal ? refusal.errorCode : 'UNKNOWN' };
+    }
     return {
       info: {
-        code: text(ack['code']) ?? code,
-        files,
-        ttlSec: int(ack['ttlSec'], DEFAULT_JOIN_TTL_SEC),
-        expiresInSec: int(ack['expiresInSec'], DEFAULT_JOIN_TTL_SEC),
+        code: joined.code,
+        files: joined.files.map(inviteFile),
+        ttlSec: joined.ttlSec,
+        expiresInSec: joined.expiresInSec,
       },
       errorCode: null,
     };
@@ -256,13 +282,14 @@ export class InviteService {
         ...(onProgress ? { onProgress } : {}),
       });
       const body = await res.json().catch(() => null);
-      if (res.status === 200 && isObject(body) && body['ok'] === true)
-        return { ok: true, fileId: text(body['id']), error: null, errorCode: null };
+      const uploaded = res.status === 200 ? read(InviteUploadAnswer, body) : null;
+      if (uploaded) return { ok: true, fileId: uploaded.id || null, error: null, errorCode: null };
+      const refused = read(REFUSED_UPLOAD, body);
       return {
         ok: false,
         fileId: null,
-        error: (isObject(body) ? text(body['error']) : null) ?? `HTTP ${res.status}`,
-        errorCode: isObject(body) ? text(body['code']) : null,
+        error: refused?.error ?? `HTTP ${res.status}`,
+        errorCode: refused?.code ?? null,
       };
     } catch (err) {
       return { ok: false, fileId: null, errorCode: errorBodyField(err, 'code'), ...failure(err) };
@@ -368,8 +395,7 @@ function failure(err: unknown): { error: string } {
 function errorBodyField(err: unknown, field: 'error' | 'code'): string | null {
   if (!(err instanceof HttpError) || err.body === null) return null;
   try {
-    const body = JSON.parse(err.body) as unknown;
-    return isObject(body) ? text(body[field]) : null;
+    return read(REFUSED_UPLOAD, JSON.parse(err.body))?.[field] ?? null;
   } catch {
     return null;
   }

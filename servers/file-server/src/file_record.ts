@@ -1,17 +1,9 @@
 import mime from 'mime-types';
 import { fitFileName, stripBidiControls } from '../../../protocol/src/file_name';
+import type { FileRecordJson } from '../../../protocol/src/file_server';
 
 /** One stored file as the server lists and announces it. */
-export interface FileRecord {
-  id: string;
-  name: string;
-  size: number;
-  mimeType: string;
-  uploadedAt: string;
-  uploadedBy: string | null;
-  isFolder: false;
-  folderEntries: null;
-}
+export type FileRecord = FileRecordJson;
 
 const OCTET_STREAM = 'application/octet-stream';
 // C0 controls, DEL and the C1 range: never part of a name a person typed.

@@ -3,23 +3,15 @@ import { Server } from 'socket.io';
 import { tokenMatches } from './api_token';
 import type { FileEvents } from './file_events';
 import type { FileIndex } from './file_index';
-import type { FileRecord } from './file_record';
-
-interface ServerToClientEvents {
-  'files:snapshot': (files: FileRecord[]) => void;
-  'file:added': (file: FileRecord) => void;
-  'file:deleted': (payload: { id: string }) => void;
-}
-
-type ClientToServerEvents = Record<string, never>;
+import type { FileClientToServerEvents, FileServerToClientEvents } from '../../../protocol/src/file_server';
 
 interface SocketData {
   clientId: string | null;
 }
 
 export type FileSocketServer = Server<
-  ClientToServerEvents,
-  ServerToClientEvents,
+  FileClientToServerEvents,
+  FileServerToClientEvents,
   Record<string, never>,
   SocketData
 >;

@@ -69,6 +69,8 @@ export interface FriendServerOptions {
   chatRetentionDays?: number;
   /** An access token ends after this long without use; every use renews it. */
   accessTokenTtlSec?: number;
+  /** How often connected sockets are checked for a token that lapsed. */
+  socketTokenCheckMs?: number;
   /** Access tokens kept per account; a sign-in beyond it revokes the oldest. */
   accessTokensPerAccount?: number;
   /** Sign-ins allowed per address and per Google account in one window. */
@@ -159,6 +161,7 @@ export const DEFAULTS = {
   chatRetentionDays: 90,
   accessTokenTtlSec: 30 * 24 * 3600,
   accessTokensPerAccount: 20,
+  socketTokenCheckMs: 60_000,
   signInsPerAddress: 100,
   signInsPerAccount: 10,
   signInWindowMs: 10 * 60_000,
@@ -223,6 +226,7 @@ export function resolveConfig(o: FriendServerOptions): ResolvedConfig {
     chatRetentionDays: pick('chatRetentionDays'),
     accessTokenTtlSec: pick('accessTokenTtlSec'),
     accessTokensPerAccount: pick('accessTokensPerAccount'),
+    socketTokenCheckMs: pick('socketTokenCheckMs'),
     signInsPerAddress: pick('signInsPerAddress'),
     signInsPerAccount: pick('signInsPerAccount'),
     signInWindowMs: pick('signInWindowMs'),

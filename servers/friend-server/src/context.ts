@@ -29,6 +29,8 @@ export interface ServerContext {
   log: FastifyBaseLogger;
   /** The account of a bearer token, or undefined. */
   userForToken(token: string | undefined): Promise<UserRow | undefined>;
+  /** Whether the token of a signed-in socket (by its hash) is still alive; a check renews nothing. */
+  tokenAlive(hash: string | undefined): Promise<boolean>;
 }
 
 export const userRoom = (userId: string): string => `u:${userId}`;

@@ -8,7 +8,7 @@ import { Teardown } from './teardown';
 import { requestForLog } from './log_redaction';
 import { openSqliteRepository } from './repo/sqlite_repository';
 import type { Repository } from './repo/repository';
-import { tokenAccounts } from './auth/access_tokens';
+import { tokenAccounts, tokenAlive } from './auth/access_tokens';
 import { createDevIdentity } from './auth/dev_identity';
 import { createIdTokenVerifier } from './auth/id_token_verifier';
 import type { Io, ServerContext } from './context';
@@ -143,6 +143,7 @@ async function serve(
     transfers,
     log: app.log,
     userForToken: tokenAccounts(repo, cfg.accessTokenTtlSec * 1000, cfg.clock, app.log),
+    tokenAlive: tokenAlive(repo, cfg.accessTokenTtlSec * 1000, cfg.clock),
   };
 
   await app.register(cors, {
@@ -265,6 +266,24 @@ async function serve(
       app.log.warn({ err: (e as Error).message }, 'sweep failed');
     }
   };
+  // A socket whose token lapsed (or was revoked) ends, even one that sends nothing.
+  const endLapsedSockets = async () => {
+    const sockets = (await io.fetchSockets()).filter((s) => s.data.tokenHash !== undefined);
+    const alive = new Map<string, boolean>();
+    for (const s of sockets) {
+      const hash = s.data.tokenHash!;
+      if (!alive.has(hash)) alive.set(hash, await ctx.tokenAlive(hash));
+      if (!alive.get(hash)) s.disconnect(true);
+    }
+  };
+  const tokenCheck = cfg.clock.setInterval(
+    () =>
+      void endLapsedSockets().catch((e: unknown) =>
+        app.log.warn({ err: (e as Error).message }, 'socket token check failed'),
+      ),
+    cfg.socketTokenCheckMs,
+  );
+  teardown.add(() => tokenCheck.cancel());
   void sweep();
   const sweeper = cfg.clock.setInterval(() => void sweep(), cfg.sweepIntervalMs);
   teardown.add(() => sweeper.cancel());

@@ -24,6 +24,13 @@ export class WindowCounter {
     if (this.hits.size > 10_000) this.prune(now);
   }
 
+  /** Whether the key has counted anything in its current window. */
+  hitInWindow(key: string): boolean {
+    const now = this.clock.now();
+    const h = this.hits.get(key);
+    return h !== undefined && now - h.start < this.windowMs && h.count > 0;
+  }
+
   forget(key: string): void {
     this.hits.delete(key);
   }

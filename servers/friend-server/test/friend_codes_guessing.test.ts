@@ -28,6 +28,29 @@ describe('friend codes', () => {
     expect((await add(d, a.code)).status).toBe(429);
   });
 
+  it('stay open from a shared address to an account that has not failed there', async () => {
+    const shared = await startTestServer({ friendAddFailuresPerAccount: 10, friendAddFailuresPerAddress: 3 });
+    try {
+      const addOn = (who: Account, code: string) =>
+        call(shared.url, 'POST', '/api/friends', { token: who.token, body: { code } });
+      const target = await signIn(shared.url, 'shared-target');
+      // Strangers behind the same address spend its budget.
+      for (let i = 0; i < 3; i++) {
+        const stranger = await signIn(shared.url, `shared-stranger-${i}`);
+        expect((await addOn(stranger, `ZZZZZZZ${i + 2}`)).status).toBe(404);
+      }
+      const guesser = await signIn(shared.url, 'shared-guesser');
+      expect((await addOn(guesser, 'ZZZZZZZ9')).status).toBe(404);
+      // It has failed here: the spent address holds it back, even with a valid code.
+      expect((await addOn(guesser, target.code)).status).toBe(429);
+      // Someone who never failed adds a valid code from that address.
+      const newcomer = await signIn(shared.url, 'shared-newcomer');
+      expect(await addOn(newcomer, target.code)).toMatchObject({ status: 200, json: { ok: true } });
+    } finally {
+      await shared.close();
+    }
+  });
+
   it.each([
     ['GET', '/api/fr/files?with={code}'],
     ['GET', '/api/fr/file-history?with={code}'],

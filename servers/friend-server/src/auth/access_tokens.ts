@@ -45,3 +45,16 @@ export function tokenAccounts(
     return user;
   };
 }
+
+/**
+ * Whether the token of this hash is still alive, without renewing it: what a signed-in socket is
+ * asked before each event it sends, so that it ends with its token.
+ */
+export function tokenAlive(
+  repo: Repository,
+  lifetimeMs: number,
+  clock: Clock,
+): (hash: string | undefined) => Promise<boolean> {
+  return async (hash) =>
+    hash !== undefined && (await repo.findUserByTokenHash(hash, clock.now() - lifetimeMs)) !== undefined;
+}

@@ -64,10 +64,18 @@ export function attachFriendHandlers(ctx: ServerContext, socket: FriendSocket, l
     socket.on(name as keyof ClientToServerEvents, (payload: unknown, ack: Ack) => {
       if (typeof payload === 'function') [payload, ack] = [undefined, payload as Ack];
       if (!user) return reply(ack, { ok: false, error: 'not authed' });
-      fn(payload, ack).catch((e: unknown) => {
-        ctx.log.warn({ err: (e as Error).message, event: name }, 'socket handler failed');
-        reply(ack, { ok: false, error: 'server error' });
-      });
+      // A token that lapsed or was revoked since the handshake ends the socket; its event is not acted on.
+      ctx
+        .tokenAlive(socket.data.tokenHash)
+        .then((alive) => {
+          if (alive) return fn(payload, ack);
+          reply(ack, { ok: false, error: 'not authed' });
+          socket.disconnect(true);
+        })
+        .catch((e: unknown) => {
+          ctx.log.warn({ err: (e as Error).message, event: name }, 'socket handler failed');
+          reply(ack, { ok: false, error: 'server error' });
+        });
     });
   };
 

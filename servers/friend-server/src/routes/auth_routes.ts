@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import type {
-  AuthGoogleAnswer,
+import {
   AuthGoogleRequest,
   DevIdentityTokenRequest,
+  type AuthGoogleAnswer,
 } from '../../../../protocol/src/index';
 import { bearerFrom, hashAccessToken, newAccessToken } from '../auth/access_tokens';
 import type { DevIdentity } from '../auth/dev_identity';
@@ -28,19 +28,7 @@ export function registerAuthRoutes(
 
   app.post<{ Body: AuthGoogleRequest }>(
     '/api/auth/google',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['idToken'],
-          additionalProperties: false,
-          properties: {
-            idToken: { type: 'string', minLength: 1, maxLength: 8192 },
-            displayName: { type: 'string', maxLength: 200 },
-          },
-        },
-      },
-    },
+    { schema: { body: AuthGoogleRequest } },
     async (req): Promise<AuthGoogleAnswer> => {
       // Every sign-in costs a signature check and makes a token: counted per address, then per account.
       const addr = addressKey(
@@ -125,22 +113,7 @@ export function registerDevIdentityRoutes(app: FastifyInstance, dev: DevIdentity
   app.get('/dev/identity/jwks', async () => dev.jwks);
   app.post<{ Body: DevIdentityTokenRequest }>(
     '/dev/identity/token',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['sub'],
-          additionalProperties: false,
-          properties: {
-            sub: { type: 'string', minLength: 1, maxLength: 255 },
-            email: { type: 'string', maxLength: 320 },
-            name: { type: 'string', maxLength: 200 },
-            aud: { type: 'string', maxLength: 255 },
-            expiresInSec: { type: 'integer', minimum: -86400, maximum: 86400 },
-          },
-        },
-      },
-    },
+    { schema: { body: DevIdentityTokenRequest } },
     async (req) => ({ ok: true, idToken: await dev.issue(req.body) }),
   );
 }

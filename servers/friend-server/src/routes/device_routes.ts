@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { FcmTokenRequest } from '../../../../protocol/src/index';
+import { FcmTokenRequest } from '../../../../protocol/src/index';
 import type { ServerContext } from '../context';
 import { HttpError } from '../http_errors';
 import { checkPushEndpoint, PushEndpointError } from '../push/push_endpoint';
@@ -23,16 +23,7 @@ async function checkSubscription(ctx: ServerContext, token: string): Promise<voi
 export function registerDeviceRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post<{ Body: FcmTokenRequest }>(
     '/api/devices/fcm',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['token'],
-          additionalProperties: false,
-          properties: { token: { type: 'string', minLength: 1, maxLength: 4096 } },
-        },
-      },
-    },
+    { schema: { body: FcmTokenRequest } },
     async (req) => {
       const user = await requireUser(ctx, req);
       const token = req.body.token.trim();

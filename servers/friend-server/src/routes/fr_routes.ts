@@ -1,5 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import type { ChatMsgJson, FilePreviewRequest, FrRemovalReason } from '../../../../protocol/src/index';
+import {
+  filePreviewRequest,
+  FrWithQuery,
+  type ChatMsgJson,
+  type FilePreviewRequest,
+  type FrRemovalReason,
+} from '../../../../protocol/src/index';
 import { userRoom, type ServerContext } from '../context';
 import { HttpError } from '../http_errors';
 import { sendRefusal } from '../friendship';
@@ -10,24 +16,6 @@ import { friendByCode } from './friend_routes';
 import { requireUser } from './require_user';
 import { SHA256_HEADER } from './tus_routes';
 import { CHAT_RATE_LIMITED, type ChatLimits } from '../realtime/friend_socket';
-
-interface WithQuery {
-  with: string;
-  since?: number;
-  limit?: number;
-  reason?: string;
-}
-
-const withQuery = {
-  type: 'object',
-  required: ['with'],
-  properties: {
-    with: { type: 'string', maxLength: 20 },
-    since: { type: 'integer', minimum: 0 },
-    limit: { type: 'integer', minimum: 1, maximum: 1000 },
-    reason: { type: 'string', maxLength: 20 },
-  },
-} as const;
 
 /** The transfer `id` between me and `other`, or a 404 that tells nothing about other pairs. */
 async function transferBetween(
@@ -53,9 +41,9 @@ export function registerFrRoutes(
 ): void {
   const { repo, cfg } = ctx;
 
-  app.get<{ Querystring: WithQuery }>(
+  app.get<{ Querystring: FrWithQuery }>(
     '/api/fr/files',
-    { schema: { querystring: withQuery } },
+    { schema: { querystring: FrWithQuery } },
     async (req) => {
       const me = await requireUser(ctx, req);
       const other = await friendByCode(ctx, me, req.query.with);
@@ -65,11 +53,11 @@ export function registerFrRoutes(
   );
 
   // HEAD answers from the record and reads no body (Fastify's own HEAD copy of a GET reads it all).
-  app.route<{ Params: { id: string }; Querystring: WithQuery }>({
+  app.route<{ Params: { id: string }; Querystring: FrWithQuery }>({
     method: ['GET', 'HEAD'],
     url: '/api/fr/file/:id',
     exposeHeadRoute: false,
-    schema: { querystring: withQuery },
+    schema: { querystring: FrWithQuery },
     handler: async (req, reply) => {
       const me = await requireUser(ctx, req);
       const other = await friendByCode(ctx, me, req.query.with);
@@ -88,9 +76,9 @@ export function registerFrRoutes(
     },
   });
 
-  app.delete<{ Params: { id: string }; Querystring: WithQuery }>(
+  app.delete<{ Params: { id: string }; Querystring: FrWithQuery }>(
     '/api/fr/file/:id',
-    { schema: { querystring: withQuery } },
+    { schema: { querystring: FrWithQuery } },
     async (req) => {
       const me = await requireUser(ctx, req);
       const other = await friendByCode(ctx, me, req.query.with);
@@ -116,17 +104,7 @@ export function registerFrRoutes(
     '/api/fr/file-preview',
     {
       bodyLimit: cfg.previewMaxChars + 4096,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['fileId', 'thumb'],
-          additionalProperties: false,
-          properties: {
-            fileId: { type: 'string', minLength: 1, maxLength: 128 },
-            thumb: { type: 'string', minLength: 1, maxLength: cfg.previewMaxChars, pattern: '^data:image/' },
-          },
-        },
-      },
+      schema: { body: filePreviewRequest(cfg.previewMaxChars) },
     },
     async (req) => {
       const me = await requireUser(ctx, req);
@@ -148,9 +126,9 @@ export function registerFrRoutes(
     },
   );
 
-  app.get<{ Querystring: WithQuery }>(
+  app.get<{ Querystring: FrWithQuery }>(
     '/api/fr/file-history',
-    { schema: { querystring: withQuery } },
+    { schema: { querystring: FrWithQuery } },
     async (req) => {
       const me = await requireUser(ctx, req);
       const other = await friendByCode(ctx, me, req.query.with);
@@ -167,9 +145,9 @@ export function registerFrRoutes(
     },
   );
 
-  app.get<{ Querystring: WithQuery }>(
+  app.get<{ Querystring: FrWithQuery }>(
     '/api/fr/chat-history',
-    { schema: { querystring: withQuery } },
+    { schema: { querystring: FrWithQuery } },
     async (req) => {
       const me = await requireUser(ctx, req);
       const other = await friendByCode(ctx, me, req.query.with);
@@ -185,9 +163,9 @@ export function registerFrRoutes(
     },
   );
 
-  app.get<{ Querystring: WithQuery }>(
+  app.get<{ Querystring: FrWithQuery }>(
     '/api/fr/chat-read-state',
-    { schema: { querystring: withQuery } },
+    { schema: { querystring: FrWithQuery } },
     async (req) => {
       const me = await requireUser(ctx, req);
       const other = await friendByCode(ctx, me, req.query.with);

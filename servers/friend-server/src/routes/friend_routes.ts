@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AddFriendRequest, FriendJson, MuteRequest } from '../../../../protocol/src/index';
+import { AddFriendRequest, MuteRequest, type FriendJson } from '../../../../protocol/src/index';
 import { normalizeFriendCode } from '../auth/friend_codes';
 import { userRoom, type ServerContext } from '../context';
 import { HttpError } from '../http_errors';
@@ -56,27 +56,22 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: ServerContext): 
 
   app.post<{ Body: AddFriendRequest }>(
     '/api/friends',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['code'],
-          additionalProperties: false,
-          properties: { code: { type: 'string', maxLength: 20 } },
-        },
-      },
-    },
+    { schema: { body: AddFriendRequest } },
     async (req) => {
       const me = await requireUser(ctx, req);
       const code = normalizeFriendCode(req.body.code);
       // Shown to the user as they stand.
       if (!code) throw new HttpError(400, '好友 ID 必須是 8 字');
       if (code === me.code) throw new HttpError(400, '不能加自己為好友');
-      // Codes can be guessed: failed adds are counted per account and per address.
+      // Codes can be guessed: failed adds are counted per account and per address. A spent address
+      // holds back only accounts that have failed in the window, so that strangers behind the same
+      // address do not lock out someone adding a code they were given; each new account that guesses
+      // is still bounded by its own failures and by the sign-in limits.
       const addr = addressKey(
         clientAddress(req.socket.remoteAddress, req.headers['x-forwarded-for'], cfg.trustProxy),
       );
-      if (!failedAdds.account.allowed(me.id) || !failedAdds.address.allowed(addr)) {
+      const addressSpent = !failedAdds.address.allowed(addr) && failedAdds.account.hitInWindow(me.id);
+      if (!failedAdds.account.allowed(me.id) || addressSpent) {
         throw new HttpError(429, '嘗試次數過多，請稍後再試', 'RATE_LIMITED');
       }
       const other = await repo.findUserByCode(code);
@@ -119,16 +114,7 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: ServerContext): 
 
   app.post<{ Params: { code: string }; Body: MuteRequest }>(
     '/api/friends/:code/mute',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['mute'],
-          additionalProperties: false,
-          properties: { mute: { type: 'boolean' } },
-        },
-      },
-    },
+    { schema: { body: MuteRequest } },
     async (req) => {
       const me = await requireUser(ctx, req);
       const other = await friendByCode(ctx, me, req.params.code);
