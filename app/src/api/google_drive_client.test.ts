@@ -3,7 +3,8 @@ import { createWriteStream } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ManualClock } from '../../../testing/src/manual_clock';
 import {
   FOLDER_MIME,
   startDrivePeer,
@@ -63,12 +64,16 @@ afterEach(async () => {
   for (const c of clients.splice(0)) await c.dispose();
 });
 
-function makeClient(folderName: string, extra: { pollSec?: number } = {}): GoogleDriveClient {
+function makeClient(
+  folderName: string,
+  extra: { pollSec?: number; clock?: ManualClock } = {},
+): GoogleDriveClient {
   const client = new GoogleDriveClient({
     gdriveFolderName: folderName,
     gdrivePollSec: extra.pollSec ?? 300,
     driveApiUrl: peer.apiUrl,
     driveUploadUrl: peer.uploadUrl,
+    clock: extra.clock,
   });
   clients.push(client);
   return client;
@@ -330,8 +335,14 @@ describe('GoogleDriveClient on the Drive peer', () => {
     client.deleted.listen((v) => events.push(['deleted', v]));
     await client.connect();
     await expect.poll(() => events.length).toBe(2);
-    await client._pollOnce();
-    await new Promise((r) => setTimeout(r, 10));
+    // Each poll ends with one event on "connection".
+    const connections = () => events.filter(([k]) => k === 'connection').length;
+    const poll = async () => {
+      const before = connections();
+      await client._pollOnce();
+      await vi.waitFor(() => expect(connections()).toBe(before + 1));
+    };
+    await poll();
     expect(events).toEqual([
       ['files', ['inbox.txt', 'sunset.png', 'Notes', 'report.pdf']],
       ['connection', true],
@@ -340,8 +351,7 @@ describe('GoogleDriveClient on the Drive peer', () => {
     events.length = 0;
     const added = await peer.addFile('new.txt', 'fresh', work.id);
     peer.trash(peer.find('inbox.txt', peer.find(folder)!.id)!.id);
-    await client._pollOnce();
-    await new Promise((r) => setTimeout(r, 10));
+    await poll();
     expect(events).toEqual([
       ['files', ['sunset.png', 'Notes', 'report.pdf', 'new.txt']],
       ['connection', true],
@@ -433,7 +443,8 @@ describe('GoogleDriveClient on the Drive peer', () => {
   it('sends nothing after dispose', async () => {
     const folder = `${FOLDER} ${++seq}`;
     await seedBoard(folder);
-    const client = makeClient(folder, { pollSec: 2 });
+    const clock = new ManualClock();
+    const client = makeClient(folder, { pollSec: 2, clock });
     await client.connect();
     await client.listFiles();
     const pending = client.listFiles();
@@ -441,7 +452,9 @@ describe('GoogleDriveClient on the Drive peer', () => {
     await pending.catch(() => undefined);
     const count = peer.requests.length;
     await expect(client.listFiles()).rejects.toThrow();
-    await new Promise((r) => setTimeout(r, 2300));
+    // The poll timer went with the dispose.
+    expect(clock.pending).toBe(0);
+    clock.advance(2300);
     expect(peer.requests.length).toBe(count);
   });
 });

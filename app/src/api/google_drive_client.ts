@@ -9,6 +9,7 @@
  */
 
 import type { CategoriesByTab, FileCategoryById, FolderApiClient, FrArchiveEntry } from './api_client';
+import type { Clock } from '../lib/clock';
 import { EventChannel } from '../lib/event_channel';
 import type { HttpResponse } from '../lib/http_client';
 import { FileMeta, ROOT_TAB_ID } from '../models/file_meta';
@@ -56,6 +57,8 @@ export interface GoogleDriveSettings {
   auth?: DriveAuth & { signInSilently(): Promise<unknown> };
   /** Where best-effort steps report what they swallowed. */
   log?: (message: string) => void;
+  /** Runs the poll timer (the wall clock unless a test hands in its own). */
+  clock?: Clock;
 }
 
 /** One file resource of a Drive reply, as far as this client reads it. */
@@ -143,6 +146,7 @@ export class GoogleDriveClient implements FolderApiClient {
       intervalSec: settings.gdrivePollSec,
       log: this._log,
       logPrefix: '[gdrive]',
+      clock: settings.clock,
     });
   }
 
