@@ -53,6 +53,8 @@ export default defineConfig({
           name: 'scripts',
           root: './scripts',
           include: ['test/**/*.test.ts'],
+          // ESLint with type information takes seconds to start, more on a loaded machine.
+          testTimeout: 60_000,
         },
       },
       {

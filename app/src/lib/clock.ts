@@ -1,6 +1,8 @@
 /** A timer a clock set; `cancel` stops it (again is harmless). */
 export interface ClockTimer {
   cancel(): void;
+  /** Lets a Node process end while the timer waits; absent where there is no such thing. */
+  unref?(): void;
 }
 
 /**
@@ -21,7 +23,10 @@ export const systemClock: Clock = {
   now: () => Date.now(),
   setTimeout(fn, ms) {
     const t = setTimeout(fn, ms);
-    return { cancel: () => clearTimeout(t) };
+    return {
+      cancel: () => clearTimeout(t),
+      unref: () => void (t as { unref?: () => void }).unref?.(),
+    };
   },
   setInterval(fn, ms) {
     const t = setInterval(fn, ms);
