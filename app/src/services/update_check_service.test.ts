@@ -124,9 +124,14 @@ describe('UpdateCheckService._checkOnce', () => {
 
   it('gives up silently when the site does not answer in time', async () => {
     reply = 'hang';
-    const started = Date.now();
-    expect(await announced(service(300))).toEqual([]);
-    expect(Date.now() - started).toBeLessThan(5000);
+    const clock = new ManualClock();
+    const s = new UpdateCheckService({ siteUrl: `${siteUrl}/`, timeoutMs: 300, clock });
+    services.push(s);
+    const got = announced(s);
+    await expect.poll(() => requests.length).toBe(1);
+    // Only its time-out can end the check: the site never answers.
+    clock.advance(300);
+    expect(await got).toEqual([]);
   });
 
   it('announces nothing when the site cannot be reached', async () => {

@@ -24,7 +24,7 @@ export interface UpdateCheckOptions {
   /** Connect and receive time-outs of the manifest request. */
   timeoutMs?: number;
   intervalMs?: number;
-  /** Runs the check timer (the wall clock unless a test hands in its own). */
+  /** Runs the check timer and the time-outs (the wall clock unless a test hands in its own). */
   clock?: Clock;
 }
 
@@ -129,6 +129,7 @@ export class UpdateCheckService {
         receiveTimeoutMs: this._timeoutMs,
         headers: { 'Cache-Control': 'no-cache' },
         ports: platformHttpPorts,
+        clock: this._clock,
       });
       const res = await http.request('GET', this._manifestUrl);
       manifest = JSON.parse(await res.text()) as unknown;
