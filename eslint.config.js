@@ -3,25 +3,112 @@ import { fileURLToPath } from 'node:url';
 import { includeIgnoreFile } from '@eslint/compat';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import boundaries from 'eslint-plugin-boundaries';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-const platformImpls = {
-  group: ['**/platform/web', '**/platform/web/*', '**/platform/node', '**/platform/node/*'],
-  message: 'Platform implementations are chosen at start-up (main.tsx) and in tests only.',
+/**
+ * Who may import whom: each layer of ours, the files it is made of and the other layers it may
+ * import (itself always). Any other import of ours is an error, and so is one of a file in no
+ * layer. Packages are free but for the two lists below. Tests stand outside the table.
+ */
+const LAYERS = {
+  protocol: { files: ['protocol/src/**'], may: [] },
+  models: { files: ['app/src/models/**'], may: ['lib', 'protocol'] },
+  lib: { files: ['app/src/lib/**'], may: ['models', 'protocol'] },
+  config: { files: ['app/src/config.ts'], may: ['models', 'lib'] },
+  ports: { files: ['app/src/platform/ports/**', 'app/src/platform/platform.ts'], may: ['models', 'lib'] },
+  api: { files: ['app/src/api/**'], may: ['models', 'lib', 'ports', 'protocol'] },
+  services: { files: ['app/src/services/**'], may: ['api', 'models', 'lib', 'ports', 'protocol', 'config'] },
+  // A screen's controller and the parts it is made of (connection, actions, snapshot, ...).
+  'screen logic': {
+    files: ['app/src/screens/**/*.ts'],
+    may: ['services', 'api', 'models', 'lib', 'ports', 'protocol', 'config'],
+  },
+  'screen views': {
+    files: ['app/src/screens/**/*.{tsx,css}'],
+    may: ['screen logic', 'widgets', 'ui', 'models', 'lib', 'protocol'],
+  },
+  widgets: { files: ['app/src/widgets/**'], may: ['ui', 'models', 'lib', 'protocol'] },
+  ui: { files: ['app/src/ui/**'], may: ['models', 'lib'] },
+  // The implementations behind the ports: picked by start-up and tests only.
+  'platform/web': {
+    files: ['app/src/platform/web/**'],
+    may: ['platform/memory', 'ports', 'models', 'lib', 'config'],
+  },
+  'platform/node': {
+    files: ['app/src/platform/node/**'],
+    may: ['platform/memory', 'ports', 'models', 'lib'],
+  },
+  'platform/memory': { files: ['app/src/platform/memory/**'], may: ['ports', 'models', 'lib'] },
+  'platform/contract': { files: ['app/src/platform/contract/**'], may: ['ports', 'models', 'lib'] },
+  // The service worker starts on its own: its own start-up, with the web platform's wire to the page.
+  sw: { files: ['app/src/sw/**'], may: ['platform/web', 'ports', 'models', 'lib'] },
+  // The files at the top of app/src but config.ts: main.tsx, the services root, start_up.ts.
+  'start-up': {
+    files: ['app/src/*.{ts,tsx}'],
+    may: [
+      'screen views',
+      'screen logic',
+      'widgets',
+      'ui',
+      'services',
+      'api',
+      'models',
+      'lib',
+      'ports',
+      'protocol',
+      'config',
+      'platform/web',
+      'platform/node',
+      'platform/memory',
+    ],
+  },
+  'file server': { files: ['servers/file-server/src/**'], may: ['protocol'] },
+  'friend server': { files: ['servers/friend-server/src/**'], may: ['protocol'] },
 };
-const reactAndDom = {
-  group: ['react', 'react-dom', 'react-dom/*', '@use-gesture/*', '@tanstack/react-virtual'],
-  message: 'Controllers, services and clients hold no React.',
-};
-const viewsNoNetwork = {
-  group: ['socket.io-client', 'tus-js-client', '**/api/*', '**/lib/http_client', '**/lib/http_transport'],
-  message: 'Views talk to controllers; the clients do the HTTP.',
-};
-const appFromServers = {
-  group: ['**/app/src/*', '**/app/src/**', '@floxen/app', '@floxen/app/*'],
-  message: 'Servers share only protocol/ with the app.',
-};
+
+/** React and what needs a page: views, widgets, ui and start-up only. */
+const VIEW_PACKAGES = ['react', 'react-dom', '@use-gesture/*', '@tanstack/react-virtual'];
+/** The network: never in what draws (views talk to controllers; the clients do the HTTP). */
+const NETWORK_PACKAGES = ['socket.io-client', 'tus-js-client'];
+const NETWORK_MODULES = ['app/src/lib/http_client.ts', 'app/src/lib/http_transport.ts'];
+const DRAWING = ['screen views', 'widgets', 'ui'];
+/** What a page has and a worker or Node has not: no layer below the views touches it. */
+const PAGE_GLOBALS = ['window', 'document', 'localStorage', 'sessionStorage', 'navigator', 'location'];
+
+const layerOf = (names) => ({ file: { categories: names } });
+
+/** Views that still take services themselves, until the composition root hands theirs down. */
+const VIEWS_STILL_ON_SERVICES = [
+  'app/src/screens/friends_screen/friend_routes.tsx',
+  'app/src/screens/invite_screen/invite_screen.tsx',
+  'app/src/screens/friend_share_screen/friend_share_list.tsx',
+];
+
+const layerPolicies = [
+  ...Object.entries(LAYERS).map(([name, layer]) => {
+    const may = [name, ...layer.may];
+    return {
+      from: layerOf(name),
+      allow: { to: layerOf(may) },
+      disallow: { to: { file: { categories: { noneOf: may } } } },
+      message: `${name} may import ${may.join(', ')}; not {{ to.file.categories.[0] }}.`,
+    };
+  }),
+  { from: { file: { path: VIEWS_STILL_ON_SERVICES } }, allow: { to: layerOf('services') } },
+  { allow: { to: { module: { origin: ['external', 'core'] } } } },
+  {
+    from: layerOf(Object.keys(LAYERS).filter((name) => !DRAWING.includes(name) && name !== 'start-up')),
+    disallow: { to: { module: { source: VIEW_PACKAGES } } },
+    message: 'Only views, widgets, ui and start-up hold React.',
+  },
+  {
+    from: layerOf(DRAWING),
+    disallow: [{ to: { module: { source: NETWORK_PACKAGES } } }, { to: { file: { path: NETWORK_MODULES } } }],
+    message: 'Views talk to controllers; the clients do the HTTP.',
+  },
+];
 
 export default tseslint.config(
   // What git ignores is what runs leave behind (the app `npm start` builds into .data/, benchmark
@@ -58,43 +145,52 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
-      'no-restricted-imports': ['error', { patterns: [platformImpls] }],
     },
   },
   {
-    // Layers below the views: no React, no DOM-bound libraries, no platform implementations.
+    files: ['**/*.{ts,tsx}'],
+    plugins: { boundaries },
+    settings: {
+      'boundaries/files': Object.entries(LAYERS).map(([name, layer]) => ({
+        category: name,
+        pattern: layer.files,
+      })),
+      'boundaries/files-single-match': true,
+      'boundaries/ignore': ['**/*.test.{ts,tsx}'],
+      'import/resolver': { node: { extensions: ['.ts', '.tsx', '.js'] } },
+    },
+    rules: {
+      'boundaries/dependencies': [
+        'error',
+        {
+          default: 'disallow',
+          // What no policy decides is a file of ours in no layer (test support, a stray script).
+          message: '{{ dependency.source }} belongs to no layer: the app does not import it.',
+          checkAllOrigins: true,
+          checkInternals: true,
+          checkUnknownLocals: true,
+          policies: layerPolicies,
+        },
+      ],
+    },
+  },
+  {
+    // Below the views the code runs in a page, a worker and Node alike (the compiler holds it to no
+    // DOM through app/tsconfig.core.json; this names the page's own globals too).
     files: [
       'app/src/models/**',
       'app/src/lib/**',
       'app/src/api/**',
       'app/src/services/**',
-      'app/src/screens/**/*_controller.ts',
+      'app/src/screens/**/*.ts',
     ],
-    rules: { 'no-restricted-imports': ['error', { patterns: [platformImpls, reactAndDom] }] },
-  },
-  {
-    files: ['app/src/models/**', 'app/src/lib/**'],
     rules: {
-      'no-restricted-imports': [
+      'no-restricted-globals': [
         'error',
-        {
-          patterns: [
-            platformImpls,
-            reactAndDom,
-            {
-              group: [
-                '**/api/*',
-                '**/services/*',
-                '**/screens/**',
-                '**/widgets/*',
-                '**/ui/*',
-                '**/platform/*',
-                '**/platform/**',
-              ],
-              message: 'models and lib import nothing of ours; the platform is handed to them.',
-            },
-          ],
-        },
+        ...PAGE_GLOBALS.map((name) => ({
+          name,
+          message: 'Below the views there is no page: take a platform port.',
+        })),
       ],
     },
   },
@@ -102,44 +198,7 @@ export default tseslint.config(
     // Views draw what controllers hold: no network of their own.
     files: ['app/src/screens/**/*.tsx', 'app/src/widgets/**', 'app/src/ui/**'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [platformImpls, viewsNoNetwork],
-        },
-      ],
       'no-restricted-globals': ['error', { name: 'fetch', message: 'Views do not fetch; controllers do.' }],
     },
-  },
-  {
-    // Widgets and UI primitives serve every screen: they know no service either.
-    files: ['app/src/widgets/**', 'app/src/ui/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            platformImpls,
-            viewsNoNetwork,
-            { group: ['**/services/*'], message: 'Widgets and UI primitives take what they need as props.' },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    // Start-up and the platform folder itself may pick implementations.
-    files: [
-      'app/src/main.tsx',
-      'app/src/platform/**',
-      'app/src/**/*.test.{ts,tsx}',
-      'app/test/**',
-      'app/e2e/**',
-    ],
-    rules: { 'no-restricted-imports': 'off' },
-  },
-  {
-    files: ['servers/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [appFromServers] }] },
   },
 );

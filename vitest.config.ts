@@ -53,8 +53,8 @@ export default defineConfig({
           name: 'scripts',
           root: './scripts',
           include: ['test/**/*.test.ts'],
-          // ESLint with type information takes seconds to start, more on a loaded machine.
-          testTimeout: 60_000,
+          // The first lint of a file loads the whole ESLint config and its plugins, seconds on a busy machine.
+          testTimeout: 30_000,
         },
       },
       {

@@ -21,6 +21,7 @@ import { GoogleDriveClient } from '../app/src/api/google_drive_client';
 import { ScriptedGoogleSignIn } from '../app/src/platform/memory';
 import { createNodePlatform } from '../app/src/platform/node';
 import { setPlatform } from '../app/src/platform/platform';
+import { googleDriveTokens } from '../app/src/services/google_sign_in_service';
 import { writeRandomFile } from './lib/random_file';
 import { runChildStep, type ChildResult } from './lib/child_step';
 import { runTransferStep } from './lib/folder_client_step';
@@ -75,6 +76,7 @@ function makeClient(args: {
     gdrivePollSec: 300,
     driveApiUrl: args.apiUrl,
     driveUploadUrl: args.uploadUrl,
+    auth: googleDriveTokens,
   });
 }
 

@@ -68,9 +68,10 @@ export function withTestOverrides(config: BuildConfig, overrides: unknown): Buil
 
 const viteEnv: Env = (import.meta as { env?: Env }).env ?? {};
 
+/** Read through `globalThis`, which is the page's `window`: this module also loads where there is none. */
 function testOverrides(): unknown {
-  if (viteEnv['VITE_FLOXEN_TEST_HOOKS'] !== 'true' || typeof window === 'undefined') return null;
-  return (window as { __FLOXEN_TEST_BUILD_CONFIG__?: unknown }).__FLOXEN_TEST_BUILD_CONFIG__ ?? null;
+  if (viteEnv['VITE_FLOXEN_TEST_HOOKS'] !== 'true') return null;
+  return (globalThis as { __FLOXEN_TEST_BUILD_CONFIG__?: unknown }).__FLOXEN_TEST_BUILD_CONFIG__ ?? null;
 }
 
 export const buildConfig: BuildConfig = withTestOverrides(readBuildConfig(viteEnv), testOverrides());

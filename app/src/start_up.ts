@@ -1,5 +1,6 @@
 /** Settings applied before the board starts: a build's first-run server, and what browser tests hand in. */
 import type { FirstRunServer } from './config';
+import { FORM_FIELDS, isSecondsField, setterOf } from './models/settings_schema';
 import type { SettingsService } from './services/settings_service';
 
 /** A build made for one server starts connected to it, unless the user has set a server already. */
@@ -16,25 +17,18 @@ export async function applyFirstRunDefaults(
 
 export type TestSettings = Partial<Record<string, string | number>>;
 
-/** Browser tests hand their servers in before start-up, through the same setters the settings screen uses. */
+/**
+ * Browser tests hand their servers in before start-up, through the same setters the settings
+ * screen uses: the provider and the screen's fields, each when it has the field's type.
+ */
 export async function applyTestSettings(settings: SettingsService, s: TestSettings): Promise<void> {
-  const text = (k: string) => (typeof s[k] === 'string' ? (s[k] as string) : null);
-  const int = (k: string) => (typeof s[k] === 'number' ? (s[k] as number) : null);
-  const provider = text('cloudProvider');
+  const provider = s['cloudProvider'];
   if (provider === 'custom' || provider === 'webdav' || provider === 'gdrive')
     await settings.setProvider(provider);
-  const steps: [string, (v: string) => Promise<void>][] = [
-    ['serverUrl', (v) => settings.setServerUrl(v)],
-    ['apiToken', (v) => settings.setApiToken(v)],
-    ['webdavUrl', (v) => settings.setWebdavUrl(v)],
-    ['webdavUser', (v) => settings.setWebdavUser(v)],
-    ['webdavPass', (v) => settings.setWebdavPass(v)],
-    ['webdavFolder', (v) => settings.setWebdavFolder(v)],
-  ];
-  for (const [k, set] of steps) {
-    const v = text(k);
-    if (v !== null) await set(v);
+  for (const field of FORM_FIELDS) {
+    const v = s[field];
+    if (isSecondsField(field)) {
+      if (typeof v === 'number') await settings[setterOf(field)](v);
+    } else if (typeof v === 'string') await settings[setterOf(field)](v);
   }
-  const poll = int('webdavPollSec');
-  if (poll !== null) await settings.setWebdavPollSec(poll);
 }

@@ -2,7 +2,8 @@
  * A Google Drive API v3 peer on node:http over files on disk, for the Drive client's tests and
  * benchmarks: the methods, queries, paging, uploads (multipart, media, resumable) and errors the
  * client meets, as Google's public reference describes them. Bearer tokens are issued by the peer
- * and expire; test switches inject faults and cut connections mid-body.
+ * and expire; test switches script answers (refusals, rate limits, lost connections) and cut
+ * connections mid-body. A file is trashed when it or a folder above it is, as on Drive.
  */
 
 import { randomBytes } from 'node:crypto';
@@ -27,6 +28,27 @@ export interface DrivePeerOptions {
   acceptToken?: (token: string) => boolean | Promise<boolean>;
   /** Pages hold at most this many files whatever pageSize asks: short pages before the end. */
   pageCap?: number;
+}
+
+/** Which requests a script answers; every given part must match. */
+export interface DriveRequestPattern {
+  method?: string;
+  /** Part of the path, such as "/files" or "/permissions". */
+  pathIncludes?: string;
+  /** Part of the decoded query ("k=v" joined by "&"), such as "name='_work'". */
+  queryIncludes?: string;
+}
+
+/**
+ * One scripted answer: a status (with Drive's error body; the reason defaults by status), the
+ * connection dropped before any answer ("drop"), or the request carried out as usual ("pass").
+ */
+export type DriveScriptedAnswer =
+  number | { status: number; reason?: string; retryAfter?: string } | 'drop' | 'pass';
+
+/** A script given to the peer: how many of its answers requests have taken so far. */
+export interface DriveAnswerScript {
+  readonly taken: number;
 }
 
 export interface DriveRecordedRequest {
@@ -76,6 +98,11 @@ export interface DrivePeer {
   find(name: string, parentId?: string): DriveFileRecord | undefined;
   content(id: string): Promise<Buffer>;
   trash(id: string): void;
+  /**
+   * The next matching requests take these answers in turn, one each, before the peer answers
+   * them as usual again. Scripts are consulted in the order they were given.
+   */
+  scriptAnswers(pattern: DriveRequestPattern, answers: readonly DriveScriptedAnswer[]): DriveAnswerScript;
   /** The next matching request is answered with `status` and a Drive error, and not carried out. */
   /** `after` matching requests pass first. */
   failNextRequest(fault: {
@@ -108,13 +135,19 @@ interface Session {
   done: DriveFileRecord | null;
 }
 
-interface Fault {
-  method: string | undefined;
-  pathIncludes: string | undefined;
-  status: number;
-  /** Matching requests still to let through. */
-  skip: number;
+interface Script {
+  pattern: DriveRequestPattern;
+  answers: DriveScriptedAnswer[];
+  taken: number;
 }
+
+const DEFAULT_REASONS: Readonly<Record<number, string>> = {
+  400: 'badRequest',
+  401: 'authError',
+  403: 'forbidden',
+  404: 'notFound',
+  429: 'rateLimitExceeded',
+};
 
 class DriveHttpError extends Error {
   constructor(
@@ -122,6 +155,7 @@ class DriveHttpError extends Error {
     readonly reason: string,
     message: string,
     readonly location?: string,
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -160,7 +194,9 @@ function sendError(res: ServerResponse, err: DriveHttpError): void {
     detail['location'] = err.location;
   }
   const headers: Record<string, string> =
-    err.status === 401 ? { 'WWW-Authenticate': 'Bearer realm="https://accounts.google.com/"' } : {};
+    err.status === 401
+      ? { 'WWW-Authenticate': 'Bearer realm="https://accounts.google.com/"', ...err.headers }
+      : err.headers;
   sendJson(res, err.status, { error: { code: err.status, message: err.message, errors: [detail] } }, headers);
 }
 
@@ -277,10 +313,20 @@ export async function startDrivePeer(options: DrivePeerOptions = {}): Promise<Dr
   const sessions = new Map<string, Session>();
   const requests: DriveRecordedRequest[] = [];
   const resumableLog: ResumableChunkLog[] = [];
-  const faults: Fault[] = [];
+  const scripts: Script[] = [];
   let downloadCut: number | null = null;
   let uploadCuts: number[] = [];
   let baseUrl = '';
+
+  /** Trashed itself or below a trashed folder (a chain of parents is short; a cycle ends the walk). */
+  const inTrash = (f: DriveFileRecord, depth = 0): boolean => {
+    if (f.trashed) return true;
+    if (depth > 64) return false;
+    return f.parents.some((p) => {
+      const parent = store.get(p);
+      return parent !== undefined && inTrash(parent, depth + 1);
+    });
+  };
 
   const view = (f: DriveFileRecord): Record<string, unknown> => {
     const out: Record<string, unknown> = {
@@ -289,7 +335,7 @@ export async function startDrivePeer(options: DrivePeerOptions = {}): Promise<Dr
       name: f.name,
       mimeType: f.mimeType,
       parents: [...f.parents],
-      trashed: f.trashed,
+      trashed: inTrash(f),
       createdTime: new Date(f.createdAt).toISOString(),
       modifiedTime: new Date(f.modifiedAt).toISOString(),
       version: String(f.version),
@@ -316,19 +362,31 @@ export async function startDrivePeer(options: DrivePeerOptions = {}): Promise<Dr
     return options.acceptToken ? await options.acceptToken(token) : false;
   }
 
-  function takeFault(method: string, path: string): Fault | undefined {
-    const i = faults.findIndex(
-      (f) =>
-        (f.method === undefined || f.method === method) &&
-        (f.pathIncludes === undefined || path.includes(f.pathIncludes)),
+  function patternMatches(pattern: DriveRequestPattern, method: string, url: URL): boolean {
+    if (pattern.method !== undefined && pattern.method.toUpperCase() !== method) return false;
+    if (pattern.pathIncludes !== undefined && !url.pathname.includes(pattern.pathIncludes)) return false;
+    if (pattern.queryIncludes === undefined) return true;
+    const query = [...url.searchParams].map(([k, v]) => `${k}=${v}`).join('&');
+    return query.includes(pattern.queryIncludes);
+  }
+
+  function takeAnswer(method: string, url: URL): DriveScriptedAnswer | undefined {
+    const script = scripts.find((s) => s.answers.length > 0 && patternMatches(s.pattern, method, url));
+    if (!script) return undefined;
+    script.taken += 1;
+    return script.answers.shift();
+  }
+
+  function scriptedError(answer: number | { status: number; reason?: string; retryAfter?: string }) {
+    const { status, reason, retryAfter } = typeof answer === 'number' ? { status: answer } : answer;
+    const why = reason ?? DEFAULT_REASONS[status] ?? 'backendError';
+    return new DriveHttpError(
+      status,
+      why,
+      `Scripted answer: ${why}`,
+      undefined,
+      retryAfter !== undefined ? { 'Retry-After': retryAfter } : {},
     );
-    if (i < 0) return undefined;
-    const fault = faults[i]!;
-    if (fault.skip > 0) {
-      fault.skip -= 1;
-      return undefined;
-    }
-    return faults.splice(i, 1)[0];
   }
 
   // ---- metadata methods ----
@@ -350,7 +408,7 @@ export async function startDrivePeer(options: DrivePeerOptions = {}): Promise<Dr
     if (!Number.isInteger(pageSize) || pageSize < 1 || pageSize > 1000)
       throw bad('Invalid Value', 'pageSize');
     const fields = fieldsOf(url, DEFAULT_LIST_FIELDS);
-    const matches = [...store.all()].filter(predicate);
+    const matches = [...store.all()].filter((f) => predicate({ ...f, trashed: inTrash(f) }));
     if (orderBy === 'modifiedTime desc') matches.sort((a, b) => b.modifiedAt - a.modifiedAt || b.seq - a.seq);
     else if (orderBy === '') matches.sort((a, b) => a.seq - b.seq);
     else throw bad(`Unsupported orderBy ${orderBy}`, 'orderBy');
@@ -720,14 +778,14 @@ export async function startDrivePeer(options: DrivePeerOptions = {}): Promise<Dr
       req.resume();
       throw new DriveHttpError(404, 'notFound', 'Not Found');
     }
-    const fault = takeFault(method, path);
-    if (fault) {
+    const answer = takeAnswer(method, url);
+    if (answer === 'drop') {
+      req.socket.destroy();
+      return;
+    }
+    if (answer !== undefined && answer !== 'pass') {
       req.resume();
-      throw new DriveHttpError(
-        fault.status,
-        fault.status === 401 ? 'authError' : 'backendError',
-        'Injected fault',
-      );
+      throw scriptedError(answer);
     }
     if (!(await authorised(req))) {
       req.resume();
@@ -859,7 +917,7 @@ export async function startDrivePeer(options: DrivePeerOptions = {}): Promise<Dr
     find(name, parentId = store.rootId) {
       const id = store.resolveParent(parentId);
       return [...store.all()]
-        .filter((f) => f.name === name && f.parents.includes(id) && !f.trashed)
+        .filter((f) => f.name === name && f.parents.includes(id) && !inTrash(f))
         .sort((a, b) => b.modifiedAt - a.modifiedAt)[0];
     },
     async content(id) {
@@ -872,9 +930,24 @@ export async function startDrivePeer(options: DrivePeerOptions = {}): Promise<Dr
       f.trashed = true;
       store.touch(f);
     },
+    scriptAnswers(pattern, answers) {
+      const script: Script = { pattern, answers: [...answers], taken: 0 };
+      scripts.push(script);
+      return {
+        get taken() {
+          return script.taken;
+        },
+      };
+    },
     failNextRequest({ method, pathIncludes, status, times = 1, after = 0 }) {
-      for (let i = 0; i < times; i++)
-        faults.push({ method: method?.toUpperCase(), pathIncludes, status, skip: i === 0 ? after : 0 });
+      const answers: DriveScriptedAnswer[] = [];
+      for (let i = 0; i < after; i++) answers.push('pass');
+      for (let i = 0; i < times; i++) answers.push(status);
+      scripts.push({
+        pattern: { ...(method ? { method } : {}), ...(pathIncludes !== undefined ? { pathIncludes } : {}) },
+        answers,
+        taken: 0,
+      });
     },
     cutNextDownload(afterBytes) {
       downloadCut = afterBytes;

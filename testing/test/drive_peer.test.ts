@@ -84,4 +84,41 @@ describe('Drive peer', () => {
     expect(((await last.json()) as { size: string }).size).toBe(String(size));
     expect((await status()).status).toBe(200);
   });
+
+  it('answers scripted requests in turn, with Drive\'s error body and "Retry-After", then as usual', async () => {
+    const folder = peer.addFolder('scripted');
+    const script = peer.scriptAnswers({ method: 'GET', queryIncludes: `'${folder.id}' in parents` }, [
+      { status: 403, reason: 'userRateLimitExceeded', retryAfter: '7' },
+      429,
+      'pass',
+      'drop',
+    ]);
+    const limited = await list(`'${folder.id}' in parents`);
+    expect([limited.status, limited.headers.get('retry-after')]).toEqual([403, '7']);
+    expect(await limited.json()).toMatchObject({
+      error: { code: 403, errors: [{ reason: 'userRateLimitExceeded' }] },
+    });
+    // Another query is not matched and takes no answer.
+    expect((await list("name='other'")).status).toBe(200);
+    const busy = await list(`'${folder.id}' in parents`);
+    expect([
+      busy.status,
+      ((await busy.json()) as { error: { errors: Array<{ reason: string }> } }).error.errors[0]!.reason,
+    ]).toEqual([429, 'rateLimitExceeded']);
+    expect((await list(`'${folder.id}' in parents`)).status).toBe(200);
+    await expect(list(`'${folder.id}' in parents`)).rejects.toThrow();
+    expect((await list(`'${folder.id}' in parents`)).status).toBe(200);
+    expect(script.taken).toBe(4);
+  });
+
+  it('counts a file below a trashed folder as trashed, as Drive does', async () => {
+    const outer = peer.addFolder('outer');
+    const inner = peer.addFolder('inner', outer.id);
+    const f = await peer.addFile('deep.txt', 'x', inner.id);
+    peer.trash(outer.id);
+    const res = await list(`'${inner.id}' in parents and trashed=false`);
+    expect(await res.json()).toMatchObject({ files: [] });
+    const got = await fetch(`${peer.apiUrl}/files/${f.id}?fields=id,trashed`, { headers: auth });
+    expect(await got.json()).toEqual({ id: f.id, trashed: true });
+  });
 });

@@ -6,7 +6,8 @@
 import { platform } from '../platform/platform';
 import type { FrArchiveEntry } from './api_client';
 import { multipartRelated, readWholeFile } from './drive_multipart';
-import { FOLDER_MIME, driveErrorText, readToEnd, replyObject, type DriveRequests } from './drive_requests';
+import { driveErrorText } from './drive_refusal';
+import { FOLDER_MIME, readToEnd, replyObject, type DriveRequests } from './drive_requests';
 import { RESUMABLE_CHUNK_BYTES, resumableUpload } from './drive_resumable_upload';
 import { localFileName } from './temp_download_name';
 import { saveBody } from './verified_download';
@@ -152,7 +153,6 @@ export class DriveFrArchive {
       body: () => body,
     });
     const reply = await replyObject(res);
-    if (res.status >= 300)
-      throw new Error(`Google Drive fr-archive upload failed: ${driveErrorText(reply, res.status)}`);
+    if (res.status >= 300) throw new Error(`Google Drive 封存上傳失敗：${driveErrorText(reply, res.status)}`);
   }
 }

@@ -6,10 +6,11 @@
  * bytes are hashed on the way, once each, in order).
  */
 
-import { HttpError, type HttpBody, type HttpResponse } from '../lib/http_client';
+import type { HttpBody, HttpResponse } from '../lib/http_client';
 import { platform } from '../platform/platform';
 import type { Sha256 } from '../platform/ports';
-import { driveErrorText, readToEnd, replyObject, type DriveRequests } from './drive_requests';
+import { DriveRefusal, driveErrorReason, driveErrorText, isRetryableAnswer } from './drive_refusal';
+import { isConnectionLoss, readToEnd, replyObject, type DriveRequests } from './drive_requests';
 
 /** A multiple of 256 KiB, as Google asks of every chunk but the last. */
 export const RESUMABLE_CHUNK_BYTES = 8 * 1024 * 1024;
@@ -60,6 +61,8 @@ export async function resumableUpload(
           'Content-Length': String(end - from),
         },
         body: () => chunkBody(localPath, from, end, hashing),
+        // A chunk is never sent again blindly: the session is asked what it holds.
+        retry: false,
       });
     } catch (err) {
       if (!isConnectionLoss(err) || ++stalled > MAX_STALLED_RESUMES) throw err;
@@ -80,7 +83,14 @@ export async function resumableUpload(
     }
     const reply = await replyObject(res);
     if (res.status === 200 || res.status === 201) return finish(reply, hashing, size);
-    throw new Error(`Google Drive 上傳失敗（${driveErrorText(reply, res.status)}）`);
+    if (!isRetryableAnswer(res.status, driveErrorReason(reply)) || ++stalled > MAX_STALLED_RESUMES)
+      throw new DriveRefusal({ action: '上傳', status: res.status, reply, method: 'PUT', url: sessionUrl });
+    // Drive asks to resume later: after a pause, the session says how much of the chunk it kept.
+    await requests.waitBeforeRetry(stalled);
+    const state = await querySession(requests, sessionUrl, size);
+    if (state.kind === 'done') return finish(state.reply, hashing, size);
+    if (state.offset > offset) stalled = 0;
+    offset = state.offset;
   }
 }
 
@@ -97,9 +107,16 @@ async function startSession(requests: DriveRequests, options: ResumableUploadOpt
   });
   const location = res.headers.get('location');
   const reply = await replyObject(res);
-  if (res.status >= 300 || !location) {
-    throw new Error(`Google Drive 無法開始上傳（${driveErrorText(reply, res.status)}）`);
+  if (res.status >= 300) {
+    throw new DriveRefusal({
+      action: '開始上傳',
+      status: res.status,
+      reply,
+      method: res.method,
+      url: res.url,
+    });
   }
+  if (!location) throw new Error('Google Drive 無法開始上傳：回應沒有上傳位址');
   // The session's address is used as given: it may lie on another host than the endpoint.
   return location;
 }
@@ -117,6 +134,7 @@ async function querySession(
       const res = await requests.send('PUT', sessionUrl, {
         headers: { 'Content-Range': `bytes */${size}`, 'Content-Length': '0' },
         body: () => new Uint8Array(0),
+        retry: false,
       });
       if (res.status === 308) {
         await readToEnd(res);
@@ -124,7 +142,7 @@ async function querySession(
       }
       const reply = await replyObject(res);
       if (res.status === 200 || res.status === 201) return { kind: 'done', reply };
-      throw new Error(`Google Drive 上傳中斷，無法續傳（${driveErrorText(reply, res.status)}）`);
+      throw new Error(`Google Drive 上傳中斷，無法續傳：${driveErrorText(reply, res.status)}`);
     } catch (err) {
       if (!isConnectionLoss(err) || attempt >= MAX_STALLED_RESUMES) throw err;
       await new Promise((resolve) => setTimeout(resolve, 250 * attempt));
@@ -136,10 +154,6 @@ async function querySession(
 function heldBytes(res: HttpResponse): number {
   const m = /^bytes=0-(\d+)$/.exec(res.headers.get('range')?.trim() ?? '');
   return m ? Number(m[1]) + 1 : 0;
-}
-
-function isConnectionLoss(err: unknown): boolean {
-  return err instanceof HttpError && (err.kind === 'network' || err.kind === 'timeout');
 }
 
 async function finish(

@@ -10,12 +10,15 @@ import {
   startDrivePeer,
   type DrivePeer,
   type DriveFileRecord,
+  type DriveRequestPattern,
+  type DriveScriptedAnswer,
 } from '../../../testing/src/drive_peer';
 import { FileMeta } from '../models/file_meta';
 import { PwTable, applyPwChange, newPwEntry, parsePwTable, type PwChange } from '../models/pw_table';
 import { ScriptedGoogleSignIn } from '../platform/memory';
 import { createNodePlatform } from '../platform/node';
 import { setPlatform } from '../platform/platform';
+import { googleDriveTokens } from '../services/google_sign_in_service';
 import { multipartRelated } from './drive_multipart';
 import { escapeQueryText, GoogleDriveClient } from './google_drive_client';
 
@@ -66,13 +69,16 @@ afterEach(async () => {
 
 function makeClient(
   folderName: string,
-  extra: { pollSec?: number; clock?: ManualClock } = {},
+  extra: { pollSec?: number; retryBaseMs?: number; clock?: ManualClock } = {},
 ): GoogleDriveClient {
   const client = new GoogleDriveClient({
     gdriveFolderName: folderName,
     gdrivePollSec: extra.pollSec ?? 300,
     driveApiUrl: peer.apiUrl,
     driveUploadUrl: peer.uploadUrl,
+    auth: googleDriveTokens,
+    // Backoff of a few milliseconds: retries are counted, not timed.
+    retryBaseMs: extra.retryBaseMs ?? 1,
     clock: extra.clock,
   });
   clients.push(client);
@@ -393,6 +399,7 @@ describe('GoogleDriveClient on the Drive peer', () => {
         gdrivePollSec: 300,
         driveApiUrl: short.apiUrl,
         driveUploadUrl: short.uploadUrl,
+        auth: googleDriveTokens,
       });
       clients.push(other);
       expect(await other.listFiles()).toHaveLength(1500);
@@ -417,26 +424,26 @@ describe('GoogleDriveClient on the Drive peer', () => {
     expect(new Set(peer.requests.slice(1).map((r) => r.authorization)).size).toBe(1);
   });
 
-  it('fails with a wrong token as a board folder that can be neither found nor created, and creates none', async () => {
+  it('fails with a wrong token at the refused search for the board folder, and creates none', async () => {
     const folder = `${FOLDER} ${++seq}`;
     signIn.tokensFor = () => ({ accessToken: 'ya29.wrong', idToken: null });
     const client = makeClient(folder);
     peer.clearRequests();
     await expect(client.connect()).rejects.toThrow(
-      'Drive 找不到/建立 root folder (回應 id 為空) — 重新登入 Google',
+      'Google Drive 尋找看板資料夾失敗：登入已失效，請重新登入 Google（HTTP 401，authError',
     );
     expect(peer.find(folder)).toBeUndefined();
-    // One renewal per request: search, search again, create, create again.
-    expect(peer.requests.map((r) => r.method)).toEqual(['GET', 'GET', 'POST', 'POST']);
-    expect(signIn.renewals).toBe(2);
+    // The search, then the same search with a renewed token; no create.
+    expect(peer.requests.map((r) => r.method)).toEqual(['GET', 'GET']);
+    expect(signIn.renewals).toBe(1);
   });
 
-  it('fails with "not signed in" without an account, except the public link, which gives none', async () => {
+  it('fails with "not signed in" without an account', async () => {
     signIn.previousAccount = null;
     const client = makeClient(`${FOLDER} ${++seq}`);
     await expect(client.connect()).rejects.toThrow('not signed in');
     await expect(client.uploadFile(await localFile('a', 'a'), 'a', 'cache')).rejects.toThrow('not signed in');
-    expect(await client.createPublicLink('a', { tabId: 'cache' })).toBeNull();
+    await expect(client.createPublicLink('a', { tabId: 'cache' })).rejects.toThrow('not signed in');
     expect(await client.currentBearerHeader()).toBeNull();
   });
 
@@ -456,6 +463,283 @@ describe('GoogleDriveClient on the Drive peer', () => {
     expect(clock.pending).toBe(0);
     clock.advance(2300);
     expect(peer.requests.length).toBe(count);
+  });
+});
+
+describe('GoogleDriveClient when Drive refuses or asks to wait', () => {
+  interface Board {
+    folder: string;
+    root: DriveFileRecord;
+    work: DriveFileRecord;
+    /** A client that has read the board once. */
+    client: GoogleDriveClient;
+    report: FileMeta;
+  }
+
+  async function readBoard(): Promise<Board> {
+    const folder = `${FOLDER} ${++seq}`;
+    const { root, work } = await seedBoard(folder);
+    const client = makeClient(folder);
+    const report = (await client.listFiles()).find((f) => f.name === 'report.pdf')!;
+    return { folder, root, work, client, report };
+  }
+
+  const foldersNamed = (name: string, parentId: string) =>
+    peer.children(parentId).filter((f) => f.name === name && f.mimeType === FOLDER_MIME && !f.trashed);
+  const filesNamed = (name: string, parentId: string) =>
+    peer.children(parentId).filter((f) => f.name === name && !f.trashed);
+  const listingOf = (folderId: string) => `q='${folderId}' in parents and trashed=false&fields=nextPageToken`;
+
+  interface Operation {
+    name: string;
+    pattern: (b: Board) => DriveRequestPattern;
+    run: (b: Board) => Promise<unknown>;
+    /** What must still hold after the operation failed: nothing created, moved or lost. */
+    unchanged: (b: Board) => void | Promise<void>;
+    /** Whether a lost connection may be answered by sending the request again. */
+    repeatable: boolean;
+  }
+
+  const operations: Operation[] = [
+    {
+      name: 'the board folder search at connect',
+      pattern: (b) => ({ method: 'GET', queryIncludes: `name='${b.folder}'` }),
+      run: (b) => makeClient(b.folder).connect(),
+      unchanged: (b) => expect(foldersNamed(b.folder, peer.rootId)).toHaveLength(1),
+      repeatable: true,
+    },
+    {
+      name: 'the tab folder search of an upload',
+      pattern: () => ({ method: 'GET', queryIncludes: "name='_work'" }),
+      run: async (b) => makeClient(b.folder).uploadFile(await localFile('n.txt', 'n'), 'n.txt', 'work'),
+      unchanged: (b) => {
+        expect(foldersNamed('_work', b.root.id)).toHaveLength(1);
+        expect(filesNamed('n.txt', b.root.id)).toHaveLength(0);
+      },
+      repeatable: true,
+    },
+    {
+      name: 'the name search of an upload that replaces',
+      pattern: () => ({ method: 'GET', queryIncludes: "name='report.pdf'" }),
+      run: async (b) => b.client.uploadFile(await localFile('r', 'new'), 'report.pdf', 'work'),
+      unchanged: async (b) => {
+        const [only, ...twins] = filesNamed('report.pdf', b.work.id);
+        expect(twins).toHaveLength(0);
+        expect((await peer.content(only!.id)).length).toBe(4096);
+      },
+      repeatable: true,
+    },
+    {
+      name: 'a page of the board folder listing',
+      pattern: (b) => ({ method: 'GET', queryIncludes: listingOf(b.root.id) }),
+      run: (b) => b.client.listFiles(),
+      unchanged: () => {},
+      repeatable: true,
+    },
+    {
+      name: 'a page of a tab folder listing',
+      pattern: (b) => ({ method: 'GET', queryIncludes: listingOf(b.work.id) }),
+      run: (b) => b.client.listFiles(),
+      unchanged: () => {},
+      repeatable: true,
+    },
+    {
+      name: 'the metadata file search of a listing',
+      pattern: () => ({ method: 'GET', queryIncludes: "name='_floxen-meta.json'" }),
+      run: (b) => b.client.listFiles(),
+      unchanged: () => {},
+      repeatable: true,
+    },
+    {
+      name: 'trashing a file',
+      pattern: (b) => ({ method: 'PATCH', pathIncludes: b.report.id }),
+      run: (b) => b.client.deleteFile(b.report.id, b.report.name, 'work'),
+      unchanged: (b) => expect(peer.file(b.report.id)!.trashed).toBe(false),
+      repeatable: true,
+    },
+    {
+      name: 'moving a file',
+      pattern: (b) => ({ method: 'PATCH', pathIncludes: b.report.id }),
+      run: (b) => b.client.moveFile(b.report, 'cache'),
+      unchanged: (b) => expect(peer.file(b.report.id)!.parents).toEqual([b.work.id]),
+      repeatable: true,
+    },
+    {
+      name: 'copying a file',
+      pattern: (b) => ({ method: 'POST', pathIncludes: `${b.report.id}/copy` }),
+      run: (b) => b.client.copyFile(b.report, 'cache'),
+      unchanged: (b) => expect(filesNamed('Copy of report.pdf', b.root.id)).toHaveLength(0),
+      repeatable: false,
+    },
+    {
+      name: 'renaming a file',
+      pattern: (b) => ({ method: 'PATCH', pathIncludes: b.report.id }),
+      run: (b) => b.client.renameFile(b.report, 'summary.pdf'),
+      unchanged: (b) => expect(peer.file(b.report.id)!.name).toBe('report.pdf'),
+      repeatable: true,
+    },
+    {
+      name: 'the permission of a public link',
+      pattern: () => ({ method: 'POST', pathIncludes: '/permissions' }),
+      run: (b) => b.client.createPublicLink('report.pdf', { tabId: 'work' }),
+      unchanged: (b) => expect(peer.file(b.report.id)!.permissions).toEqual([]),
+      repeatable: true,
+    },
+  ];
+
+  const everyTry = (answer: DriveScriptedAnswer) => Array.from({ length: 5 }, () => answer);
+  const answers: Array<{
+    name: string;
+    script: DriveScriptedAnswer[];
+    /** Requests that take an answer: 1 when refused for good, 5 when every try is spent. */
+    tries: (op: Operation) => number;
+    message: RegExp;
+  }> = [
+    {
+      name: '403 forbidden',
+      script: [{ status: 403, reason: 'forbidden' }],
+      tries: () => 1,
+      message: /^Google Drive .+失敗：沒有權限（HTTP 403，forbidden/,
+    },
+    {
+      name: '400 invalid',
+      script: [{ status: 400, reason: 'invalid' }],
+      tries: () => 1,
+      message: /^Google Drive .+失敗：要求被拒絕（HTTP 400，invalid/,
+    },
+    {
+      name: '429 on every try',
+      script: everyTry(429),
+      tries: () => 5,
+      message: /^Google Drive .+失敗：要求太頻繁，請稍後再試（HTTP 429，rateLimitExceeded/,
+    },
+    {
+      name: '403 userRateLimitExceeded on every try',
+      script: everyTry({ status: 403, reason: 'userRateLimitExceeded' }),
+      tries: () => 5,
+      message: /^Google Drive .+失敗：要求太頻繁，請稍後再試（HTTP 403，userRateLimitExceeded/,
+    },
+    {
+      name: '503 on every try',
+      script: everyTry(503),
+      tries: () => 5,
+      message: /^Google Drive .+失敗：Google Drive 暫時無法服務/,
+    },
+    {
+      name: 'the connection lost before any answer on every try',
+      script: everyTry('drop'),
+      tries: (op) => (op.repeatable ? 5 : 1),
+      message: /無法連線到伺服器/,
+    },
+  ];
+
+  describe.each(operations)('$name', (op) => {
+    it.each(answers)('fails on $name with a readable reason and changes nothing', async (answer) => {
+      const b = await readBoard();
+      const script = peer.scriptAnswers(op.pattern(b), answer.script);
+      await expect(op.run(b)).rejects.toThrow(answer.message);
+      expect(script.taken).toBe(answer.tries(op));
+      await op.unchanged(b);
+    });
+  });
+
+  it.each(operations)('completes $name after one 429 with exactly one request more', async (op) => {
+    const counts: number[] = [];
+    for (const script of [[], [429]] satisfies DriveScriptedAnswer[][]) {
+      const b = await readBoard();
+      peer.clearRequests();
+      const taken = peer.scriptAnswers(op.pattern(b), script);
+      await op.run(b);
+      expect(taken.taken).toBe(script.length);
+      counts.push(peer.requests.length);
+      // No twin of the board folder, the tab folder or the uploaded file.
+      expect(foldersNamed(b.folder, peer.rootId)).toHaveLength(1);
+      expect(foldersNamed('_work', b.root.id)).toHaveLength(1);
+      expect(
+        filesNamed('report.pdf', b.work.id).length + filesNamed('n.txt', b.work.id).length,
+      ).toBeLessThanOrEqual(2);
+    }
+    expect(counts[1]).toBe(counts[0]! + 1);
+  });
+
+  it('waits as "Retry-After" asks, and fails at once when it asks for longer than the longest backoff', async () => {
+    const b = await readBoard();
+    // A backoff of a minute would outlast the test: only "Retry-After: 0" lets it finish.
+    const patient = makeClient(b.folder, { retryBaseMs: 60_000 });
+    const first = peer.scriptAnswers({ method: 'GET', queryIncludes: listingOf(b.root.id) }, [
+      { status: 429, retryAfter: '0' },
+      { status: 503, retryAfter: new Date(Date.now() - 1000).toUTCString() },
+    ]);
+    expect(await patient.listFiles()).toHaveLength(4);
+    expect(first.taken).toBe(2);
+
+    const long = peer.scriptAnswers({ method: 'GET', queryIncludes: listingOf(b.root.id) }, [
+      { status: 429, retryAfter: '3600' },
+    ]);
+    await expect(b.client.listFiles()).rejects.toThrow('要求太頻繁');
+    expect(long.taken).toBe(1);
+  });
+
+  it('keeps the last listing when a poll is refused, and says the connection is lost', async () => {
+    const b = await readBoard();
+    const events: Array<[string, unknown]> = [];
+    b.client.connection.listen((v) => events.push(['connection', v]));
+    b.client.files.listen((v) => events.push(['files', v.length]));
+    await b.client.connect();
+    await expect.poll(() => events.length).toBe(2);
+    events.length = 0;
+    peer.scriptAnswers({ method: 'GET', queryIncludes: listingOf(b.work.id) }, everyTry(429));
+    await b.client._pollOnce();
+    expect(events).toEqual([['connection', false]]);
+    await b.client._pollOnce();
+    expect(events).toEqual([
+      ['connection', false],
+      ['connection', true],
+    ]);
+  });
+
+  it("does not show a password tab's files when the metadata file cannot be read", async () => {
+    const b = await readBoard();
+    peer.scriptAnswers({ method: 'GET', queryIncludes: "name='_floxen-meta.json'" }, [
+      { status: 403, reason: 'forbidden' },
+    ]);
+    await expect(b.client.listFiles()).rejects.toThrow('沒有權限');
+    expect((await b.client.listFiles()).map((f) => f.name)).not.toContain('secret.txt');
+  });
+
+  it('files an upload into a fresh tab folder when the cached one was trashed behind its back', async () => {
+    const b = await readBoard();
+    await b.client.uploadFile(await localFile('a.txt', 'a'), 'a.txt', 'work');
+    peer.trash(b.work.id);
+    const uploaded = await b.client.uploadFile(await localFile('b.txt', 'b'), 'b.txt', 'work');
+    const [fresh] = foldersNamed('_work', b.root.id);
+    expect(fresh!.id).not.toBe(b.work.id);
+    expect(filesNamed('b.txt', fresh!.id).map((f) => f.id)).toEqual([uploaded.id]);
+    expect((await b.client.listFiles()).filter((f) => f.tabId === 'work').map((f) => f.name)).toEqual([
+      'b.txt',
+    ]);
+  });
+
+  it('moves and copies into a fresh tab folder when the cached one was trashed or deleted', async () => {
+    const b = await readBoard();
+    await b.client.copyFile(b.report, 'archive');
+    const archive = foldersNamed('_archive', b.root.id)[0]!;
+    peer.trash(archive.id);
+    await b.client.moveFile(b.report, 'archive');
+    const second = foldersNamed('_archive', b.root.id)[0]!;
+    expect(second.id).not.toBe(archive.id);
+    expect(peer.file(b.report.id)!.parents).toEqual([second.id]);
+
+    const gone = await fetch(`${peer.apiUrl}/files/${second.id}`, {
+      method: 'DELETE',
+      headers: { Authorization: `Bearer ${peer.issueToken()}` },
+    });
+    expect(gone.status).toBe(204);
+    const inbox = (await b.client.listFiles()).find((f) => f.name === 'inbox.txt')!;
+    await b.client.copyFile(inbox, 'archive');
+    const third = foldersNamed('_archive', b.root.id)[0]!;
+    expect(third.id).not.toBe(second.id);
+    expect(filesNamed('Copy of inbox.txt', third.id)).toHaveLength(1);
   });
 });
 
@@ -553,8 +837,8 @@ describe('friend-transfer archive on Drive', () => {
     expect(typeof entries[0]!.modifiedAt).toBe('number');
     expect(peer.requests.filter((r) => r.method === 'GET')).toHaveLength(3);
 
-    // A failure on the third page leaves nothing.
-    peer.failNextRequest({ method: 'GET', pathIncludes: '/files', status: 500, after: 2 });
+    // A third page refused on every try leaves nothing.
+    peer.failNextRequest({ method: 'GET', pathIncludes: '/files', status: 500, after: 2, times: 5 });
     expect(await client.listFrArchive()).toEqual([]);
   });
 });
@@ -610,4 +894,16 @@ describe('GoogleDriveClient resumable upload', () => {
     const path = await client.downloadToTemp(uploaded);
     expect(path.endsWith('/movie.bin')).toBe(true);
   }, 120_000);
+
+  it('resumes after a chunk Drive answered with 503, from what the session kept', async () => {
+    const folder = `${FOLDER} ${++seq}`;
+    await seedBoard(folder);
+    const client = makeClient(folder);
+    const part = join(dataDir, 'part.bin');
+    await writeFile(part, (await readFile(big)).subarray(0, 20 * 1024 * 1024));
+    const refused = peer.scriptAnswers({ method: 'PUT', queryIncludes: 'upload_id=' }, ['pass', 503]);
+    const uploaded = await client.uploadFile(part, 'part.bin', 'work');
+    expect(refused.taken).toBe(2);
+    expect(sha(await peer.content(uploaded.id))).toBe(sha(await readFile(part)));
+  }, 60_000);
 });

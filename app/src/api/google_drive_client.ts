@@ -1,8 +1,10 @@
 /**
  * The board on Google Drive: one folder at the top of My Drive holds the tab "cache" and the
  * metadata file, every other tab is a sub-folder "_" + key. Drive addresses files by id, so
- * folders are looked up (and created) by name once and their ids kept for the client's life.
- * Every request carries the access token of the moment (see drive_requests.ts).
+ * folders are looked up (and created) by name once and their ids kept, until Drive says such a
+ * folder is gone or in the trash. Every request carries the access token of the moment and is
+ * retried as Drive asks (see drive_requests.ts); a refused search or listing fails the operation
+ * rather than reading as "nothing there", which would create twins or blank the board.
  *
  * Long because it is the whole `FolderApiClient` of one back end, member for member as the board
  * and the other features call it; the request layer, uploads and listing rules live beside it.
@@ -16,14 +18,15 @@ import { FileMeta, ROOT_TAB_ID } from '../models/file_meta';
 import { PW_TABLE_FILE, type PwChange, type PwTable } from '../models/pw_table';
 import type { TabMetaEntry } from '../models/tab_meta_entry';
 import { platform } from '../platform/platform';
-import { GoogleSignInService } from '../services/google_sign_in_service';
+import { driveErrorText, isNotFound } from './drive_refusal';
 import {
   DriveRequests,
   FOLDER_MIME,
-  driveErrorText,
+  expectOk,
   readToEnd,
   replyObject,
   type DriveAuth,
+  type DriveRequest,
 } from './drive_requests';
 import { RESUMABLE_CHUNK_BYTES, resumableUpload } from './drive_resumable_upload';
 import { hashKeyOfTab, sha256OfFile } from './file_hashes';
@@ -41,9 +44,16 @@ import { errorText } from '../lib/errors';
 export const DRIVE_API_URL = 'https://www.googleapis.com/drive/v3';
 export const DRIVE_UPLOAD_URL = 'https://www.googleapis.com/upload/drive/v3';
 const DRIVE_WEB_URL = 'https://drive.google.com';
-const UPLOAD_FIELDS = 'id,name,size,modifiedTime';
+// "trashed" tells a file that landed in a folder put in the trash behind the app's back.
+const UPLOAD_FIELDS = 'id,name,size,modifiedTime,trashed';
 const LIST_FIELDS = 'nextPageToken,files(id,name,mimeType,size,modifiedTime,thumbnailLink)';
 const ROOT_NOT_FOUND = 'Drive 找不到/建立 root folder (回應 id 為空) — 重新登入 Google';
+
+/** The tokens of the signed-in Google account, handed in by whoever builds the client. */
+export interface DriveTokenProvider extends DriveAuth {
+  /** Restores an earlier sign-in without asking, before the first request. */
+  signInSilently(): Promise<unknown>;
+}
 
 export interface GoogleDriveSettings {
   gdriveFolderName: string;
@@ -53,10 +63,12 @@ export interface GoogleDriveSettings {
   driveApiUrl?: string;
   /** Base of the Drive v3 upload endpoint; default Google's. */
   driveUploadUrl?: string;
-  /** Where tokens come from; default the app's Google sign-in. */
-  auth?: DriveAuth & { signInSilently(): Promise<unknown> };
+  /** Where tokens come from: the app's Google sign-in. */
+  auth: DriveTokenProvider;
   /** Where best-effort steps report what they swallowed. */
   log?: (message: string) => void;
+  /** The first wait before a request Drive refused for now is sent again; default 1000 ms. */
+  retryBaseMs?: number;
   /** Runs the poll timer (the wall clock unless a test hands in its own). */
   clock?: Clock;
 }
@@ -101,7 +113,7 @@ export class GoogleDriveClient implements FolderApiClient {
   readonly deleted = new EventChannel<string>();
 
   private readonly _settings: Readonly<GoogleDriveSettings>;
-  private readonly _auth: DriveAuth & { signInSilently(): Promise<unknown> };
+  private readonly _auth: DriveTokenProvider;
   private readonly _requests: DriveRequests;
   private readonly _meta: TabsMetaStore;
   private readonly _pwTables: PwTableStore;
@@ -121,14 +133,13 @@ export class GoogleDriveClient implements FolderApiClient {
   constructor(settings: GoogleDriveSettings) {
     this._settings = { ...settings };
     this._log = settings.log ?? (() => {});
-    this._auth = settings.auth ?? {
-      accessToken: () => GoogleSignInService.getAccessToken(),
-      renewAccessToken: () => GoogleSignInService.renewAccessToken(),
-      signInSilently: () => GoogleSignInService.signInSilently(),
-    };
+    this._auth = settings.auth;
     this._api = (settings.driveApiUrl ?? DRIVE_API_URL).replace(/\/+$/, '');
     this._upload = (settings.driveUploadUrl ?? DRIVE_UPLOAD_URL).replace(/\/+$/, '');
-    this._requests = new DriveRequests(this._auth);
+    this._requests = new DriveRequests(
+      this._auth,
+      settings.retryBaseMs !== undefined ? { retryBaseMs: settings.retryBaseMs } : {},
+    );
     this._meta = new TabsMetaStore(this._metaTransport(), this._log);
     this._pwTables = new PwTableStore(this._pwTransport(), this._log);
     this._archive = new DriveFrArchive({
@@ -177,10 +188,7 @@ export class GoogleDriveClient implements FolderApiClient {
   /** A thumbnail, fetched with the access token of the moment. */
   async fetchThumbnail(url: string): Promise<Blob> {
     const res = await this._requests.send('GET', url);
-    if (res.status >= 300) {
-      await readToEnd(res);
-      throw new Error(`thumbnail HTTP ${res.status}`);
-    }
+    await expectOk(res, '讀取縮圖');
     return thumbnailBlob(res);
   }
 
@@ -203,23 +211,27 @@ export class GoogleDriveClient implements FolderApiClient {
     return this._requests.send('GET', `${this._api}${path}`, { query });
   }
 
-  private async _sendJson(
+  /** A JSON request that must succeed: its reply object, or a `DriveRefusal` naming `action`. */
+  private _sendJson(
     method: string,
     url: string,
+    action: string,
     value: unknown,
-    query?: Record<string, string>,
-  ): Promise<HttpResponse> {
+    query: Record<string, string>,
+    extra: Pick<DriveRequest, 'idempotent'> = {},
+  ): Promise<Record<string, unknown>> {
     const bytes = new TextEncoder().encode(JSON.stringify(value));
-    return this._requests.send(method, url, {
+    return this._requests.sendForReply(method, url, action, {
       headers: { 'Content-Type': 'application/json' },
-      ...(query ? { query } : {}),
+      query,
       body: () => bytes,
+      ...extra,
     });
   }
 
-  /** A search whose answer is read as an object; error replies (no "files") find nothing. */
-  private async _search(query: Record<string, string>): Promise<Record<string, unknown>> {
-    return replyObject(await this._get('/files', query));
+  /** A search's reply object; a refused search fails, so that it never reads as "nothing found". */
+  private _search(query: Record<string, string>, action = '搜尋'): Promise<Record<string, unknown>> {
+    return this._requests.sendForReply('GET', `${this._api}/files`, action, { query });
   }
 
   // ---- folders ----
@@ -235,16 +247,23 @@ export class GoogleDriveClient implements FolderApiClient {
 
   private async _lookUpRoot(): Promise<string> {
     const name = this._settings.gdriveFolderName;
-    const found = await this._search({
-      q: `mimeType='${FOLDER_MIME}' and name='${this._escape(name)}' and trashed=false and 'root' in parents`,
-      fields: 'files(id,name,modifiedTime)',
-      orderBy: 'modifiedTime desc',
-      pageSize: '10',
-    });
+    const found = await this._search(
+      {
+        q: `mimeType='${FOLDER_MIME}' and name='${this._escape(name)}' and trashed=false and 'root' in parents`,
+        fields: 'files(id,name,modifiedTime)',
+        orderBy: 'modifiedTime desc',
+        pageSize: '10',
+      },
+      '尋找看板資料夾',
+    );
     let id = firstId(found);
     if (id === null) {
-      const created = await replyObject(
-        await this._sendJson('POST', `${this._api}/files`, { name, mimeType: FOLDER_MIME }, { fields: 'id' }),
+      const created = await this._sendJson(
+        'POST',
+        `${this._api}/files`,
+        '建立看板資料夾',
+        { name, mimeType: FOLDER_MIME },
+        { fields: 'id' },
       );
       id = text(created['id']);
     }
@@ -266,20 +285,22 @@ export class GoogleDriveClient implements FolderApiClient {
   }
 
   private async _lookUpSubfolder(name: string, parentId: string): Promise<string | null> {
-    const found = await this._search({
-      q: `mimeType='${FOLDER_MIME}' and name='${this._escape(name)}' and '${this._escape(parentId)}' in parents and trashed=false`,
-      fields: 'files(id)',
-      pageSize: '1',
-    });
+    const found = await this._search(
+      {
+        q: `mimeType='${FOLDER_MIME}' and name='${this._escape(name)}' and '${this._escape(parentId)}' in parents and trashed=false`,
+        fields: 'files(id)',
+        pageSize: '1',
+      },
+      '尋找分頁資料夾',
+    );
     let id = firstId(found);
     if (id === null) {
-      const created = await replyObject(
-        await this._sendJson(
-          'POST',
-          `${this._api}/files`,
-          { name, mimeType: FOLDER_MIME, parents: [parentId] },
-          { fields: 'id' },
-        ),
+      const created = await this._sendJson(
+        'POST',
+        `${this._api}/files`,
+        '建立分頁資料夾',
+        { name, mimeType: FOLDER_MIME, parents: [parentId] },
+        { fields: 'id' },
       );
       id = text(created['id']);
     }
@@ -288,32 +309,76 @@ export class GoogleDriveClient implements FolderApiClient {
   }
 
   async _findFileId(name: string, parentId: string): Promise<string | null> {
-    const found = await this._search({
-      q: `name='${this._escape(name)}' and '${this._escape(parentId)}' in parents and trashed=false`,
-      fields: 'files(id)',
-      pageSize: '1',
-    });
+    const found = await this._search(
+      {
+        q: `name='${this._escape(name)}' and '${this._escape(parentId)}' in parents and trashed=false`,
+        fields: 'files(id)',
+        pageSize: '1',
+      },
+      '尋找檔案',
+    );
     return firstId(found);
   }
 
-  /** The folder of a tab: the board folder for "cache", else its sub-folder (the board folder when that fails). */
+  /** The folder of a tab: the board folder for "cache", else its sub-folder, created when missing. */
   private async _folderOf(tabKey: string): Promise<string> {
     const root = await this._ensureRoot();
     if (isRootKey(tabKey)) return root;
-    return (await this._findOrCreateSubfolder(this._tabSubName(tabKey), root)) ?? root;
+    const id = await this._findOrCreateSubfolder(this._tabSubName(tabKey), root);
+    // Filing into the board folder instead would put the file in another tab.
+    if (!id) throw new Error(`Google Drive 找不到也無法建立分頁資料夾 ${this._tabSubName(tabKey)}`);
+    return id;
   }
 
-  /** Every child of a folder, page by page; a refused page ends the listing with what it has. */
+  /** Forgets a folder id Drive said is gone or trashed, so that the next use looks it up anew. */
+  private _forgetFolder(tabKey: string, folderId: string): void {
+    if (isRootKey(tabKey)) {
+      if (this._rootId === folderId) this._rootId = null;
+      return;
+    }
+    for (const [key, id] of this._folderIds) if (id === folderId) this._folderIds.delete(key);
+  }
+
+  /**
+   * Runs `step` on the folder of a tab. When Drive answers that the folder does not exist, or the
+   * result says it landed in the trash (the folder was trashed behind the app's back), the
+   * folder's id is forgotten, looked up again, and `step` runs once more; `landedIn` then names
+   * the trashed folder the first run left its result in.
+   */
+  private async _inTabFolder<T extends { trashed?: boolean }>(
+    tabKey: string,
+    step: (folderId: string, landedIn: string | null) => Promise<T>,
+  ): Promise<T> {
+    const folderId = await this._folderOf(tabKey);
+    let result: T;
+    try {
+      result = await step(folderId, null);
+    } catch (err) {
+      if (!isNotFound(err)) throw err;
+      this._forgetFolder(tabKey, folderId);
+      return step(await this._folderOf(tabKey), null);
+    }
+    if (!result.trashed) return result;
+    this._forgetFolder(tabKey, folderId);
+    const second = await step(await this._folderOf(tabKey), folderId);
+    if (second.trashed) throw new Error(`Google Drive 的分頁資料夾 ${this._tabSubName(tabKey)} 在垃圾桶中`);
+    return second;
+  }
+
+  /** Every child of a folder, page by page; a refused page fails the whole listing. */
   async _listFolder(parentId: string): Promise<DriveResource[]> {
     const out: DriveResource[] = [];
     let pageToken = '';
     for (;;) {
-      const reply = await this._search({
-        q: `'${this._escape(parentId)}' in parents and trashed=false`,
-        fields: LIST_FIELDS,
-        pageSize: '1000',
-        ...(pageToken !== '' ? { pageToken } : {}),
-      });
+      const reply = await this._search(
+        {
+          q: `'${this._escape(parentId)}' in parents and trashed=false`,
+          fields: LIST_FIELDS,
+          pageSize: '1000',
+          ...(pageToken !== '' ? { pageToken } : {}),
+        },
+        '列出檔案',
+      );
       const files = reply['files'];
       if (Array.isArray(files)) {
         for (const f of files as unknown[])
@@ -364,7 +429,8 @@ export class GoogleDriveClient implements FolderApiClient {
 
   async listFiles(): Promise<FileMeta[]> {
     const root = await this._ensureRoot();
-    const tabsMeta = await this._meta.fetchTabsMeta();
+    // Any refused step fails the whole listing: the board keeps its last one rather than a part.
+    const tabsMeta = await this._meta.fetchTabsMeta({ failOnError: true });
     this._tabsMeta = tabsMeta;
     const resources = await this._listFolder(root);
 
@@ -390,15 +456,10 @@ export class GoogleDriveClient implements FolderApiClient {
       keys.push(key);
       if (tabsMeta.get(key)?.type === 'password') continue;
       tabListings.push(
-        this._listFolder(id).then(
-          (children) =>
-            children
-              .filter((c) => c['mimeType'] !== FOLDER_MIME && c['name'] !== PW_TABLE_FILE)
-              .map((c) => this._toFileMeta(c, key)),
-          (err: unknown) => {
-            this._log(`[gdrive] listing of ${name} failed: ${errorText(err)}`);
-            return [];
-          },
+        this._listFolder(id).then((children) =>
+          children
+            .filter((c) => c['mimeType'] !== FOLDER_MIME && c['name'] !== PW_TABLE_FILE)
+            .map((c) => this._toFileMeta(c, key)),
         ),
       );
     }
@@ -421,14 +482,31 @@ export class GoogleDriveClient implements FolderApiClient {
 
   async uploadFile(localPath: string, name: string, tabId: string): Promise<FileMeta> {
     const tabKey = isRootKey(tabId) ? ROOT_TAB_ID : tabId;
-    const folderId = await this._folderOf(tabKey);
+    const uploaded = await this._inTabFolder(tabKey, (folderId) =>
+      this._uploadInto(folderId, localPath, name),
+    );
+    const result = this._toFileMeta(uploaded.reply, tabKey);
+    try {
+      const hash = uploaded.sha256 ?? (await sha256OfFile(localPath));
+      await this._meta.writeFileHash(name, hash, uploaded.size, hashKeyOfTab(tabKey));
+    } catch (err) {
+      this._log(`[gdrive] hash of ${name} not recorded: ${errorText(err)}`);
+    }
+    return result;
+  }
+
+  /** One upload into a folder: replaces the content of the file of that name there, else creates one. */
+  private async _uploadInto(
+    folderId: string,
+    localPath: string,
+    name: string,
+  ): Promise<{ reply: Record<string, unknown>; sha256: string | null; size: number; trashed: boolean }> {
     await this._authHeader();
     const existingId = await this._findFileId(name, folderId);
     const stat = await platform().files.stat(localPath);
     if (!stat || stat.isDirectory) throw new Error(`找不到要上傳的檔案：${localPath}`);
 
     let reply: Record<string, unknown>;
-    let status = 200;
     let sha256: string | null;
     if (stat.size > RESUMABLE_CHUNK_BYTES) {
       const uploaded = await resumableUpload(this._requests, {
@@ -462,21 +540,15 @@ export class GoogleDriveClient implements FolderApiClient {
                 'Content-Length': String(bytes.byteLength),
               },
               body: () => bytes,
+              idempotent: true,
             });
-      status = res.status;
+      await expectOk(res, '上傳');
       reply = await replyObject(res);
     }
     if (text(reply['id']) === null || text(reply['name']) === null) {
-      throw new Error(`Google Drive 上傳失敗（${driveErrorText(reply, status)}）`);
+      throw new Error('Google Drive 上傳失敗：回應沒有檔案的 id');
     }
-    const result = this._toFileMeta(reply, tabKey);
-    try {
-      const hash = sha256 ?? (await sha256OfFile(localPath));
-      await this._meta.writeFileHash(name, hash, stat.size, hashKeyOfTab(tabKey));
-    } catch (err) {
-      this._log(`[gdrive] hash of ${name} not recorded: ${errorText(err)}`);
-    }
-    return result;
+    return { reply, sha256, size: stat.size, trashed: reply['trashed'] === true };
   }
 
   /** Creates a file with its metadata and content in one multipart/related request. */
@@ -514,79 +586,83 @@ export class GoogleDriveClient implements FolderApiClient {
           bulk: true,
         });
         // An error reply saved as the user's file would be a failure reported as success.
-        if (res.status >= 300) {
-          const reply = await replyObject(res);
-          throw new Error(`Google Drive 下載失敗（${driveErrorText(reply, res.status)}）`);
-        }
+        await expectOk(res, '下載');
         return saveBody(res.body, partialPath, wantHash);
       },
     });
   }
 
   async deleteFile(id: string, _name: string, _tabId: string): Promise<void> {
-    const res = await this._sendJson(
+    await this._sendJson(
       'PATCH',
-      `${this._api}/files/${encodeURIComponent(id)}`,
+      this._fileUrl(id),
+      '刪除檔案',
       { trashed: true },
       { fields: 'id' },
+      { idempotent: true },
     );
-    await readToEnd(res);
   }
 
   async moveFile(file: FileMeta, targetTabId: string): Promise<void> {
     const source = await this._folderOf(file.tabId);
-    const target = await this._folderOf(targetTabId);
-    const res = await this._sendJson(
-      'PATCH',
-      `${this._api}/files/${encodeURIComponent(file.id)}`,
-      {},
-      {
-        addParents: target,
-        removeParents: source,
-        fields: 'id,parents',
-      },
-    );
-    await readToEnd(res);
+    await this._inTabFolder(targetTabId, async (target, landedIn) => {
+      const reply = await this._sendJson(
+        'PATCH',
+        this._fileUrl(file.id),
+        '搬移檔案',
+        {},
+        { addParents: target, removeParents: landedIn ?? source, fields: 'id,parents,trashed' },
+        // Adding a parent it has and removing one it lacks change nothing: safe to repeat.
+        { idempotent: true },
+      );
+      return { trashed: reply['trashed'] === true };
+    });
   }
 
   async copyFile(file: FileMeta, targetTabId: string): Promise<void> {
-    const target = await this._folderOf(targetTabId);
-    const res = await this._sendJson(
-      'POST',
-      `${this._api}/files/${encodeURIComponent(file.id)}/copy`,
-      { parents: [target] },
-      { fields: 'id' },
-    );
-    await readToEnd(res);
+    await this._inTabFolder(targetTabId, async (target) => {
+      const reply = await this._sendJson(
+        'POST',
+        `${this._fileUrl(file.id)}/copy`,
+        '複製檔案',
+        { parents: [target] },
+        { fields: 'id,trashed' },
+      );
+      return { trashed: reply['trashed'] === true };
+    });
   }
 
   async renameFile(file: FileMeta, newName: string): Promise<void> {
-    const res = await this._sendJson(
+    await this._sendJson(
       'PATCH',
-      `${this._api}/files/${encodeURIComponent(file.id)}`,
+      this._fileUrl(file.id),
+      '重新命名',
       { name: newName },
       { fields: 'id,name' },
+      { idempotent: true },
     );
-    await readToEnd(res);
   }
 
+  /** A link for anyone, only once Drive has made the file readable by anyone; none when no such file. */
   async createPublicLink(name: string, options: { tabId: string }): Promise<string | null> {
-    try {
-      const folderId = await this._folderOf(options.tabId);
-      const id = await this._findFileId(name, folderId);
-      if (id === null) return null;
-      const res = await this._sendJson(
-        'POST',
-        `${this._api}/files/${encodeURIComponent(id)}/permissions`,
-        { type: 'anyone', role: 'reader' },
-        { fields: 'id' },
-      );
-      await readToEnd(res);
-      return `${DRIVE_WEB_URL}/uc?id=${encodeURIComponent(id)}&export=download`;
-    } catch (err) {
-      this._log(`[gdrive] public link of ${name} failed: ${errorText(err)}`);
-      return null;
-    }
+    const folderId = await this._folderOf(options.tabId);
+    const id = await this._findFileId(name, folderId);
+    if (id === null) return null;
+    const permission = await this._sendJson(
+      'POST',
+      `${this._fileUrl(id)}/permissions`,
+      '建立公開連結',
+      { type: 'anyone', role: 'reader' },
+      { fields: 'id' },
+      // The permission for anyone is one per file: asking twice gives the same one.
+      { idempotent: true },
+    );
+    if (text(permission['id']) === null) throw new Error('Google Drive 建立公開連結失敗：沒有建立分享權限');
+    return `${DRIVE_WEB_URL}/uc?id=${encodeURIComponent(id)}&export=download`;
+  }
+
+  private _fileUrl(id: string): string {
+    return `${this._api}/files/${encodeURIComponent(id)}`;
   }
 
   // ---- password tables ----
@@ -611,11 +687,14 @@ export class GoogleDriveClient implements FolderApiClient {
     const root = await this._ensureRoot();
     const folderId = await this._findOrCreateSubfolder(this._tabSubName(tabKey), root);
     if (!folderId) throw new Error('Drive 找不到密碼分頁的資料夾');
-    const found = await this._search({
-      q: `name='${PW_TABLE_FILE}' and '${this._escape(folderId)}' in parents and trashed=false`,
-      fields: 'files(id,version)',
-      pageSize: '1',
-    });
+    const found = await this._search(
+      {
+        q: `name='${PW_TABLE_FILE}' and '${this._escape(folderId)}' in parents and trashed=false`,
+        fields: 'files(id,version)',
+        pageSize: '1',
+      },
+      '尋找密碼表',
+    );
     const id = firstId(found);
     if (id === null) return { folderId, file: null };
     const first = (found['files'] as DriveResource[])[0]!;
@@ -632,10 +711,7 @@ export class GoogleDriveClient implements FolderApiClient {
         const { file } = await this._pwFile(tabKey);
         if (!file) return { status: 'missing' };
         const res = await this._get(`/files/${encodeURIComponent(file.id)}`, { alt: 'media' });
-        if (res.status !== 200) {
-          await readToEnd(res);
-          throw new Error(`table.json HTTP ${res.status}`);
-        }
+        await expectOk(res, '讀取密碼表');
         return { status: 'found', text: await res.text(), version: file.version };
       },
       currentVersion: async (tabKey) => (await this._pwFile(tabKey)).file?.version ?? { kind: 'missing' },
@@ -715,12 +791,15 @@ export class GoogleDriveClient implements FolderApiClient {
     return {
       read: async () => {
         const root = await this._ensureRoot();
-        const found = await this._search({
-          q: `name='${META_FILE_NAME}' and '${this._escape(root)}' in parents and trashed=false`,
-          fields: 'files(id,modifiedTime)',
-          orderBy: 'modifiedTime desc',
-          pageSize: '10',
-        });
+        const found = await this._search(
+          {
+            q: `name='${META_FILE_NAME}' and '${this._escape(root)}' in parents and trashed=false`,
+            fields: 'files(id,modifiedTime)',
+            orderBy: 'modifiedTime desc',
+            pageSize: '10',
+          },
+          '尋找看板設定檔',
+        );
         const id = firstId(found);
         if (id === null) {
           this._metaFileId = null;
@@ -728,10 +807,7 @@ export class GoogleDriveClient implements FolderApiClient {
         }
         this._metaFileId = id;
         const res = await this._get(`/files/${encodeURIComponent(id)}`, { alt: 'media' });
-        if (res.status !== 200) {
-          await readToEnd(res);
-          throw new Error(`metadata file HTTP ${res.status}`);
-        }
+        await expectOk(res, '讀取看板設定檔');
         return res.text();
       },
       write: async (json) => {
@@ -745,8 +821,10 @@ export class GoogleDriveClient implements FolderApiClient {
               query: { uploadType: 'media' },
               headers: { 'Content-Type': 'application/json' },
               body: () => bytes,
+              idempotent: true,
             },
           );
+          await expectOk(res, '寫入看板設定檔');
           await readToEnd(res);
           return true;
         }
@@ -757,6 +835,7 @@ export class GoogleDriveClient implements FolderApiClient {
           'application/json',
           bytes,
         );
+        await expectOk(res, '建立看板設定檔');
         this._metaFileId = text((await replyObject(res))['id']);
         return true;
       },

@@ -187,13 +187,18 @@ export class TabsMetaStore {
     private readonly _log: (message: string) => void = () => {},
   ) {}
 
-  /** Reads the file and refreshes the state; an empty map when it is missing or unreadable. */
-  async fetchTabsMeta(): Promise<ReadonlyMap<string, TabMetaEntry>> {
+  /**
+   * Reads the file and refreshes the state; an empty map when it is missing or unreadable. With
+   * `failOnError` a read that fails rejects instead and leaves the state as it was: a listing
+   * must not take a refused read for a board without tabs (password tabs would show their files).
+   */
+  async fetchTabsMeta(options: { failOnError?: boolean } = {}): Promise<ReadonlyMap<string, TabMetaEntry>> {
     let reading: TabsMetaReading | null = null;
     try {
       const text = await this._transport.read();
       reading = text === null ? null : readTabsMetaDocument(text);
     } catch (err) {
+      if (options.failOnError) throw err;
       this._log(`[meta] read failed: ${errorText(err)}`);
     }
     if (!reading) {

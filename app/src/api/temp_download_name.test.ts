@@ -9,6 +9,7 @@ describe('tempDownloadName', () => {
     ['../../etc/passwd', /^floxen-dl-\d+-\.\._\.\._etc_passwd$/],
     ['a\\b\0c', /^floxen-dl-\d+-a_b_c$/],
     ['..', /^floxen-dl-\d+-\.\.$/],
+    ['pho\u200bto\u2028\u0085\ufeff.jpg', /^floxen-dl-\d+-photo\.jpg$/],
   ])('keeps %j as one safe name', (name, expected) => {
     expect(tempDownloadName(name)).toMatch(expected);
   });

@@ -4,7 +4,12 @@
  * long for the file system (with room for ".partial") is shortened in its stem, keeping the extension.
  */
 
-import { fitFileName, MAX_FILE_NAME_BYTES, utf8Length } from '../../../protocol/src/file_name';
+import {
+  fitFileName,
+  MAX_FILE_NAME_BYTES,
+  stripInvisible,
+  utf8Length,
+} from '../../../protocol/src/file_name';
 
 const DEFAULT_PREFIX = 'floxen-dl-';
 /** A verified download appends ".partial" while it runs. */
@@ -19,11 +24,12 @@ function uniqueStamp(): number {
 }
 
 /**
- * `name` as one local file name behind `prefix`: separators and NUL flattened, shortened in its
+ * `name` as one local file name behind `prefix`: separators and NUL flattened, invisible characters
+ * left out (the servers' rule, for names that came another way), shortened in its
  * stem (keeping the extension) when the whole would be too long for the file system.
  */
 export function localFileName(name: string, prefix = ''): string {
-  let flat = name.replace(/[/\\\0]/g, '_');
+  let flat = stripInvisible(name.replace(/[/\\\0]/g, '_'));
   // Alone, "." and ".." would name the directory itself or its parent.
   if (prefix === '' && (flat === '' || flat === '.' || flat === '..')) flat = flat.replace(/\./g, '_') || '_';
   return prefix + fitFileName(flat, MAX_NAME_BYTES - utf8Length(prefix));

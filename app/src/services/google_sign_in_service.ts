@@ -1,3 +1,4 @@
+import type { DriveTokenProvider } from '../api/google_drive_client';
 import { buildConfig } from '../config';
 import { platform } from '../platform/platform';
 import type { GoogleAccount, GoogleSignInConfig, GoogleSignInPort } from '../platform/ports/google_sign_in';
@@ -95,3 +96,10 @@ export const GoogleSignInService = {
   getIdToken,
   signOut,
 } as const;
+
+/** The Drive client's tokens: those of this sign-in's account. */
+export const googleDriveTokens: DriveTokenProvider = {
+  accessToken: getAccessToken,
+  renewAccessToken,
+  signInSilently,
+};

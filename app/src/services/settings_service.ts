@@ -1,12 +1,22 @@
 /**
  * The app's persistent configuration over the two platform stores. Nothing is cached: every read
- * goes to the store, so any number of instances agree.
+ * goes to the store, so any number of instances agree. What each setting is, where it is kept and
+ * how a setter tidies it is the table of `models/settings_schema.ts`.
  */
 
 import { platform } from '../platform/platform';
 import type { PrefsPort, SecureStorePort } from '../platform/ports';
+import {
+  SETTING_KEYS,
+  SETTINGS,
+  tidySetting,
+  type CloudProvider,
+  type SettingKey,
+  type SettingRow,
+  type SettingValue,
+} from '../models/settings_schema';
 
-export type CloudProvider = 'custom' | 'webdav' | 'gdrive';
+export type { CloudProvider } from '../models/settings_schema';
 
 export type SettingsValue = string | number;
 
@@ -15,34 +25,6 @@ export interface SettingsServiceOptions {
   secureStore?: SecureStorePort;
   /** Milliseconds since the Unix epoch; for tests. */
   now?: () => number;
-}
-
-const K = {
-  cloudProvider: 'cloudProvider',
-  clientId: 'clientId',
-  lastSeenAt: 'lastSeenAt',
-  serverUrl: 'serverUrl',
-  apiToken: 'apiToken',
-  webdavUrl: 'webdavUrl',
-  webdavUser: 'webdavUser',
-  webdavPass: 'webdavPass',
-  webdavFolder: 'webdavFolder',
-  webdavPollSec: 'webdavPollSec',
-  gdriveFolderName: 'gdriveFolderName',
-  gdrivePollSec: 'gdrivePollSec',
-  gdriveAccountEmail: 'gdriveAccountEmail',
-  gdriveRootFolderId: 'gdriveRootFolderId',
-} as const;
-
-const DEFAULT_PROVIDER: CloudProvider = 'custom';
-const DEFAULT_WEBDAV_FOLDER = '/Floxen';
-const DEFAULT_GDRIVE_FOLDER = 'Floxen';
-const DEFAULT_POLL_SEC = 5;
-const MIN_POLL_SEC = 2;
-const MAX_POLL_SEC = 300;
-
-function clampPoll(seconds: number): number {
-  return Math.min(MAX_POLL_SEC, Math.max(MIN_POLL_SEC, Math.trunc(seconds)));
 }
 
 export class SettingsService {
@@ -64,149 +46,144 @@ export class SettingsService {
     return this._securePort ?? platform().secureStore;
   }
 
-  private async _text(key: string, fallback: string): Promise<string> {
-    return (await this._prefs.getString(key)) ?? fallback;
+  private async _read<K extends SettingKey>(key: K): Promise<SettingValue<K>> {
+    const row: SettingRow = SETTINGS[key];
+    const stored =
+      row.store === 'secure'
+        ? await this._secure.read(key)
+        : row.type === 'int'
+          ? await this._prefs.getInt(key)
+          : await this._prefs.getString(key);
+    return (stored ?? row.fallback) as SettingValue<K>;
   }
 
-  private async _int(key: string, fallback: number): Promise<number> {
-    return (await this._prefs.getInt(key)) ?? fallback;
-  }
-
-  private async _secret(key: string): Promise<string> {
-    return (await this._secure.read(key)) ?? '';
+  private async _write<K extends SettingKey>(key: K, value: SettingValue<K>): Promise<void> {
+    const row: SettingRow = SETTINGS[key];
+    const tidy = tidySetting(key, value);
+    if (row.store === 'secure') await this._secure.write(key, tidy as string);
+    else if (row.type === 'int') await this._prefs.setInt(key, tidy as number);
+    else await this._prefs.setString(key, tidy as string);
   }
 
   /** The stored provider; a value written by another version comes back as stored. */
-  async getProvider(): Promise<string> {
-    return this._text(K.cloudProvider, DEFAULT_PROVIDER);
+  getProvider(): Promise<string> {
+    return this._read('cloudProvider');
   }
 
-  async setProvider(provider: CloudProvider): Promise<void> {
-    await this._prefs.setString(K.cloudProvider, provider);
+  setProvider(provider: CloudProvider): Promise<void> {
+    return this._write('cloudProvider', provider);
   }
 
   /** This installation's id, created on first read and never changed afterwards. */
   async getClientId(): Promise<string> {
-    const stored = await this._prefs.getString(K.clientId);
+    const stored = await this._read('clientId');
     if (stored) return stored;
     const id = `mobile-${this._now().toString(36)}`;
-    await this._prefs.setString(K.clientId, id);
+    await this._write('clientId', id);
     return id;
   }
 
-  async getLastSeenAt(): Promise<number> {
-    return this._int(K.lastSeenAt, 0);
+  getLastSeenAt(): Promise<number> {
+    return this._read('lastSeenAt');
   }
 
-  async markSeenNow(): Promise<void> {
-    await this._prefs.setInt(K.lastSeenAt, this._now());
+  markSeenNow(): Promise<void> {
+    return this._write('lastSeenAt', this._now());
   }
 
-  async getServerUrl(): Promise<string> {
-    return this._text(K.serverUrl, '');
+  getServerUrl(): Promise<string> {
+    return this._read('serverUrl');
   }
 
-  async setServerUrl(url: string): Promise<void> {
-    await this._prefs.setString(K.serverUrl, url.trim());
+  setServerUrl(url: string): Promise<void> {
+    return this._write('serverUrl', url);
   }
 
-  async getApiToken(): Promise<string> {
-    return this._secret(K.apiToken);
+  getApiToken(): Promise<string> {
+    return this._read('apiToken');
   }
 
-  async setApiToken(token: string): Promise<void> {
-    await this._secure.write(K.apiToken, token);
+  setApiToken(token: string): Promise<void> {
+    return this._write('apiToken', token);
   }
 
-  async getWebdavUrl(): Promise<string> {
-    return this._text(K.webdavUrl, '');
+  getWebdavUrl(): Promise<string> {
+    return this._read('webdavUrl');
   }
 
-  async setWebdavUrl(url: string): Promise<void> {
-    await this._prefs.setString(K.webdavUrl, url.trim());
+  setWebdavUrl(url: string): Promise<void> {
+    return this._write('webdavUrl', url);
   }
 
-  async getWebdavUser(): Promise<string> {
-    return this._text(K.webdavUser, '');
+  getWebdavUser(): Promise<string> {
+    return this._read('webdavUser');
   }
 
-  async setWebdavUser(user: string): Promise<void> {
-    await this._prefs.setString(K.webdavUser, user.trim());
+  setWebdavUser(user: string): Promise<void> {
+    return this._write('webdavUser', user);
   }
 
-  async getWebdavPass(): Promise<string> {
-    return this._secret(K.webdavPass);
+  getWebdavPass(): Promise<string> {
+    return this._read('webdavPass');
   }
 
-  async setWebdavPass(pass: string): Promise<void> {
-    await this._secure.write(K.webdavPass, pass);
+  setWebdavPass(pass: string): Promise<void> {
+    return this._write('webdavPass', pass);
   }
 
-  async getWebdavFolder(): Promise<string> {
-    return this._text(K.webdavFolder, DEFAULT_WEBDAV_FOLDER);
+  getWebdavFolder(): Promise<string> {
+    return this._read('webdavFolder');
   }
 
-  async setWebdavFolder(folder: string): Promise<void> {
-    await this._prefs.setString(K.webdavFolder, folder.trim() || DEFAULT_WEBDAV_FOLDER);
+  setWebdavFolder(folder: string): Promise<void> {
+    return this._write('webdavFolder', folder);
   }
 
-  async getWebdavPollSec(): Promise<number> {
-    return this._int(K.webdavPollSec, DEFAULT_POLL_SEC);
+  getWebdavPollSec(): Promise<number> {
+    return this._read('webdavPollSec');
   }
 
-  async setWebdavPollSec(seconds: number): Promise<void> {
-    await this._prefs.setInt(K.webdavPollSec, clampPoll(seconds));
+  setWebdavPollSec(seconds: number): Promise<void> {
+    return this._write('webdavPollSec', seconds);
   }
 
-  async getGdriveFolderName(): Promise<string> {
-    return this._text(K.gdriveFolderName, DEFAULT_GDRIVE_FOLDER);
+  getGdriveFolderName(): Promise<string> {
+    return this._read('gdriveFolderName');
   }
 
-  async setGdriveFolderName(name: string): Promise<void> {
-    await this._prefs.setString(K.gdriveFolderName, name.trim() || DEFAULT_GDRIVE_FOLDER);
+  setGdriveFolderName(name: string): Promise<void> {
+    return this._write('gdriveFolderName', name);
   }
 
-  async getGdrivePollSec(): Promise<number> {
-    return this._int(K.gdrivePollSec, DEFAULT_POLL_SEC);
+  getGdrivePollSec(): Promise<number> {
+    return this._read('gdrivePollSec');
   }
 
-  async setGdrivePollSec(seconds: number): Promise<void> {
-    await this._prefs.setInt(K.gdrivePollSec, clampPoll(seconds));
+  setGdrivePollSec(seconds: number): Promise<void> {
+    return this._write('gdrivePollSec', seconds);
   }
 
-  async getGdriveAccountEmail(): Promise<string> {
-    return this._text(K.gdriveAccountEmail, '');
+  getGdriveAccountEmail(): Promise<string> {
+    return this._read('gdriveAccountEmail');
   }
 
-  async setGdriveAccountEmail(email: string): Promise<void> {
-    await this._prefs.setString(K.gdriveAccountEmail, email);
+  setGdriveAccountEmail(email: string): Promise<void> {
+    return this._write('gdriveAccountEmail', email);
   }
 
-  async getGdriveRootFolderId(): Promise<string> {
-    return this._text(K.gdriveRootFolderId, '');
+  getGdriveRootFolderId(): Promise<string> {
+    return this._read('gdriveRootFolderId');
   }
 
-  async setGdriveRootFolderId(id: string): Promise<void> {
-    await this._prefs.setString(K.gdriveRootFolderId, id);
+  setGdriveRootFolderId(id: string): Promise<void> {
+    return this._write('gdriveRootFolderId', id);
   }
 
-  /** All fourteen settings, each through its getter, in a fixed order. */
+  /** Every setting of the table, in its order; the client id is created on the way if needed. */
   async getAll(): Promise<Map<string, SettingsValue>> {
     const all = new Map<string, SettingsValue>();
-    all.set(K.cloudProvider, await this.getProvider());
-    all.set(K.clientId, await this.getClientId());
-    all.set(K.lastSeenAt, await this.getLastSeenAt());
-    all.set(K.serverUrl, await this.getServerUrl());
-    all.set(K.apiToken, await this.getApiToken());
-    all.set(K.webdavUrl, await this.getWebdavUrl());
-    all.set(K.webdavUser, await this.getWebdavUser());
-    all.set(K.webdavPass, await this.getWebdavPass());
-    all.set(K.webdavFolder, await this.getWebdavFolder());
-    all.set(K.webdavPollSec, await this.getWebdavPollSec());
-    all.set(K.gdriveFolderName, await this.getGdriveFolderName());
-    all.set(K.gdrivePollSec, await this.getGdrivePollSec());
-    all.set(K.gdriveAccountEmail, await this.getGdriveAccountEmail());
-    all.set(K.gdriveRootFolderId, await this.getGdriveRootFolderId());
+    for (const key of SETTING_KEYS)
+      all.set(key, key === 'clientId' ? await this.getClientId() : await this._read(key));
     return all;
   }
 }

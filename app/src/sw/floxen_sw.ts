@@ -13,7 +13,7 @@ import {
   subscriptionToken,
   type NotificationOrigin,
   type SwToPage,
-} from './push_wire';
+} from '../platform/web/push_wire';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<{ url: string; revision: string | null } | string>;

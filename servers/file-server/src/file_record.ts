@@ -1,14 +1,11 @@
 import mime from 'mime-types';
-import { fitFileName, stripBidiControls } from '../../../protocol/src/file_name';
+import { fitFileName, stripInvisible } from '../../../protocol/src/file_name';
 import type { FileRecordJson } from '../../../protocol/src/file_server';
 
 /** One stored file as the server lists and announces it. */
 export type FileRecord = FileRecordJson;
 
 const OCTET_STREAM = 'application/octet-stream';
-// C0 controls, DEL and the C1 range: never part of a name a person typed.
-// eslint-disable-next-line no-control-regex
-const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f]/g;
 
 /**
  * Undoes the escaping browsers (and the app) apply to a quoted multipart filename: '"', CR and LF
@@ -20,13 +17,13 @@ export function decodeFormFileName(raw: string): string {
 
 /**
  * The name shown for an upload. It is only ever a label (bodies live under generated ids), so
- * slashes and dots stay as the user wrote them; control characters go because they break
- * terminals, headers and list rows, bidirectional controls because they disguise an extension,
- * and a name longer than a file system allows is shortened in its stem (downloads must fit in
+ * slashes and dots stay as the user wrote them; invisible characters go (controls break
+ * terminals, headers and list rows, bidirectional controls disguise an extension, zero-width ones
+ * make two names look alike), and a name longer than a file system allows is shortened in its stem (downloads must fit in
  * one header and one file name).
  */
 export function displayName(raw: string | undefined): string {
-  const cleaned = fitFileName(stripBidiControls((raw ?? '').replace(CONTROL_CHARS, '')).trim());
+  const cleaned = fitFileName(stripInvisible(raw ?? '').trim());
   return cleaned === '' ? 'file' : cleaned;
 }
 

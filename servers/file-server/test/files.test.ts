@@ -234,6 +234,10 @@ describe('names', () => {
     // Bidirectional controls would show "\u202egpj.exe" as "exe.jpg".
     ['\u202egpj.exe', 'gpj.exe'],
     ['a\u2066b\u2069\u200f\u061c.txt', 'ab.txt'],
+    // Invisible characters that make two names look alike, or break a line where none shows.
+    ['c1\u0085con\u009btrols.txt', 'c1controls.txt'],
+    ['zero\u200bwidth\u200c\u200d\u2060\ufeff.txt', 'zerowidth.txt'],
+    ['line\u2028para\u2029.txt', 'linepara.txt'],
   ])('keeps %j only as the display name %j', async (sent, shown) => {
     const before = await listFiles(server);
     const res = await postForm(server, [

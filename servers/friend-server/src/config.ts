@@ -69,6 +69,8 @@ export interface FriendServerOptions {
   chatRetentionDays?: number;
   /** An access token ends after this long without use; every use renews it. */
   accessTokenTtlSec?: number;
+  /** Refused calls (429) are logged once per address and kind in each window, with their count. */
+  refusalLogWindowMs?: number;
   /** How often connected sockets are checked for a token that lapsed. */
   socketTokenCheckMs?: number;
   /** Access tokens kept per account; a sign-in beyond it revokes the oldest. */
@@ -162,6 +164,7 @@ export const DEFAULTS = {
   accessTokenTtlSec: 30 * 24 * 3600,
   accessTokensPerAccount: 20,
   socketTokenCheckMs: 60_000,
+  refusalLogWindowMs: 60_000,
   signInsPerAddress: 100,
   signInsPerAccount: 10,
   signInWindowMs: 10 * 60_000,
@@ -227,6 +230,7 @@ export function resolveConfig(o: FriendServerOptions): ResolvedConfig {
     accessTokenTtlSec: pick('accessTokenTtlSec'),
     accessTokensPerAccount: pick('accessTokensPerAccount'),
     socketTokenCheckMs: pick('socketTokenCheckMs'),
+    refusalLogWindowMs: pick('refusalLogWindowMs'),
     signInsPerAddress: pick('signInsPerAddress'),
     signInsPerAccount: pick('signInsPerAccount'),
     signInWindowMs: pick('signInWindowMs'),

@@ -1,11 +1,13 @@
 import { join } from 'node:path';
-import Fastify, { type FastifyError } from 'fastify';
+import Fastify, { LogController, type FastifyError } from 'fastify';
 import cors from '@fastify/cors';
 import { Server as IoServer } from 'socket.io';
 import { resolveConfig, type FriendServerOptions, type ResolvedConfig } from './config';
 import { lockDataDir } from './data_dir';
 import { Teardown } from './teardown';
 import { requestForLog } from './log_redaction';
+import { RefusalLog } from './refusal_log';
+import { addressKey, clientAddress } from './address_key';
 import { openSqliteRepository } from './repo/sqlite_repository';
 import type { Repository } from './repo/repository';
 import { tokenAccounts, tokenAlive } from './auth/access_tokens';
@@ -81,6 +83,8 @@ async function serve(
           serializers: { req: requestForLog },
         }
       : false,
+    // Requests are logged once they are answered, refusals in aggregate (below).
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
     trustProxy: cfg.trustProxy,
     forceCloseConnections: true,
@@ -205,6 +209,17 @@ async function serve(
     armed.add(socket);
     socket.setTimeout(cfg.idleTimeoutMs);
     socket.once('timeout', () => socket.destroy());
+  });
+  const refusals = new RefusalLog(app.log, cfg.refusalLogWindowMs, cfg.clock);
+  teardown.add(() => refusals.close());
+  app.addHook('onResponse', async (req, reply) => {
+    if (reply.statusCode === 429) {
+      const address = addressKey(
+        clientAddress(req.socket.remoteAddress, req.headers['x-forwarded-for'], cfg.trustProxy),
+      );
+      return refusals.count(address, `${req.method} ${req.routeOptions.url ?? '*'}`);
+    }
+    req.log.info({ req, res: reply, responseTime: reply.elapsedTime }, 'request completed');
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ ok: false, error: 'not found' }));
 

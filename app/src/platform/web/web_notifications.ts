@@ -1,4 +1,4 @@
-import type { NotificationOrigin } from '../../sw/push_wire';
+import type { NotificationOrigin } from './push_wire';
 import type { LocalNotification, NotificationsPort } from '../ports';
 import { HeldUntilHeard } from '../../lib/held_until_heard';
 import { activeRegistration, onServiceWorkerMessage } from './web_service_worker';

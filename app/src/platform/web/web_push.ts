@@ -2,7 +2,7 @@
  * Web Push: the service worker receives the pushes; the token is the push subscription (its
  * endpoint and keys) made with the friend server's VAPID key.
  */
-import { OPENED_FROM_CODE_PARAM, subscriptionToken, type SwToPage } from '../../sw/push_wire';
+import { OPENED_FROM_CODE_PARAM, subscriptionToken, type SwToPage } from './push_wire';
 import type { PushMessage, PushPort } from '../ports';
 import { HeldUntilHeard } from '../../lib/held_until_heard';
 import { activeRegistration, onServiceWorkerMessage } from './web_service_worker';

@@ -1,5 +1,5 @@
 /** The app's service worker (built into /floxen_sw.js) and the messages it sends the page. */
-import { readSwToPage, type SwToPage } from '../../sw/push_wire';
+import { readSwToPage, type SwToPage } from './push_wire';
 
 const SW_URL = `${import.meta.env.BASE_URL}floxen_sw.js`;
 

@@ -6,6 +6,8 @@ import type { FriendUser } from '../../models/friend_user';
 import type { TabInfo } from '../../models/tab_info';
 import type { Sticker } from '../../services/sticker_service';
 
+export type { Sticker };
+
 export type AddSource = 'files' | 'gallery' | 'camera';
 
 export interface RecipientSheetRequest {

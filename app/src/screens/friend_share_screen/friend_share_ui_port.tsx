@@ -5,9 +5,8 @@ import { BottomSheet, SheetItem } from '../../ui/bottom_sheet';
 import { Icon } from '../../ui/icons';
 import type { OverlayController } from '../../ui/overlay';
 import type { ToastController } from '../../ui/toast';
-import type { Sticker } from '../../services/sticker_service';
 import { toastTypeOf } from '../home_screen/board_rules';
-import type { AddSource, FriendShareUi, RecipientSheetRequest } from './friend_share_ui';
+import type { AddSource, FriendShareUi, RecipientSheetRequest, Sticker } from './friend_share_ui';
 import styles from './friend_share_screen.module.css';
 
 /** Where the list listens for "bring the newest row into view". */

@@ -3,6 +3,7 @@ import { CustomServerClient } from '../../api/custom_server_client';
 import { GoogleDriveClient } from '../../api/google_drive_client';
 import { WebdavClient } from '../../api/webdav_client';
 import { buildConfig } from '../../config';
+import { googleDriveTokens } from '../../services/google_sign_in_service';
 import type { BoardClientConstructors } from './board_client_factory';
 
 export const defaultBoardClientConstructors: BoardClientConstructors = {
@@ -14,5 +15,6 @@ export const defaultBoardClientConstructors: BoardClientConstructors = {
       gdrivePollSec: config.pollSec,
       driveApiUrl: buildConfig.driveApiUrl,
       driveUploadUrl: buildConfig.driveUploadUrl,
+      auth: googleDriveTokens,
     }),
 };

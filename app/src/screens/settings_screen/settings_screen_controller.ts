@@ -1,42 +1,31 @@
 import { GoogleSignInService, type GoogleAccount } from '../../services/google_sign_in_service';
 import { ScreenController } from '../screen_controller';
 import { errorText } from '../../lib/errors';
+import {
+  FORM_FIELDS,
+  isSecondsField,
+  setterOf,
+  type CloudProvider,
+  type FormField,
+  type FormSetters,
+} from '../../models/settings_schema';
 
-export type CloudProvider = 'custom' | 'webdav' | 'gdrive';
+export type { CloudProvider } from '../../models/settings_schema';
 
 /** The text fields of the screen, in the order they are saved. */
-export const SETTINGS_FIELDS = [
-  'serverUrl',
-  'apiToken',
-  'webdavUrl',
-  'webdavUser',
-  'webdavPass',
-  'webdavFolder',
-  'webdavPollSec',
-  'gdriveFolderName',
-  'gdrivePollSec',
-] as const;
+export const SETTINGS_FIELDS = FORM_FIELDS;
 
-export type SettingsField = (typeof SETTINGS_FIELDS)[number];
+export type SettingsField = FormField;
 
 export type SettingsFields = Readonly<Record<SettingsField, string>>;
 
 /** What this screen needs of the settings store (the app's `SettingsService` has all of it). */
-export interface SettingsScreenStore {
+export type SettingsScreenStore = FormSetters & {
   getAll(): Promise<ReadonlyMap<string, unknown>>;
   setProvider(provider: CloudProvider): Promise<void>;
-  setServerUrl(url: string): Promise<void>;
-  setApiToken(token: string): Promise<void>;
-  setWebdavUrl(url: string): Promise<void>;
-  setWebdavUser(user: string): Promise<void>;
-  setWebdavPass(pass: string): Promise<void>;
-  setWebdavFolder(folder: string): Promise<void>;
-  setWebdavPollSec(seconds: number): Promise<void>;
-  setGdriveFolderName(name: string): Promise<void>;
-  setGdrivePollSec(seconds: number): Promise<void>;
   setGdriveAccountEmail(email: string): Promise<void>;
   setGdriveRootFolderId(id: string): Promise<void>;
-}
+};
 
 /** The Google operations the screen uses; the app's one sign-in by default. */
 export interface SettingsGoogleSignIn {
@@ -72,17 +61,7 @@ export interface SettingsScreenControllerOptions {
   googleSignIn?: SettingsGoogleSignIn;
 }
 
-const EMPTY_FIELDS: SettingsFields = {
-  serverUrl: '',
-  apiToken: '',
-  webdavUrl: '',
-  webdavUser: '',
-  webdavPass: '',
-  webdavFolder: '',
-  webdavPollSec: '',
-  gdriveFolderName: '',
-  gdrivePollSec: '',
-};
+const EMPTY_FIELDS = Object.fromEntries(SETTINGS_FIELDS.map((f) => [f, ''])) as SettingsFields;
 
 function asProvider(v: unknown): CloudProvider {
   return v === 'webdav' || v === 'gdrive' ? v : 'custom';
@@ -98,6 +77,13 @@ function fieldText(v: unknown): string {
 export function parsePollSeconds(text: string): number {
   const t = text.trim();
   return /^[+-]?\d+$/.test(t) ? Number.parseInt(t, 10) : 5;
+}
+
+/** Stores one field through its own setter. */
+function saveField(store: FormSetters, field: SettingsField, text: string): Promise<void> {
+  return isSecondsField(field)
+    ? store[setterOf(field)](parsePollSeconds(text))
+    : store[setterOf(field)](text);
 }
 
 const INITIAL: SettingsScreenSnapshot = {
@@ -203,15 +189,7 @@ export class SettingsScreenController extends ScreenController<SettingsScreenSna
     this._set({ saving: true });
     try {
       await s.setProvider(provider);
-      await s.setServerUrl(fields.serverUrl);
-      await s.setApiToken(fields.apiToken);
-      await s.setWebdavUrl(fields.webdavUrl);
-      await s.setWebdavUser(fields.webdavUser);
-      await s.setWebdavPass(fields.webdavPass);
-      await s.setWebdavFolder(fields.webdavFolder);
-      await s.setWebdavPollSec(parsePollSeconds(fields.webdavPollSec));
-      await s.setGdriveFolderName(fields.gdriveFolderName);
-      await s.setGdrivePollSec(parsePollSeconds(fields.gdrivePollSec));
+      for (const f of SETTINGS_FIELDS) await saveField(s, f, fields[f]);
     } catch (err) {
       // A store that cannot be written keeps the screen open with what was typed.
       this._set({ saving: false });

@@ -13,6 +13,7 @@ import { HttpError } from '../http_errors';
 import { authenticate, requireUser } from './require_user';
 import type { UserRow } from '../repo/repository';
 import { addressKey, clientAddress } from '../address_key';
+import { stripInvisible } from '../../../../protocol/src/index';
 import { WindowCounter } from '../rate_limiter';
 
 export function registerAuthRoutes(
@@ -49,7 +50,9 @@ export function registerAuthRoutes(
       if (!(await repo.useIdToken(hashAccessToken(req.body.idToken), id.expiresAt))) {
         throw new HttpError(401, 'ID token was used already; sign in again', 'ID_TOKEN_USED');
       }
-      const displayName = (req.body.displayName ?? '').trim() || id.name || id.email || 'Floxen';
+      // Friends see this name beside the files: the file names' rule keeps invisible characters out.
+      const displayName =
+        stripInvisible((req.body.displayName ?? '').trim() || id.name || id.email || '').trim() || 'Floxen';
       let user = await repo.findUserBySub(id.sub);
       if (user) {
         await repo.updateUserProfile(user.id, displayName, id.email);

@@ -2,7 +2,7 @@
  * What the service worker and the page say to each other, and how a Web Push payload of the friend
  * server reads. Plain data only: this module runs in the service worker and in the page.
  */
-import type { PushMessage } from '../platform/ports/push';
+import type { PushMessage } from '../ports/push';
 
 /** The query key with which a window opened by a tapped push names the sender. */
 export const OPENED_FROM_CODE_PARAM = 'push_from_code';
