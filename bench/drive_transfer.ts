@@ -224,7 +224,7 @@ export async function benchDriveTransfer() {
     const lister = makeClient({ ...base, dataDir: join(work, 'list-data') });
     const listOnce = async () => {
       const t = performance.now();
-      const files = await lister._listFolder(listBoard.id);
+      const files = await lister.listFolder(listBoard.id);
       const ms = performance.now() - t;
       if (files.length !== LIST_FILES) throw new Error(`the client listed ${files.length} files`);
       return ms;

@@ -7,7 +7,7 @@ export interface TransferClient {
   listFiles(): Promise<FileMeta[]>;
   uploadFile(localPath: string, name: string, tabId: string): Promise<unknown>;
   downloadToTemp(file: FileMeta): Promise<string>;
-  _getFileHash(name: string, hashKey: string): { sha256: string; size: number } | null;
+  fileHash(name: string, hashKey: string): { sha256: string; size: number } | null;
   dispose(): Promise<void> | void;
 }
 
@@ -28,7 +28,7 @@ export async function runTransferStep(
   } else {
     const file = (await client.listFiles()).find((f) => f.name === step.name);
     if (!file) throw new Error(`${step.name} not listed`);
-    if (!client._getFileHash(step.name, ''))
+    if (!client.fileHash(step.name, ''))
       throw new Error('no hash record: the download would go unchecked');
     const t = performance.now();
     const path = await client.downloadToTemp(file);

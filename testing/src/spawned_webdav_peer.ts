@@ -3,7 +3,8 @@ import type { PeerDirs } from './peer_dirs';
 import { freePort, waitForPort, type SpawnedServer } from './spawned_server';
 import type { WebdavPeer, WebdavPeerOptions } from './webdav_peer';
 
-export interface SpawnedWebdavPeerSpec {
+/** A WebDAV server program to start: which one, how to launch it, and the folders and account it serves. */
+export interface WebdavProgram {
   kind: 'rclone' | 'apache';
   /** The program's name in error messages. */
   what: string;
@@ -20,24 +21,24 @@ export interface SpawnedWebdavPeerSpec {
  * program binds it: the start is tried again on another. The peer's folders go when it closes, or
  * when it never started.
  */
-export async function startSpawnedWebdavPeer(spec: SpawnedWebdavPeerSpec): Promise<WebdavPeer> {
-  const { dirs, options } = spec;
+export async function startSpawnedWebdavPeer(program: WebdavProgram): Promise<WebdavPeer> {
+  const { dirs, options } = program;
   let lastError: unknown;
   for (let attempt = 0; attempt < 3; attempt++) {
     const port = await freePort();
-    const server = await spec.launch(port);
+    const server = await program.launch(port);
     try {
-      await waitForPort(server, port, spec.what);
+      await waitForPort(server, port, program.what);
     } catch (err) {
       lastError = err;
       await server.stop();
-      const log = (await spec.startLog?.()) ?? '';
+      const log = (await program.startLog?.()) ?? '';
       if (/address already in use/i.test(server.output() + log)) continue;
       if (err instanceof Error && log) err.message += `\n${log}`;
       break;
     }
     return {
-      kind: spec.kind,
+      kind: program.kind,
       webdavUrl: `http://127.0.0.1:${port}`,
       user: options.user,
       password: options.password,
@@ -49,5 +50,5 @@ export async function startSpawnedWebdavPeer(spec: SpawnedWebdavPeerSpec): Promi
     };
   }
   await rm(dirs.baseDir, { recursive: true, force: true });
-  throw lastError instanceof Error ? lastError : new Error(`${spec.what} did not start`);
+  throw lastError instanceof Error ? lastError : new Error(`${program.what} did not start`);
 }

@@ -7,27 +7,39 @@ import { FriendUser } from '../../src/models/friend_user';
 import { FriendService } from '../../src/services/friend_service';
 import { fetchTransport } from '../../src/lib/http_transport';
 import { runPortContracts, type ContractResult } from '../../src/platform/contract/port_contracts';
-import { setPlatform } from '../../src/platform/platform';
+import { setPlatform, type Platform } from '../../src/platform/platform';
 import { createWebPlatform, type WebPlatform } from '../../src/platform/web/index';
 
 let dbSeq = 0;
+
+/** The IndexedDB database each platform's secure store was opened on. */
+const secureStoreDbs = new WeakMap<Platform, string>();
+
+function platformOver(secureStoreDb: string): WebPlatform {
+  const p = createWebPlatform({ secureStoreDb });
+  secureStoreDbs.set(p, secureStoreDb);
+  return p;
+}
+
+function secureStoreDbOf(p: Platform): string {
+  const db = secureStoreDbs.get(p);
+  if (db === undefined) throw new Error('a platform this page did not make');
+  return db;
+}
 
 async function freshPlatform(): Promise<WebPlatform> {
   localStorage.clear();
   const root = await navigator.storage.getDirectory();
   for await (const name of root.keys()) await root.removeEntry(name, { recursive: true });
   dbSeq += 1;
-  return createWebPlatform({ secureStoreDb: `floxen-contract-${Date.now()}-${dbSeq}` });
+  return platformOver(`floxen-contract-${Date.now()}-${dbSeq}`);
 }
 
 async function contracts(): Promise<ContractResult[]> {
   return runPortContracts({
     create: freshPlatform,
     // localStorage, IndexedDB and OPFS outlive the page's objects: a new platform object over the same stores.
-    reopen: async (previous) => {
-      const db = (previous.secureStore as unknown as { _idb: { _dbName: string } })._idb._dbName;
-      return createWebPlatform({ secureStoreDb: db });
-    },
+    reopen: async (previous) => platformOver(secureStoreDbOf(previous)),
   });
 }
 
@@ -50,7 +62,7 @@ async function webOnly(): Promise<WebOnlyReport> {
 
   await p.secureStore.write('apiToken', 'plain-secret-value');
   const db = await new Promise<IDBDatabase>((resolve, reject) => {
-    const req = indexedDB.open((p.secureStore as unknown as { _idb: { _dbName: string } })._idb._dbName);
+    const req = indexedDB.open(secureStoreDbOf(p));
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error);
   });

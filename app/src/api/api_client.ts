@@ -66,17 +66,6 @@ export interface FolderApiClient extends ApiClient {
   writePwTable?(tabKey: string, table: PwTable, change?: PwChange): Promise<PwTable | null>;
 }
 
-export function isFolderApiClient(client: ApiClient | null | undefined): client is FolderApiClient {
-  if (!client) return false;
-  const c = client as Partial<FolderApiClient>;
-  return (
-    (c.kind === 'webdav' || c.kind === 'gdrive') &&
-    typeof c.tabsMeta === 'function' &&
-    typeof c.discoveredTabs === 'function' &&
-    typeof c.createPublicLink === 'function'
-  );
-}
-
 /** An operation the back end does not offer (the self-hosted server's move, copy, rename). */
 export class UnsupportedOperationError extends Error {
   override readonly name = 'UnsupportedOperationError';

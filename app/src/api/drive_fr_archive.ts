@@ -28,7 +28,7 @@ export class DriveFrArchive {
 
   constructor(private readonly _host: DriveArchiveHost) {}
 
-  async _ensureFrArchiveFolderId(): Promise<string> {
+  private async _ensureFrArchiveFolderId(): Promise<string> {
     if (this._folderId !== null) return this._folderId;
     const root = await this._host.ensureRoot();
     const id = await this._host.findOrCreateSubfolder(FR_ARCHIVE_FOLDER, root);

@@ -345,7 +345,7 @@ describe('GoogleDriveClient on the Drive peer', () => {
     const connections = () => events.filter(([k]) => k === 'connection').length;
     const poll = async () => {
       const before = connections();
-      await client._pollOnce();
+      await client.pollOnce();
       await vi.waitFor(() => expect(connections()).toBe(before + 1));
     };
     await poll();
@@ -689,9 +689,9 @@ describe('GoogleDriveClient when Drive refuses or asks to wait', () => {
     await expect.poll(() => events.length).toBe(2);
     events.length = 0;
     peer.scriptAnswers({ method: 'GET', queryIncludes: listingOf(b.work.id) }, everyTry(429));
-    await b.client._pollOnce();
+    await b.client.pollOnce();
     expect(events).toEqual([['connection', false]]);
-    await b.client._pollOnce();
+    await b.client.pollOnce();
     expect(events).toEqual([
       ['connection', false],
       ['connection', true],

@@ -194,16 +194,16 @@ export class GoogleDriveClient implements FolderApiClient {
 
   // ---- requests ----
 
-  async _authHeader(): Promise<Record<string, string>> {
+  private async _authHeader(): Promise<Record<string, string>> {
     return this._requests.authHeader();
   }
 
   /** Escapes a name for a query string literal: backslashes and apostrophes. */
-  _escape(value: string): string {
+  private _escape(value: string): string {
     return escapeQueryText(value);
   }
 
-  _tabSubName(key: string): string {
+  private _tabSubName(key: string): string {
     return tabSubName(key);
   }
 
@@ -236,7 +236,7 @@ export class GoogleDriveClient implements FolderApiClient {
 
   // ---- folders ----
 
-  _ensureRoot(): Promise<string> {
+  private _ensureRoot(): Promise<string> {
     if (this._rootId !== null) return Promise.resolve(this._rootId);
     // Concurrent first calls share one lookup, so they cannot create two board folders.
     this._rootLookup ??= this._lookUpRoot().finally(() => {
@@ -272,7 +272,7 @@ export class GoogleDriveClient implements FolderApiClient {
     return id;
   }
 
-  _findOrCreateSubfolder(name: string, parentId: string): Promise<string | null> {
+  private _findOrCreateSubfolder(name: string, parentId: string): Promise<string | null> {
     const key = `${parentId}/${name}`;
     const cached = this._folderIds.get(key);
     if (cached !== undefined) return Promise.resolve(cached);
@@ -308,7 +308,7 @@ export class GoogleDriveClient implements FolderApiClient {
     return id || null;
   }
 
-  async _findFileId(name: string, parentId: string): Promise<string | null> {
+  private async _findFileId(name: string, parentId: string): Promise<string | null> {
     const found = await this._search(
       {
         q: `name='${this._escape(name)}' and '${this._escape(parentId)}' in parents and trashed=false`,
@@ -366,7 +366,7 @@ export class GoogleDriveClient implements FolderApiClient {
   }
 
   /** Every child of a folder, page by page; a refused page fails the whole listing. */
-  async _listFolder(parentId: string): Promise<DriveResource[]> {
+  async listFolder(parentId: string): Promise<DriveResource[]> {
     const out: DriveResource[] = [];
     let pageToken = '';
     for (;;) {
@@ -390,7 +390,7 @@ export class GoogleDriveClient implements FolderApiClient {
     }
   }
 
-  _toFileMeta(resource: DriveResource, tabKey: string): FileMeta {
+  private _toFileMeta(resource: DriveResource, tabKey: string): FileMeta {
     return new FileMeta({
       id: text(resource['id']) ?? '',
       name: text(resource['name']) ?? '',
@@ -421,7 +421,8 @@ export class GoogleDriveClient implements FolderApiClient {
     await this.connection.close();
   }
 
-  _pollOnce(): Promise<void> {
+  /** One listing compared with the last good one, sent on the channels. */
+  pollOnce(): Promise<void> {
     return this._poller.pollOnce();
   }
 
@@ -432,7 +433,7 @@ export class GoogleDriveClient implements FolderApiClient {
     // Any refused step fails the whole listing: the board keeps its last one rather than a part.
     const tabsMeta = await this._meta.fetchTabsMeta({ failOnError: true });
     this._tabsMeta = tabsMeta;
-    const resources = await this._listFolder(root);
+    const resources = await this.listFolder(root);
 
     const result: FileMeta[] = [];
     const folders = new Map<string, string>();
@@ -456,7 +457,7 @@ export class GoogleDriveClient implements FolderApiClient {
       keys.push(key);
       if (tabsMeta.get(key)?.type === 'password') continue;
       tabListings.push(
-        this._listFolder(id).then((children) =>
+        this.listFolder(id).then((children) =>
           children
             .filter((c) => c['mimeType'] !== FOLDER_MIME && c['name'] !== PW_TABLE_FILE)
             .map((c) => this._toFileMeta(c, key)),
@@ -748,11 +749,6 @@ export class GoogleDriveClient implements FolderApiClient {
   }
 
   // ---- friend-transfer archive ----
-
-  _ensureFrArchiveFolderId(): Promise<string> {
-    return this._archive._ensureFrArchiveFolderId();
-  }
-
   listFrArchive(): Promise<FrArchiveEntry[]> {
     return this._archive.list();
   }
@@ -767,24 +763,13 @@ export class GoogleDriveClient implements FolderApiClient {
 
   // ---- metadata file and hashes ----
 
-  _fetchTabsMeta(): Promise<ReadonlyMap<string, TabMetaEntry>> {
-    return this._meta.fetchTabsMeta();
-  }
-
   pushCategoryMeta(categoriesByTab: CategoriesByTab, fileCategoryById: FileCategoryById): Promise<void> {
     return this._meta.pushCategoryMeta(categoriesByTab, fileCategoryById);
   }
 
-  _writeFileHash(name: string, sha256: string, size: number, hashKey: string): Promise<void> {
-    return this._meta.writeFileHash(name, sha256, size, hashKey);
-  }
-
-  _getFileHash(name: string, hashKey: string): { sha256: string; size: number } | null {
+  /** The hash record the meta file keeps of `name`, or null. */
+  fileHash(name: string, hashKey: string): { sha256: string; size: number } | null {
     return this._meta.getFileHash(name, hashKey);
-  }
-
-  get _metaDoc(): Readonly<Record<string, unknown>> | null {
-    return this._meta.metaDoc;
   }
 
   private _metaTransport(): TabsMetaTransport {

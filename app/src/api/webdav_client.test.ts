@@ -287,7 +287,7 @@ describe.each(PEERS)('WebdavClient on %s', (kind, start) => {
     /** One poll, its events delivered: each poll ends with one on `connection`. */
     const poll = async () => {
       const before = connections();
-      await c._pollOnce();
+      await c.pollOnce();
       await vi.waitFor(() => expect(connections()).toBe(before + 1));
     };
     try {
@@ -614,7 +614,7 @@ describe('WebdavClient on a Nextcloud installed below a path, with a space in th
         webdavFolder: 'B',
         webdavPollSec: 5,
       });
-      expect(c._root).toBe(`${webdavUrl}/remote.php/dav/files/bob%20smith/B`);
+      expect(c.root).toBe(`${webdavUrl}/remote.php/dav/files/bob%20smith/B`);
       const [file] = await c.listFiles();
       expect(file!.downloadUrl).toBe(`${webdavUrl}/remote.php/dav/files/bob%20smith/B/f.txt`);
       expect(await readFile(await c.downloadToTemp(file!), 'utf8')).toBe('fine');

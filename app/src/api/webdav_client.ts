@@ -103,13 +103,14 @@ export class WebdavClient implements FolderApiClient {
 
   // ---- derived URLs ----
 
-  get _root(): string {
+  /** The board's root folder URL. */
+  get root(): string {
     const s = this._settings;
     return webdavRoot(s.webdavUrl, s.webdavUser, s.webdavFolder);
   }
 
   private _folderOf(tabKey: string): string {
-    return tabFolderUrl(this._root, tabKey);
+    return tabFolderUrl(this.root, tabKey);
   }
 
   // ---- state accessors ----
@@ -148,16 +149,16 @@ export class WebdavClient implements FolderApiClient {
     await this.connection.close();
   }
 
-  async _ensureFolder(): Promise<void> {
+  private async _ensureFolder(): Promise<void> {
     try {
-      await (await this._http.request('MKCOL', this._root)).discard();
+      await (await this._http.request('MKCOL', this.root)).discard();
     } catch {
       // Already there, refused or unreachable: the polls report the connection.
     }
   }
 
   /** One listing compared with the last good one, sent on the channels. */
-  _pollOnce(): Promise<void> {
+  pollOnce(): Promise<void> {
     return this._poller.pollOnce();
   }
 
@@ -192,7 +193,7 @@ export class WebdavClient implements FolderApiClient {
   }
 
   private async _listFiles(): Promise<FileMeta[]> {
-    const root = this._root;
+    const root = this.root;
     const rootListing = await this._propfindFolder(root, ROOT_TAB_ID);
     const result: FileMeta[] = rootListing.files.filter((f) => !f.name.startsWith('_floxen-meta'));
     const tabsMeta = await this._meta.fetchTabsMeta();
@@ -230,7 +231,7 @@ export class WebdavClient implements FolderApiClient {
     });
   }
 
-  async _propfindFolder(folderUrl: string, tabKey: string): Promise<PropfindListing> {
+  private async _propfindFolder(folderUrl: string, tabKey: string): Promise<PropfindListing> {
     const res = await this._http.request('PROPFIND', folderUrl, {
       headers: { Depth: '1', 'Content-Type': 'application/xml' },
       body: PROPFIND_BODY,
@@ -426,14 +427,15 @@ export class WebdavClient implements FolderApiClient {
     return this._changing(() => this._meta.pushCategoryMeta(categoriesByTab, fileCategoryById));
   }
 
-  _getFileHash(name: string, hashKey: string): { sha256: string; size: number } | null {
+  /** The hash record the meta file keeps of `name`, or null. */
+  fileHash(name: string, hashKey: string): { sha256: string; size: number } | null {
     return this._meta.getFileHash(name, hashKey);
   }
 
   private _metaTransport(): TabsMetaTransport {
     return {
       read: async () => {
-        const res = await this._http.request('GET', `${this._root}/${META_FILE_NAME}`);
+        const res = await this._http.request('GET', `${this.root}/${META_FILE_NAME}`);
         if (res.status !== 200) {
           await res.discard();
           return null;
@@ -442,7 +444,7 @@ export class WebdavClient implements FolderApiClient {
       },
       write: async (text) => {
         const bytes = new TextEncoder().encode(text);
-        const res = await this._http.request('PUT', `${this._root}/${META_FILE_NAME}`, {
+        const res = await this._http.request('PUT', `${this.root}/${META_FILE_NAME}`, {
           headers: { 'Content-Type': 'application/json', 'Content-Length': String(bytes.byteLength) },
           body: bytes,
         });
@@ -512,15 +514,15 @@ export class WebdavClient implements FolderApiClient {
   // ---- friend-transfer archive ----
 
   listFrArchive(): Promise<FrArchiveEntry[]> {
-    return listFrArchive(this._http, this._root);
+    return listFrArchive(this._http, this.root);
   }
 
   downloadFrArchive(archiveName: string): Promise<string | null> {
-    return downloadFrArchive(this._http, this._root, archiveName);
+    return downloadFrArchive(this._http, this.root, archiveName);
   }
 
   uploadFrArchive(localPath: string, archiveName: string): Promise<void> {
-    return uploadFrArchive(this._http, this._root, localPath, archiveName);
+    return uploadFrArchive(this._http, this.root, localPath, archiveName);
   }
 
   private async _mkcolQuietly(folderUrl: string): Promise<void> {

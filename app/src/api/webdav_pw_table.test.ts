@@ -187,7 +187,10 @@ describe('password table writes on the Nextcloud-like peer', () => {
 
   beforeAll(async () => {
     peer = await startNextcloudPeer({ user: USER, password: PASS });
-    await client()._ensureFolder();
+    // Connecting makes the board's folder.
+    const first = client();
+    await first.connect();
+    await first.dispose();
   });
   afterAll(async () => {
     await peer?.close();

@@ -105,7 +105,8 @@ export interface RequestOptions {
   noStore?: boolean;
 }
 
-export interface MultipartSpec {
+/** How a file goes out as multipart/form-data: its part's field and file name, and the text fields before it. */
+export interface MultipartForm {
   fileField: string;
   fileName: string;
   /** Text fields, sent before the file. */
@@ -117,7 +118,7 @@ export interface MultipartSpec {
 export interface UploadOptions extends Omit<RequestOptions, 'body' | 'json'> {
   localPath: string;
   /** Send as multipart/form-data; otherwise the file is the raw body. */
-  multipart?: MultipartSpec;
+  multipart?: MultipartForm;
   /** Of a raw body; default application/octet-stream. */
   contentType?: string;
   /** Called as the file's bytes go out, with the count sent so far (at most the file's size). */
@@ -143,8 +144,6 @@ const ABSOLUTE_URL = /^[a-z][a-z0-9+.-]*:\/\//i;
 
 /** A response whose head arrived; the body is still streaming under the receive timeout. */
 export class HttpResponse {
-  private _bytesRead = 0;
-
   constructor(
     readonly method: string,
     readonly url: string,
@@ -152,6 +151,8 @@ export class HttpResponse {
     readonly statusText: string,
     readonly headers: Headers,
     private readonly _body: ReadableStream<Uint8Array> | null,
+    /** How much of the body has streamed through so far. */
+    private readonly _bytesRead: () => number = () => 0,
   ) {}
 
   /** The body stream; null when the reply has none. Read it once. */
@@ -160,12 +161,7 @@ export class HttpResponse {
   }
 
   get bytesRead(): number {
-    return this._bytesRead;
-  }
-
-  /** @internal called by the body watcher */
-  _count(n: number): void {
-    this._bytesRead += n;
+    return this._bytesRead();
   }
 
   async bytes(limit = Infinity): Promise<Uint8Array> {
@@ -487,21 +483,29 @@ export class HttpClient {
       throw mapError(err);
     }
 
-    let response: HttpResponse | null = null;
+    let bytesRead = 0;
     let stream: ReadableStream<Uint8Array> | null = null;
     if (head.body) {
       watchdog.enter('receive', receiveMs);
       stream = watchDownload(
         head.body,
         watchdog,
-        (n) => response?._count(n),
+        (n) => (bytesRead += n),
         (err) => mapError(err, true),
         finish,
       );
     } else {
       finish();
     }
-    response = new HttpResponse(method, url, head.status, head.statusText, head.headers, stream);
+    const response = new HttpResponse(
+      method,
+      url,
+      head.status,
+      head.statusText,
+      head.headers,
+      stream,
+      () => bytesRead,
+    );
 
     if (!accept(head.status)) {
       let text: string | null = null;

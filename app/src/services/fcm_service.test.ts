@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { setPlatform } from '../platform/platform';
 import { NavigationStack } from '../ui/navigation_stack';
-import { AppNavigator } from './app_navigator';
+import { AppNavigator } from '../lib/app_navigator';
 import { FcmService, FRIEND_FILES_CHANNEL } from './fcm_service';
 
 let p: MemoryPlatform;

@@ -6,7 +6,7 @@
 import { nextNotificationId } from '../lib/notification_ids';
 import { platform } from '../platform/platform';
 import type { PushMessage } from '../platform/ports/push';
-import { AppNavigator } from './app_navigator';
+import { AppNavigator } from '../lib/app_navigator';
 
 /** The channel of pushes shown while the app is in front. */
 export const FRIEND_FILES_CHANNEL = 'friend_files';
@@ -52,7 +52,7 @@ export class FcmService {
     }
   }
 
-  async _giveToken(token: string | null): Promise<void> {
+  private async _giveToken(token: string | null): Promise<void> {
     if (!token || !this.onToken) return;
     try {
       await this.onToken(token);
@@ -61,7 +61,7 @@ export class FcmService {
     }
   }
 
-  async _handleForeground(message: PushMessage): Promise<void> {
+  private async _handleForeground(message: PushMessage): Promise<void> {
     const n = message.notification;
     if (!n) return;
     try {
@@ -77,7 +77,7 @@ export class FcmService {
     }
   }
 
-  async _handleTap(message: PushMessage): Promise<void> {
+  private async _handleTap(message: PushMessage): Promise<void> {
     const code = message.data['from_code'] ?? '';
     if (code) await AppNavigator.goToFriendShare(code);
   }

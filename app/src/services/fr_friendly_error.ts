@@ -15,7 +15,7 @@ const RULES: ReadonlyArray<readonly [readonly string[], string]> = [
 ];
 
 /** The first rule whose words the error's text holds (case-sensitive), else the text itself. */
-export function _friendlyError(error: unknown): string {
+export function friendlyError(error: unknown): string {
   const t = matchText(error);
   for (const [words, message] of RULES) {
     if (words.some((w) => t.includes(w))) return message;
@@ -69,6 +69,6 @@ export function refusalForStatus(status: number, body: string, message: string):
     case 413:
       return { error: '檔案太大或額度已滿', code: 'ROOM_LIMIT' };
     default:
-      return { error: _friendlyError(message), code: null };
+      return { error: friendlyError(message), code: null };
   }
 }

@@ -11,7 +11,7 @@ import { sha256OrNull } from '../models/fr_file';
 import { platform } from '../platform/platform';
 import { CloudFrArchiveService } from './cloud_fr_archive_service';
 import { SHA256_HEADER } from './fr_download';
-import { _friendlyError, refusalForStatus, type FrRefusalCode } from './fr_friendly_error';
+import { friendlyError, refusalForStatus, type FrRefusalCode } from './fr_friendly_error';
 import { makeChatMicroThumb } from './fr_micro_thumb';
 import { friendHttp, friendServerUrl, NOT_SIGNED_IN } from './friend_http';
 import type { FriendService } from './friend_service';
@@ -40,7 +40,7 @@ function failed(error: string, code: FrRefusalCode | null = null): FrUploadResul
 }
 
 /** Copies a sent file into the documents folder under its archive name; fails to the caller. */
-export async function _mirrorSentToDocs(sourcePath: string, archiveName: string): Promise<string> {
+async function mirrorSentToDocs(sourcePath: string, archiveName: string): Promise<string> {
   const files = platform().files;
   const dir = files.join(await files.documentsDir(), 'floxen', 'fr-sent');
   await files.mkdirp(dir);
@@ -49,14 +49,14 @@ export async function _mirrorSentToDocs(sourcePath: string, archiveName: string)
   return target;
 }
 
-export async function _postFilePreview(fs: FriendService, fileId: string, thumb: string): Promise<void> {
+async function postFilePreview(fs: FriendService, fileId: string, thumb: string): Promise<void> {
   try {
     await friendHttp().sendJson(
       'POST',
       `${friendServerUrl()}/api/fr/file-preview`,
       { fileId, thumb },
       {
-        headers: fs._authHeaders(),
+        headers: fs.authHeaders(),
       },
     );
     console.debug(`[fr:preview] posted preview for ${fileId}`);
@@ -86,7 +86,7 @@ export async function frUpload(
   let localPath = path;
   try {
     archiveName = frArchiveName(toCode, name);
-    localPath = await _mirrorSentToDocs(path, archiveName);
+    localPath = await mirrorSentToDocs(path, archiveName);
     console.debug(`[fr:archive] mirror ${name} → ${localPath}`);
   } catch (err) {
     console.debug(`[fr:archive] mirror failed for ${name}: ${errorText(err)} — fall back to src path`);
@@ -114,7 +114,7 @@ export async function frUpload(
       await fs.frDelete(fileId, toCode, '');
       return withCopy(failed(INTEGRITY_ERROR));
     }
-    if (fileId && thumb) void _postFilePreview(fs, fileId, thumb);
+    if (fileId && thumb) void postFilePreview(fs, fileId, thumb);
     const hook = CloudFrArchiveService.instance.uploadHook;
     if (archiveName && hook) {
       hook(localPath, archiveName).catch((err: unknown) =>
@@ -123,7 +123,7 @@ export async function frUpload(
     }
     return { ok: true, id: fileId, archiveName, localPath, error: null, code: null };
   } catch (err) {
-    return withCopy(failed(_friendlyError(err)));
+    return withCopy(failed(friendlyError(err)));
   }
 }
 
@@ -153,7 +153,7 @@ function sendByTus(
   return new Promise<SendOutcome>((resolve) => {
     const upload: tus.Upload = new tus.Upload(input as unknown as Blob, {
       endpoint: `${friendServerUrl()}${TUS_PATH}`,
-      headers: fs._authHeaders(),
+      headers: fs.authHeaders(),
       metadata,
       chunkSize: CHUNK_SIZE,
       retryDelays: null,
@@ -171,7 +171,7 @@ function sendByTus(
         const digest = reader.source?.sha256() ?? null;
         void (digest ?? Promise.resolve(null)).then(
           (localSha256) => resolve({ ok: true, fileId, serverSha256, localSha256 }),
-          (err: unknown) => resolve({ ok: false, result: failed(_friendlyError(err)) }),
+          (err: unknown) => resolve({ ok: false, result: failed(friendlyError(err)) }),
         );
       },
       onError: (err) => resolve({ ok: false, result: refusalOf(err) }),
@@ -183,7 +183,7 @@ function sendByTus(
         if (last) upload.resumeFromPreviousUpload(last);
         upload.start();
       })
-      .catch((err: unknown) => resolve({ ok: false, result: failed(_friendlyError(err)) }));
+      .catch((err: unknown) => resolve({ ok: false, result: failed(friendlyError(err)) }));
   });
 }
 
@@ -194,5 +194,5 @@ function refusalOf(err: Error): FrUploadResult {
     const r = refusalForStatus(res.getStatus(), res.getBody() ?? '', err.message);
     return failed(r.error, r.code);
   }
-  return failed(_friendlyError(err));
+  return failed(friendlyError(err));
 }

@@ -268,7 +268,7 @@ export class FriendRealtimeService {
   // ---- the socket -------------------------------------------------------------------------
 
   /** Opens a socket unless a connected one exists; answers the new socket, or null. */
-  _ensureSocket(): RelaySocket | null {
+  private _ensureSocket(): RelaySocket | null {
     if (this._socket?.connected) return null;
     this._disposeSocket();
     const fs = this._fs!;
@@ -281,7 +281,7 @@ export class FriendRealtimeService {
       reconnectionDelayMax: 30_000,
       // Its own connection: never a manager shared with another socket to the same relay.
       forceNew: true,
-      extraHeaders: fs._authHeaders(),
+      extraHeaders: fs.authHeaders(),
       // Browsers cannot set headers on a WebSocket; the relay also reads the token from here.
       auth: fs.accessToken ? { token: fs.accessToken } : {},
     });
@@ -306,7 +306,7 @@ export class FriendRealtimeService {
       'friend-room:file-added',
       current((p) => {
         const added = readFileAdded(p);
-        if (added) this._handleFileAdded(added.file, added.fromCode, added.fromName);
+        if (added) this.handleFileAdded(added.file, added.fromCode, added.fromName);
       }),
     );
     socket.on(
@@ -381,7 +381,8 @@ export class FriendRealtimeService {
 
   // ---- incoming ---------------------------------------------------------------------------
 
-  _handleFileAdded(file: JsonObject, fromCode: string, fromName: string): void {
+  /** A friend's file announced (by the socket or the backfill): published, counted and shown once. */
+  handleFileAdded(file: JsonObject, fromCode: string, fromName: string): void {
     const event = fileAddedEvent(file, fromCode, fromName);
     const store = this._store;
     if (!event || !store) return;
@@ -438,7 +439,7 @@ export class FriendRealtimeService {
   // ---- backfill ---------------------------------------------------------------------------
 
   /** Announces what waits on the relay and was never seen here; a call during a run asks for one more run. */
-  _backfill(): Promise<void> {
+  private _backfill(): Promise<void> {
     if (this._backfillRun) {
       this._backfillAgain = true;
       return this._backfillRun;
@@ -472,7 +473,7 @@ export class FriendRealtimeService {
         if (!current()) return;
         for (const f of files) {
           if (f.fromCode === '' || f.fromCode === me.code || this._store!.seen.has(f.id)) continue;
-          this._handleFileAdded(
+          this.handleFileAdded(
             { id: f.id, name: f.name, size: f.size },
             f.fromCode,
             f.fromName || friend.displayName,

@@ -15,9 +15,8 @@ import { platform } from '../platform/platform';
 import { localFileName } from '../api/temp_download_name';
 import { downloadChecked } from './fr_download';
 import { failureText, friendHttp, friendServerUrl, NOT_SIGNED_IN } from './friend_http';
-import { _friendlyError } from './fr_friendly_error';
 import { makeChatMicroThumb } from './fr_micro_thumb';
-import { _mirrorSentToDocs, _postFilePreview, frUpload, type FrUploadResult } from './fr_upload';
+import { frUpload, type FrUploadResult } from './fr_upload';
 import { GoogleSignInService } from './google_sign_in_service';
 import { errorText } from '../lib/errors';
 
@@ -108,7 +107,7 @@ export class FriendService {
     if (token !== null) this.accessToken = token;
   }
 
-  async _persist(): Promise<void> {
+  private async _persist(): Promise<void> {
     const { prefs, secureStore } = platform();
     if (!this.user) {
       await prefs.remove(FRIEND_CODE_KEY);
@@ -124,7 +123,8 @@ export class FriendService {
     else await secureStore.write(FRIEND_TOKEN_KEY, this.accessToken);
   }
 
-  _authHeaders(): Record<string, string> {
+  /** The account's bearer header for the relay; empty while signed out. */
+  authHeaders(): Record<string, string> {
     return this.user && this.accessToken ? { Authorization: `Bearer ${this.accessToken}` } : {};
   }
 
@@ -274,7 +274,7 @@ export class FriendService {
       const target = files.join(dir, localFileName(fileName));
       await downloadChecked(friendHttp(), this._url(`/api/fr/file/${encodeURIComponent(fileId)}`), target, {
         query: { with: withCode },
-        headers: this._authHeaders(),
+        headers: this.authHeaders(),
       });
       return { ok: true, path: target, error: null };
     } catch (err) {
@@ -305,26 +305,14 @@ export class FriendService {
     return makeChatMicroThumb(path);
   }
 
-  _postFilePreview(fileId: string, thumb: string): Promise<void> {
-    return _postFilePreview(this, fileId, thumb);
-  }
-
-  _mirrorSentToDocs(sourcePath: string, archiveName: string): Promise<string> {
-    return _mirrorSentToDocs(sourcePath, archiveName);
-  }
-
-  _friendlyError(error: unknown): string {
-    return _friendlyError(error);
-  }
-
-  _url(path: string): string {
+  private _url(path: string): string {
     return `${friendServerUrl()}${path}`;
   }
 
   /** One JSON call; fails with the client's `HttpError` for a status outside 200 to 299. */
-  async _call(method: string, path: string, options: CallOptions = {}): Promise<unknown> {
+  private async _call(method: string, path: string, options: CallOptions = {}): Promise<unknown> {
     const http = friendHttp();
-    const headers = options.auth === false ? {} : this._authHeaders();
+    const headers = options.auth === false ? {} : this.authHeaders();
     const res = await http.request(method, this._url(path), {
       headers: { accept: 'application/json', ...headers },
       ...(options.query ? { query: options.query } : {}),

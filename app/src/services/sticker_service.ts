@@ -67,19 +67,11 @@ export const STICKERS: readonly Sticker[] = Object.freeze(
   SET.map(([code, emoji, label]) => Object.freeze({ code, emoji, label, assetPath: assetFor(code) })),
 );
 
-let validHexes: ReadonlySet<string> | null = null;
-let re: RegExp | null = null;
+const STICKER_CODES: ReadonlySet<string> = new Set(STICKERS.map((s) => s.code));
+const STICKER_BODY = /^\[sticker:([0-9A-Fa-f-]+)\]$/;
 
 export const StickerService = {
   stickers: STICKERS,
-
-  get _validHexes(): ReadonlySet<string> {
-    return (validHexes ??= new Set(STICKERS.map((s) => s.code)));
-  },
-
-  get _re(): RegExp {
-    return (re ??= /^\[sticker:([0-9A-Fa-f-]+)\]$/);
-  },
 
   makeBody(code: string): string {
     return `[sticker:${code}]`;
@@ -88,9 +80,9 @@ export const StickerService = {
   /** The sticker code a message body stands for; null for any other text. */
   parseSticker(body: string | null | undefined): string | null {
     if (body === null || body === undefined) return null;
-    const m = StickerService._re.exec(body.trim());
+    const m = STICKER_BODY.exec(body.trim());
     const code = m?.[1]?.toUpperCase();
-    return code !== undefined && StickerService._validHexes.has(code) ? code : null;
+    return code !== undefined && STICKER_CODES.has(code) ? code : null;
   },
 
   assetFor,

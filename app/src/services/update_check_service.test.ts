@@ -57,7 +57,7 @@ function service(timeoutMs = 2000): UpdateCheckService {
 async function announced(s: UpdateCheckService): Promise<UpdateInfo[]> {
   const got: UpdateInfo[] = [];
   const sub = s.onUpdateAvailable.listen((e) => got.push(e));
-  await s._checkOnce();
+  await s.checkOnce();
   await new Promise((resolve) => setTimeout(resolve, 0));
   sub.cancel();
   return got;
@@ -67,7 +67,7 @@ function manifest(mobile: unknown): { status: number; body: string } {
   return { status: 200, body: JSON.stringify({ mobile, desktop: { latest: '99.0' } }) };
 }
 
-describe('UpdateCheckService._isNewer', () => {
+describe('UpdateCheckService.isNewer', () => {
   it.each([
     ['3.14.10', true],
     ['3.14', false],
@@ -79,11 +79,11 @@ describe('UpdateCheckService._isNewer', () => {
     ['3.15', true],
     ['', false],
   ])('%s against 3.14.8 → %s', (latest, newer) => {
-    expect(service()._isNewer(latest)).toBe(newer);
+    expect(service().isNewer(latest)).toBe(newer);
   });
 });
 
-describe('UpdateCheckService._checkOnce', () => {
+describe('UpdateCheckService.checkOnce', () => {
   it('fetches /version.json without caches and announces a newer version once per run', async () => {
     const s = service();
     reply = manifest({ latest: '3.15.0', urls: { android: 'https://dl.example/floxen.apk' } });

@@ -88,9 +88,9 @@ export class UpdateCheckService {
 
   /** Checks now, then every six hours. */
   async start(): Promise<void> {
-    await this._checkOnce();
+    await this.checkOnce();
     this.stop();
-    this._timer = this._clock.setInterval(() => void this._checkOnce(), this._intervalMs);
+    this._timer = this._clock.setInterval(() => void this.checkOnce(), this._intervalMs);
   }
 
   stop(): void {
@@ -116,12 +116,13 @@ export class UpdateCheckService {
     }
   }
 
-  _isNewer(latest: string): boolean {
+  /** Whether `latest` is a newer version than this build. */
+  isNewer(latest: string): boolean {
     return isNewerVersion(latest, APP_VERSION);
   }
 
   /** One look at the manifest; every failure ends it without a word. */
-  async _checkOnce(): Promise<void> {
+  async checkOnce(): Promise<void> {
     let manifest: unknown;
     try {
       const http = new HttpClient({
@@ -141,7 +142,7 @@ export class UpdateCheckService {
     if (!isObject(mobile)) return;
     const latest = asText(mobile['latest']);
     if (!latest) return;
-    if (!this._isNewer(latest)) return;
+    if (!this.isNewer(latest)) return;
     if (latest === this._lastAnnounced) return;
     this._lastAnnounced = latest;
 

@@ -1,4 +1,5 @@
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useId, useRef, useState, type ReactNode } from 'react';
+import { usePress } from './gestures';
 import { useModalBehaviour } from './modal_behaviour';
 import styles from './bottom_sheet.module.css';
 
@@ -78,43 +79,9 @@ export function SheetItem({
   onPress: () => void;
   onLongPress?: () => void;
 }) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const longPressed = useRef(false);
-  const start = useRef<{ x: number; y: number } | null>(null);
-  const cancel = () => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  // The sheet closed mid-press: no long press afterwards.
-  useEffect(() => cancel, []);
+  const press = usePress(onPress, onLongPress);
   return (
-    <button
-      type="button"
-      className={`${styles.item} ${danger ? styles.danger : ''}`}
-      onPointerDown={(e) => {
-        if (!onLongPress) return;
-        longPressed.current = false;
-        start.current = { x: e.clientX, y: e.clientY };
-        timer.current = setTimeout(() => {
-          longPressed.current = true;
-          onLongPress();
-        }, 500);
-      }}
-      onPointerMove={(e) => {
-        if (start.current && Math.hypot(e.clientX - start.current.x, e.clientY - start.current.y) > 8)
-          cancel();
-      }}
-      onPointerUp={cancel}
-      onPointerLeave={cancel}
-      onContextMenu={(e) => onLongPress && e.preventDefault()}
-      onClick={() => {
-        if (longPressed.current) {
-          longPressed.current = false;
-          return;
-        }
-        onPress();
-      }}
-    >
+    <button type="button" className={`${styles.item} ${danger ? styles.danger : ''}`} {...press}>
       {icon !== undefined && <span className={styles.itemIcon}>{icon}</span>}
       <span className={styles.itemLabel}>{label}</span>
       {trailing !== undefined && <span className={styles.itemTrailing}>{trailing}</span>}

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useHorizontalDrag } from './gestures';
 import { ROW_RADIUS, rightRadiusAt } from './row_radius';
 import styles from './swipe_row.module.css';
 
@@ -32,13 +33,8 @@ export function SwipeRow({
   const ref = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   const [drag, setDrag] = useState<number | null>(null);
-  const gesture = useRef<{
-    x: number;
-    y: number;
-    base: number;
-    horizontal: boolean | null;
-    id: number;
-  } | null>(null);
+  /** Where the row stood when the press began. */
+  const base = useRef(0);
   const swallowClick = useRef(false);
 
   useEffect(() => {
@@ -59,6 +55,38 @@ export function SwipeRow({
   const r = rightRadiusAt(offset, width);
   const radius: CornerRadius = { topLeft: ROW_RADIUS, bottomLeft: ROW_RADIUS, topRight: r, bottomRight: r };
 
+  const slide = useHorizontalDrag({
+    onPress() {
+      swallowClick.current = false;
+      base.current = settled;
+    },
+    onDrag(dx) {
+      swallowClick.current = true;
+      setDrag(Math.min(0, Math.max(-actionsWidth, base.current + dx)));
+    },
+    onEnd(end, cancelled) {
+      if (cancelled) {
+        setDrag(null);
+        return;
+      }
+      if (end === 'tap' && open) {
+        // A tap on an open row closes it (and is not a tap on the file). Done here, not on the
+        // click, because a touch browser may swallow the click of a tap that ends a fling.
+        swallowClick.current = true;
+        setDrag(null);
+        onOpenChange(false);
+        return;
+      }
+      if (end !== 'drag' || drag === null) {
+        setDrag(null);
+        return;
+      }
+      const shouldOpen = drag < -actionsWidth * (open ? 0.6 : 0.35);
+      setDrag(null);
+      if (shouldOpen !== open) onOpenChange(shouldOpen);
+    },
+  });
+
   return (
     <div ref={ref} className={styles.row} data-open={open || undefined}>
       <div
@@ -75,51 +103,7 @@ export function SwipeRow({
           transform: `translateX(${offset}px)`,
           transition: drag === null ? 'transform 220ms cubic-bezier(0.2, 0.8, 0.2, 1)' : 'none',
         }}
-        onPointerDown={(e) => {
-          if (e.button !== 0) return;
-          swallowClick.current = false;
-          gesture.current = { x: e.clientX, y: e.clientY, base: settled, horizontal: null, id: e.pointerId };
-        }}
-        onPointerMove={(e) => {
-          const g = gesture.current;
-          if (!g || g.id !== e.pointerId) return;
-          const dx = e.clientX - g.x;
-          const dy = e.clientY - g.y;
-          if (g.horizontal === null) {
-            if (Math.abs(dx) < 8 && Math.abs(dy) < 8) return;
-            g.horizontal = Math.abs(dx) > Math.abs(dy);
-            if (!g.horizontal) {
-              gesture.current = null;
-              return;
-            }
-            e.currentTarget.setPointerCapture(e.pointerId);
-          }
-          swallowClick.current = true;
-          setDrag(Math.min(0, Math.max(-actionsWidth, g.base + dx)));
-        }}
-        onPointerUp={() => {
-          const g = gesture.current;
-          gesture.current = null;
-          if (g && g.horizontal === null && open) {
-            // A tap on an open row closes it (and is not a tap on the file). Done here, not on the
-            // click, because a touch browser may swallow the click of a tap that ends a fling.
-            swallowClick.current = true;
-            setDrag(null);
-            onOpenChange(false);
-            return;
-          }
-          if (!g?.horizontal || drag === null) {
-            setDrag(null);
-            return;
-          }
-          const shouldOpen = drag < -actionsWidth * (open ? 0.6 : 0.35);
-          setDrag(null);
-          if (shouldOpen !== open) onOpenChange(shouldOpen);
-        }}
-        onPointerCancel={() => {
-          gesture.current = null;
-          setDrag(null);
-        }}
+        {...slide}
         onClickCapture={(e) => {
           if (swallowClick.current) {
             // The end of a slide, or a tap that already closed the row.

@@ -1,7 +1,7 @@
 import { memo, useEffect, useState, type CSSProperties } from 'react';
 import type { FileMeta } from '../models/file_meta';
 import { Icon, Spinner } from '../ui/icons';
-import { usePress } from '../ui/press';
+import { usePress } from '../ui/gestures';
 import type { CornerRadius } from '../ui/swipe_row';
 import { darken, fmtSize, fmtTime, IMAGE_COLOR, typeBadge } from './file_type';
 import { loadThumbnail, peekThumbnail, type ThumbnailFetcher } from './thumbnail_cache';

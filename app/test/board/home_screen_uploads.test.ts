@@ -20,7 +20,7 @@ function folderBoard() {
   return { client, b: board };
 }
 
-describe('_uploadPaths', () => {
+describe('uploadPaths', () => {
   it('uploads in order, counts a failure and sums up as an error toast', async () => {
     const client = new MemoryApiClient();
     client.fail('uploadFile', 'HTTP 507', (args) => args[1] === 'b.txt');

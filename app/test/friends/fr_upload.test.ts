@@ -104,7 +104,7 @@ describe('frUpload to the relay', () => {
     const thumb = Buffer.from(listed.thumb!.replace(/^data:image\/jpeg;base64,/, ''), 'base64');
     expect(await sharp(thumb).metadata()).toMatchObject({ format: 'jpeg', width: 720, height: 720 });
     const raw = (await (
-      await fetch(`${relay.url}/api/fr/files?with=${annCode}`, { headers: bob.fs._authHeaders() })
+      await fetch(`${relay.url}/api/fr/files?with=${annCode}`, { headers: bob.fs.authHeaders() })
     ).json()) as { files: Array<{ id: string; uploadedAt: string; expiresAt: string }> };
     const rec = raw.files.find((f) => f.id === r.id)!;
     expect(Date.parse(rec.expiresAt) - Date.parse(rec.uploadedAt)).toBe(600_000);

@@ -8,10 +8,10 @@ import { HttpError } from '../../src/lib/http_client';
 import { frArchiveName, parseFrArchiveName } from '../../src/models/fr_archive_name';
 import { createNodePlatform } from '../../src/platform/node';
 import { setPlatform } from '../../src/platform/platform';
-import { _friendlyError, refusalForStatus } from '../../src/services/fr_friendly_error';
+import { friendlyError, refusalForStatus } from '../../src/services/fr_friendly_error';
 import { jpegDataUrl, makeChatMicroThumb, THUMB_MAX_CHARS } from '../../src/services/fr_micro_thumb';
 
-describe('_friendlyError', () => {
+describe('friendlyError', () => {
   it.each([
     ['SocketException: reset', '網路不穩,請稍後重試'],
     ['Connection closed', '網路不穩,請稍後重試'],
@@ -29,8 +29,8 @@ describe('_friendlyError', () => {
     ['', '上傳失敗'],
     ['something odd', 'something odd'],
   ])('%j gives %j', (text, message) => {
-    expect(_friendlyError(new Error(text))).toBe(message);
-    expect(_friendlyError(text)).toBe(message);
+    expect(friendlyError(new Error(text))).toBe(message);
+    expect(friendlyError(text)).toBe(message);
   });
 
   it('names the client’s own network failures and time-outs, and looks into wrapped errors', () => {
@@ -46,9 +46,9 @@ describe('_friendlyError', () => {
       method: 'GET',
       url: 'u',
     });
-    expect(_friendlyError(net)).toBe('網路不穩,請稍後重試');
-    expect(_friendlyError(slow)).toBe('網路不穩,請稍後重試');
-    expect(_friendlyError(Object.assign(new Error('tus: failed'), { causingError: net }))).toBe(
+    expect(friendlyError(net)).toBe('網路不穩,請稍後重試');
+    expect(friendlyError(slow)).toBe('網路不穩,請稍後重試');
+    expect(friendlyError(Object.assign(new Error('tus: failed'), { causingError: net }))).toBe(
       '網路不穩,請稍後重試',
     );
   });

@@ -219,7 +219,7 @@ describe('files that arrived while away', () => {
       expect(added.map((e) => e.id)).toEqual([live]);
 
       // The same announcement again is published again, and counts nothing.
-      rt._handleFileAdded({ id: live, name: 'c.txt', size: 9 }, code(ann), 'Ann');
+      rt.handleFileAdded({ id: live, name: 'c.txt', size: 9 }, code(ann), 'Ann');
       await vi.waitFor(() => expect(added).toHaveLength(2));
       expect(rt.unreadSnapshot.get(code(ann))).toBe(3);
 

@@ -11,7 +11,7 @@ import type { FriendFileReactEvent, FriendFileRemovedEvent } from '../../src/mod
 import { ACCEPT_NOT_CONFIRMED, REJECT_NOT_CONFIRMED } from '../../src/screens/friend_share_screen/friend_share_accept';
 import type { FriendShareController } from '../../src/screens/friend_share_screen/friend_share_controller';
 import type { FrRow } from '../../src/screens/friend_share_screen/friend_share_rows';
-import { _finalStatusText } from '../../src/screens/friend_share_screen/friend_share_texts';
+import { finalStatusText } from '../../src/screens/friend_share_screen/friend_share_texts';
 import { CloudFrArchiveService } from '../../src/services/cloud_fr_archive_service';
 import { cleanupsAfterAll } from '../support/cleanups';
 import { startCountingProxy, type CountingProxy } from '../support/counting_proxy';
@@ -97,7 +97,7 @@ async function stillOnRelay(fileId: string): Promise<boolean> {
 /** Bob's conversation loaded again: the statuses the relay's history gives his sent files. */
 async function bobSees(name: string): Promise<string | null> {
   const { c } = await world.open(bob, ann.asFriend);
-  const text = _finalStatusText(rowNamed(c, name), { friendName: 'Ann', myCode: bob.code });
+  const text = finalStatusText(rowNamed(c, name), { friendName: 'Ann', myCode: bob.code });
   c.dispose();
   return text;
 }
@@ -121,7 +121,7 @@ describe('on a board on the file server', () => {
     const bobSide = await world.open(bob, ann.asFriend);
     const ids = await bobSends({ 'a.txt': 'alpha', 'b.txt': 'bravo', 'c.txt': 'charlie!', 'd.txt': 'delta delta' }, bobSide);
     bobHeard.reacts.length = 0;
-    const bobStatus = (name: string) => _finalStatusText(rowNamed(bobSide.c, name), { friendName: 'Ann', myCode: bob.code });
+    const bobStatus = (name: string) => finalStatusText(rowNamed(bobSide.c, name), { friendName: 'Ann', myCode: bob.code });
     const { c, ui } = await annOpens();
     expect(c.getSnapshot().canReceiveAll).toBe(true);
 

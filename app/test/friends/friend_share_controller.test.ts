@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FriendUser } from '../../src/models/friend_user';
 import { tabInfo } from '../../src/models/tab_info';
-import { _activeStatusText, _finalStatusText } from '../../src/screens/friend_share_screen/friend_share_texts';
+import { activeStatusText, finalStatusText } from '../../src/screens/friend_share_screen/friend_share_texts';
 import { StickerService } from '../../src/services/sticker_service';
 import { TabsRegistryService } from '../../src/services/tabs_registry_service';
 import { ScriptedFriendShareUi } from '../support/scripted_friend_share_ui';
@@ -57,13 +57,13 @@ describe('a conversation over the relay', () => {
     const uploads: Array<Promise<void>> = [];
     await c.stagePaths([{ path: photo, name: 'photo.jpg' }, { path: notes, name: 'notes.txt' }], uploads);
     const busy = c.rows.filter((r) => r.id.startsWith('local-'));
-    expect(busy.map((r) => [r.name, r.busy, _activeStatusText(r)])).toEqual([
+    expect(busy.map((r) => [r.name, r.busy, activeStatusText(r)])).toEqual([
       ['photo.jpg', true, '傳送中…'],
       ['notes.txt', true, '傳送中…'],
     ]);
     await Promise.all(uploads);
     const sent = c.rows.filter((r) => r.id.startsWith('local-'));
-    expect(sent.map((r) => [r.busy, r.finalStatus ?? null, !!r.fileId, _activeStatusText(r)])).toEqual([
+    expect(sent.map((r) => [r.busy, r.finalStatus ?? null, !!r.fileId, activeStatusText(r)])).toEqual([
       [false, null, true, '✓ 已送出 · 對方未讀 · 剛剛'],
       [false, null, true, '✓ 已送出 · 對方未讀 · 剛剛'],
     ]);
@@ -101,7 +101,7 @@ describe('a conversation over the relay', () => {
       { timeout: 10_000, interval: 200 },
     );
     const files = bobSide.rows.filter((r) => r.kind === 'file');
-    expect(files.map((r) => [r.name, r.isMine, r.finalStatus ?? null, _activeStatusText(r)]).sort()).toEqual([
+    expect(files.map((r) => [r.name, r.isMine, r.finalStatus ?? null, activeStatusText(r)]).sort()).toEqual([
       ['notes.txt', false, null, '來自 Ann'],
       ['photo.jpg', false, null, '來自 Ann'],
     ]);
@@ -124,7 +124,7 @@ describe('a conversation over the relay', () => {
     const { c } = await open(ann, asFriend(bob));
     const row = c.rows.find((r) => r.fileId === waiting!.id)!;
     expect(row.id).toMatch(/^hist_/);
-    expect(_finalStatusText(row, { friendName: 'Bob', myCode: code(ann) })).toMatch(/^從 你 · ✅ 對方已接收/);
+    expect(finalStatusText(row, { friendName: 'Bob', myCode: code(ann) })).toMatch(/^從 你 · ✅ 對方已接收/);
     const stored = (await ann.history.get(code(bob))).find((e) => e.fileId === waiting!.id);
     expect(stored!.status).toBe('success');
   });

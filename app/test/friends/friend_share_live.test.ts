@@ -7,7 +7,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { isReadByPeer, type FrRow } from '../../src/screens/friend_share_screen/friend_share_rows';
-import { TLS_BADGES, _finalStatusText } from '../../src/screens/friend_share_screen/friend_share_texts';
+import { TLS_BADGES, finalStatusText } from '../../src/screens/friend_share_screen/friend_share_texts';
 import { startShareWorld, type OpenedShare, type ShareDevice, type ShareWorld } from '../support/friend_share_harness';
 
 let world: ShareWorld;
@@ -73,7 +73,7 @@ async function shown(side: OpenedShare, fileId: string, check: (row: FrRow) => v
 }
 
 const statusOf = (device: ShareDevice, friendName: string, row: FrRow) =>
-  _finalStatusText(row, { friendName, myCode: device.code });
+  finalStatusText(row, { friendName, myCode: device.code });
 
 /** Sends a message from an open conversation; answers its row once the relay's copy took it over. */
 async function say(side: OpenedShare, device: ShareDevice, text: string): Promise<FrRow> {

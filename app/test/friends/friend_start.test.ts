@@ -1,6 +1,6 @@
 /** Start-up's friend steps and the friend lookup behind `goToFriendShare`, against the relay. */
 import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
-import { AppNavigator } from '../../src/services/app_navigator';
+import { AppNavigator } from '../../src/lib/app_navigator';
 import { FriendRealtimeService } from '../../src/services/friend_realtime_service';
 import { friendBoardSeam, friendForShare, startFriendAccount } from '../../src/services/friend_start';
 import { CUSTOM_SETTINGS, makeBoard } from '../support/board_harness';

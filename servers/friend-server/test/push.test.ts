@@ -186,3 +186,48 @@ it('gathers the pushes of a burst of files from one sender into one at once and 
     await burst.close();
   }
 });
+
+it('pushes nothing more to a device whose access token was signed out or revoked', async () => {
+  const relay = await startTestServer({
+    fcmServiceAccountFile: accountFile,
+    fcmEndpoint: fcm.url,
+    pushWindowMs: 1,
+    accessTokensPerAccount: 2,
+  });
+  try {
+    const a = await signIn(relay.url, 'out-a', 'Ann');
+    const phones = [await signIn(relay.url, 'out-b', 'Ben'), await signIn(relay.url, 'out-b', 'Ben')];
+    await befriend(relay.url, a, phones[0]!);
+    for (const [i, phone] of phones.entries()) {
+      await call(relay.url, 'POST', '/api/devices/fcm', { token: phone.token, body: { token: `out-${i}` } });
+    }
+    const heard = () =>
+      fcm.sent.filter((m) => m.token.startsWith('out-')).map((m) => [m.token, m.notification.body]);
+    const send = (name: string) =>
+      tusUpload(relay.url, a.token, Buffer.from(name), { filename: name, to: phones[0]!.code, ttl: '600' });
+
+    expect((await call(relay.url, 'POST', '/api/auth/logout', { token: phones[0]!.token })).status).toBe(200);
+    await send('after-sign-out.txt');
+    await expect.poll(() => heard().length).toBe(1);
+    expect(heard()).toEqual([['out-1', 'after-sign-out.txt']]);
+
+    // Two sign-ins elsewhere revoke the second phone's token as the oldest kept.
+    await signIn(relay.url, 'out-b', 'Ben');
+    await signIn(relay.url, 'out-b', 'Ben');
+    expect((await call(relay.url, 'GET', '/api/friends', { token: phones[1]!.token })).status).toBe(401);
+    await send('after-revocation.txt');
+    // A file to a device that is still registered shows the push would have been sent by now.
+    const c = await signIn(relay.url, 'out-c', 'Cid');
+    await befriend(relay.url, a, c);
+    await call(relay.url, 'POST', '/api/devices/fcm', { token: c.token, body: { token: 'out-still' } });
+    await tusUpload(relay.url, a.token, Buffer.from('x'), { filename: 'marker.txt', to: c.code, ttl: '600' });
+    await expect.poll(() => heard().length).toBe(2);
+    expect(heard()).toEqual([
+      ['out-1', 'after-sign-out.txt'],
+      ['out-still', 'marker.txt'],
+    ]);
+  } finally {
+    await relay.close();
+    rmSync(relay.dataDir, { recursive: true, force: true });
+  }
+});

@@ -7,12 +7,12 @@ import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { estimateRowHeight } from './friend_share_row_height';
 import { isReadByPeer, type FrRow } from './friend_share_rows';
 import {
-  _activeStatusText,
-  _fileTypeIcon,
-  _finalStatusText,
-  _fmtBytes,
-  _isImageRow,
-  _jpegAspect,
+  activeStatusText,
+  fileTypeIcon,
+  finalStatusText,
+  fmtBytes,
+  isImageRow,
+  jpegAspect,
   avatarFor,
   chatTimeLabel,
   decodeDataUrl,
@@ -54,7 +54,7 @@ function thumbOf(dataUrl: string | null | undefined): Thumb | null {
   const bytes = decodeDataUrl(dataUrl);
   // A preview that does not decode is tried again at the next drawing.
   if (!bytes) return null;
-  const t = { url: dataUrl, aspect: _jpegAspect(bytes) };
+  const t = { url: dataUrl, aspect: jpegAspect(bytes) };
   if (thumbCache.size > 4000) thumbCache.clear();
   thumbCache.set(dataUrl, t);
   return t;
@@ -191,11 +191,11 @@ export const ConversationRow = memo(function ConversationRow({
 }) {
   const side = row.isMine ? styles.mine : styles.theirs;
   if (row.kind === 'msg') return <ChatBubble row={row} ctx={ctx} />;
-  const finalText = _finalStatusText(row, { friendName: ctx.friendName, myCode: ctx.myCode });
+  const finalText = finalStatusText(row, { friendName: ctx.friendName, myCode: ctx.myCode });
   const chips = !row.finalStatus && !row.busy && !row.isMine;
   return (
     <div className={`${styles.row} ${side}`} data-row-id={row.id} role="group" aria-label={row.name}>
-      {_isImageRow(row) ? <ImageBubble row={row} onOpen={handlers.onOpen} /> : <FileCard row={row} onOpen={handlers.onOpen} />}
+      {isImageRow(row) ? <ImageBubble row={row} onOpen={handlers.onOpen} /> : <FileCard row={row} onOpen={handlers.onOpen} />}
       {chips && (
         <div className={styles.chips}>
           {CHIPS.map((c) => (
@@ -217,7 +217,7 @@ export const ConversationRow = memo(function ConversationRow({
 });
 
 function FileCard({ row, onOpen }: { row: FrRow; onOpen: (row: FrRow) => void }) {
-  const sizeLine = row.finalStatus ? _fmtBytes(row.size) : `${_fmtBytes(row.size)} · ${_activeStatusText(row)}`;
+  const sizeLine = row.finalStatus ? fmtBytes(row.size) : `${fmtBytes(row.size)} · ${activeStatusText(row)}`;
   return (
     <div className={`${styles.fileCard} ${row.isMine ? styles.cardMine : ''}`} onClick={() => onOpen(row)}>
       <FileLeading row={row} />
@@ -233,7 +233,7 @@ function FileCard({ row, onOpen }: { row: FrRow; onOpen: (row: FrRow) => void })
 function FileLeading({ row }: { row: FrRow }) {
   const thumb = thumbOf(row.thumb);
   if (thumb) return <img className={styles.leadingThumb} src={thumb.url} alt="" />;
-  const badge = _fileTypeIcon(row.name);
+  const badge = fileTypeIcon(row.name);
   return (
     <span
       className={styles.typeBadge}
@@ -263,7 +263,7 @@ function ImageBubble({ row, onOpen }: { row: FrRow; onOpen: (row: FrRow) => void
         </div>
       )}
       {thumb && <div className={styles.srOnly}>{row.name}</div>}
-      <div className={styles.fileSub}>{row.finalStatus ? _fmtBytes(row.size) : `${_fmtBytes(row.size)} · ${_activeStatusText(row)}`}</div>
+      <div className={styles.fileSub}>{row.finalStatus ? fmtBytes(row.size) : `${fmtBytes(row.size)} · ${activeStatusText(row)}`}</div>
       {row.busy && <div className={styles.progress} />}
     </div>
   );

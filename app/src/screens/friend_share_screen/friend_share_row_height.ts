@@ -6,7 +6,7 @@
  */
 import { StickerService } from '../../services/sticker_service';
 import type { FrRow } from './friend_share_rows';
-import { _isImageRow, _jpegAspect, decodeDataUrl } from './friend_share_texts';
+import { isImageRow, jpegAspect, decodeDataUrl } from './friend_share_texts';
 
 /** Padding around each row in the list, and the list's own side padding. */
 const ITEM_PAD = 12;
@@ -51,7 +51,7 @@ function textLines(text: string, width: number): number {
 export function previewAspect(dataUrl: string): number | null {
   const start = dataUrl.indexOf(',') + 1;
   const bytes = decodeDataUrl(dataUrl.slice(0, start + HEADER_CHARS));
-  return bytes ? _jpegAspect(bytes) : null;
+  return bytes ? jpegAspect(bytes) : null;
 }
 
 function estimate(row: FrRow, listWidth: number): number {
@@ -62,7 +62,7 @@ function estimate(row: FrRow, listWidth: number): number {
     return ITEM_PAD + sender + BUBBLE_PAD + BUBBLE_LINE * textLines(row.body ?? '', Math.max(60, listWidth * BUBBLE_SHARE - BUBBLE_PAD_X));
   }
   let h = ITEM_PAD;
-  if (_isImageRow(row)) {
+  if (isImageRow(row)) {
     h += row.thumb
       ? Math.min(PICTURE_MAX, inner * PICTURE_SHARE) / (previewAspect(row.thumb) ?? DEFAULT_ASPECT)
       : PLACEHOLDER;

@@ -3,7 +3,7 @@ import type { FriendUser } from '../../models/friend_user';
 import type { TabInfo } from '../../models/tab_info';
 import { isOpenIncoming, type FrRow } from './friend_share_rows';
 import type { FriendShareRealtime, FriendShareState } from './friend_share_context';
-import { _computeTlsState, recipientsLabel, tlsBadgeLook, ttlLabel, type TlsBadgeLook } from './friend_share_texts';
+import { computeTlsState, recipientsLabel, tlsBadgeLook, ttlLabel, type TlsBadgeLook } from './friend_share_texts';
 
 export const DEFAULT_ACCENT = 0xff5b8def;
 
@@ -39,7 +39,7 @@ export function deriveFriendShareSnapshot(
   disposed: boolean,
 ): FriendShareSnapshot {
   const target = targetTabOf(state);
-  const tls = _computeTlsState({
+  const tls = computeTlsState({
     connected: realtime.isConnected,
     mySideTls: realtime.mySideTls,
     recipients: state.recipients,

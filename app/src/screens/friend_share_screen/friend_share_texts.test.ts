@@ -2,13 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { FriendUser } from '../../models/friend_user';
 import type { FrRow } from './friend_share_rows';
 import {
-  _activeStatusText,
-  _computeTlsState,
-  _fileTypeIcon,
-  _finalStatusText,
-  _fmtBytes,
-  _humanAgo,
-  _jpegAspect,
+  activeStatusText,
+  computeTlsState,
+  fileTypeIcon,
+  finalStatusText,
+  fmtBytes,
+  humanAgo,
+  jpegAspect,
   avatarFor,
   chatTimeLabel,
   onAccentColor,
@@ -26,7 +26,7 @@ it.each([
   [1_048_575, '1024.0 KB'],
   [1_048_576, '1.0 MB'],
   [1_073_741_824, '1.0 GB'],
-])('_fmtBytes(%i) is %s', (n, s) => expect(_fmtBytes(n)).toBe(s));
+])('fmtBytes(%i) is %s', (n, s) => expect(fmtBytes(n)).toBe(s));
 
 it.each([
   [59_000, '剛剛'],
@@ -35,7 +35,7 @@ it.each([
   [(23 * 60 + 59) * MIN, '23 小時前'],
   [(6 * 24 + 23) * 60 * MIN, '6 天前'],
   [NOW - new Date(2024, 2, 7, 9).getTime(), '2024/03/07'],
-])('_humanAgo %i ms ago is %s', (ago, s) => expect(_humanAgo(NOW - ago, NOW)).toBe(s));
+])('humanAgo %i ms ago is %s', (ago, s) => expect(humanAgo(NOW - ago, NOW)).toBe(s));
 
 it.each([
   [new Date(2024, 0, 1, 13, 5), '下午01:05'],
@@ -52,13 +52,13 @@ it.each([
   ['setup.EXE', 'EXE', 0xff5c6370],
   ['main.rs', 'RS', 0xff29b6f6],
   ['IMG_1.HEIC', 'IMG', 0xfff4a261],
-])('type badge of %s is %s', (name, label, color) => expect(_fileTypeIcon(name)).toEqual({ label, color }));
+])('type badge of %s is %s', (name, label, color) => expect(fileTypeIcon(name)).toEqual({ label, color }));
 
 describe('status lines', () => {
   const mine = (r: Partial<FrRow>): FrRow => ({ id: 'x', isMine: true, name: 'a', size: 1, kind: 'file', ...r });
   const theirs = (r: Partial<FrRow>): FrRow => ({ ...mine(r), isMine: false });
   const ctx = { friendName: 'Bob', myCode: 'ME000001', now: NOW };
-  const ago = ` · ${_humanAgo(NOW - 2 * MIN, NOW)}`;
+  const ago = ` · ${humanAgo(NOW - 2 * MIN, NOW)}`;
 
   it.each([
     [mine({ busy: true }), '傳送中…'],
@@ -67,7 +67,7 @@ describe('status lines', () => {
     [mine({ fileId: 'f', sentAt: NOW - 2 * MIN }), `✓ 已送出 · 對方未讀${ago}`],
     [theirs({ fromName: 'Bob', fromCode: 'B' }), '來自 Bob'],
     [theirs({ fromCode: 'BBBB1111' }), '來自 BBBB1111'],
-  ])('active %#: %s', (row, text) => expect(_activeStatusText(row, NOW)).toBe(text));
+  ])('active %#: %s', (row, text) => expect(activeStatusText(row, NOW)).toBe(text));
 
   const at = { resolvedAt: NOW - 2 * MIN };
   it.each([
@@ -84,10 +84,10 @@ describe('status lines', () => {
     [theirs({ finalStatus: 'success', resolvedBy: 'me000001', receivedTabName: '相片', ...at }), `從 Bob · ✅ 已收到 相片${ago}`],
     [theirs({ finalStatus: 'success' }), '從 Bob · ✅ 遠方裝置已收到'],
     [mine({}), null],
-  ])('final %#: %s', (row, text) => expect(_finalStatusText(row, ctx)).toBe(text));
+  ])('final %#: %s', (row, text) => expect(finalStatusText(row, ctx)).toBe(text));
 });
 
-describe('_jpegAspect', () => {
+describe('jpegAspect', () => {
   const sof = (marker: number, w: number, h: number) => [0xff, marker, 0, 17, 8, h >> 8, h & 255, w >> 8, w & 255, 3, 0, 0];
   it.each([
     ['a 4000 × 3000 baseline JPEG', [0xff, 0xd8, ...sof(0xc0, 4000, 3000)], 4000 / 3000],
@@ -95,7 +95,7 @@ describe('_jpegAspect', () => {
     ['a frame of height 0', [0xff, 0xd8, ...sof(0xc0, 10, 0)], null],
     ['a PNG', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0, 0], null],
     ['a segment length below 2', [0xff, 0xd8, 0xff, 0xe0, 0, 1, 0, 0, 0, 0, 0, 0], null],
-  ])('%s', (_what, bytes, aspect) => expect(_jpegAspect(Uint8Array.from(bytes))).toBe(aspect));
+  ])('%s', (_what, bytes, aspect) => expect(jpegAspect(Uint8Array.from(bytes))).toBe(aspect));
 });
 
 describe('the TLS badge', () => {
@@ -108,7 +108,7 @@ describe('the TLS badge', () => {
     [{ connected: true, mySideTls: false, recipients: [peer], status: { online: true, tls: false } }, 'plain', '未加密'],
     [{ connected: true, mySideTls: true, recipients: [peer], status: { online: false, tls: true } }, 'offline', '離線中'],
   ] as const)('%o is %s', (input, state, word) => {
-    const s = _computeTlsState({
+    const s = computeTlsState({
       ...input,
       statusOf: (code) => (code === 'BBBB1111' && 'status' in input ? input.status : undefined),
     });

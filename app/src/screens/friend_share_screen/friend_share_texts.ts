@@ -5,13 +5,13 @@ import { formatBytes } from '../../lib/format';
 import type { FriendUser } from '../../models/friend_user';
 import type { FrRow } from './friend_share_rows';
 
-export function _fmtBytes(n: number): string {
+export function fmtBytes(n: number): string {
   return formatBytes(n);
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-export function _humanAgo(ms: number, now: number = Date.now()): string {
+export function humanAgo(ms: number, now: number = Date.now()): string {
   const d = now - ms;
   const minutes = Math.floor(d / 60_000);
   if (minutes < 1) return '剛剛';
@@ -38,7 +38,7 @@ function extOf(name: string): string {
 
 const IMAGE_EXTS = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp', 'heic', 'heif']);
 
-export function _isImageRow(row: FrRow): boolean {
+export function isImageRow(row: FrRow): boolean {
   return row.kind === 'file' && IMAGE_EXTS.has(extOf(row.name));
 }
 
@@ -84,7 +84,7 @@ for (const [exts, label, color] of TYPE_TABLE) {
 }
 
 /** The file-type badge: a short label and its colour, from the name's extension. */
-export function _fileTypeIcon(name: string): FileTypeBadge {
+export function fileTypeIcon(name: string): FileTypeBadge {
   const ext = extOf(name);
   const hit = TYPE_BY_EXT.get(ext);
   if (hit) return hit;
@@ -97,12 +97,12 @@ export function _fileTypeIcon(name: string): FileTypeBadge {
 }
 
 /** The status line of an active file, after its size. */
-export function _activeStatusText(row: FrRow, now: number = Date.now()): string {
+export function activeStatusText(row: FrRow, now: number = Date.now()): string {
   if (!row.isMine) return `來自 ${row.fromName ?? row.fromCode ?? ''}`;
   if (row.busy) return '傳送中…';
   if (!row.fileId) return '待送';
   const sent = '✓ 已送出 · 對方未讀';
-  return row.sentAt ? `${sent} · ${_humanAgo(row.sentAt, now)}` : sent;
+  return row.sentAt ? `${sent} · ${humanAgo(row.sentAt, now)}` : sent;
 }
 
 export interface FinalStatusContext {
@@ -112,12 +112,12 @@ export interface FinalStatusContext {
 }
 
 /** The line under a finished transfer; null while it is active. */
-export function _finalStatusText(row: FrRow, ctx: FinalStatusContext): string | null {
+export function finalStatusText(row: FrRow, ctx: FinalStatusContext): string | null {
   const status = row.finalStatus;
   if (!status) return null;
   const who = row.fromName || row.fromCode || (row.isMine ? '你' : ctx.friendName);
   const prefix = `從 ${who}`;
-  const ago = row.resolvedAt ? ` · ${_humanAgo(row.resolvedAt, ctx.now)}` : '';
+  const ago = row.resolvedAt ? ` · ${humanAgo(row.resolvedAt, ctx.now)}` : '';
   if (row.isMine) {
     switch (status) {
       case 'rejected':
@@ -150,7 +150,7 @@ export function _finalStatusText(row: FrRow, ctx: FinalStatusContext): string | 
 }
 
 /** Width ÷ height from a JPEG's start-of-frame header; null for anything else. */
-export function _jpegAspect(bytes: Uint8Array): number | null {
+export function jpegAspect(bytes: Uint8Array): number | null {
   if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
   let i = 2;
   while (i + 9 < bytes.length) {
@@ -207,7 +207,7 @@ export interface TlsInputs {
   statusOf(code: string): { online: boolean; tls: boolean } | undefined;
 }
 
-export function _computeTlsState({ connected, mySideTls, recipients, statusOf }: TlsInputs): TlsState {
+export function computeTlsState({ connected, mySideTls, recipients, statusOf }: TlsInputs): TlsState {
   if (!connected) return 'hidden';
   let allOnline = true;
   let allTls = true;

@@ -1,6 +1,6 @@
 /** The friend screens as the app opens them: each over a fresh account and the process's channel. */
 import type { ReactNode } from 'react';
-import { AppNavigator, type NavigatorState } from '../../services/app_navigator';
+import { AppNavigator, type NavigatorState } from '../../lib/app_navigator';
 import { FriendRealtimeService } from '../../services/friend_realtime_service';
 import { FriendService } from '../../services/friend_service';
 import { TabsRegistryService } from '../../services/tabs_registry_service';

@@ -1,4 +1,5 @@
-import { useRef, useState, type PointerEvent } from 'react';
+import { useRef, useState } from 'react';
+import { useHorizontalDrag } from '../../ui/gestures';
 import { Icon, Spinner } from '../../ui/icons';
 import { IconButton, TopBar } from '../../ui/top_bar';
 import type { InviteRowView, InviteScreenController, InviteScreenSnapshot } from './invite_screen_controller';
@@ -81,7 +82,6 @@ function Row({ row, controller }: { row: InviteRowView; controller: InviteScreen
   const [dx, setDx] = useState(0);
   const [dragging, setDragging] = useState(false);
   const [leaving, setLeaving] = useState(false);
-  const gesture = useRef<{ x: number; y: number; id: number; horizontal: boolean | null } | null>(null);
   const dragged = useRef(false);
   const lastTap = useRef(0);
 
@@ -95,37 +95,25 @@ function Row({ row, controller }: { row: InviteRowView; controller: InviteScreen
     else void controller.receive(row.id);
   };
 
-  const onPointerDown = (e: PointerEvent) => {
+  const slide = useHorizontalDrag({
     // My row stays swipeable while it uploads, so that the upload can be cancelled.
-    if (e.button !== 0 || (row.busy && !row.mine)) return;
-    dragged.current = false;
-    gesture.current = { x: e.clientX, y: e.clientY, id: e.pointerId, horizontal: null };
-  };
-  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
-    const g = gesture.current;
-    if (!g || g.id !== e.pointerId) return;
-    const mx = e.clientX - g.x;
-    const my = e.clientY - g.y;
-    if (g.horizontal === null) {
-      if (Math.abs(mx) < 8 && Math.abs(my) < 8) return;
-      g.horizontal = Math.abs(mx) > Math.abs(my);
-      if (!g.horizontal) {
-        gesture.current = null;
-        return;
-      }
-      e.currentTarget.setPointerCapture(e.pointerId);
+    enabled: !(row.busy && !row.mine),
+    onPress() {
+      dragged.current = false;
+    },
+    onLock() {
       setDragging(true);
-    }
-    dragged.current = true;
-    setDx(mx);
-  };
-  const onPointerEnd = () => {
-    const g = gesture.current;
-    gesture.current = null;
-    setDragging(false);
-    if (g?.horizontal && Math.abs(dx) >= SWIPE_PX) act(dx > 0 ? 'right' : 'left');
-    if (!(row.mine && dx >= SWIPE_PX)) setDx(0);
-  };
+    },
+    onDrag(mx) {
+      dragged.current = true;
+      setDx(mx);
+    },
+    onEnd(end) {
+      setDragging(false);
+      if (end === 'drag' && Math.abs(dx) >= SWIPE_PX) act(dx > 0 ? 'right' : 'left');
+      if (!(row.mine && dx >= SWIPE_PX)) setDx(0);
+    },
+  });
   const onClick = () => {
     if (dragged.current) {
       dragged.current = false;
@@ -162,10 +150,7 @@ function Row({ row, controller }: { row: InviteRowView; controller: InviteScreen
           transform: offset ? `translateX(${offset}px)` : undefined,
           transition: dragging ? 'none' : `transform ${SLIDE_OUT_MS}ms ease-out`,
         }}
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerEnd}
-        onPointerCancel={onPointerEnd}
+        {...slide}
         onClick={onClick}
       >
         <span className={styles.badge}>{row.badge}</span>

@@ -17,6 +17,8 @@ export interface DeviceRow {
   userId: string;
   kind: DeviceKind;
   token: string;
+  /** Hash of the access token that registered it: signing out or revoking it drops the registration. */
+  accessTokenHash?: string | null;
 }
 
 export interface FriendRow {
@@ -83,6 +85,7 @@ export interface Repository {
   /** Records a use of an ID token (by its hash) until it expires; false when it was used before. */
   useIdToken(hash: string, expiresAt: number): Promise<boolean>;
   purgeIdTokensExpiredBy(ts: number): Promise<void>;
+  /** Also drops the push registrations made with the tokens it purges, as revoking does. */
   purgeAccessTokensUnusedSince(ts: number): Promise<void>;
 
   /** Also takes the token away from any other account: the install signed in anew. */

@@ -26,7 +26,7 @@ CREATE TABLE IF NOT EXISTS access_tokens (
 CREATE TABLE IF NOT EXISTS used_id_tokens (token_hash TEXT PRIMARY KEY, expires_at BIGINT NOT NULL);
 CREATE TABLE IF NOT EXISTS devices (
   user_id TEXT NOT NULL, kind TEXT NOT NULL, token TEXT NOT NULL, created_at BIGINT NOT NULL,
-  PRIMARY KEY (user_id, token));
+  access_token_hash TEXT, PRIMARY KEY (user_id, token));
 CREATE TABLE IF NOT EXISTS friendships (
   user_id TEXT NOT NULL, friend_id TEXT NOT NULL, muted INTEGER NOT NULL DEFAULT 0, created_at BIGINT NOT NULL,
   PRIMARY KEY (user_id, friend_id));
@@ -137,6 +137,8 @@ function migrate(db: Database.Database): void {
   if (!has('transfers', 'sha256')) db.exec('ALTER TABLE transfers ADD COLUMN sha256 TEXT');
   // When an unfinished upload last took a chunk.
   if (!has('transfers', 'active_at')) db.exec('ALTER TABLE transfers ADD COLUMN active_at BIGINT');
+  // The access token a push registration was made with.
+  if (!has('devices', 'access_token_hash')) db.exec('ALTER TABLE devices ADD COLUMN access_token_hash TEXT');
   if (!has('access_tokens', 'last_used_at')) {
     db.exec('ALTER TABLE access_tokens ADD COLUMN last_used_at BIGINT');
   }
@@ -177,7 +179,7 @@ class SqliteRepository implements Repository {
       ),
       purgeIdTokens: p('DELETE FROM used_id_tokens WHERE expires_at < ?'),
       upsertDevice: p(
-        'INSERT INTO devices (user_id, kind, token, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (user_id, token) DO UPDATE SET kind = excluded.kind, created_at = excluded.created_at',
+        'INSERT INTO devices (user_id, kind, token, created_at, access_token_hash) VALUES (?, ?, ?, ?, ?) ON CONFLICT (user_id, token) DO UPDATE SET kind = excluded.kind, created_at = excluded.created_at, access_token_hash = excluded.access_token_hash',
       ),
       // A push token names one app install, signed in to one account at a time.
       deleteTokenOfOthers: p('DELETE FROM devices WHERE token = ? AND user_id <> ?'),
@@ -185,6 +187,10 @@ class SqliteRepository implements Repository {
       trimDevices: p(`DELETE FROM devices WHERE user_id = ? AND kind = ? AND token NOT IN
           (SELECT token FROM devices WHERE user_id = ? AND kind = ? ORDER BY created_at DESC LIMIT ?)`),
       deleteDeviceToken: p('DELETE FROM devices WHERE token = ?'),
+      deleteDevicesOfAccessToken: p('DELETE FROM devices WHERE access_token_hash = ?'),
+      deleteDevicesOfUnusedTokens: p(
+        'DELETE FROM devices WHERE access_token_hash IN (SELECT token_hash FROM access_tokens WHERE last_used_at < ?)',
+      ),
       devices: p('SELECT user_id, kind, token FROM devices WHERE user_id = ?'),
       // A mute outlives the friendship: unfriending and adding again does not lift it.
       insertFriendship: p(
@@ -284,6 +290,11 @@ class SqliteRepository implements Repository {
     this.q.touchToken.run(now, hash, unlessSince);
   }
   async deleteAccessToken(hash: string) {
+    this.db.transaction(() => this.revokeToken(hash))();
+  }
+  /** A revoked token takes its push registrations with it: a signed-out device hears nothing more. */
+  private revokeToken(hash: string) {
+    this.q.deleteDevicesOfAccessToken.run(hash);
     this.q.deleteToken.run(hash);
   }
   async keepNewestAccessTokens(userId: string, keep: number) {
@@ -291,7 +302,7 @@ class SqliteRepository implements Repository {
       const old = (this.q.oldTokens.all(userId, userId, keep) as { token_hash: string }[]).map(
         (r) => r.token_hash,
       );
-      for (const h of old) this.q.deleteToken.run(h);
+      for (const h of old) this.revokeToken(h);
       return old;
     })();
   }
@@ -302,13 +313,16 @@ class SqliteRepository implements Repository {
     this.q.purgeIdTokens.run(ts);
   }
   async purgeAccessTokensUnusedSince(ts: number) {
-    this.q.purgeTokens.run(ts);
+    this.db.transaction(() => {
+      this.q.deleteDevicesOfUnusedTokens.run(ts);
+      this.q.purgeTokens.run(ts);
+    })();
   }
 
   async addDevice(d: DeviceRow, now: number) {
     this.db.transaction(() => {
       this.q.deleteTokenOfOthers.run(d.token, d.userId);
-      this.q.upsertDevice.run(d.userId, d.kind, d.token, now);
+      this.q.upsertDevice.run(d.userId, d.kind, d.token, now, d.accessTokenHash ?? null);
     })();
   }
   async removeDevices(userId: string, kind: DeviceKind) {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { FcmTokenRequest } from '../../../../protocol/src/index';
+import { bearerFrom, hashAccessToken } from '../auth/access_tokens';
 import type { ServerContext } from '../context';
 import { HttpError } from '../http_errors';
 import { checkPushEndpoint, PushEndpointError } from '../push/push_endpoint';
@@ -30,7 +31,10 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: ServerContext): 
       // A browser registers its Web Push subscription (JSON) where a phone gives its FCM token.
       const kind: DeviceKind = looksLikeSubscription(token) ? 'webpush' : 'fcm';
       if (kind === 'webpush') await checkSubscription(ctx, token);
-      await ctx.repo.addDevice({ userId: user.id, kind, token }, ctx.cfg.clock.now());
+      // Tied to the access token it came with, so that signing out (or its revocation) ends it.
+      const bearer = bearerFrom(req.headers.authorization);
+      const accessTokenHash = bearer ? hashAccessToken(bearer) : null;
+      await ctx.repo.addDevice({ userId: user.id, kind, token, accessTokenHash }, ctx.cfg.clock.now());
       await ctx.repo.keepNewestDevices(user.id, kind, ctx.cfg.pushDevicesPerAccount);
       return { ok: true };
     },
