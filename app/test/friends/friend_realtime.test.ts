@@ -223,7 +223,14 @@ describe('files that arrived while away', () => {
       await vi.waitFor(() => expect(added).toHaveLength(2));
       expect(rt.unreadSnapshot.get(code(ann))).toBe(3);
 
-      // A restart remembers the counts and the files already announced.
+      // A restart remembers the counts and the files already announced. They are written without
+      // waiting: the restart reads what is stored once they are.
+      await vi.waitFor(async () => {
+        const stored = async (key: string) =>
+          JSON.parse((await cara.platform.prefs.getString(key)) ?? 'null');
+        expect(await stored(UNREAD_BY_CODE_KEY)).toEqual({ [code(ann)]: 3 });
+        expect(await stored(SEEN_FILE_IDS_KEY)).toEqual(expect.arrayContaining([...early, live]));
+      });
       rt.dispose();
       const again = new FriendService();
       cara.use();
