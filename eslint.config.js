@@ -79,13 +79,6 @@ const PAGE_GLOBALS = ['window', 'document', 'localStorage', 'sessionStorage', 'n
 
 const layerOf = (names) => ({ file: { categories: names } });
 
-/** Views that still take services themselves, until the composition root hands theirs down. */
-const VIEWS_STILL_ON_SERVICES = [
-  'app/src/screens/friends_screen/friend_routes.tsx',
-  'app/src/screens/invite_screen/invite_screen.tsx',
-  'app/src/screens/friend_share_screen/friend_share_list.tsx',
-];
-
 const layerPolicies = [
   ...Object.entries(LAYERS).map(([name, layer]) => {
     const may = [name, ...layer.may];
@@ -96,7 +89,6 @@ const layerPolicies = [
       message: `${name} may import ${may.join(', ')}; not {{ to.file.categories.[0] }}.`,
     };
   }),
-  { from: { file: { path: VIEWS_STILL_ON_SERVICES } }, allow: { to: layerOf('services') } },
   { allow: { to: { module: { origin: ['external', 'core'] } } } },
   {
     from: layerOf(Object.keys(LAYERS).filter((name) => !DRAWING.includes(name) && name !== 'start-up')),

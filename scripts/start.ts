@@ -12,9 +12,11 @@ import { startFileServer } from '../servers/file-server/src/index';
 import { startFriendServer } from '../servers/friend-server/src/index';
 import { acceptDevIdentityTokens } from '../testing/src/dev_identity_tokens';
 import { startDrivePeer } from '../testing/src/drive_peer';
+import { servingRefusal } from './serve_host';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const host = '127.0.0.1';
+// Loopback by default: the bundle carries the file server's token (see serve_host.ts).
+const host = process.env['FLOXEN_HOST'] ?? '127.0.0.1';
 
 function portFromEnv(name: string, fallback: number): number {
   const raw = process.env[name];
@@ -25,9 +27,11 @@ function portFromEnv(name: string, fallback: number): number {
 }
 
 async function main(): Promise<void> {
+  const refusal = servingRefusal(host, process.env);
+  if (refusal) throw new Error(refusal);
   const dataDir = path.resolve(process.env['FLOXEN_DATA_DIR'] ?? path.join(repo, '.data'));
   const appPort = portFromEnv('FLOXEN_PORT', 8080);
-  const appOrigin = `http://${host}:${appPort}`;
+  const appOrigin = `http://${host.includes(':') ? `[${host}]` : host}:${appPort}`;
   await mkdir(dataDir, { recursive: true });
 
   const files = await startFileServer({

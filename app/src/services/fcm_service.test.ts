@@ -8,13 +8,14 @@ import { FcmService, FRIEND_FILES_CHANNEL } from './fcm_service';
 let p: MemoryPlatform;
 let stack: NavigationStack;
 let registered: string[];
+let fcm: FcmService;
 
 beforeEach(() => {
   p = createMemoryPlatform();
   setPlatform(p);
-  FcmService.resetForTests();
+  fcm = new FcmService();
   registered = [];
-  FcmService.instance.onToken = async (token) => void registered.push(token);
+  fcm.onToken = async (token) => void registered.push(token);
   stack = new NavigationStack();
   AppNavigator.key.currentState = stack;
   AppNavigator.setFriendShareResolver(async (code) => ({ code, build: () => null }));
@@ -30,8 +31,8 @@ const routeNames = () => stack.routes().map((r) => r.name);
 describe('FcmService.init', () => {
   it('registers the token and each renewal, once per process however often it is started', async () => {
     p.push.token = 'tok-1';
-    await FcmService.instance.init();
-    await FcmService.instance.init();
+    await fcm.init();
+    await fcm.init();
     expect(p.push.inits).toBe(1);
     expect(p.push.permissionRequests).toBe(1);
     expect(p.push.listenerCounts).toEqual({ refresh: 1, message: 1, opened: 1 });
@@ -41,9 +42,9 @@ describe('FcmService.init', () => {
 
   it('registers no empty token and survives a failing registration', async () => {
     p.push.token = '';
-    await FcmService.instance.init();
+    await fcm.init();
     expect(registered).toEqual([]);
-    FcmService.instance.onToken = async () => {
+    fcm.onToken = async () => {
       throw new Error('relay down');
     };
     p.push.refreshToken('tok-2');
@@ -54,21 +55,21 @@ describe('FcmService.init', () => {
   it('stays off without a push service', async () => {
     p.push.available = false;
     p.push.token = 'tok';
-    await FcmService.instance.init();
+    await fcm.init();
     expect(registered).toEqual([]);
     expect(p.push.listenerCounts).toEqual({ refresh: 0, message: 0, opened: 0 });
   });
 
   it('opens the share screen of the push that started the app', async () => {
     p.push.initialMessage = { notification: null, data: { from_code: 'ABCD2345' } };
-    void FcmService.instance.init();
+    void fcm.init();
     await vi.waitFor(() => expect(routeNames()).toEqual([null, 'friend-share-ABCD2345']));
   });
 });
 
 describe('pushes', () => {
   beforeEach(async () => {
-    await FcmService.instance.init();
+    await fcm.init();
   });
 
   it.each([

@@ -14,16 +14,6 @@ export const FRIEND_FILES_CHANNEL = 'friend_files';
 export type PushTokenCallback = (token: string) => Promise<unknown>;
 
 export class FcmService {
-  private static _instance: FcmService | null = null;
-
-  static get instance(): FcmService {
-    return (FcmService._instance ??= new FcmService());
-  }
-
-  static resetForTests(): void {
-    FcmService._instance = null;
-  }
-
   /** Called with each push token; installed by the friend realtime channel. */
   onToken: PushTokenCallback | null = null;
   private _initialized = false;

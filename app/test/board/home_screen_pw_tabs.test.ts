@@ -14,8 +14,9 @@ import { setPlatform } from '../../src/platform/platform';
 import { HomeScreenController } from '../../src/screens/home_screen/home_screen_controller';
 import type { PwEditResult } from '../../src/screens/home_screen/home_screen_ui';
 import { SettingsService } from '../../src/services/settings_service';
-import { resetBoardServices, settle } from '../support/board_harness';
+import { settle } from '../support/board_harness';
 import { ManualClock } from '../../../testing/src/manual_clock';
+import { AppServices } from '../../src/app_services';
 import { ScriptedHomeUi } from '../support/scripted_home_ui';
 import { cleanupsAfterAll, tempDir } from '../support/cleanups';
 import { waitFor } from '../support/waiting';
@@ -74,7 +75,6 @@ interface PwBoard {
 }
 
 async function pwBoard(peer: WebdavPeer, folder: string, pwRefreshMs = 60_000): Promise<PwBoard> {
-  resetBoardServices();
   const dataDir = await tempDir(cleanups, 'floxen-pw-board-');
   const plat = createNodePlatform({ dataDir });
   setPlatform(plat);
@@ -88,7 +88,14 @@ async function pwBoard(peer: WebdavPeer, folder: string, pwRefreshMs = 60_000): 
   const ui = new ScriptedHomeUi();
   const logs: string[] = [];
   const clock = new ManualClock();
-  const controller = new HomeScreenController({ settings, ui, pwRefreshMs, clock, log: (l) => logs.push(l) });
+  const controller = new HomeScreenController({
+    settings,
+    ui,
+    services: new AppServices({ platform: plat }),
+    pwRefreshMs,
+    clock,
+    log: (l) => logs.push(l),
+  });
   cleanups.push(async () => {
     controller.dispose();
     // Nothing of a table's content reaches the log.

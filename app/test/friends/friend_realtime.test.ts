@@ -31,8 +31,8 @@ function record<T>(channel: EventChannel<T>): T[] {
 }
 
 /**
- * A started channel of its own on `device`, as another process would have; or the process's one
- * channel (`instance`), the one the account's sign-out and deletions reach.
+ * A started channel of its own on `device`, as another process would have; or the device app's
+ * channel (`shared`), the one the account's sign-out and deletions reach.
  */
 async function channelOf(
   device: FriendDevice,
@@ -40,7 +40,7 @@ async function channelOf(
 ): Promise<FriendRealtimeService> {
   device.use();
   const rt = shared
-    ? FriendRealtimeService.instance
+    ? device.app.realtime
     : new FriendRealtimeService({ platform: device.platform, push: null });
   channels.push(rt);
   await rt.init(fs);
@@ -69,7 +69,6 @@ async function closeChannels(): Promise<void> {
 
 afterEach(async () => {
   await closeChannels();
-  FriendRealtimeService.resetForTests();
 });
 
 afterAll(async () => {
@@ -289,7 +288,7 @@ describe('sign-out', () => {
       await vi.waitFor(() => expect(rt.unreadSnapshot.get(code(ann))).toBe(1));
     } finally {
       if (stopped) await relay.start();
-      await FriendRealtimeService.instance.stored();
+      await dan.app.realtime.stored();
       await dan.close();
     }
   });
@@ -316,6 +315,30 @@ describe('the connection', () => {
       await closeChannels();
       useFriendServerUrl(relay.url);
       await proxy.close();
+    }
+  });
+
+  it('tells when it connects, when it lets go of its socket, and when the relay goes away', async () => {
+    bob.use();
+    const first = new FriendRealtimeService({ platform: bob.platform, push: null });
+    channels.push(first);
+    const firstChanges = record(first.onConnectionChange);
+    await first.init(bob.fs);
+    await vi.waitFor(() => expect(firstChanges).toEqual([true]));
+    first.dispose();
+    await vi.waitFor(() => expect(firstChanges).toEqual([true, false]));
+
+    const second = new FriendRealtimeService({ platform: bob.platform, push: null });
+    channels.push(second);
+    const secondChanges = record(second.onConnectionChange);
+    await second.init(bob.fs);
+    await vi.waitFor(() => expect(secondChanges).toEqual([true]));
+    await relay.stop();
+    try {
+      await vi.waitFor(() => expect(secondChanges).toEqual([true, false]));
+    } finally {
+      second.dispose();
+      await relay.start();
     }
   });
 });

@@ -79,6 +79,11 @@ export interface FriendServerOptions {
   signInsPerAddress?: number;
   signInsPerAccount?: number;
   signInWindowMs?: number;
+  /** Connections one address (an IPv6 /64) may hold open at once; not checked behind a trusted proxy. */
+  connectionsPerAddress?: number;
+  /** A request body that arrives slower than this, averaged over each window, loses its connection. */
+  minBodyBytesPerSec?: number;
+  bodyRateWindowMs?: number;
   /** A connection that sends nothing this long is closed. */
   idleTimeoutMs?: number;
   /** The request line and headers must have arrived within this. */
@@ -168,6 +173,10 @@ export const DEFAULTS = {
   signInsPerAddress: 100,
   signInsPerAccount: 10,
   signInWindowMs: 10 * 60_000,
+  connectionsPerAddress: 256,
+  // A phone on GPRS (about 2.5 KB/s) that stalls for 25 s still averages over 1 KiB/s in a minute.
+  minBodyBytesPerSec: 1024,
+  bodyRateWindowMs: 60_000,
   idleTimeoutMs: 30_000,
   headersTimeoutMs: 20_000,
   // Long enough for 5 GB in one invite upload at about 1.5 MB/s.
@@ -234,6 +243,9 @@ export function resolveConfig(o: FriendServerOptions): ResolvedConfig {
     signInsPerAddress: pick('signInsPerAddress'),
     signInsPerAccount: pick('signInsPerAccount'),
     signInWindowMs: pick('signInWindowMs'),
+    connectionsPerAddress: pick('connectionsPerAddress'),
+    minBodyBytesPerSec: pick('minBodyBytesPerSec'),
+    bodyRateWindowMs: pick('bodyRateWindowMs'),
     idleTimeoutMs: pick('idleTimeoutMs'),
     headersTimeoutMs: pick('headersTimeoutMs'),
     requestTimeoutMs: pick('requestTimeoutMs'),

@@ -7,6 +7,7 @@ import { lockDataDir } from './data_dir';
 import { Teardown } from './teardown';
 import { requestForLog } from './log_redaction';
 import { RefusalLog } from './refusal_log';
+import { BodyRateGuard, capConnectionsPerAddress } from './slow_clients';
 import { addressKey, clientAddress } from './address_key';
 import { openSqliteRepository } from './repo/sqlite_repository';
 import type { Repository } from './repo/repository';
@@ -94,6 +95,10 @@ async function serve(
     ajv: { customOptions: { removeAdditional: false } },
   });
   app.server.headersTimeout = Math.min(cfg.headersTimeoutMs, cfg.requestTimeoutMs);
+  if (!cfg.trustProxy) capConnectionsPerAddress(app.server, cfg.connectionsPerAddress);
+  const bodyRates = new BodyRateGuard(cfg.minBodyBytesPerSec, cfg.bodyRateWindowMs, cfg.clock);
+  teardown.add(() => bodyRates.close());
+  app.addHook('onRequest', async (req) => bodyRates.watch(req.raw));
   const io: Io = new IoServer(app.server, {
     cors: { origin: cfg.corsOrigins.length > 0 ? cfg.corsOrigins : false },
     maxHttpBufferSize: 256 * 1024,

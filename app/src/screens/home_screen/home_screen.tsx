@@ -13,6 +13,7 @@ import { createBoardUi, type BoardRoutes } from './board_ui_port';
 import {
   HomeScreenController,
   type BoardFriendsSeam,
+  type BoardServices,
   type BoardSettingsSource,
   type BoardUpdateSource,
   type HomeScreenSnapshot,
@@ -22,6 +23,8 @@ import styles from './home_screen.module.css';
 
 export interface HomeScreenProps {
   settings: BoardSettingsSource;
+  /** The app's services the board publishes to and hooks into. */
+  services: BoardServices;
   routes?: BoardRoutes;
   friends?: BoardFriendsSeam | null;
   updates?: BoardUpdateSource | null;
@@ -51,6 +54,7 @@ function useBoard(props: HomeScreenProps): Board | null {
     });
     return new HomeScreenController({
       settings: props.settings,
+      services: props.services,
       ui,
       clients: props.clients,
       friends: props.friends ?? null,
