@@ -111,7 +111,7 @@ export class FriendRealtimeService implements FriendRealtimeLink {
   // ---- reads ------------------------------------------------------------------------------
 
   get unreadSnapshot(): ReadonlyMap<string, number> {
-    return new Map(this._store?.unread ?? []);
+    return this._store?.unreadCounts() ?? new Map();
   }
 
   /** Resolves once the unread counts and seen files written so far are stored. */
@@ -386,7 +386,7 @@ export class FriendRealtimeService implements FriendRealtimeLink {
     this.onFileAdded.emit(event);
     if (!store.markSeen(event.id)) return;
     if (fromCode === this._focusedCode) return;
-    store.addUnread(fromCode, 1);
+    store.countFile(fromCode, event.id);
     this._publishUnread();
     const title = `${fromName} 傳了新檔案`;
     if (this._notificationsReady) {
@@ -408,10 +408,7 @@ export class FriendRealtimeService implements FriendRealtimeLink {
     const { event, fromCode } = removed;
     const wasSeen = event.fileId !== '' && store.seen.delete(event.fileId);
     if (wasSeen) store.persistSeen();
-    if (fromCode !== '' && store.unread.has(fromCode)) {
-      store.addUnread(fromCode, -1);
-      this._publishUnread();
-    }
+    if (fromCode !== '' && store.uncountFile(fromCode, event.fileId)) this._publishUnread();
     const here = this._resolvedHere.delete(event.fileId);
     if (event.reason === 'accepted' && wasSeen && !here) {
       this.inAppBanners.emit({ title: 'Floxen · 已在其他裝置接收', body: '', fromCode });
@@ -424,7 +421,7 @@ export class FriendRealtimeService implements FriendRealtimeLink {
     if (!msg) return;
     this.onChatMsg.emit(msg);
     if (msg.from === this._fs?.user?.code || msg.from === this._focusedCode) return;
-    this._store?.addUnread(msg.from, 1);
+    this._store?.countMessage(msg.from);
     this._publishUnread();
     this.inAppBanners.emit({ title: `${msg.from} 的訊息`, body: msg.body, fromCode: msg.from });
   }
@@ -489,7 +486,7 @@ export class FriendRealtimeService implements FriendRealtimeLink {
     } catch {
       // nothing remembered: counts start from zero
     }
-    if (this._store!.unread.size > 0) this._publishUnread();
+    if (this._store!.unreadCounts().size > 0) this._publishUnread();
   }
 
   private async _initLocalNotifications(): Promise<void> {

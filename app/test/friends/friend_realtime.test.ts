@@ -186,6 +186,45 @@ describe('a file between two accounts', () => {
     expect(JSON.parse((await bob.platform.prefs.getString(SEEN_FILE_IDS_KEY))!)).toContain(id);
   });
 
+  it('takes back only the removed file from the unread count, never a message', async () => {
+    const erin = await signedInDevice(relay, { name: 'Erin', email: 'erin@example.test' });
+    try {
+      await befriendDevices(erin, ann);
+      const rt = await channelOf(erin);
+      const annRt = await channelOf(ann);
+      const early = await send(ann, erin, 'read.txt');
+      const file = await send(ann, erin, 'withdrawn.txt');
+      await vi.waitFor(() => expect(rt.unreadSnapshot.get(code(ann))).toBe(2));
+      // Erin opens the conversation and leaves it: both files are read.
+      rt.setFocusedFriend(code(ann));
+      rt.setFocusedFriend(null);
+      expect(annRt.sendChat(code(erin), '看一下')).toBe(true);
+      await vi.waitFor(() => expect(rt.unreadSnapshot.get(code(ann))).toBe(1));
+      const fresh = await send(ann, erin, 'new.txt');
+      await vi.waitFor(() => expect(rt.unreadSnapshot.get(code(ann))).toBe(2));
+      const removed = record(rt.onFileRemoved);
+
+      // Ann withdraws files already read: the message and the unread file keep their counts.
+      ann.use();
+      expect(await ann.fs.frDelete(early, code(erin), 'cancelled')).toBe(true);
+      await vi.waitFor(() => expect(removed.map((e) => e.fileId)).toEqual([early]));
+      expect(rt.unreadSnapshot.get(code(ann))).toBe(2);
+      // The unread file withdrawn takes itself from the count, and only itself.
+      expect(await ann.fs.frDelete(fresh, code(erin), 'cancelled')).toBe(true);
+      await vi.waitFor(() => expect(removed.map((e) => e.fileId)).toEqual([early, fresh]));
+      expect(rt.unreadSnapshot.get(code(ann))).toBe(1);
+
+      // Ann withdraws the last file: the message stays.
+      ann.use();
+      expect(await ann.fs.frDelete(file, code(erin), 'cancelled')).toBe(true);
+      await vi.waitFor(() => expect(removed.map((e) => e.fileId)).toEqual([early, fresh, file]));
+      expect(rt.unreadSnapshot.get(code(ann))).toBe(1);
+    } finally {
+      await closeChannels();
+      await erin.close();
+    }
+  });
+
   it('publishes the presence of friends under their code', async () => {
     const bobRt = await channelOf(bob);
     const statuses = record(bobRt.onFriendStatus);
