@@ -166,6 +166,19 @@ describe('building the client', () => {
     expect(board.controller.getSnapshot().files.map((x) => x.id)).toEqual(['b']);
   });
 
+  it('closing the board sends a category edit still waiting for its push, before the client goes', async () => {
+    const client = new MemoryApiClient([f('a')]);
+    board = makeBoard({ settings: CUSTOM_SETTINGS, clients: [client] });
+    await board.controller.start();
+    board.controller.categoryService!.addCategory('cache', 'Late');
+    expect(client.pushes).toHaveLength(0);
+    board.controller.dispose();
+    expect(client.pushes.map((p) => p.categoriesByTab.get('cache'))).toEqual([['Late']]);
+    await settle();
+    expect(client.disposed).toBe(true);
+    expect(client.pushes).toHaveLength(1);
+  });
+
   it('closing the board drops later events and disposes the client', async () => {
     const client = new MemoryApiClient([f('a')]);
     board = makeBoard({ settings: CUSTOM_SETTINGS, clients: [client] });
