@@ -84,6 +84,8 @@ export class FriendService {
   sessionExpired = false;
   /** Told when the relay's refusal of the sign-in signed this device out. */
   readonly onSessionExpired = new EventChannel<void>();
+  /** While signing out, a refused token is no news: the user asked to leave. */
+  private _signingOut = false;
   private readonly _realtime: FriendRealtimeLink | null;
   private readonly _archive: CloudFrArchiveService | null;
 
@@ -167,9 +169,14 @@ export class FriendService {
 
   /** Signs out here and on the server; every step runs even when an earlier one failed. */
   async signOut(): Promise<void> {
-    await this.unregisterApnsToken();
-    if (this.accessToken !== null) {
-      await this._call('POST', '/api/auth/logout').catch(() => undefined);
+    this._signingOut = true;
+    try {
+      await this.unregisterApnsToken();
+      if (this.accessToken !== null) {
+        await this._call('POST', '/api/auth/logout').catch(() => undefined);
+      }
+    } finally {
+      this._signingOut = false;
     }
     this.user = null;
     this.accessToken = null;
@@ -190,7 +197,7 @@ export class FriendService {
    * (a sign-in meanwhile) is left alone.
    */
   private async _endExpiredSession(authorization: string): Promise<void> {
-    if (this.authHeaders()['Authorization'] !== authorization) return;
+    if (this._signingOut || this.authHeaders()['Authorization'] !== authorization) return;
     this.user = null;
     this.accessToken = null;
     this.sessionExpired = true;
