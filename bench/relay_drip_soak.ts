@@ -26,7 +26,7 @@ import { percentile } from './lib/stats';
 const HERE = dirname(fileURLToPath(import.meta.url));
 const BIN = join(HERE, '..', 'servers', 'friend-server', 'bin', 'floxen-friend-server.js');
 const DRIPS = 20_000;
-const IN_FLIGHT = 2_000;
+const IN_FLIGHT = 10_000;
 const ATTACKER = '127.0.0.3';
 const SOAK_MS = 120_000;
 const TARGET_P99_MS = 1000;
