@@ -194,7 +194,13 @@ export class InviteRooms {
         await this.close(code, 'expired');
         continue;
       }
-      kept.set(room.id, new Set(Object.keys(room.files)));
+      // A file whose body is gone (removed on a full disk before its record) is no longer offered.
+      const files = new Set<string>();
+      for (const f of Object.values(room.files)) {
+        if (await this.blobs.roomFile(room.id, f.id)) files.add(f.id);
+        else await this.dropFile(code, f);
+      }
+      kept.set(room.id, files);
       const expiry = this.cfg.clock.setTimeout(() => void this.close(code, 'expired'), room.expiresAt - now);
       const grace = this.cfg.clock.setTimeout(
         () => void this.close(code, 'peer-timeout'),
@@ -203,6 +209,15 @@ export class InviteRooms {
       this.timers.set(code, { expiry, grace });
     }
     return kept;
+  }
+
+  private async dropFile(code: string, f: InviteFileRec): Promise<void> {
+    await this.store.update(code, (r) => {
+      delete r.files[f.id];
+      r.bytes -= f.size;
+      r.fileCount--;
+    });
+    await this.store.refund(f.payer, { bytes: f.size, files: 1 });
   }
 
   /** The relay stops: timers end, rooms stay in the store for the next start. */

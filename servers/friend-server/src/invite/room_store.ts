@@ -1,3 +1,4 @@
+import { isStorageFull } from '../storage/storage_errors';
 /** One of a room's two places. `secretHash` lets only its member take the place back. */
 export interface RoomMember {
   socketId: string;
@@ -177,8 +178,20 @@ export class PersistedRoomStore extends MemoryRoomStore {
 
   override async insert(room: RoomState): Promise<boolean> {
     if (!(await super.insert(room))) return false;
-    await this.records.saveInviteRoom(room.code, JSON.stringify(room));
+    await this.save(room);
     return true;
+  }
+
+  /**
+   * On a full disk the room goes on in memory (it is written with its next change): a room that
+   * cannot be kept over a restart is better than none.
+   */
+  private async save(room: RoomState): Promise<void> {
+    try {
+      await this.records.saveInviteRoom(room.code, JSON.stringify(room));
+    } catch (e) {
+      if (!isStorageFull(e)) throw e;
+    }
   }
 
   override async update<T>(code: string, change: (room: RoomState) => T): Promise<T | undefined> {
@@ -188,13 +201,16 @@ export class PersistedRoomStore extends MemoryRoomStore {
       return change(room);
     });
     const room = changed ? await super.get(code) : undefined;
-    if (room) await this.records.saveInviteRoom(code, JSON.stringify(room));
+    if (room) await this.save(room);
     return out;
   }
 
+  /** On a full disk the record stays; a start finds the room's files gone and drops them. */
   override async remove(code: string): Promise<RoomState | undefined> {
     const r = await super.remove(code);
-    await this.records.deleteInviteRoom(code);
+    await this.records.deleteInviteRoom(code).catch((e: unknown) => {
+      if (!isStorageFull(e)) throw e;
+    });
     return r;
   }
 }
