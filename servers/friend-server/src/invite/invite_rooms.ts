@@ -190,7 +190,12 @@ export class InviteRooms {
     for (const code of await this.store.codes()) {
       const room = await this.store.get(code);
       if (!room) continue;
-      if (room.closed || room.expiresAt <= now) {
+      // One that was closing when the relay stopped is removed; its files go with the rest below.
+      if (room.closed) {
+        await this.store.remove(code);
+        continue;
+      }
+      if (room.expiresAt <= now) {
         await this.close(code, 'expired');
         continue;
       }
