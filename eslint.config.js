@@ -79,24 +79,11 @@ const PAGE_GLOBALS = ['window', 'document', 'localStorage', 'sessionStorage', 'n
 
 const layerOf = (names) => ({ file: { categories: names } });
 
-/** Views that still take services themselves, until the composition root hands theirs down. */
-const VIEWS_STILL_ON_SERVICES = [
-  'app/src/screens/friends_screen/friend_routes.tsx',
-  'app/src/screens/invite_screen/invite_screen.tsx',
-  'app/src/screens/friend_share_screen/friend_share_list.tsx',
-];
-
 const layerPolicies = [
-  ...Object.entries(LAYERS).map(([name, layer]) => {
-    const may = [name, ...layer.may];
-    return {
-      from: layerOf(name),
-      allow: { to: layerOf(may) },
-      disallow: { to: { file: { categories: { noneOf: may } } } },
-      message: `${name} may import ${may.join(', ')}; not {{ to.file.categories.[0] }}.`,
-    };
-  }),
-  { from: { file: { path: VIEWS_STILL_ON_SERVICES } }, allow: { to: layerOf('services') } },
+  ...Object.entries(LAYERS).map(([name, layer]) => ({
+    from: layerOf(name),
+    allow: { to: layerOf([name, ...layer.may]) },
+  })),
   { allow: { to: { module: { origin: ['external', 'core'] } } } },
   {
     from: layerOf(Object.keys(LAYERS).filter((name) => !DRAWING.includes(name) && name !== 'start-up')),
@@ -148,7 +135,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ['**/*.{ts,tsx}'],
+    files: ['app/src/**/*.{ts,tsx}', 'protocol/src/**/*.ts', 'servers/*/src/**/*.ts'],
+    ignores: ['**/*.test.{ts,tsx}'],
     plugins: { boundaries },
     settings: {
       'boundaries/files': Object.entries(LAYERS).map(([name, layer]) => ({
@@ -156,7 +144,6 @@ export default tseslint.config(
         pattern: layer.files,
       })),
       'boundaries/files-single-match': true,
-      'boundaries/ignore': ['**/*.test.{ts,tsx}'],
       'import/resolver': { node: { extensions: ['.ts', '.tsx', '.js'] } },
     },
     rules: {
@@ -164,8 +151,10 @@ export default tseslint.config(
         'error',
         {
           default: 'disallow',
-          // What no policy decides is a file of ours in no layer (test support, a stray script).
-          message: '{{ dependency.source }} belongs to no layer: the app does not import it.',
+          message:
+            '{{ from.file.categories.[0] }} may not import ' +
+            '{{#if to.file.categories}}{{ to.file.categories.[0] }}{{else}}{{ dependency.source }}, which is in no layer{{/if}}' +
+            ' (LAYERS in eslint.config.js).',
           checkAllOrigins: true,
           checkInternals: true,
           checkUnknownLocals: true,

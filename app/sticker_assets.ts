@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Plugin } from 'vite';
-import { STICKERS } from './src/services/sticker_service';
+import { STICKERS } from './src/models/stickers';
 
 interface EmojiRecord {
   unified: string;

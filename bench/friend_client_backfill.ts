@@ -71,9 +71,9 @@ async function main(): Promise<void> {
     const { buildConfig } = await import('../app/src/config');
     const { createNodePlatform } = await import('../app/src/platform/node');
     const { setPlatform } = await import('../app/src/platform/platform');
-    const { friendHttp, FriendService, FRIEND_CODE_KEY, FRIEND_DISPLAY_KEY, FRIEND_TOKEN_KEY } =
+    const { friendHttp, FRIEND_CODE_KEY, FRIEND_DISPLAY_KEY, FRIEND_TOKEN_KEY } =
       await import('../app/src/services/friend_service');
-    const { FriendRealtimeService } = await import('../app/src/services/friend_realtime_service');
+    const { AppServices } = await import('../app/src/app_services');
     (buildConfig as { friendServerUrl: string }).friendServerUrl = relay;
     const device = createNodePlatform({ dataDir: join(dir, 'device') });
     setPlatform(device);
@@ -90,9 +90,9 @@ async function main(): Promise<void> {
       return request(...args);
     }) as typeof http.request;
 
-    const fs = new FriendService();
-    await fs.restore();
-    const rt = FriendRealtimeService.instance;
+    const app = new AppServices({ platform: device });
+    const fs = await app.account();
+    const rt = app.realtime;
     const total = () => [...rt.unreadSnapshot.values()].reduce((a, b) => a + b, 0);
     let t = performance.now();
     await rt.init(fs);

@@ -68,8 +68,8 @@ async function uploadChild(job: UploadJob): Promise<UploadResult> {
     const { createNodePlatform } = await import('../app/src/platform/node');
     const { setPlatform } = await import('../app/src/platform/platform');
     const { buildConfig } = await import('../app/src/config');
-    const { FriendService, FRIEND_CODE_KEY, FRIEND_DISPLAY_KEY, FRIEND_TOKEN_KEY } =
-      await import('../app/src/services/friend_service');
+    const { FRIEND_CODE_KEY, FRIEND_DISPLAY_KEY, FRIEND_TOKEN_KEY } = await import('../app/src/services/friend_service');
+    const { AppServices } = await import('../app/src/app_services');
     const p = createNodePlatform({ dataDir: job.dataDir });
     setPlatform(p);
     (buildConfig as { friendServerUrl: string }).friendServerUrl = job.relayUrl;
@@ -77,8 +77,7 @@ async function uploadChild(job: UploadJob): Promise<UploadResult> {
     await p.prefs.setString(FRIEND_CODE_KEY, job.code);
     await p.prefs.setString(FRIEND_DISPLAY_KEY, job.displayName);
     await p.secureStore.write(FRIEND_TOKEN_KEY, job.token);
-    const fs = new FriendService();
-    await fs.restore();
+    const fs = await new AppServices({ platform: p }).account();
     const t = performance.now();
     const r = await fs.frUpload(job.file, job.toCode, 3600);
     ms = performance.now() - t;

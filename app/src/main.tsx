@@ -1,34 +1,24 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { boardRoutes, friendShareTarget } from './app_routes';
+import { AppServices } from './app_services';
 import { buildConfig } from './config';
 import { setPlatform } from './platform/platform';
 import { createWebPlatform, registerServiceWorker } from './platform/web/index';
-import { openSettingsScreen } from './screens/settings_screen/settings_screen';
 import { HomeScreen } from './screens/home_screen/home_screen';
-import { openInviteScreen } from './screens/invite_screen/invite_screen';
 import { inviteCodeOfHash } from './screens/invite_screen/invite_rules';
 import type { BoardRoutes } from './screens/home_screen/board_ui_port';
-import { AppNavigator } from './lib/app_navigator';
-import { FriendRealtimeService } from './services/friend_realtime_service';
-import { friendBoardSeam, friendForShare, startFriendAccount } from './services/friend_start';
-import { FriendService, type SignInResult } from './services/friend_service';
-import { FriendShareScreen } from './screens/friend_share_screen/friend_share_screen';
-import {
-  friendAccountSection,
-  openFriends,
-  sendToFriendsSheet,
-} from './screens/friends_screen/friend_routes';
+import { friendBoardSeam, startFriendAccount } from './services/friend_start';
+import type { SignInResult } from './services/friend_service';
 import type { EventChannel } from './lib/event_channel';
-import { SettingsService } from './services/settings_service';
 import { applyFirstRunDefaults, applyTestSettings, type TestSettings } from './start_up';
-import { UpdateCheckService } from './services/update_check_service';
 import { Navigator } from './ui/navigator';
 import { InAppBannerHost, type InAppBannerEvent } from './widgets/in_app_banner_host';
 import './ui/theme.css';
 
 export interface FloxenAppProps {
-  /** The board's settings store; the settings screen it opens works on the same one. */
-  settings: SettingsService;
+  /** The app's services, made once at start-up. */
+  app: AppServices;
   banners: EventChannel<InAppBannerEvent>;
   routes: BoardRoutes;
   /** A room code from the invite link the app was opened with. */
@@ -36,20 +26,26 @@ export interface FloxenAppProps {
 }
 
 /** The application: one navigator whose pages all sit inside the banner host. */
-export function FloxenApp({ settings, banners, routes, inviteLinkCode = null }: FloxenAppProps) {
+export function FloxenApp({ app, banners, routes, inviteLinkCode = null }: FloxenAppProps) {
   return (
     <Navigator
-      navigatorKey={AppNavigator.key}
+      navigatorKey={app.navigator.key}
       home={
         <HomeScreen
-          settings={settings}
+          settings={app.settings}
+          services={app}
           routes={routes}
-          updates={UpdateCheckService.instance}
-          friends={friendBoardSeam}
+          navigator={() => app.navigator.key.currentState}
+          updates={app.updates}
+          friends={friendBoardSeam(app)}
           inviteLinkCode={inviteLinkCode}
         />
       }
-      wrap={(pages) => <InAppBannerHost banners={banners}>{pages}</InAppBannerHost>}
+      wrap={(pages) => (
+        <InAppBannerHost banners={banners} openFriendShare={(code) => void app.navigator.goToFriendShare(code)}>
+          {pages}
+        </InAppBannerHost>
+      )}
     />
   );
 }
@@ -70,22 +66,24 @@ declare global {
 export async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('missing #root');
-  setPlatform(createWebPlatform());
+  const device = createWebPlatform();
+  setPlatform(device);
   // The offline shell and Web Push; the board does not wait for it.
   void registerServiceWorker();
 
-  const settings = new SettingsService();
+  const app = new AppServices({ platform: device, config: buildConfig });
+  const settings = app.settings;
   await applyFirstRunDefaults(settings, buildConfig.firstRunServer).catch((err: unknown) =>
     console.error('[start] first-run settings failed:', err),
   );
   // Banners come from the friend realtime channel, whatever screen is on top.
-  const banners = FriendRealtimeService.instance.inAppBanners;
+  const banners = app.realtime.inAppBanners;
   if (import.meta.env['VITE_FLOXEN_TEST_HOOKS'] === 'true') {
     if (window.__FLOXEN_TEST_SETTINGS__) await applyTestSettings(settings, window.__FLOXEN_TEST_SETTINGS__);
     window.__floxenTest = {
       banners,
       async friendSignIn() {
-        const fs = new FriendService();
+        const fs = await app.account();
         const result = await fs.signInWithGoogle();
         if (result.ok) await fs.startRealtime();
         return { ...result, code: fs.user?.code ?? null };
@@ -93,19 +91,11 @@ export async function main(): Promise<void> {
     };
   }
 
-  AppNavigator.setFriendShareResolver(async (code) => {
-    const friend = await friendForShare(code);
-    return friend && { code, build: () => <FriendShareScreen friend={friend} /> };
-  });
+  app.navigator.setFriendShareResolver((code) => friendShareTarget(app, code));
   // The board does not wait for the friend account.
-  void startFriendAccount().catch((err: unknown) => console.error('[start] friend account failed:', err));
+  void startFriendAccount(app).catch((err: unknown) => console.error('[start] friend account failed:', err));
 
-  const routes: BoardRoutes = {
-    settings: (nav) => openSettingsScreen(nav, { settings, friendSection: friendAccountSection(nav) }),
-    friends: openFriends,
-    sendToFriends: sendToFriendsSheet,
-    invite: (nav, request) => openInviteScreen(nav, request),
-  };
+  const routes: BoardRoutes = boardRoutes(app);
   // A scanned invite link opens the join stage once; the fragment goes so a reload does not.
   const inviteLinkCode = inviteCodeOfHash(window.location.hash);
   if (inviteLinkCode)
@@ -113,7 +103,7 @@ export async function main(): Promise<void> {
   // StrictMode mounts every screen twice in development, which keeps them remount-safe.
   createRoot(root).render(
     <StrictMode>
-      <FloxenApp settings={settings} banners={banners} routes={routes} inviteLinkCode={inviteLinkCode} />
+      <FloxenApp app={app} banners={banners} routes={routes} inviteLinkCode={inviteLinkCode} />
     </StrictMode>,
   );
 }

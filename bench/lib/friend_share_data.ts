@@ -7,7 +7,7 @@ import type { FrChatMsg } from '../../app/src/models/fr_chat_msg';
 import { FrFile } from '../../app/src/models/fr_file';
 import type { FrHistoryEntry } from '../../app/src/models/fr_history_entry';
 import type { FrMergeInput } from '../../app/src/screens/friend_share_screen/friend_share_merge';
-import { StickerService } from '../../app/src/services/sticker_service';
+import { StickerService } from '../../app/src/models/stickers';
 
 export const ME = 'ME000001';
 export const FRIEND = 'ABCD2345';

@@ -1,6 +1,6 @@
 // Words the app matches in answers and events of the friend server.
 
-import { Type } from '@sinclair/typebox';
+import * as Type from '@sinclair/typebox';
 
 export type FrLimitCode = 'ROOM_LIMIT' | 'USER_LIMIT';
 export type FrRefusalText = 'MUTED' | 'not friend' | 'not authed';

@@ -1,7 +1,8 @@
 // JSON bodies of the friend server's REST calls: one schema each, and its type. Requests are
 // checked by the relay's routes (these are their route schemas); answers are read by the app.
 
-import { Type, type Static } from '@sinclair/typebox';
+import * as Type from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
 import { FrTransferStatus } from './error_codes';
 import { Nullable } from './lenient';
 

@@ -4,3 +4,4 @@ export * from './invite';
 export * from './socket_events';
 export * from './file_name';
 export * from './file_server';
+export * from './lenient';

@@ -1,6 +1,7 @@
 // Invite rooms: acknowledgements, events and upload answers.
 
-import { Type, type Static } from '@sinclair/typebox';
+import * as Type from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
 import type { InviteCloseReason, InviteCreateErrorCode, InviteJoinErrorCode } from './error_codes';
 import { Nullable } from './lenient';
 

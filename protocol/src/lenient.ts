@@ -6,13 +6,13 @@
  * - a boolean is JSON true only;
  * - a nullable field that is missing or unreadable is null;
  * - a list that is no list is empty, and its malformed elements are skipped;
- * - a field's `default` replaces the empty value.
- * - an optional field that is missing or null is left out.
+ * - an optional field that is missing or null is left out;
+ * - the reading's `defaults`, else the field's `default`, replace the empty value.
  * Only a value that is no object where an object belongs, or that misses a fixed value (such as
  * `ok: true`), fails; a failing field fails its object, unless the field is optional.
  */
-import { KindGuard, OptionalKind, Type, type Static, type TSchema } from '@sinclair/typebox';
-import { Value } from '@sinclair/typebox/value';
+import { KindGuard, OptionalKind, Union, Null, type Static, type TSchema } from '@sinclair/typebox';
+import { Check } from '@sinclair/typebox/value';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -56,6 +56,8 @@ export const INVITE_RULES: LenientRules = {
 };
 
 const FAIL: unique symbol = Symbol('fail');
+
+/** `value` read by `schema`, or FAIL; `given` is this reading's default for it. */
 function read(schema: TSchema, value: unknown, rules: LenientRules, given?: unknown): unknown {
   const fallback: unknown = given ?? schema.default;
   if (KindGuard.IsString(schema)) return rules.text(value) ?? fallback ?? '';
@@ -85,7 +87,7 @@ function read(schema: TSchema, value: unknown, rules: LenientRules, given?: unkn
     return out;
   }
   if (KindGuard.IsUnknown(schema) || KindGuard.IsAny(schema)) return value;
-  return Value.Check(schema, value) ? value : (fallback ?? FAIL);
+  return Check(schema, value) ? value : (fallback ?? FAIL);
 }
 
 /**
@@ -96,7 +98,7 @@ function readUnion(members: TSchema[], value: unknown, rules: LenientRules, fall
   const nullable = members.some((m) => KindGuard.IsNull(m));
   if (nullable && (value === undefined || value === null)) return null;
   const others = members.filter((m) => !KindGuard.IsNull(m));
-  const exact = others.find((m) => Value.Check(m, value));
+  const exact = others.find((m) => Check(m, value));
   if (exact) return read(exact, value, rules);
   // Fixed values (a list of reasons, say) take nothing else; other kinds read leniently.
   for (const m of others) {
@@ -126,4 +128,4 @@ export function readLenient<T extends TSchema>(
 }
 
 /** A field that may be null. */
-export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+export const Nullable = <T extends TSchema>(schema: T) => Union([schema, Null()]);

@@ -1,6 +1,7 @@
 // Typed Socket.IO event maps of the friend server's one namespace (friend and invite events).
 
-import { Type, type Static } from '@sinclair/typebox';
+import * as Type from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
 import { ChatMsgJson } from './friend_rest';
 import { FrRemovalReason } from './error_codes';
 import { Nullable } from './lenient';

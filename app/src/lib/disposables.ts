@@ -1,6 +1,6 @@
 /**
  * Everything a screen installs, ended together: timers, subscriptions, listeners and hooks in
- * process-wide services. `dispose()` runs the clean-ups newest first; one that throws is logged
+ * the app's services. `dispose()` runs the clean-ups newest first; one that throws is logged
  * and the rest still run.
  */
 

@@ -3,7 +3,7 @@
  * schemas (leniently, see protocol/src/lenient.ts). A payload that is not an object, or lacks
  * what an event needs, reads as null and is dropped.
  */
-import { Type } from '@sinclair/typebox';
+import * as Type from '@sinclair/typebox';
 import { readLenient } from '../../../protocol/src/lenient';
 import {
   ChatMsgEvent,
@@ -74,7 +74,8 @@ export interface FileAddedPayload {
   readonly file: JsonObject;
 }
 
-const FILE_ADDED_SENDER = Type.Omit(FileAddedEvent, ['file']);
+const { from_code, from_name } = FileAddedEvent.properties;
+const FILE_ADDED_SENDER = Type.Object({ from_code, from_name });
 
 export function readFileAdded(p: unknown): FileAddedPayload | null {
   const sender = readLenient(FILE_ADDED_SENDER, p);

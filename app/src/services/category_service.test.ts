@@ -116,6 +116,24 @@ describe('CategoryService', () => {
     expect(service.categoriesOf('cache')).toEqual(['Remote']);
   });
 
+  it('on dispose pushes a waiting edit at once, leaves no timer and pushes nothing later', async () => {
+    service.addCategory('cache', 'Last');
+    service.dispose();
+    expect(client.pushes).toHaveLength(1);
+    expect(client.pushes[0]!.categoriesByTab.get('cache')).toContain('Last');
+    expect(vi.getTimerCount()).toBe(0);
+    service.addCategory('cache', 'After');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(client.pushes).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('on dispose without a waiting edit pushes nothing', async () => {
+    service.dispose();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(client.pushes).toHaveLength(0);
+  });
+
   it('swallows a failed push', async () => {
     client.pushCategoryMeta = () => Promise.reject(new Error('offline'));
     service.addCategory('cache', 'X');

@@ -19,6 +19,7 @@ export class CategoryService {
     { name: 'categories' },
   );
   private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _disposed = false;
 
   constructor(client: ApiClient) {
     this._client = client;
@@ -134,19 +135,41 @@ export class CategoryService {
     this._schedulePush();
   }
 
+  /**
+   * Ends the service with its screen: an edit still waiting for its push is pushed now, to the
+   * client it was made on, and nothing is left scheduled. Later edits are not pushed.
+   */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    if (this._timer !== null) {
+      this._cancelPush();
+      this._push();
+    }
+    this._store.close();
+  }
+
   private _schedulePush(): void {
     this._cancelPush();
+    if (this._disposed) return;
     this._timer = setTimeout(() => {
       this._timer = null;
-      const client = this._client;
-      const byTab = this.categoriesByTab();
-      const byFile = this.fileCategoryById();
-      void Promise.resolve()
-        .then(() => client.pushCategoryMeta(byTab, byFile))
-        .catch(() => {
-          // Best effort: the next synchronisation shows what the back end holds.
-        });
+      this._push();
     }, CATEGORY_PUSH_DELAY_MS);
+  }
+
+  /** Starts the push at once (the board's dispose lets go of the client right after). */
+  private _push(): void {
+    const byTab = this.categoriesByTab();
+    const byFile = this.fileCategoryById();
+    let pushing: Promise<void>;
+    try {
+      pushing = this._client.pushCategoryMeta(byTab, byFile);
+    } catch {
+      return;
+    }
+    // Best effort: the next synchronisation shows what the back end holds.
+    pushing.catch(() => {});
   }
 
   private _cancelPush(): void {

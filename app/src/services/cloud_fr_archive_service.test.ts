@@ -1,18 +1,16 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CloudFrArchiveService } from './cloud_fr_archive_service';
-
-afterEach(() => CloudFrArchiveService.resetForTests());
 
 describe('CloudFrArchiveService', () => {
   it('without hooks lists nothing, fetches nothing and uploads nothing', async () => {
-    const s = CloudFrArchiveService.instance;
+    const s = new CloudFrArchiveService();
     expect(await s.list()).toEqual([]);
     expect(await s.download('C__1__a')).toBeNull();
     await expect(s.upload('/x', 'C__1__a')).resolves.toBeUndefined();
   });
 
   it('turns failures of listing and fetching into empty answers, but lets an upload fail', async () => {
-    const s = CloudFrArchiveService.instance;
+    const s = new CloudFrArchiveService();
     s.listHook = () => Promise.reject(new Error('down'));
     s.downloadHook = () => Promise.reject(new Error('down'));
     s.uploadHook = () => Promise.reject(new Error('refused'));

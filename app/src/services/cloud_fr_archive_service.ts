@@ -14,16 +14,6 @@ export type FrArchiveDownloadHook = (archiveName: string) => Promise<string | nu
 export type FrArchiveListHook = () => Promise<FrArchiveEntry[]>;
 
 export class CloudFrArchiveService {
-  private static _instance: CloudFrArchiveService | null = null;
-
-  static get instance(): CloudFrArchiveService {
-    return (CloudFrArchiveService._instance ??= new CloudFrArchiveService());
-  }
-
-  static resetForTests(): void {
-    CloudFrArchiveService._instance = null;
-  }
-
   uploadHook: FrArchiveUploadHook | null = null;
   downloadHook: FrArchiveDownloadHook | null = null;
   listHook: FrArchiveListHook | null = null;

@@ -3,16 +3,6 @@
 export type CloudOpenHook = (tabId: string | null, name: string) => Promise<string | null>;
 
 export class CloudOpenService {
-  private static _instance: CloudOpenService | null = null;
-
-  static get instance(): CloudOpenService {
-    return (CloudOpenService._instance ??= new CloudOpenService());
-  }
-
-  static resetForTests(): void {
-    CloudOpenService._instance = null;
-  }
-
   openHook: CloudOpenHook | null = null;
 
   /** A local copy of the file, or null when there is no hook, no such file, or the hook failed. */

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { setPlatform } from '../platform/platform';
 import { NavigationStack } from '../ui/navigation_stack';
@@ -8,21 +8,19 @@ import { FcmService, FRIEND_FILES_CHANNEL } from './fcm_service';
 let p: MemoryPlatform;
 let stack: NavigationStack;
 let registered: string[];
+let fcm: FcmService;
+let navigator: AppNavigator;
 
 beforeEach(() => {
   p = createMemoryPlatform();
   setPlatform(p);
-  FcmService.resetForTests();
+  navigator = new AppNavigator();
+  fcm = new FcmService(navigator);
   registered = [];
-  FcmService.instance.onToken = async (token) => void registered.push(token);
+  fcm.onToken = async (token) => void registered.push(token);
   stack = new NavigationStack();
-  AppNavigator.key.currentState = stack;
-  AppNavigator.setFriendShareResolver(async (code) => ({ code, build: () => null }));
-});
-
-afterEach(() => {
-  AppNavigator.key.currentState = null;
-  AppNavigator.setFriendShareResolver(null);
+  navigator.key.currentState = stack;
+  navigator.setFriendShareResolver(async (code) => ({ code, build: () => null }));
 });
 
 const routeNames = () => stack.routes().map((r) => r.name);
@@ -30,8 +28,8 @@ const routeNames = () => stack.routes().map((r) => r.name);
 describe('FcmService.init', () => {
   it('registers the token and each renewal, once per process however often it is started', async () => {
     p.push.token = 'tok-1';
-    await FcmService.instance.init();
-    await FcmService.instance.init();
+    await fcm.init();
+    await fcm.init();
     expect(p.push.inits).toBe(1);
     expect(p.push.permissionRequests).toBe(1);
     expect(p.push.listenerCounts).toEqual({ refresh: 1, message: 1, opened: 1 });
@@ -41,9 +39,9 @@ describe('FcmService.init', () => {
 
   it('registers no empty token and survives a failing registration', async () => {
     p.push.token = '';
-    await FcmService.instance.init();
+    await fcm.init();
     expect(registered).toEqual([]);
-    FcmService.instance.onToken = async () => {
+    fcm.onToken = async () => {
       throw new Error('relay down');
     };
     p.push.refreshToken('tok-2');
@@ -54,21 +52,21 @@ describe('FcmService.init', () => {
   it('stays off without a push service', async () => {
     p.push.available = false;
     p.push.token = 'tok';
-    await FcmService.instance.init();
+    await fcm.init();
     expect(registered).toEqual([]);
     expect(p.push.listenerCounts).toEqual({ refresh: 0, message: 0, opened: 0 });
   });
 
   it('opens the share screen of the push that started the app', async () => {
     p.push.initialMessage = { notification: null, data: { from_code: 'ABCD2345' } };
-    void FcmService.instance.init();
+    void fcm.init();
     await vi.waitFor(() => expect(routeNames()).toEqual([null, 'friend-share-ABCD2345']));
   });
 });
 
 describe('pushes', () => {
   beforeEach(async () => {
-    await FcmService.instance.init();
+    await fcm.init();
   });
 
   it.each([

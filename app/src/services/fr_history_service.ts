@@ -45,16 +45,6 @@ export function historyKey(code: string): string {
 }
 
 export class FrHistoryService {
-  private static _instance: FrHistoryService | null = null;
-
-  static get instance(): FrHistoryService {
-    return (FrHistoryService._instance ??= new FrHistoryService());
-  }
-
-  static resetForTests(): void {
-    FrHistoryService._instance = null;
-  }
-
   /** Each friend's operations, one at a time. */
   private readonly _turns = new KeyedTurns();
 

@@ -9,7 +9,7 @@ import { ClientTusHttpStack } from '../lib/tus_http_stack';
 import { frArchiveName } from '../models/fr_archive_name';
 import { sha256OrNull } from '../models/fr_file';
 import { platform } from '../platform/platform';
-import { CloudFrArchiveService } from './cloud_fr_archive_service';
+import type { CloudFrArchiveService } from './cloud_fr_archive_service';
 import { SHA256_HEADER } from './fr_download';
 import { friendlyError, refusalForStatus, type FrRefusalCode } from './fr_friendly_error';
 import { makeChatMicroThumb } from './fr_micro_thumb';
@@ -65,11 +65,13 @@ async function postFilePreview(fs: FriendService, fileId: string, thumb: string)
   }
 }
 
+/** `archive`: where the board keeps the cloud copy of sent files; none without a board. */
 export async function frUpload(
   fs: FriendService,
   path: string,
   toCode: string,
   ttlSec: number,
+  archive: CloudFrArchiveService | null,
 ): Promise<FrUploadResult> {
   if (!fs.user) return failed(NOT_SIGNED_IN);
   const files = platform().files;
@@ -115,7 +117,7 @@ export async function frUpload(
       return withCopy(failed(INTEGRITY_ERROR));
     }
     if (fileId && thumb) void postFilePreview(fs, fileId, thumb);
-    const hook = CloudFrArchiveService.instance.uploadHook;
+    const hook = archive?.uploadHook;
     if (archiveName && hook) {
       hook(localPath, archiveName).catch((err: unknown) =>
         console.debug(`[fr:archive] cloud upload failed: ${errorText(err)}`),

@@ -1,5 +1,5 @@
 /**
- * The process's one link to the friend relay's Socket.IO channel: typed event channels for the
+ * The app's one link to the friend relay's Socket.IO channel: typed event channels for the
  * screens, unread counts per friend and the files already announced (both kept across restarts),
  * a system notification and an in-app banner for each new incoming file, and chat, reactions and
  * read marks going out. When the app returns to the foreground it reconnects and looks for files
@@ -37,8 +37,8 @@ import type { InAppBannerEvent } from '../models/in_app_banner';
 import type { JsonObject } from '../models/lenient_json';
 import { platform, type Platform } from '../platform/platform';
 import type { LifecycleState } from '../platform/ports/lifecycle';
-import { FcmService } from './fcm_service';
-import { friendServerUrl, installFriendRealtime, type FriendService } from './friend_service';
+import type { FcmService } from './fcm_service';
+import { friendServerUrl, type FriendRealtimeLink, type FriendService } from './friend_service';
 import { FriendRealtimeStore } from './friend_realtime_store';
 
 export type * from '../models/friend_events';
@@ -59,7 +59,7 @@ export const CHAT_ANSWER_MS = 15_000;
 export interface FriendRealtimeOptions {
   /** The device the channel works on; default: the platform installed when `init` runs. */
   platform?: Platform;
-  /** The push service to start; null for none. Default: `FcmService.instance`. */
+  /** The push service to start; default none. */
   push?: FcmService | null;
 }
 
@@ -71,19 +71,7 @@ type RelaySocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 /** The same socket where an emit waits for the relay's acknowledgement. */
 type AskingRelaySocket = Socket<ServerToClientEvents, ClientToServerAsks>;
 
-export class FriendRealtimeService {
-  private static _instance: FriendRealtimeService | null = null;
-
-  static get instance(): FriendRealtimeService {
-    return (FriendRealtimeService._instance ??= new FriendRealtimeService());
-  }
-
-  /** A fresh instance for the next test; the old one lets go of its socket and lifecycle listener. */
-  static resetForTests(): void {
-    FriendRealtimeService._instance?.dispose();
-    FriendRealtimeService._instance = null;
-  }
-
+export class FriendRealtimeService implements FriendRealtimeLink {
   readonly onFileAdded = new EventChannel<FriendFileAddedEvent>();
   readonly onFilePreview = new EventChannel<FriendFilePreviewEvent>();
   readonly onFileRemoved = new EventChannel<FriendFileRemovedEvent>();
@@ -93,11 +81,13 @@ export class FriendRealtimeService {
   readonly onFriendStatus = new EventChannel<FriendStatusEvent>();
   readonly unreadByFriend = new EventChannel<ReadonlyMap<string, number>>();
   readonly inAppBanners = new EventChannel<InAppBannerEvent>();
+  /** True when the socket connects (again), false when it loses its connection or is let go of. */
+  readonly onConnectionChange = new EventChannel<boolean>();
   readonly lastStatusByCode = new Map<string, FriendStatusEvent>();
 
   private _fs: FriendService | null = null;
   private _platform: Platform | null;
-  private readonly _push: FcmService | null | undefined;
+  private readonly _push: FcmService | null;
   private _store: FriendRealtimeStore | null = null;
   private _socket: RelaySocket | null = null;
   private _focusedCode: string | null = null;
@@ -115,13 +105,13 @@ export class FriendRealtimeService {
 
   constructor(options: FriendRealtimeOptions = {}) {
     this._platform = options.platform ?? null;
-    this._push = options.push;
+    this._push = options.push ?? null;
   }
 
   // ---- reads ------------------------------------------------------------------------------
 
   get unreadSnapshot(): ReadonlyMap<string, number> {
-    return new Map(this._store?.unread ?? []);
+    return this._store?.unreadCounts() ?? new Map();
   }
 
   /** Resolves once the unread counts and seen files written so far are stored. */
@@ -166,7 +156,7 @@ export class FriendRealtimeService {
 
   /** Points the push service's token callback at `fs`; answers the push service, if any. */
   private _installPushToken(fs: FriendService): FcmService | null {
-    const push = this._push === undefined ? FcmService.instance : this._push;
+    const push = this._push;
     if (push) push.onToken = (token) => fs.registerFcmToken(token);
     return push;
   }
@@ -257,7 +247,7 @@ export class FriendRealtimeService {
     this._send((s) => s.emit('friend:chat-read', { peer_code: peerCode, up_to_ts: upToTs }));
   }
 
-  /** Lets go of the socket and the lifecycle listener; for tests and the end of the process. */
+  /** Lets go of the socket and the lifecycle listener; for tests and the end of the app. */
   dispose(): void {
     this._generation += 1;
     this._disposeSocket();
@@ -296,11 +286,16 @@ export class FriendRealtimeService {
     socket.on(
       'connect',
       current(() => {
+        this.onConnectionChange.emit(true);
         const me = this._fs?.user;
         if (!me) return;
         socket.emit('friend:hello', { code: me.code });
         void this._backfill();
       }),
+    );
+    socket.on(
+      'disconnect',
+      current(() => this.onConnectionChange.emit(false)),
     );
     socket.on(
       'friend-room:file-added',
@@ -365,8 +360,10 @@ export class FriendRealtimeService {
     this._socket = null;
     for (const gone of [...this._connectWaits]) gone();
     if (old) {
+      const wasConnected = old.connected;
       old.removeAllListeners();
       old.disconnect();
+      if (wasConnected) this.onConnectionChange.emit(false);
     }
   }
 
@@ -389,7 +386,7 @@ export class FriendRealtimeService {
     this.onFileAdded.emit(event);
     if (!store.markSeen(event.id)) return;
     if (fromCode === this._focusedCode) return;
-    store.addUnread(fromCode, 1);
+    store.countFile(fromCode, event.id);
     this._publishUnread();
     const title = `${fromName} 傳了新檔案`;
     if (this._notificationsReady) {
@@ -411,10 +408,7 @@ export class FriendRealtimeService {
     const { event, fromCode } = removed;
     const wasSeen = event.fileId !== '' && store.seen.delete(event.fileId);
     if (wasSeen) store.persistSeen();
-    if (fromCode !== '' && store.unread.has(fromCode)) {
-      store.addUnread(fromCode, -1);
-      this._publishUnread();
-    }
+    if (fromCode !== '' && store.uncountFile(fromCode, event.fileId)) this._publishUnread();
     const here = this._resolvedHere.delete(event.fileId);
     if (event.reason === 'accepted' && wasSeen && !here) {
       this.inAppBanners.emit({ title: 'Floxen · 已在其他裝置接收', body: '', fromCode });
@@ -427,7 +421,7 @@ export class FriendRealtimeService {
     if (!msg) return;
     this.onChatMsg.emit(msg);
     if (msg.from === this._fs?.user?.code || msg.from === this._focusedCode) return;
-    this._store?.addUnread(msg.from, 1);
+    this._store?.countMessage(msg.from);
     this._publishUnread();
     this.inAppBanners.emit({ title: `${msg.from} 的訊息`, body: msg.body, fromCode: msg.from });
   }
@@ -492,7 +486,7 @@ export class FriendRealtimeService {
     } catch {
       // nothing remembered: counts start from zero
     }
-    if (this._store!.unread.size > 0) this._publishUnread();
+    if (this._store!.unreadCounts().size > 0) this._publishUnread();
   }
 
   private async _initLocalNotifications(): Promise<void> {
@@ -508,5 +502,3 @@ export class FriendRealtimeService {
 function publish<T>(channel: EventChannel<T>, event: T | null): void {
   if (event) channel.emit(event);
 }
-
-installFriendRealtime(() => FriendRealtimeService.instance);

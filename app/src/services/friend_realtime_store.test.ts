@@ -24,42 +24,68 @@ describe('FriendRealtimeStore', () => {
     expect([...restarted.seen]).toEqual(written);
   });
 
-  it('lowers a count of 3 to 2 and drops a count of 1, and restores the counts', async () => {
+  it('takes back a removed file from its own kind only, and restores both kinds', async () => {
     const store = new FriendRealtimeStore(prefs);
-    store.addUnread('AAAA1111', 3);
-    store.addUnread('BBBB2222', 1);
-    store.addUnread('AAAA1111', -1);
-    store.addUnread('BBBB2222', -1);
+    store.countFile('AAAA1111', 'f1');
+    store.countFile('AAAA1111', 'f2');
+    store.countMessage('AAAA1111');
+    store.countMessage('BBBB2222');
+    store.countFile('CCCC3333', 'f3');
+    expect(store.uncountFile('AAAA1111', 'f1')).toBe(true);
+    // A file never counted, or counted for another friend, lowers nothing: not the message.
+    expect(store.uncountFile('BBBB2222', 'f2')).toBe(false);
+    expect(store.uncountFile('AAAA1111', 'f1')).toBe(false);
+    expect(store.uncountFile('CCCC3333', 'f3')).toBe(true);
+    expect(store.unreadCounts()).toEqual(
+      new Map([
+        ['AAAA1111', 2],
+        ['BBBB2222', 1],
+      ]),
+    );
     await store.written();
     const restarted = new FriendRealtimeStore(prefs);
     await restarted.restore();
-    expect(restarted.unread).toEqual(new Map([['AAAA1111', 2]]));
+    expect(restarted.unreadCounts()).toEqual(store.unreadCounts());
+    expect(restarted.uncountFile('AAAA1111', 'f2')).toBe(true);
+    expect(restarted.uncountFile('AAAA1111', 'f9')).toBe(false);
+    expect(restarted.unreadCounts()).toEqual(
+      new Map([
+        ['AAAA1111', 1],
+        ['BBBB2222', 1],
+      ]),
+    );
   });
 
   it.each([
     ['not JSON', '{oops', new Map()],
     ['not an object', '[1,2]', new Map()],
+    // Bare counts, as stored before the two kinds: kept, and taken back by no file.
     [
-      'counts as text',
-      '{"AAAA1111":"4","BBBB2222":"x"}',
+      'bare counts, some as text',
+      '{"AAAA1111":"4","BBBB2222":"x","CCCC3333":2}',
       new Map([
         ['AAAA1111', 4],
-        ['BBBB2222', 0],
+        ['CCCC3333', 2],
       ]),
+    ],
+    [
+      'kinds with odd members',
+      '{"AAAA1111":{"files":["f1",7,"f2"],"messages":"1"},"BBBB2222":{"files":"f3"}}',
+      new Map([['AAAA1111', 3]]),
     ],
   ])('reads unread counts that are %s leniently', async (_case, raw, expected) => {
     await prefs.setString(UNREAD_BY_CODE_KEY, raw);
     await prefs.setString(SEEN_FILE_IDS_KEY, '["a", 3, "b"]');
     const store = new FriendRealtimeStore(prefs);
     await store.restore();
-    expect(store.unread).toEqual(expected);
+    expect(store.unreadCounts()).toEqual(expected);
     expect([...store.seen]).toEqual(['a', 'b']);
   });
 
   it('a write started before clearing does not bring the state back', async () => {
     const store = new FriendRealtimeStore(prefs);
     store.markSeen('f1');
-    store.addUnread('AAAA1111', 1);
+    store.countMessage('AAAA1111');
     await store.clear();
     expect(await prefs.keys()).toEqual([]);
   });

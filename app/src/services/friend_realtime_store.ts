@@ -1,6 +1,7 @@
 /**
  * What the friend channel remembers across restarts: the ids of incoming files already counted and
- * notified (in arrival order), and the unread count per friend.
+ * notified (in arrival order), and per friend what is unread: the ids of the files, and a count of
+ * chat messages. A file's removal takes back that file only, never a message's count.
  */
 import { decodeJson, int, isJsonObject } from '../models/lenient_json';
 import type { PrefsPort } from '../platform/ports/prefs';
@@ -11,9 +12,15 @@ export const UNREAD_BY_CODE_KEY = 'friend_unread_by_code_v1';
 /** How many of the newest seen ids are written; older ones stay in memory only. */
 export const SEEN_IDS_KEPT = 2000;
 
+/** A friend's unread files (by id) and messages. */
+interface Unread {
+  files: Set<string>;
+  messages: number;
+}
+
 export class FriendRealtimeStore {
   readonly seen = new Set<string>();
-  readonly unread = new Map<string, number>();
+  private readonly _unread = new Map<string, Unread>();
   /** Writes run one after another, so the last one started is the last one stored. */
   private _writes: Promise<void> = Promise.resolve();
 
@@ -31,9 +38,29 @@ export class FriendRealtimeStore {
     const raw = (await this._prefs.getString(UNREAD_BY_CODE_KEY)) ?? '';
     const unread = raw === '' ? null : decodeJson(raw);
     if (isJsonObject(unread)) {
-      this.unread.clear();
-      for (const [code, n] of Object.entries(unread)) this.unread.set(code, int(n));
+      this._unread.clear();
+      for (const [code, value] of Object.entries(unread)) {
+        const entry = isJsonObject(value)
+          ? {
+              files: new Set(
+                Array.isArray(value['files'])
+                  ? value['files'].filter((id): id is string => typeof id === 'string')
+                  : [],
+              ),
+              messages: Math.max(0, int(value['messages'])),
+            }
+          : // A bare count, as stored before kinds were told apart: no file can take it back.
+            { files: new Set<string>(), messages: Math.max(0, int(value)) };
+        if (entry.files.size + entry.messages > 0) this._unread.set(code, entry);
+      }
     }
+  }
+
+  /** Each friend's unread count, files and messages together; friends with none are absent. */
+  unreadCounts(): Map<string, number> {
+    const counts = new Map<string, number>();
+    for (const [code, u] of this._unread) counts.set(code, u.files.size + u.messages);
+    return counts;
   }
 
   /** Adds an id; false when it was seen already. */
@@ -44,19 +71,41 @@ export class FriendRealtimeStore {
     return true;
   }
 
-  /** Adds `delta` to a friend's count; a count that reaches 0 or less leaves the map. */
-  addUnread(code: string, delta: number): void {
-    const n = (this.unread.get(code) ?? 0) + delta;
-    if (n > 0) this.unread.set(code, n);
-    else this.unread.delete(code);
+  /** Counts a file from a friend as unread. */
+  countFile(code: string, fileId: string): void {
+    this._entry(code).files.add(fileId);
     this.persistUnread();
   }
 
-  /** Drops a friend's count; false when there was none. */
-  clearUnread(code: string): boolean {
-    if (!this.unread.delete(code)) return false;
+  /** Counts a chat message from a friend as unread. */
+  countMessage(code: string): void {
+    this._entry(code).messages += 1;
+    this.persistUnread();
+  }
+
+  /** Takes back a file that was counted; false when it was not (messages stay as they are). */
+  uncountFile(code: string, fileId: string): boolean {
+    const entry = this._unread.get(code);
+    if (!entry?.files.delete(fileId)) return false;
+    if (entry.files.size + entry.messages === 0) this._unread.delete(code);
     this.persistUnread();
     return true;
+  }
+
+  /** Drops everything unread of a friend; false when there was nothing. */
+  clearUnread(code: string): boolean {
+    if (!this._unread.delete(code)) return false;
+    this.persistUnread();
+    return true;
+  }
+
+  private _entry(code: string): Unread {
+    let entry = this._unread.get(code);
+    if (!entry) {
+      entry = { files: new Set(), messages: 0 };
+      this._unread.set(code, entry);
+    }
+    return entry;
   }
 
   /** Started without waiting; a failed write is only logged. */
@@ -66,14 +115,18 @@ export class FriendRealtimeStore {
   }
 
   persistUnread(): void {
-    const counts = JSON.stringify(Object.fromEntries(this.unread));
+    const counts = JSON.stringify(
+      Object.fromEntries(
+        [...this._unread].map(([code, u]) => [code, { files: [...u.files], messages: u.messages }]),
+      ),
+    );
     void this._write(() => this._prefs.setString(UNREAD_BY_CODE_KEY, counts));
   }
 
   /** Forgets everything, here and in storage, after the writes already started. */
   clear(): Promise<void> {
     this.seen.clear();
-    this.unread.clear();
+    this._unread.clear();
     return this._write(async () => {
       await this._prefs.remove(SEEN_FILE_IDS_KEY);
       await this._prefs.remove(UNREAD_BY_CODE_KEY);

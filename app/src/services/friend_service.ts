@@ -1,7 +1,7 @@
 /**
- * The signed-in friend account and the REST client of the friend server. Any number of instances
- * may exist: the account lives in storage, and each instance reads it at `restore`. No operation
- * throws; failures come back as empty lists, false, or a result with `ok` false and an `error`.
+ * The signed-in friend account and the REST client of the friend server. The app has one, made by
+ * its services root; the account lives in storage and is read at `restore`. No operation throws;
+ * failures come back as empty lists, false, or a result with `ok` false and an `error`.
  */
 
 import { ChatReadStateAnswer } from '../../../protocol/src/friend_rest';
@@ -18,6 +18,7 @@ import { failureText, friendHttp, friendServerUrl, NOT_SIGNED_IN } from './frien
 import { makeChatMicroThumb } from './fr_micro_thumb';
 import { frUpload, type FrUploadResult } from './fr_upload';
 import { GoogleSignInService } from './google_sign_in_service';
+import type { CloudFrArchiveService } from './cloud_fr_archive_service';
 import { errorText } from '../lib/errors';
 
 export const FRIEND_CODE_KEY = 'friend_code_v1';
@@ -50,10 +51,7 @@ export interface FrDownloadResult {
   error: string | null;
 }
 
-/**
- * What the account asks of the realtime channel. The channel is a process-wide service that
- * itself holds a `FriendService`; it installs itself here so neither module loads the other.
- */
+/** What the account asks of the realtime channel (which holds the account it was started with). */
 export interface FriendRealtimeLink {
   init(fs: FriendService): Promise<void>;
   resetOnSignOut(): void | Promise<void>;
@@ -62,10 +60,11 @@ export interface FriendRealtimeLink {
   forgetResolvedHere?(fileId: string): void;
 }
 
-let realtimeLink: (() => FriendRealtimeLink) | null = null;
-
-export function installFriendRealtime(link: (() => FriendRealtimeLink) | null): void {
-  realtimeLink = link;
+export interface FriendServiceOptions {
+  /** The app's realtime channel: started at sign-in, reset at sign-out; default none. */
+  realtime?: FriendRealtimeLink | null;
+  /** Where sent files are also filed in the user's cloud; default none. */
+  archive?: CloudFrArchiveService | null;
 }
 
 interface CallOptions {
@@ -77,6 +76,13 @@ interface CallOptions {
 export class FriendService {
   user: FriendUser | null = null;
   accessToken: string | null = null;
+  private readonly _realtime: FriendRealtimeLink | null;
+  private readonly _archive: CloudFrArchiveService | null;
+
+  constructor(options: FriendServiceOptions = {}) {
+    this._realtime = options.realtime ?? null;
+    this._archive = options.archive ?? null;
+  }
 
   get signedIn(): boolean {
     return this.user !== null;
@@ -162,7 +168,7 @@ export class FriendService {
       console.warn(`[fr] clearing the account failed: ${errorText(err)}`),
     );
     try {
-      await realtimeLink?.().resetOnSignOut();
+      await this._realtime?.resetOnSignOut();
     } catch {
       // the channel's state is only a cache of the server's
     }
@@ -182,7 +188,7 @@ export class FriendService {
   async startRealtime(): Promise<void> {
     if (!this.user) return;
     try {
-      await realtimeLink?.().init(this);
+      await this._realtime?.init(this);
     } catch {
       // the channel reconnects on its own and again when the app returns to the foreground
     }
@@ -288,7 +294,7 @@ export class FriendService {
     if (reason !== '') query['reason'] = reason;
     const path = `/api/fr/file/${encodeURIComponent(fileId)}`;
     // Marked before asking: the relay's notice may come before its answer.
-    const link = realtimeLink?.();
+    const link = this._realtime;
     link?.noteResolvedHere?.(fileId);
     const ok = isOk(await this._call('DELETE', path, { query }).catch(() => null));
     if (!ok) link?.forgetResolvedHere?.(fileId);
@@ -297,7 +303,7 @@ export class FriendService {
 
   /** Sends a file to a friend by resumable upload; see fr_upload. */
   frUpload(path: string, toCode: string, ttlSec: number): Promise<FrUploadResult> {
-    return frUpload(this, path, toCode, ttlSec);
+    return frUpload(this, path, toCode, ttlSec, this._archive);
   }
 
   /** A JPEG data URL previewing the image at `path`, or null; needs no account. */

@@ -10,16 +10,6 @@ export type DropHook = (event: DropEvent) => Promise<DropResult>;
 export const NO_BOARD_TO_DROP = '沒連線到雲端,無法存到 tab';
 
 export class HomeDropService {
-  private static _instance: HomeDropService | null = null;
-
-  static get instance(): HomeDropService {
-    return (HomeDropService._instance ??= new HomeDropService());
-  }
-
-  static resetForTests(): void {
-    HomeDropService._instance = null;
-  }
-
   dropHook: DropHook | null = null;
 
   /**

@@ -4,7 +4,8 @@
  */
 
 import { io, type Socket } from 'socket.io-client';
-import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import * as Type from '@sinclair/typebox';
+import type { Static, TSchema } from '@sinclair/typebox';
 import { ErrorAnswer } from '../../../protocol/src/friend_rest';
 import {
   InviteClosedEvent,
@@ -90,7 +91,10 @@ const read = <T extends TSchema>(schema: T, value: unknown, defaults: Partial<St
   readLenient(schema, value, { rules: INVITE_RULES, defaults });
 
 /** The body of a refused upload: what it says, and the relay's code. */
-const REFUSED_UPLOAD = Type.Partial(Type.Pick(ErrorAnswer, ['error', 'code']));
+const REFUSED_UPLOAD = Type.Object({
+  error: Type.Optional(ErrorAnswer.properties.error),
+  code: ErrorAnswer.properties.code,
+});
 
 /** A file of the room; the upload time is not kept. */
 const inviteFile = (f: InviteFileJson): InviteFile => ({

@@ -13,16 +13,6 @@ function defaultPort(): ShareChannelPort | null {
 }
 
 export class ShareExtensionBridge {
-  private static _instance: ShareExtensionBridge | null = null;
-
-  static get instance(): ShareExtensionBridge {
-    return (ShareExtensionBridge._instance ??= new ShareExtensionBridge());
-  }
-
-  static resetForTests(): void {
-    ShareExtensionBridge._instance = null;
-  }
-
   constructor(private readonly _port: () => ShareChannelPort | null = defaultPort) {}
 
   async setTabs(tabs: readonly ShareTabMap[]): Promise<void> {

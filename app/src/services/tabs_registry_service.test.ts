@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { tabInfo } from '../models/tab_info';
 import type { TabInfo } from '../models/tab_info';
 import { createMemoryPlatform } from '../platform/memory';
@@ -11,10 +11,8 @@ import { TabsRegistryService } from './tabs_registry_service';
 import { settle } from '../../test/support/board_harness';
 
 describe('TabsRegistryService', () => {
-  beforeEach(() => TabsRegistryService.resetForTests());
-
   it('sends a change only when the list differs', async () => {
-    const registry = TabsRegistryService.instance;
+    const registry = new TabsRegistryService();
     const events: (readonly TabInfo[])[] = [];
     registry.onChange.listen((tabs) => events.push(tabs));
     const tabs = [tabInfo('cache', '快取', '📥', 0xffb8c3d3), tabInfo('work', 'Work', '🎯', 0xff5b8def)];
@@ -29,7 +27,7 @@ describe('TabsRegistryService', () => {
   });
 
   it('answers the active tab only when it is listed', async () => {
-    const registry = TabsRegistryService.instance;
+    const registry = new TabsRegistryService();
     const actives: Array<string | null> = [];
     registry.onActiveChange.listen((id) => actives.push(id));
     expect(registry.active).toBeNull();
@@ -72,8 +70,7 @@ describe('ShareExtensionBridge', () => {
 
 describe('HomeDropService and CloudOpenService', () => {
   it('drops nothing for an empty list, fails without a board, and turns a failing hook into its message', async () => {
-    HomeDropService.resetForTests();
-    const service = HomeDropService.instance;
+    const service = new HomeDropService();
     expect(await service.drop(['/tmp/a'], null)).toEqual({ ok: false, error: '沒連線到雲端,無法存到 tab' });
     const events: DropEvent[] = [];
     service.dropHook = async (e) => {
@@ -88,8 +85,7 @@ describe('HomeDropService and CloudOpenService', () => {
   });
 
   it('opens nothing without a hook and turns a failing hook into none', async () => {
-    CloudOpenService.resetForTests();
-    const service = CloudOpenService.instance;
+    const service = new CloudOpenService();
     expect(await service.openFromCloud(null, 'a.txt')).toBeNull();
     service.openHook = () => Promise.reject(new Error('boom'));
     expect(await service.openFromCloud('cache', 'a.txt')).toBeNull();

@@ -1,20 +1,9 @@
-/** The process-wide store through which the board publishes its tabs to the app's other screens. */
+/** The store through which the board publishes its tabs to the app's other screens. */
 import { EventChannel } from '../lib/event_channel';
 import type { TabInfo } from '../models/tab_info';
 import { tabInfoEquals } from '../models/tab_info';
 
 export class TabsRegistryService {
-  private static _instance: TabsRegistryService | null = null;
-
-  static get instance(): TabsRegistryService {
-    return (TabsRegistryService._instance ??= new TabsRegistryService());
-  }
-
-  /** Tests start from a fresh registry. */
-  static resetForTests(): void {
-    TabsRegistryService._instance = null;
-  }
-
   private _tabs: readonly TabInfo[] = Object.freeze([]);
   private _activeId: string | null = null;
   readonly onChange = new EventChannel<readonly TabInfo[]>();

@@ -53,19 +53,6 @@ export function isNewerVersion(latest: string, current: string): boolean {
 
 /** Tells the user, once per version and run, that a newer version of the app has been published. */
 export class UpdateCheckService {
-  private static _instance: UpdateCheckService | null = null;
-
-  static get instance(): UpdateCheckService {
-    UpdateCheckService._instance ??= new UpdateCheckService();
-    return UpdateCheckService._instance;
-  }
-
-  /** Test hook: stops the shared service and lets the next `instance` start afresh. */
-  static resetForTests(): void {
-    UpdateCheckService._instance?.stop();
-    UpdateCheckService._instance = null;
-  }
-
   readonly onUpdateAvailable = new EventChannel<UpdateInfo>();
 
   private readonly _manifestUrl: string;

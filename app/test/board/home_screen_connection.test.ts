@@ -1,9 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FileMeta } from '../../src/models/file_meta';
-import { CloudFrArchiveService } from '../../src/services/cloud_fr_archive_service';
-import { CloudOpenService } from '../../src/services/cloud_open_service';
-import { HomeDropService } from '../../src/services/home_drop_service';
-import { TabsRegistryService } from '../../src/services/tabs_registry_service';
 import type { Board } from '../support/board_harness';
 import { CUSTOM_SETTINGS, WEBDAV_SETTINGS, makeBoard, settle } from '../support/board_harness';
 import { MemoryApiClient, MemoryFolderClient, metaEntry } from '../support/memory_api_client';
@@ -169,6 +165,19 @@ describe('building the client', () => {
     expect(board.controller.getSnapshot().files.map((x) => x.id)).toEqual(['b']);
   });
 
+  it('closing the board sends a category edit still waiting for its push, before the client goes', async () => {
+    const client = new MemoryApiClient([f('a')]);
+    board = makeBoard({ settings: CUSTOM_SETTINGS, clients: [client] });
+    await board.controller.start();
+    board.controller.categoryService!.addCategory('cache', 'Late');
+    expect(client.pushes).toHaveLength(0);
+    board.controller.dispose();
+    expect(client.pushes.map((p) => p.categoriesByTab.get('cache'))).toEqual([['Late']]);
+    await settle();
+    expect(client.disposed).toBe(true);
+    expect(client.pushes).toHaveLength(1);
+  });
+
   it('closing the board drops later events and disposes the client', async () => {
     const client = new MemoryApiClient([f('a')]);
     board = makeBoard({ settings: CUSTOM_SETTINGS, clients: [client] });
@@ -177,7 +186,7 @@ describe('building the client', () => {
     await settle();
     expect(client.disposed).toBe(true);
     expect(board.controller.getSnapshot().disposed).toBe(true);
-    expect(HomeDropService.instance.dropHook).toBeNull();
+    expect(board.app.drops.dropHook).toBeNull();
   });
 });
 
@@ -263,7 +272,7 @@ describe('tabs', () => {
     client.files.emit([f('a', 'cache'), f('w2', 'work')]);
     await settle();
     expect(b.controller.getSnapshot().safeActiveTab).toBe('work');
-    expect(TabsRegistryService.instance.active?.id).toBe('work');
+    expect(b.app.tabs.active?.id).toBe('work');
   });
 
   it('publishes to the share extension once per change of tabs, without password tabs', async () => {
@@ -281,7 +290,7 @@ describe('tabs', () => {
         { id: 'zfolder', name: 'zfolder', color: 'default' },
       ],
     });
-    expect(TabsRegistryService.instance.tabs.map((t) => t.id)).toEqual([
+    expect(b.app.tabs.tabs.map((t) => t.id)).toEqual([
       'cache',
       'first',
       'later',
@@ -368,7 +377,7 @@ describe('hooks for other screens', () => {
     const custom = new MemoryApiClient();
     board = makeBoard({ settings: WEBDAV_SETTINGS, clients: [folder, custom] });
     await board.controller.start();
-    const archive = CloudFrArchiveService.instance;
+    const archive = board.app.archive;
     expect(await archive.listHook!()).toHaveLength(1);
     expect(await archive.downloadHook!('AB__1__x.txt')).toMatch(/AB__1__x\.txt$/);
     await archive.uploadHook!('/tmp/y', 'AB__2__y');
@@ -388,7 +397,7 @@ describe('hooks for other screens', () => {
     ]);
     board = makeBoard({ settings: WEBDAV_SETTINGS, clients: [client] });
     await board.controller.start();
-    const open = CloudOpenService.instance;
+    const open = board.app.cloudOpen;
     expect(await open.openFromCloud('work', 'a.txt')).toMatch(/a\.txt$/);
     expect((client.callsOf('downloadToTemp').at(-1)![0] as FileMeta).id).toBe('w1');
     expect(await open.openFromCloud('other', 'a.txt')).not.toBeNull();
@@ -415,7 +424,7 @@ describe('hooks for other screens', () => {
     const gate = new Promise<void>((r) => (release = r));
     const list = first.listFiles.bind(first);
     first.listFiles = async () => (await gate, list());
-    const opening = CloudOpenService.instance.openFromCloud(null, 'missing.txt');
+    const opening = board.app.cloudOpen.openFromCloud(null, 'missing.txt');
     await board.controller.connectFromSettings();
     release();
     expect(await opening).toBeNull();
@@ -427,7 +436,7 @@ describe('hooks for other screens', () => {
     const client = new MemoryFolderClient('webdav');
     board = makeBoard({ settings: WEBDAV_SETTINGS, clients: [client] });
     await board.controller.start();
-    expect(await HomeDropService.instance.drop(['/tmp/a.jpg', '/tmp/b.jpg'], 'work')).toEqual({ ok: true, error: null });
+    expect(await board.app.drops.drop(['/tmp/a.jpg', '/tmp/b.jpg'], 'work')).toEqual({ ok: true, error: null });
     expect(client.callsOf('uploadFile')).toEqual([
       ['/tmp/a.jpg', 'a.jpg', 'work'],
       ['/tmp/b.jpg', 'b.jpg', 'work'],

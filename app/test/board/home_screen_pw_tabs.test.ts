@@ -14,7 +14,7 @@ import { setPlatform } from '../../src/platform/platform';
 import { HomeScreenController } from '../../src/screens/home_screen/home_screen_controller';
 import type { PwEditResult } from '../../src/screens/home_screen/home_screen_ui';
 import { SettingsService } from '../../src/services/settings_service';
-import { resetBoardServices } from '../support/board_harness';
+import { AppServices } from '../../src/app_services';
 import { ScriptedHomeUi } from '../support/scripted_home_ui';
 import { cleanupsAfterAll, tempDir } from '../support/cleanups';
 import { waitFor } from '../support/waiting';
@@ -71,7 +71,6 @@ interface PwBoard {
 }
 
 async function pwBoard(peer: WebdavPeer, folder: string, pwRefreshMs = 60_000): Promise<PwBoard> {
-  resetBoardServices();
   const dataDir = await tempDir(cleanups, 'floxen-pw-board-');
   const plat = createNodePlatform({ dataDir });
   setPlatform(plat);
@@ -84,7 +83,13 @@ async function pwBoard(peer: WebdavPeer, folder: string, pwRefreshMs = 60_000): 
   await settings.setWebdavPollSec(300);
   const ui = new ScriptedHomeUi();
   const logs: string[] = [];
-  const controller = new HomeScreenController({ settings, ui, pwRefreshMs, log: (l) => logs.push(l) });
+  const controller = new HomeScreenController({
+    settings,
+    ui,
+    services: new AppServices({ platform: plat }),
+    pwRefreshMs,
+    log: (l) => logs.push(l),
+  });
   cleanups.push(async () => {
     controller.dispose();
     // Nothing of a table's content reaches the log.

@@ -192,8 +192,7 @@ describe('closing the board', () => {
     await b.controller.start();
     b.controller.dispose();
     b.platform.shareIntake.share([{ path: '/s/late.txt', mimeType: null }]);
-    const { HomeDropService } = await import('../../src/services/home_drop_service');
-    expect(await HomeDropService.instance.drop(['/s/late2.txt'], null)).toEqual({ ok: false, error: '沒連線到雲端,無法存到 tab' });
+    expect(await b.app.drops.drop(['/s/late2.txt'], null)).toEqual({ ok: false, error: '沒連線到雲端,無法存到 tab' });
     await settle(10);
     expect(client.callsOf('uploadFile')).toEqual([]);
   });

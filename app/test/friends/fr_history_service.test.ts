@@ -15,7 +15,9 @@ import {
 
 const NOW = 1_800_000_000_000;
 let prefs: ReturnType<typeof createMemoryPlatform>['prefs'];
-const svc = () => FrHistoryService.instance;
+let history: FrHistoryService;
+/** The service reads the current platform's preferences at each use. */
+const svc = () => history;
 
 function entry(n: number, extra: Partial<FrHistoryEntry> = {}): FrHistoryEntry {
   return {
@@ -35,7 +37,7 @@ beforeEach(() => {
   const p = createMemoryPlatform();
   prefs = p.prefs;
   setPlatform(p);
-  FrHistoryService.resetForTests();
+  history = new FrHistoryService();
 });
 afterEach(() => vi.useRealTimers());
 

@@ -4,7 +4,6 @@ import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CloudFrArchiveService } from '../../src/services/cloud_fr_archive_service';
 import { INTEGRITY_ERROR } from '../../src/services/fr_upload';
 import { startCountingProxy, type CountingProxy } from '../support/counting_proxy';
 import {
@@ -30,7 +29,6 @@ beforeAll(async () => {
   useFriendServerUrl(proxy.url);
 });
 afterAll(async () => {
-  CloudFrArchiveService.resetForTests();
   await proxy?.close();
   await relay?.close();
   await ann?.close();
@@ -74,7 +72,7 @@ describe('frUpload to the relay', () => {
     expect(png.length).toBeGreaterThan(15_000_000);
     const src = await fileOn(ann, 'photo.png', png);
     const archived: Array<[string, string]> = [];
-    CloudFrArchiveService.instance.uploadHook = async (p, n) => void archived.push([p, n]);
+    ann.app.archive.uploadHook = async (p, n) => void archived.push([p, n]);
     proxy.reset();
 
     const bobCode = bob.fs.user!.code;

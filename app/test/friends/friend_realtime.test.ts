@@ -31,8 +31,8 @@ function record<T>(channel: EventChannel<T>): T[] {
 }
 
 /**
- * A started channel of its own on `device`, as another process would have; or the process's one
- * channel (`instance`), the one the account's sign-out and deletions reach.
+ * A started channel of its own on `device`, as another process would have; or the device app's
+ * channel (`shared`), the one the account's sign-out and deletions reach.
  */
 async function channelOf(
   device: FriendDevice,
@@ -40,7 +40,7 @@ async function channelOf(
 ): Promise<FriendRealtimeService> {
   device.use();
   const rt = shared
-    ? FriendRealtimeService.instance
+    ? device.app.realtime
     : new FriendRealtimeService({ platform: device.platform, push: null });
   channels.push(rt);
   await rt.init(fs);
@@ -69,7 +69,6 @@ async function closeChannels(): Promise<void> {
 
 afterEach(async () => {
   await closeChannels();
-  FriendRealtimeService.resetForTests();
 });
 
 afterAll(async () => {
@@ -187,6 +186,45 @@ describe('a file between two accounts', () => {
     expect(JSON.parse((await bob.platform.prefs.getString(SEEN_FILE_IDS_KEY))!)).toContain(id);
   });
 
+  it('takes back only the removed file from the unread count, never a message', async () => {
+    const erin = await signedInDevice(relay, { name: 'Erin', email: 'erin@example.test' });
+    try {
+      await befriendDevices(erin, ann);
+      const rt = await channelOf(erin);
+      const annRt = await channelOf(ann);
+      const early = await send(ann, erin, 'read.txt');
+      const file = await send(ann, erin, 'withdrawn.txt');
+      await vi.waitFor(() => expect(rt.unreadSnapshot.get(code(ann))).toBe(2));
+      // Erin opens the conversation and leaves it: both files are read.
+      rt.setFocusedFriend(code(ann));
+      rt.setFocusedFriend(null);
+      expect(annRt.sendChat(code(erin), '看一下')).toBe(true);
+      await vi.waitFor(() => expect(rt.unreadSnapshot.get(code(ann))).toBe(1));
+      const fresh = await send(ann, erin, 'new.txt');
+      await vi.waitFor(() => expect(rt.unreadSnapshot.get(code(ann))).toBe(2));
+      const removed = record(rt.onFileRemoved);
+
+      // Ann withdraws files already read: the message and the unread file keep their counts.
+      ann.use();
+      expect(await ann.fs.frDelete(early, code(erin), 'cancelled')).toBe(true);
+      await vi.waitFor(() => expect(removed.map((e) => e.fileId)).toEqual([early]));
+      expect(rt.unreadSnapshot.get(code(ann))).toBe(2);
+      // The unread file withdrawn takes itself from the count, and only itself.
+      expect(await ann.fs.frDelete(fresh, code(erin), 'cancelled')).toBe(true);
+      await vi.waitFor(() => expect(removed.map((e) => e.fileId)).toEqual([early, fresh]));
+      expect(rt.unreadSnapshot.get(code(ann))).toBe(1);
+
+      // Ann withdraws the last file: the message stays.
+      ann.use();
+      expect(await ann.fs.frDelete(file, code(erin), 'cancelled')).toBe(true);
+      await vi.waitFor(() => expect(removed.map((e) => e.fileId)).toEqual([early, fresh, file]));
+      expect(rt.unreadSnapshot.get(code(ann))).toBe(1);
+    } finally {
+      await closeChannels();
+      await erin.close();
+    }
+  });
+
   it('publishes the presence of friends under their code', async () => {
     const bobRt = await channelOf(bob);
     const statuses = record(bobRt.onFriendStatus);
@@ -282,7 +320,7 @@ describe('sign-out', () => {
       await vi.waitFor(() => expect(rt.unreadSnapshot.get(code(ann))).toBe(1));
     } finally {
       if (stopped) await relay.start();
-      await FriendRealtimeService.instance.stored();
+      await dan.app.realtime.stored();
       await dan.close();
     }
   });
@@ -309,6 +347,30 @@ describe('the connection', () => {
       await closeChannels();
       useFriendServerUrl(relay.url);
       await proxy.close();
+    }
+  });
+
+  it('tells when it connects, when it lets go of its socket, and when the relay goes away', async () => {
+    bob.use();
+    const first = new FriendRealtimeService({ platform: bob.platform, push: null });
+    channels.push(first);
+    const firstChanges = record(first.onConnectionChange);
+    await first.init(bob.fs);
+    await vi.waitFor(() => expect(firstChanges).toEqual([true]));
+    first.dispose();
+    await vi.waitFor(() => expect(firstChanges).toEqual([true, false]));
+
+    const second = new FriendRealtimeService({ platform: bob.platform, push: null });
+    channels.push(second);
+    const secondChanges = record(second.onConnectionChange);
+    await second.init(bob.fs);
+    await vi.waitFor(() => expect(secondChanges).toEqual([true]));
+    await relay.stop();
+    try {
+      await vi.waitFor(() => expect(secondChanges).toEqual([true, false]));
+    } finally {
+      second.dispose();
+      await relay.start();
     }
   });
 });

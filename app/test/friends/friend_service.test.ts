@@ -11,7 +11,6 @@ import {
   FRIEND_DISPLAY_KEY,
   FRIEND_TOKEN_KEY,
   FriendService,
-  installFriendRealtime,
 } from '../../src/services/friend_service';
 import {
   bareTusUpload,
@@ -167,20 +166,21 @@ describe('FriendService against the relay', () => {
   it('sign-out with the relay stopped still clears the account and resets the realtime state', async () => {
     const dan = await friendDevice(relay, { name: 'Dan', email: 'dan@example.test' });
     const resets: string[] = [];
-    installFriendRealtime(() => ({ init: async () => {}, resetOnSignOut: () => void resets.push('reset') }));
+    const fs = new FriendService({
+      realtime: { init: async () => {}, resetOnSignOut: () => void resets.push('reset') },
+    });
     try {
       dan.use();
-      expect((await dan.fs.signInWithGoogle()).ok).toBe(true);
+      expect((await fs.signInWithGoogle()).ok).toBe(true);
       await relay.stop();
-      await dan.fs.signOut();
-      expect(dan.fs.user).toBeNull();
-      expect(dan.fs.accessToken).toBeNull();
+      await fs.signOut();
+      expect(fs.user).toBeNull();
+      expect(fs.accessToken).toBeNull();
       expect(await dan.platform.prefs.getString(FRIEND_CODE_KEY)).toBeNull();
       expect(await dan.platform.secureStore.read(FRIEND_TOKEN_KEY)).toBeNull();
       expect(resets).toEqual(['reset']);
       expect(await dan.platform.googleSignIn.currentAccount()).toBeNull();
     } finally {
-      installFriendRealtime(null);
       await relay.start();
       await dan.close();
     }

@@ -12,7 +12,6 @@ import { ACCEPT_NOT_CONFIRMED, REJECT_NOT_CONFIRMED } from '../../src/screens/fr
 import type { FriendShareController } from '../../src/screens/friend_share_screen/friend_share_controller';
 import type { FrRow } from '../../src/screens/friend_share_screen/friend_share_rows';
 import { finalStatusText } from '../../src/screens/friend_share_screen/friend_share_texts';
-import { CloudFrArchiveService } from '../../src/services/cloud_fr_archive_service';
 import { cleanupsAfterAll } from '../support/cleanups';
 import { startCountingProxy, type CountingProxy } from '../support/counting_proxy';
 import { useFriendServerUrl } from '../support/friend_relay';
@@ -55,16 +54,9 @@ async function bobSends(files: Record<string, string>, bobSide?: { c: FriendShar
   const entries = [];
   for (const [name, content] of Object.entries(files)) entries.push({ path: await fileOn(bob, name, content), name });
   const uploads: Array<Promise<void>> = [];
-  // Bob's device has no board: his archive copies must not reach Ann's cloud through her board's hook.
-  const archive = CloudFrArchiveService.instance;
-  const annsHook = archive.uploadHook;
-  archive.uploadHook = null;
-  try {
-    await c.stagePaths(entries, uploads);
-    await Promise.all(uploads);
-  } finally {
-    archive.uploadHook = annsHook;
-  }
+  // Bob's device has no board: his archive copies stay in his own (hookless) archive service.
+  await c.stagePaths(entries, uploads);
+  await Promise.all(uploads);
   const ids = new Map(c.rows.filter((r) => r.id.startsWith('local-') && r.fileId).map((r) => [r.name, r.fileId!]));
   expect([...ids.keys()].sort()).toEqual(Object.keys(files).sort());
   return ids;
@@ -110,7 +102,7 @@ describe('on a board on the file server', () => {
     const server = await startBoardFileServer(cleanups);
     boardProxy = await startCountingProxy(server.url);
     cleanups.push(() => boardProxy.close());
-    board = await realBoard(cleanups, fileServerSettings({ url: boardProxy.url, token: server.token }), ann.platform);
+    board = await realBoard(cleanups, fileServerSettings({ url: boardProxy.url, token: server.token }), ann);
     await board.controller.start();
     await waitFor('the board', () => board.controller.getSnapshot().connected);
   });
@@ -257,7 +249,7 @@ describe('on a board on the Nextcloud-like peer', () => {
   beforeAll(async () => {
     peer = await startNextcloudPeer({ user: 'ann', password: 'pw' });
     cleanups.push(() => peer.close());
-    board = await realBoard(cleanups, webdavSettings(peer), ann.platform);
+    board = await realBoard(cleanups, webdavSettings(peer), ann);
     await board.controller.start();
     await waitFor('the board', () => board.controller.getSnapshot().connected);
     // A tab to choose: the board knows it once a file lies in its folder.

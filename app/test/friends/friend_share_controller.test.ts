@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FriendUser } from '../../src/models/friend_user';
 import { tabInfo } from '../../src/models/tab_info';
 import { activeStatusText, finalStatusText } from '../../src/screens/friend_share_screen/friend_share_texts';
-import { StickerService } from '../../src/services/sticker_service';
+import { StickerService } from '../../src/models/stickers';
 import { TabsRegistryService } from '../../src/services/tabs_registry_service';
 import { ScriptedFriendShareUi } from '../support/scripted_friend_share_ui';
 import { fileOn, startShareWorld, type ShareDevice, type ShareWorld } from '../support/friend_share_harness';

@@ -50,6 +50,10 @@ function annsConversation(fs: FriendService): FriendShareController {
     fs,
     realtime: ann.channel!,
     history: ann.history,
+    archive: ann.app.archive,
+    tabs: ann.app.tabs,
+    drops: ann.app.drops,
+    cloudOpen: ann.app.cloudOpen,
     log: () => undefined,
   });
   onTestFinished(() => c.dispose());

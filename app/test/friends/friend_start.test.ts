@@ -1,7 +1,6 @@
 /** Start-up's friend steps and the friend lookup behind `goToFriendShare`, against the relay. */
 import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
-import { AppNavigator } from '../../src/lib/app_navigator';
-import { FriendRealtimeService } from '../../src/services/friend_realtime_service';
+import { AppServices } from '../../src/app_services';
 import { friendBoardSeam, friendForShare, startFriendAccount } from '../../src/services/friend_start';
 import { CUSTOM_SETTINGS, makeBoard } from '../support/board_harness';
 import { MemoryApiClient } from '../support/memory_api_client';
@@ -19,6 +18,16 @@ import {
 let relay: TestRelay;
 let ann: FriendDevice;
 let bob: FriendDevice;
+/** The apps started in the test, each over a device's stored account. */
+const apps: AppServices[] = [];
+
+/** A fresh app on the device, as a start of the app would make; its platform is the current one. */
+function appOn(device: FriendDevice): AppServices {
+  device.use();
+  const app = new AppServices({ platform: device.platform });
+  apps.push(app);
+  return app;
+}
 
 beforeAll(async () => {
   relay = await startTestRelay();
@@ -28,10 +37,10 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
-  await FriendRealtimeService.instance.stored();
-  FriendRealtimeService.resetForTests();
-  AppNavigator.key.currentState = null;
-  AppNavigator.setFriendShareResolver(null);
+  for (const app of apps.splice(0)) {
+    await app.realtime.stored();
+    app.dispose();
+  }
 });
 
 afterAll(async () => {
@@ -41,28 +50,28 @@ afterAll(async () => {
 });
 
 it('opens the realtime channel at start-up only for a signed-in account', async () => {
-  bob.use();
-  await startFriendAccount();
-  await vi.waitFor(() => expect(FriendRealtimeService.instance.isConnected).toBe(true));
-  FriendRealtimeService.resetForTests();
+  const bobs = appOn(bob);
+  await startFriendAccount(bobs);
+  await vi.waitFor(() => expect(bobs.realtime.isConnected).toBe(true));
+  bobs.dispose();
 
   const nobody = await friendDevice(relay, { name: 'N', email: 'n@example.test' });
   try {
-    nobody.use();
-    await startFriendAccount();
-    expect(FriendRealtimeService.instance.isConnected).toBe(false);
+    const nobodys = appOn(nobody);
+    await startFriendAccount(nobodys);
+    expect(nobodys.realtime.isConnected).toBe(false);
   } finally {
     await nobody.close();
   }
 });
 
 it('finds the listed friend, or a friend named by the code alone, and nobody while signed out', async () => {
-  bob.use();
-  expect(await friendForShare(ann.fs.user!.code)).toMatchObject({
+  const app = appOn(bob);
+  expect(await friendForShare(app, ann.fs.user!.code)).toMatchObject({
     code: ann.fs.user!.code,
     displayName: 'Ann',
   });
-  expect(await friendForShare('ZZZZ9999')).toMatchObject({
+  expect(await friendForShare(app, 'ZZZZ9999')).toMatchObject({
     code: 'ZZZZ9999',
     displayName: 'ZZZZ9999',
     muted: false,
@@ -73,47 +82,48 @@ it('finds the listed friend, or a friend named by the code alone, and nobody whi
   });
   await relay.stop();
   try {
-    expect((await friendForShare(ann.fs.user!.code))?.displayName).toBe(ann.fs.user!.code);
+    expect((await friendForShare(app, ann.fs.user!.code))?.displayName).toBe(ann.fs.user!.code);
   } finally {
     await relay.start();
   }
 
   const nobody = await friendDevice(relay, { name: 'N', email: 'n@example.test' });
   try {
-    nobody.use();
-    expect(await friendForShare(ann.fs.user!.code)).toBeNull();
+    expect(await friendForShare(appOn(nobody), ann.fs.user!.code)).toBeNull();
   } finally {
     await nobody.close();
   }
 });
 
 it('a tap opens the friend once, under the route name of the code', async () => {
-  bob.use();
+  const app = appOn(bob);
   const stack = new NavigationStack();
-  AppNavigator.key.currentState = stack;
-  AppNavigator.setFriendShareResolver(async (code) => {
-    const friend = await friendForShare(code);
+  app.navigator.key.currentState = stack;
+  app.navigator.setFriendShareResolver(async (code) => {
+    const friend = await friendForShare(app, code);
     return friend && { code, build: () => friend.displayName };
   });
-  void AppNavigator.goToFriendShare(ann.fs.user!.code);
+  void app.navigator.goToFriendShare(ann.fs.user!.code);
   await vi.waitFor(() =>
     expect(stack.routes().map((r) => r.name)).toEqual([null, `friend-share-${ann.fs.user!.code}`]),
   );
-  await AppNavigator.goToFriendShare(ann.fs.user!.code);
+  await app.navigator.goToFriendShare(ann.fs.user!.code);
   expect(stack.routes()).toHaveLength(2);
 });
 
 it('the board counts unread friend files and sends "傳好友" through the signed-in account', async () => {
   const client = new MemoryApiClient();
+  const app = appOn(bob);
   const board = makeBoard({
     platform: bob.platform,
+    app,
     settings: CUSTOM_SETTINGS,
     clients: [client],
-    friends: friendBoardSeam,
+    friends: friendBoardSeam(app),
   });
   try {
     await board.controller.start();
-    await vi.waitFor(() => expect(FriendRealtimeService.instance.isConnected).toBe(true));
+    await vi.waitFor(() => expect(app.realtime.isConnected).toBe(true));
     expect(board.controller.getSnapshot().unreadFriendCount).toBe(0);
     ann.use();
     await bareTusUpload(relay.url, ann.fs.accessToken!, bob.fs.user!.code, 'for-bob.txt', Buffer.from('hi'));
@@ -144,9 +154,9 @@ it('the board counts unread friend files and sends "傳好友" through the signe
 it('the board sends nothing while signed out', async () => {
   const nobody = await friendDevice(relay, { name: 'N', email: 'n@example.test' });
   try {
-    nobody.use();
-    expect(await friendBoardSeam.boot()).toBeNull();
-    expect(await friendBoardSeam.restoreSender()).toBeNull();
+    const seam = friendBoardSeam(appOn(nobody));
+    expect(await seam.boot()).toBeNull();
+    expect(await seam.restoreSender()).toBeNull();
   } finally {
     await nobody.close();
   }

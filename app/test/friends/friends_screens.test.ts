@@ -1,5 +1,6 @@
 /** The friends screen, the account section and the send sheet, driven without a DOM against the real relay. */
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { EventChannel } from '../../src/lib/event_channel';
 import { createMemoryPlatform, ScriptedGoogleSignIn } from '../../src/platform/memory';
 import { setPlatform } from '../../src/platform/platform';
 import { FriendAccountController } from '../../src/screens/friends_screen/friend_account_controller';
@@ -63,6 +64,7 @@ async function friendsScreen(device: FriendDevice, confirmAnswer = true) {
       snack: (message, ms) => snacks.push([message, ms]),
     },
     service,
+    lifecycle: device.platform.lifecycle,
     realtime,
     tabs,
     openFriendShare: async (c) => void opened.push(c),
@@ -172,6 +174,15 @@ describe('FriendsScreenController', () => {
     expect(s().cards[0]?.activityText).toMatch(/^ · 上次傳遞 /);
   });
 
+  it('stops the avatars pulsing while the app is in the background', async () => {
+    const { s } = await friendsScreen(bob);
+    expect(s().animate).toBe(true);
+    bob.platform.lifecycle.set('paused');
+    await vi.waitFor(() => expect(s().animate).toBe(false));
+    bob.platform.lifecycle.set('resumed');
+    await vi.waitFor(() => expect(s().animate).toBe(true));
+  });
+
   it('not signed in: the add button is disabled and nothing is listed', async () => {
     const nobody = await friendDevice(relay, { name: 'Nobody', email: 'n@example.test' });
     cleanUps.push(() => nobody.close());
@@ -183,13 +194,23 @@ describe('FriendsScreenController', () => {
 });
 
 describe('FriendAccountController', () => {
-  function section(connection = { isConnected: false, mySideTls: false }) {
+  /** A channel's connection that the test connects itself. */
+  class ScriptedConnection {
+    isConnected = false;
+    mySideTls = false;
+    readonly onConnectionChange = new EventChannel<boolean>();
+    set(connected: boolean): void {
+      this.isConnected = connected;
+      this.onConnectionChange.emit(connected);
+    }
+  }
+
+  function section(connection = new ScriptedConnection()) {
     const snacks: string[] = [];
     const c = new FriendAccountController({
       ui: { snack: (m) => snacks.push(m) },
       service: new FriendService(),
       connection,
-      connectionPollMs: 20,
     });
     cleanUps.push(() => c.dispose());
     return { c, snacks, s: () => c.getSnapshot() };
@@ -213,7 +234,7 @@ describe('FriendAccountController', () => {
     const dee = await friendDevice(relay, { name: 'Dee', email: 'dee@example.test' });
     cleanUps.push(() => dee.close());
     dee.use();
-    const connection = { isConnected: false, mySideTls: false };
+    const connection = new ScriptedConnection();
     const { c, s, snacks } = section(connection);
     await c.start();
     await c.signIn();
@@ -221,7 +242,7 @@ describe('FriendAccountController', () => {
     expect(me).toMatchObject({ displayName: 'Dee', email: 'dee@example.test' });
     expect(s().codeText).toBe(`${me.code.slice(0, 4)}-${me.code.slice(4)}`);
     expect(s().tls).toBeNull();
-    connection.isConnected = true;
+    connection.set(true);
     await vi.waitFor(() => expect(c.getSnapshot().tls).toBe(false));
 
     await c.copyCode();

@@ -1,5 +1,6 @@
 /** Builds a board over a memory platform, a memory settings store and a given client. */
 import type { ApiClient, FolderApiClient } from '../../src/api/api_client';
+import { AppServices } from '../../src/app_services';
 import { createMemoryPlatform } from '../../src/platform/memory';
 import type { MemoryPlatform } from '../../src/platform/memory';
 import { setPlatform, type Platform } from '../../src/platform/platform';
@@ -10,11 +11,6 @@ import type {
   BoardUpdateSource,
 } from '../../src/screens/home_screen/home_screen_controller';
 import { HomeScreenController } from '../../src/screens/home_screen/home_screen_controller';
-import { CloudFrArchiveService } from '../../src/services/cloud_fr_archive_service';
-import { CloudOpenService } from '../../src/services/cloud_open_service';
-import { HomeDropService } from '../../src/services/home_drop_service';
-import { ShareExtensionBridge } from '../../src/services/share_extension_bridge';
-import { TabsRegistryService } from '../../src/services/tabs_registry_service';
 import { ScriptedHomeUi } from './scripted_home_ui';
 
 export class MemoryBoardSettings implements BoardSettingsSource {
@@ -73,6 +69,8 @@ export interface BoardOptions<P extends Platform = MemoryPlatform> {
   /** The device; a Node platform for boards that talk to real servers. */
   platform?: P;
   pwRefreshMs?: number;
+  /** The app's services; default a fresh set over the platform. */
+  app?: AppServices;
 }
 
 export interface Board<P extends Platform = MemoryPlatform> {
@@ -80,23 +78,17 @@ export interface Board<P extends Platform = MemoryPlatform> {
   ui: ScriptedHomeUi;
   settings: MemoryBoardSettings;
   platform: P;
+  /** The app's services the board was given, made fresh for it. */
+  app: AppServices;
   built: ApiClient[];
   logs: string[];
 }
 
-export function resetBoardServices(): void {
-  TabsRegistryService.resetForTests();
-  ShareExtensionBridge.resetForTests();
-  HomeDropService.resetForTests();
-  CloudOpenService.resetForTests();
-  CloudFrArchiveService.resetForTests();
-}
-
 export function makeBoard<P extends Platform = MemoryPlatform>(options: BoardOptions<P> = {}): Board<P> {
-  resetBoardServices();
   // Without a device of the caller's the board runs on memory (P keeps its default then).
   const p = options.platform ?? (createMemoryPlatform() as Platform as P);
   setPlatform(p);
+  const app = options.app ?? new AppServices({ platform: p });
   const ui = new ScriptedHomeUi();
   const settings = new MemoryBoardSettings(options.settings);
   const queue = [...(options.clients ?? [])];
@@ -116,6 +108,7 @@ export function makeBoard<P extends Platform = MemoryPlatform>(options: BoardOpt
   const controller = new HomeScreenController({
     settings,
     ui,
+    services: app,
     clients,
     friends: options.friends ?? null,
     updates: options.updates ?? null,
@@ -123,7 +116,7 @@ export function makeBoard<P extends Platform = MemoryPlatform>(options: BoardOpt
     pwRefreshMs: options.pwRefreshMs,
     log: (line) => logs.push(line),
   });
-  return { controller, ui, settings, platform: p, built, logs };
+  return { controller, ui, settings, platform: p, app, built, logs };
 }
 
 /** Lets channel deliveries and chained promises settle. */

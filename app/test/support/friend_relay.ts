@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import * as tus from 'tus-js-client';
 import { startFriendServer, type FriendServerOptions } from '@floxen/friend-server';
+import { AppServices } from '../../src/app_services';
 import { buildConfig } from '../../src/config';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
 import { setPlatform } from '../../src/platform/platform';
@@ -17,7 +18,7 @@ import {
   inMemoryDevIdentityMemory,
   type DevIdentity,
 } from '../../src/platform/web/google_sign_in_dev';
-import { FriendService } from '../../src/services/friend_service';
+import type { FriendService } from '../../src/services/friend_service';
 
 export interface TestRelay {
   readonly url: string;
@@ -86,6 +87,8 @@ export async function signedInDevice(relay: TestRelay, identity: DevIdentity): P
 
 export interface FriendDevice {
   readonly platform: NodePlatform;
+  /** The device's app services; `fs` is their account, `app.realtime` the channel its sign-out resets. */
+  readonly app: AppServices;
   readonly fs: FriendService;
   readonly identity: DevIdentity;
   /** Makes this device's platform the current one. */
@@ -102,14 +105,18 @@ export async function friendDevice(relay: TestRelay, identity: DevIdentity): Pro
     chooser: async () => identity,
   });
   const platform = createNodePlatform({ dataDir, googleSignIn });
-  const fs = new FriendService();
+  const app = new AppServices({ platform });
   return {
     platform,
-    fs,
+    app,
+    fs: app.friends,
     identity,
     use: () => setPlatform(platform),
     // Writes started without waiting (the channel's state) may still land while this runs.
-    close: () => rm(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }),
+    close: () => {
+      app.dispose();
+      return rm(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+    },
   };
 }
 

@@ -25,7 +25,6 @@ import {
 } from '../../src/screens/friend_share_screen/friend_share_controller';
 import { FrHistoryService } from '../../src/services/fr_history_service';
 import { FriendRealtimeService } from '../../src/services/friend_realtime_service';
-import { FriendService } from '../../src/services/friend_service';
 import type { FriendServerOptions } from '@floxen/friend-server';
 import { befriendDevices, signedInDevice, startTestRelay, type FriendDevice, type TestRelay } from './friend_relay';
 import { ScriptedFriendShareUi } from './scripted_friend_share_ui';
@@ -140,9 +139,13 @@ export async function startShareWorld(
       device.use();
       const logs: string[] = [];
       const c = new FriendShareController({
-        fs: new FriendService(),
+        fs: device.fs,
         realtime: device.channel ?? new ScriptedRealtime(),
         history: device.history,
+        archive: device.app.archive,
+        tabs: device.app.tabs,
+        drops: device.app.drops,
+        cloudOpen: device.app.cloudOpen,
         log: (line) => logs.push(line),
         ...rest,
         friend,

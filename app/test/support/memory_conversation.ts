@@ -46,7 +46,7 @@ export interface MemoryConversationOptions {
   platform?: MemoryPlatform;
 }
 
-/** A context of the friend `friend` holding `rows`; its services are fresh instances, not the process-wide ones. */
+/** A context of the friend `friend` holding `rows`; its services are fresh instances of its own. */
 export function memoryConversation({
   me,
   friend: friendCode,

@@ -8,7 +8,7 @@ import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
 import { setPlatform } from '../../src/platform/platform';
 import { HomeScreenController } from '../../src/screens/home_screen/home_screen_controller';
 import { SettingsService } from '../../src/services/settings_service';
-import { resetBoardServices } from './board_harness';
+import { AppServices } from '../../src/app_services';
 import { tempDir, type Cleanups } from './cleanups';
 import { ScriptedHomeUi } from './scripted_home_ui';
 
@@ -57,19 +57,27 @@ export function fileServerSettings(server: { url: string; token: string }) {
   };
 }
 
-/** A board, not started, on `plat` (a new Node device by default) with the board services reset. */
+/**
+ * A board, not started, on a device: a new Node one by default, or a friend device, whose app
+ * services the board then shares with that device's conversations.
+ */
 export async function realBoard(
   cleanups: Cleanups,
   configure: (s: SettingsService) => Promise<void>,
-  plat?: NodePlatform,
+  device?: { platform: NodePlatform; app: AppServices },
 ): Promise<RealBoard> {
-  resetBoardServices();
+  let plat = device?.platform;
   plat ??= createNodePlatform({ dataDir: await tempDir(cleanups, 'floxen-board-') });
   setPlatform(plat);
   const settings = new SettingsService();
   await configure(settings);
   const ui = new ScriptedHomeUi();
-  const controller = new HomeScreenController({ settings, ui, log: () => {} });
+  const controller = new HomeScreenController({
+    settings,
+    ui,
+    services: device?.app ?? new AppServices({ platform: plat }),
+    log: () => {},
+  });
   cleanups.push(async () => controller.dispose());
   const srcDir = await tempDir(cleanups, 'floxen-src-');
   const files = () => controller.getSnapshot().files;

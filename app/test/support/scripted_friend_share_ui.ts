@@ -1,5 +1,5 @@
 /** The conversation's UI port answered from a script: each sheet takes the next queued answer. */
-import type { Sticker } from '../../src/services/sticker_service';
+import type { Sticker } from '../../src/models/stickers';
 import type {
   AddSource,
   FriendShareUi,

@@ -4,13 +4,12 @@
  */
 import type { FriendUser } from '../../models/friend_user';
 import { platform } from '../../platform/platform';
-import { CloudFrArchiveService } from '../../services/cloud_fr_archive_service';
-import { CloudOpenService } from '../../services/cloud_open_service';
-import { FrHistoryService } from '../../services/fr_history_service';
-import { FriendRealtimeService } from '../../services/friend_realtime_service';
-import { FriendService } from '../../services/friend_service';
-import { HomeDropService } from '../../services/home_drop_service';
-import { TabsRegistryService } from '../../services/tabs_registry_service';
+import type { CloudFrArchiveService } from '../../services/cloud_fr_archive_service';
+import type { CloudOpenService } from '../../services/cloud_open_service';
+import type { FrHistoryService } from '../../services/fr_history_service';
+import type { FriendService } from '../../services/friend_service';
+import type { HomeDropService } from '../../services/home_drop_service';
+import type { TabsRegistryService } from '../../services/tabs_registry_service';
 import {
   DEFAULT_TARGET_TAB,
   DEFAULT_TTL_SEC,
@@ -30,17 +29,21 @@ import { deriveFriendShareSnapshot, type FriendShareSnapshot } from './friend_sh
 import type { FriendShareUi } from './friend_share_ui';
 import { ScreenController } from '../screen_controller';
 
-export interface FriendShareControllerOptions {
+/** The app's services a conversation works with. */
+export interface FriendShareServices {
+  /** The app's account, restored again when loading starts. */
+  fs: FriendService;
+  realtime: FriendShareRealtime;
+  history: FrHistoryService;
+  archive: CloudFrArchiveService;
+  tabs: TabsRegistryService;
+  drops: HomeDropService;
+  cloudOpen: CloudOpenService;
+}
+
+export interface FriendShareControllerOptions extends FriendShareServices {
   friend: FriendUser;
   ui: FriendShareUi;
-  /** Default: a new account client, restored when loading starts. */
-  fs?: FriendService;
-  realtime?: FriendShareRealtime;
-  history?: FrHistoryService;
-  archive?: CloudFrArchiveService;
-  tabs?: TabsRegistryService;
-  drops?: HomeDropService;
-  cloudOpen?: CloudOpenService;
   /** Diagnostic lines; default the console. */
   log?: (line: string) => void;
 }
@@ -54,8 +57,8 @@ export class FriendShareController extends ScreenController<FriendShareSnapshot>
     // One rebuild per burst of live events.
     super({ name: 'friend-share', batch: 'microtask', closing: (last) => ({ ...last, disposed: true }) });
     this.friend = options.friend;
-    this._tabs = options.tabs ?? TabsRegistryService.instance;
-    const realtime = options.realtime ?? FriendRealtimeService.instance;
+    this._tabs = options.tabs;
+    const realtime = options.realtime;
     const state: FriendShareState = {
       recipients: [options.friend],
       rows: [],
@@ -74,12 +77,12 @@ export class FriendShareController extends ScreenController<FriendShareSnapshot>
     this._ctx = {
       friend: options.friend,
       ui: options.ui,
-      fs: options.fs ?? new FriendService(),
+      fs: options.fs,
       realtime,
-      history: options.history ?? FrHistoryService.instance,
-      archive: options.archive ?? CloudFrArchiveService.instance,
-      drops: options.drops ?? HomeDropService.instance,
-      cloudOpen: options.cloudOpen ?? CloudOpenService.instance,
+      history: options.history,
+      archive: options.archive,
+      drops: options.drops,
+      cloudOpen: options.cloudOpen,
       state,
       redraw: () => this.redraw(),
       disposed: () => this.disposed,

@@ -1,7 +1,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { cssColor } from '../../lib/format';
-import { StickerService } from '../../services/sticker_service';
+import { StickerService } from '../../models/stickers';
 import { Icon } from '../../ui/icons';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { estimateRowHeight } from './friend_share_row_height';

@@ -4,7 +4,7 @@
  * measured afterwards. The figures follow the stylesheet (paddings, gaps, the picture's width)
  * and the line heights of the app's fonts.
  */
-import { StickerService } from '../../services/sticker_service';
+import { StickerService } from '../../models/stickers';
 import type { FrRow } from './friend_share_rows';
 import { isImageRow, jpegAspect, decodeDataUrl } from './friend_share_texts';
 

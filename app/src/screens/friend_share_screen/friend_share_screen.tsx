@@ -8,7 +8,7 @@ import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { ToastController, ToastHost } from '../../ui/toast';
 import { IconButton, TopBar } from '../../ui/top_bar';
 import { useScreenController } from '../../ui/use_screen_controller';
-import { FriendShareController } from './friend_share_controller';
+import { FriendShareController, type FriendShareServices } from './friend_share_controller';
 import { FriendShareList, type RowContext, type RowHandlers } from './friend_share_list';
 import type { FriendShareSnapshot } from './friend_share_snapshot';
 import { onAccentColor } from './friend_share_texts';
@@ -23,20 +23,25 @@ interface Mounted {
 }
 
 /** One conversation per mount and per friend; a remount gets a working one of its own. */
-function useConversation(friend: FriendUser): Mounted | null {
+function useConversation(friend: FriendUser, services: FriendShareServices): Mounted | null {
   const [overlays] = useState(() => new OverlayController());
   const [toasts] = useState(() => new ToastController());
   const [scroller] = useState<ListScroller>(() => ({ toBottom: null }));
   const controller = useScreenController(
-    () => new FriendShareController({ friend, ui: createFriendShareUi({ overlays, toasts, scroller }) }),
+    () =>
+      new FriendShareController({
+        ...services,
+        friend,
+        ui: createFriendShareUi({ overlays, toasts, scroller }),
+      }),
     friend,
   );
   return controller ? { controller, overlays, toasts, scroller } : null;
 }
 
 /** The conversation with one friend: files both ways, messages and stickers, and the composer. */
-export function FriendShareScreen({ friend }: { friend: FriendUser }) {
-  const mounted = useConversation(friend);
+export function FriendShareScreen({ friend, services }: { friend: FriendUser; services: FriendShareServices }) {
+  const mounted = useConversation(friend, services);
   if (!mounted)
     return <div className={styles.screen} data-testid="friend-share" data-friend-code={friend.code} />;
   return <Conversation {...mounted} />;

@@ -5,7 +5,7 @@
 import type { PickedFile } from '../../platform/ports';
 import { platform } from '../../platform/platform';
 import { errorText } from '../../lib/errors';
-import { StickerService } from '../../services/sticker_service';
+import { StickerService } from '../../models/stickers';
 import { LOCAL_PREFIX, TEMP_PREFIX, microsNow, patchRow, type FrRow } from './friend_share_rows';
 import { setRows, targetTabKey, type FriendShareContext } from './friend_share_context';
 import { TTL_CHOICES } from './friend_share_texts';

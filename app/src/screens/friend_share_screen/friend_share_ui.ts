@@ -4,7 +4,7 @@
  */
 import type { FriendUser } from '../../models/friend_user';
 import type { TabInfo } from '../../models/tab_info';
-import type { Sticker } from '../../services/sticker_service';
+import type { Sticker } from '../../models/stickers';
 
 export type { Sticker };
 

@@ -2,6 +2,7 @@
  * The friend account block of the settings screen: restores the account, signs in and out, copies
  * the own code. The view draws `getSnapshot()`; `FriendAccountUi` shows its snack bars.
  */
+import type { Subscription } from '../../lib/event_channel';
 import { platform } from '../../platform/platform';
 import type { FriendUser } from '../../models/friend_user';
 import { ScreenController } from '../screen_controller';
@@ -23,6 +24,8 @@ export interface FriendAccountService {
 export interface FriendConnectionState {
   readonly isConnected: boolean;
   readonly mySideTls: boolean;
+  /** Told each time the channel connects or loses its connection. */
+  readonly onConnectionChange: { listen(listener: (connected: boolean) => void): Subscription };
 }
 
 export interface FriendAccountSnapshot {
@@ -39,8 +42,6 @@ export interface FriendAccountControllerOptions {
   ui: FriendAccountUi;
   service: FriendAccountService;
   connection: FriendConnectionState;
-  /** How often the badge re-reads the channel's connection, which has no event of its own. */
-  connectionPollMs?: number;
 }
 
 export class FriendAccountController extends ScreenController<FriendAccountSnapshot> {
@@ -66,12 +67,8 @@ export class FriendAccountController extends ScreenController<FriendAccountSnaps
   }
 
   protected async onStart(): Promise<void> {
-    let lastTls = this.getSnapshot().tls;
-    this.bag.every(this._opts.connectionPollMs ?? 2000, () => {
-      const tls = this.deriveSnapshot().tls;
-      if (tls !== lastTls) this.redraw();
-      lastTls = tls;
-    });
+    // The badge follows the channel's connection.
+    this.bag.addSubscription(this._opts.connection.onConnectionChange.listen(() => this.redraw()));
     try {
       await this._opts.service.restore();
     } finally {

@@ -1,4 +1,4 @@
-import { useEffect, useId, useState, useSyncExternalStore } from 'react';
+import { useId, useState, useSyncExternalStore } from 'react';
 import type { NavigatorState } from '../../lib/app_navigator';
 import { cssHex } from '../../lib/format';
 import { BottomSheet, SheetItem } from '../../ui/bottom_sheet';
@@ -65,20 +65,8 @@ export function FriendsScreen(props: FriendsScreenProps) {
   );
 }
 
-/** Whether the page is shown; the avatars' pulse stops while it is not. */
-function usePageVisible(): boolean {
-  const [visible, setVisible] = useState(() => document.visibilityState !== 'hidden');
-  useEffect(() => {
-    const on = () => setVisible(document.visibilityState !== 'hidden');
-    document.addEventListener('visibilitychange', on);
-    return () => document.removeEventListener('visibilitychange', on);
-  }, []);
-  return visible;
-}
-
 function FriendsBody({ controller, onBack }: { controller: FriendsScreenController; onBack: () => void }) {
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  const visible = usePageVisible();
   const [menuFor, setMenuFor] = useState<FriendCardView | null>(null);
   const glow = cssHex(s.glowColor);
   return (
@@ -126,7 +114,7 @@ function FriendsBody({ controller, onBack }: { controller: FriendsScreenControll
                 <FriendCard
                   key={c.code}
                   card={c}
-                  animate={visible}
+                  animate={s.animate}
                   onOpen={() => void controller.openFriend(c.code)}
                   onMenu={() => setMenuFor(c)}
                 />

@@ -7,6 +7,7 @@ import type { EventChannel } from '../../lib/event_channel';
 import type { FriendStatusEvent } from '../../models/friend_events';
 import type { FriendUser } from '../../models/friend_user';
 import type { TabInfo } from '../../models/tab_info';
+import type { LifecyclePort } from '../../platform/ports/lifecycle';
 import type { FriendService } from '../../services/friend_service';
 import { ScreenController } from '../screen_controller';
 import { FRIEND_MSG, normalizeFriendCode, sortFriends, typedFriendCode } from './friend_rules';
@@ -38,6 +39,8 @@ export interface FriendsScreenControllerOptions {
   service: FriendService;
   realtime: FriendsRealtimePort;
   tabs: FriendsTabsPort;
+  /** The app going to the background and back: the screen is opened in front. */
+  lifecycle: LifecyclePort;
   /** Opens a friend's conversation; resolves when it closes. */
   openFriendShare(code: string): Promise<void>;
   now?: () => Date;
@@ -50,6 +53,7 @@ const INITIAL: FriendsState = {
   unread: new Map(),
   tabColor: null,
   add: null,
+  appShown: true,
 };
 
 export class FriendsScreenController extends ScreenController<FriendsScreenSnapshot> {
@@ -80,7 +84,8 @@ export class FriendsScreenController extends ScreenController<FriendsScreenSnaps
   }
 
   protected async onStart(): Promise<void> {
-    const { tabs, realtime } = this._opts;
+    const { tabs, realtime, lifecycle } = this._opts;
+    this.bag.add(lifecycle.onChange((state) => this._set({ appShown: state === 'resumed' })));
     const followTab = () => this._set({ tabColor: tabs.active?.color ?? null });
     followTab();
     this.bag.addSubscription(tabs.onActiveChange.listen(followTab));

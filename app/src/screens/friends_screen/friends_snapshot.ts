@@ -19,6 +19,8 @@ export interface FriendsState {
   readonly tabColor: number | null;
   /** The add dialog, while open. */
   readonly add: AddDialogState | null;
+  /** False while the app is in the background. */
+  readonly appShown: boolean;
 }
 
 export interface FriendCardView {
@@ -46,6 +48,8 @@ export interface FriendsScreenSnapshot {
   /** 32-bit ARGB of the glow behind the content. */
   readonly glowColor: number;
   readonly add: AddDialogState | null;
+  /** The avatars pulse only while the app is in front. */
+  readonly animate: boolean;
   readonly disposed: boolean;
 }
 
@@ -74,6 +78,7 @@ export function friendsSnapshot(s: FriendsState, now: Date): FriendsScreenSnapsh
     cards: s.friends.map((f) => friendCard(f, s.unread.get(f.code) ?? 0, now)),
     glowColor: s.tabColor ?? DEFAULT_GLOW,
     add: s.add,
+    animate: s.appShown,
     disposed: false,
   };
 }

@@ -11,7 +11,7 @@ import type { UpdateInfo } from '../../services/update_check_service';
 import type { BoardConnection } from './board_connection';
 import type { BoardFileStore } from './board_file_store';
 import { toastDurationMs, toastTypeOf, tabDisplayName } from './board_rules';
-import type { BoardFriendsSeam } from './board_seams';
+import type { BoardFriendsSeam, BoardServices } from './board_seams';
 import type { HomeScreenSnapshot, UploadBannerState } from './board_snapshot';
 import type { HomeScreenUi } from './home_screen_ui';
 
@@ -51,6 +51,7 @@ export interface BoardContext {
   readonly files: BoardFileStore;
   readonly view: BoardViewState;
   readonly friends: BoardFriendsSeam | null;
+  readonly services: BoardServices;
   readonly now: () => Date;
   readonly log: (line: string) => void;
   /** null until the first client was built. */

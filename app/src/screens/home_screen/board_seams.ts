@@ -3,8 +3,22 @@
  * service in through `HomeScreenControllerOptions` without the board importing it.
  */
 import type { Subscription } from '../../lib/event_channel';
+import type { CloudFrArchiveService } from '../../services/cloud_fr_archive_service';
+import type { CloudOpenService } from '../../services/cloud_open_service';
+import type { HomeDropService } from '../../services/home_drop_service';
+import type { ShareExtensionBridge } from '../../services/share_extension_bridge';
+import type { TabsRegistryService } from '../../services/tabs_registry_service';
 import type { UpdateInfo } from '../../services/update_check_service';
 import type { SettingsMapLike } from './board_client_factory';
+
+/** The app's services the board publishes its tabs to and installs its hooks in while it is shown. */
+export interface BoardServices {
+  readonly tabs: TabsRegistryService;
+  readonly shareBridge: ShareExtensionBridge;
+  readonly drops: HomeDropService;
+  readonly cloudOpen: CloudOpenService;
+  readonly archive: CloudFrArchiveService;
+}
 
 /** What the board needs of `SettingsService`. */
 export interface BoardSettingsSource {

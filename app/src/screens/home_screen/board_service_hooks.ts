@@ -1,5 +1,5 @@
 /**
- * What the board installs in process-wide services while it is shown: the life-cycle listener,
+ * What the board installs in the app's services while it is shown: the life-cycle listener,
  * the home drop, the cloud-open hook and the three friend-archive hooks. All of it goes into the
  * screen's disposables bag, and each hook is removed on dispose only while it is still the board's.
  */
@@ -7,13 +7,11 @@ import type { FrArchiveEntry } from '../../api/api_client';
 import type { Disposables } from '../../lib/disposables';
 import type { DropEvent, DropResult } from '../../models/drop_event';
 import { platform } from '../../platform/platform';
-import { CloudFrArchiveService } from '../../services/cloud_fr_archive_service';
-import { CloudOpenService } from '../../services/cloud_open_service';
-import { HomeDropService } from '../../services/home_drop_service';
 import type { BoardContext } from './board_context';
-import type { BoardSettingsSource } from './board_seams';
+import type { BoardServices, BoardSettingsSource } from './board_seams';
 
 export interface BoardServiceHandlers {
+  services: BoardServices;
   settings: BoardSettingsSource;
   uploadPaths(paths: readonly string[], options: { tabIdOverride?: string | null }): Promise<DropResult>;
   cloudOpen(tabId: string | null, name: string): Promise<string | null>;
@@ -24,7 +22,7 @@ export function installBoardServiceHooks(
   bag: Disposables,
   handlers: BoardServiceHandlers,
 ): void {
-  const { settings } = handlers;
+  const { settings, services } = handlers;
   bag.add(
     platform().lifecycle.onChange((state) => {
       if (ctx.disposed()) return;
@@ -42,14 +40,14 @@ export function installBoardServiceHooks(
       }
     }),
   );
-  bag.installHook(HomeDropService.instance, 'dropHook', (event: DropEvent) =>
+  bag.installHook(services.drops, 'dropHook', (event: DropEvent) =>
     handlers.uploadPaths([...event.paths], { tabIdOverride: event.tabId }),
   );
-  bag.installHook(CloudOpenService.instance, 'openHook', (tabId: string | null, name: string) =>
+  bag.installHook(services.cloudOpen, 'openHook', (tabId: string | null, name: string) =>
     handlers.cloudOpen(tabId, name),
   );
   // The friend archive lives in the user's cloud: whichever folder client is connected at the time.
-  const archive = CloudFrArchiveService.instance;
+  const archive = services.archive;
   bag.installHook(archive, 'listHook', async (): Promise<FrArchiveEntry[]> => {
     const folder = ctx.connection.folder;
     return folder?.listFrArchive ? folder.listFrArchive() : [];

@@ -3,14 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { FileMeta } from '../../models/file_meta';
 import { createMemoryPlatform } from '../../platform/memory';
 import { setPlatform } from '../../platform/platform';
-import { CloudOpenService } from '../../services/cloud_open_service';
-import { CloudFrArchiveService } from '../../services/cloud_fr_archive_service';
-import {
-  CUSTOM_SETTINGS,
-  MemoryBoardSettings,
-  resetBoardServices,
-  settle,
-} from '../../../test/support/board_harness';
+import { AppServices } from '../../app_services';
+import { CUSTOM_SETTINGS, MemoryBoardSettings, settle } from '../../../test/support/board_harness';
 import { useDomHost } from '../../../test/support/dom_host';
 import { MemoryApiClient } from '../../../test/support/memory_api_client';
 import type { BoardClientConstructors } from './board_client_factory';
@@ -20,8 +14,9 @@ describe('HomeScreen mounting', () => {
   const dom = useDomHost();
 
   function setUp() {
-    resetBoardServices();
-    setPlatform(createMemoryPlatform());
+    const platform = createMemoryPlatform();
+    setPlatform(platform);
+    const app = new AppServices({ platform });
     const built: MemoryApiClient[] = [];
     const clients: BoardClientConstructors = {
       custom: () => {
@@ -32,39 +27,39 @@ describe('HomeScreen mounting', () => {
       webdav: null,
       gdrive: null,
     };
-    return { built, clients, settings: new MemoryBoardSettings(CUSTOM_SETTINGS) };
+    return { app, built, clients, settings: new MemoryBoardSettings(CUSTOM_SETTINGS) };
   }
 
   const status = () => dom.element.querySelector('[data-testid="board-status"]')?.textContent ?? null;
   const flush = () => act(() => settle());
 
   it('mounts, unmounts and mounts again into a working board, each mount with its own hooks', async () => {
-    const { built, clients, settings } = setUp();
-    const board = <HomeScreen settings={settings} clients={clients} />;
+    const { app, built, clients, settings } = setUp();
+    const board = <HomeScreen settings={settings} services={app} clients={clients} />;
 
     dom.render(board);
     await flush();
     expect(status()).toContain('已連線');
-    expect(await CloudOpenService.instance.openFromCloud(null, 'a.txt')).toMatch(/a\.txt$/);
+    expect(await app.cloudOpen.openFromCloud(null, 'a.txt')).toMatch(/a\.txt$/);
 
     dom.render(null);
     await flush();
-    expect(CloudOpenService.instance.openHook).toBeNull();
-    expect(CloudFrArchiveService.instance.listHook).toBeNull();
+    expect(app.cloudOpen.openHook).toBeNull();
+    expect(app.archive.listHook).toBeNull();
     expect(built.map((c) => c.disposed)).toEqual([true]);
 
     dom.render(board);
     await flush();
     expect(status()).toContain('已連線');
     expect(built.map((c) => c.disposed)).toEqual([true, false]);
-    expect(await CloudOpenService.instance.openFromCloud(null, 'a.txt')).toMatch(/a\.txt$/);
+    expect(await app.cloudOpen.openFromCloud(null, 'a.txt')).toMatch(/a\.txt$/);
   });
 
   it('survives StrictMode, which mounts every effect twice', async () => {
-    const { built, clients, settings } = setUp();
+    const { app, built, clients, settings } = setUp();
     dom.render(
       <StrictMode>
-        <HomeScreen settings={settings} clients={clients} />
+        <HomeScreen settings={settings} services={app} clients={clients} />
       </StrictMode>,
     );
     await flush();
@@ -72,6 +67,6 @@ describe('HomeScreen mounting', () => {
     // The first mount's board was disposed with its client; the one shown has a live client.
     expect(built.at(-1)?.disposed).toBe(false);
     expect(built.slice(0, -1).every((c) => c.disposed)).toBe(true);
-    expect(CloudOpenService.instance.openHook).not.toBeNull();
+    expect(app.cloudOpen.openHook).not.toBeNull();
   });
 });

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
-import { AppNavigator } from '../../lib/app_navigator';
+import type { NavigatorState } from '../../lib/app_navigator';
 import { Icon, Spinner } from '../../ui/icons';
 import { OverlayController, OverlayHost } from '../../ui/overlay';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
@@ -13,6 +13,7 @@ import { createBoardUi, type BoardRoutes } from './board_ui_port';
 import {
   HomeScreenController,
   type BoardFriendsSeam,
+  type BoardServices,
   type BoardSettingsSource,
   type BoardUpdateSource,
   type HomeScreenSnapshot,
@@ -22,7 +23,11 @@ import styles from './home_screen.module.css';
 
 export interface HomeScreenProps {
   settings: BoardSettingsSource;
+  /** The app's services the board publishes to and hooks into. */
+  services: BoardServices;
   routes?: BoardRoutes;
+  /** The app's navigation stack, for the screens the board opens; none in tests of the board alone. */
+  navigator?: () => NavigatorState | null;
   friends?: BoardFriendsSeam | null;
   updates?: BoardUpdateSource | null;
   /** How each provider's client is made; the app's own clients by default. */
@@ -46,11 +51,12 @@ function useBoard(props: HomeScreenProps): Board | null {
     const ui = createBoardUi({
       overlays,
       toasts,
-      navigator: () => AppNavigator.key.currentState,
+      navigator: props.navigator ?? (() => null),
       routes: props.routes ?? {},
     });
     return new HomeScreenController({
       settings: props.settings,
+      services: props.services,
       ui,
       clients: props.clients,
       friends: props.friends ?? null,

@@ -32,6 +32,7 @@ import { MSG } from './board_messages';
 import { ownStackLine } from './board_rules';
 import type {
   BoardFriendsSeam,
+  BoardServices,
   BoardSettingsSource,
   BoardUnreadSource,
   BoardUpdateSource,
@@ -50,6 +51,7 @@ export type { FileSection } from './board_rules';
 export type {
   BoardFriendSender,
   BoardFriendsSeam,
+  BoardServices,
   BoardSettingsSource,
   BoardUnreadSource,
   BoardUpdateSource,
@@ -60,6 +62,7 @@ export type { BoardTabView, HomeScreenSnapshot, UploadBannerState } from './boar
 export interface HomeScreenControllerOptions {
   settings: BoardSettingsSource;
   ui: HomeScreenUi;
+  services: BoardServices;
   clients?: BoardClientConstructors;
   friends?: BoardFriendsSeam | null;
   updates?: BoardUpdateSource | null;
@@ -81,7 +84,8 @@ export class HomeScreenController extends ScreenController<HomeScreenSnapshot> {
   private readonly _view = initialViewState();
   private readonly _connection: BoardConnection;
   private readonly _ctx: BoardContext;
-  private readonly _tabPublisher = new BoardTabPublisher();
+  private readonly _services: BoardServices;
+  private readonly _tabPublisher: BoardTabPublisher;
   private readonly _pwTables: BoardPwTables;
   private readonly _shareIntake = new ShareIntentService();
   private _categories: CategoryService | null = null;
@@ -92,6 +96,8 @@ export class HomeScreenController extends ScreenController<HomeScreenSnapshot> {
     // The view is told once per burst of changes: a poll can bring thousands of events.
     super({ name: 'home', batch: 'microtask', closing: (last) => Object.freeze({ ...last, disposed: true }) });
     this._settings = options.settings;
+    this._services = options.services;
+    this._tabPublisher = new BoardTabPublisher(options.services);
     this._updates = options.updates ?? null;
     this._inviteLinkCode = options.inviteLinkCode ?? null;
     const log = options.log ?? ((line: string) => console.log(line));
@@ -121,6 +127,7 @@ export class HomeScreenController extends ScreenController<HomeScreenSnapshot> {
       files: this._files,
       view: this._view,
       friends: options.friends ?? null,
+      services: options.services,
       now: options.now ?? (() => new Date()),
       log,
       categories: () => this._categories,
@@ -132,6 +139,8 @@ export class HomeScreenController extends ScreenController<HomeScreenSnapshot> {
     // Ended last, after everything the start installed.
     this.bag.add(() => void this._connection.disconnect());
     this.bag.add(() => this._shareIntake.dispose());
+    // Before the client goes: an edit waiting for its push is sent to it now.
+    this.bag.add(() => this._categories?.dispose());
     // After every redraw the tabs are published to the other screens.
     this.onRedraw(() => this._tabPublisher.publish(this.getSnapshot(), this._meta()));
   }
@@ -152,9 +161,10 @@ export class HomeScreenController extends ScreenController<HomeScreenSnapshot> {
 
   // ---- life of the screen -----------------------------------------------------------------
 
-  /** Hooks the board into the process-wide services; resolves when the first connect attempt is over. */
+  /** Hooks the board into the app's services; resolves when the first connect attempt is over. */
   protected onStart(): Promise<void> {
     installBoardServiceHooks(this._ctx, this.bag, {
+      services: this._services,
       settings: this._settings,
       uploadPaths: (paths, options) => this.uploadPaths(paths, options),
       cloudOpen: (tabId, name) => uploads.cloudOpen(this._ctx, tabId, name),

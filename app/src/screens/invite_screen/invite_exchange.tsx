@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useHorizontalDrag } from '../../ui/gestures';
 import { Icon, Spinner } from '../../ui/icons';
 import { IconButton, TopBar } from '../../ui/top_bar';
@@ -84,11 +84,15 @@ function Row({ row, controller }: { row: InviteRowView; controller: InviteScreen
   const [leaving, setLeaving] = useState(false);
   const dragged = useRef(false);
   const lastTap = useRef(0);
+  const slideOut = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // A row unmounted while it slides away (the screen closed) cancels nothing afterwards.
+  useEffect(() => () => clearTimeout(slideOut.current ?? undefined), []);
 
   const act = (direction: 'left' | 'right') => {
     if (row.mine && direction === 'right') {
       setLeaving(true);
-      setTimeout(() => controller.cancel(row.id), SLIDE_OUT_MS);
+      clearTimeout(slideOut.current ?? undefined);
+      slideOut.current = setTimeout(() => controller.cancel(row.id), SLIDE_OUT_MS);
       return;
     }
     if (row.mine) void controller.send(row.id);

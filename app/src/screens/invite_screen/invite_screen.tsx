@@ -1,6 +1,5 @@
 import { useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import type { NavigatorState } from '../../lib/app_navigator';
-import { InviteService } from '../../services/invite_service';
 import { BottomSheet, SheetItem } from '../../ui/bottom_sheet';
 import { Icon, Spinner } from '../../ui/icons';
 import { OverlayController, OverlayHost } from '../../ui/overlay';
@@ -13,7 +12,11 @@ import { CodeCells } from './invite_code_cells';
 import { ExchangeStage } from './invite_exchange';
 import { InviteQr } from './invite_qr';
 import { TTL_CHOICES, inviteLinkUrl } from './invite_rules';
-import { InviteScreenController, type InviteScreenSnapshot } from './invite_screen_controller';
+import {
+  InviteScreenController,
+  type InviteScreenSnapshot,
+  type InviteServicePort,
+} from './invite_screen_controller';
 import type { InvitePickSource, InviteScreenUi } from './invite_screen_ui';
 import styles from './invite_screen.module.css';
 
@@ -31,8 +34,12 @@ export interface InviteScreenRequest {
   initialCode?: string | null;
 }
 
-/** Pushes the invite screen and resolves when it has closed. */
-export async function openInviteScreen(nav: NavigatorState, request: InviteScreenRequest): Promise<void> {
+/** Pushes the invite screen over a room client of its own (`service`); resolves when it has closed. */
+export async function openInviteScreen(
+  nav: NavigatorState,
+  request: InviteScreenRequest,
+  service: () => InviteServicePort,
+): Promise<void> {
   // Only this screen is popped: a screen pushed above it (a banner's) is not closed in its place.
   const close = (): boolean => {
     const routes = nav.routes();
@@ -40,14 +47,19 @@ export async function openInviteScreen(nav: NavigatorState, request: InviteScree
     nav.pop();
     return true;
   };
-  await nav.push(() => <InviteScreen request={request} close={close} />, { name: INVITE_ROUTE_NAME });
+  await nav.push(() => <InviteScreen request={request} service={service} close={close} />, {
+    name: INVITE_ROUTE_NAME,
+  });
 }
 
 export function InviteScreen({
   request,
+  service,
   close,
 }: {
   request: InviteScreenRequest;
+  /** Makes the screen's room client. */
+  service: () => InviteServicePort;
   /** Pops this screen; false when another screen is on top of it. */
   close: () => boolean;
 }) {
@@ -74,7 +86,7 @@ export function InviteScreen({
     };
     return new InviteScreenController({
       ui,
-      service: new InviteService(),
+      service: service(),
       onReceived: (f, n) => request.onReceived(f, n),
       tabName: request.tabName,
       initialCode: request.initialCode ?? null,

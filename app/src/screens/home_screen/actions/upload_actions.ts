@@ -3,7 +3,6 @@ import type { DropResult } from '../../../models/drop_event';
 import type { FileMeta } from '../../../models/file_meta';
 import { platform } from '../../../platform/platform';
 import type { SharedMedia } from '../../../platform/ports/share_intake';
-import { ShareExtensionBridge } from '../../../services/share_extension_bridge';
 import { isPwTab, setBanner, snack, type BoardContext } from '../board_context';
 import { MSG } from '../board_messages';
 import { cleanSharedFileName, localPathOf } from '../board_rules';
@@ -52,7 +51,7 @@ export async function handleShared(ctx: BoardContext, files: readonly SharedMedi
   }
   const paths = files.map((f) => f.path).filter((p) => p !== '');
   if (paths.length === 0) return;
-  const bridge = ShareExtensionBridge.instance;
+  const bridge = ctx.services.shareBridge;
   const picked = await bridge.getSelectedTabId();
   let target: string | null = null;
   if (picked && ctx.snapshot().tabIds.includes(picked) && !isPwTab(ctx, picked)) {

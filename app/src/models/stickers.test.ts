@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { STICKERS, StickerService } from './sticker_service';
+import { STICKERS, StickerService } from './stickers';
 
 describe('StickerService', () => {
   it('holds the 45 stickers in picker order, each code the code point of its emoji', () => {
