@@ -13,7 +13,6 @@
 
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -22,6 +21,7 @@ import { io as connectSocket } from 'socket.io-client';
 import { relayAccount, relayCall } from './lib/relay_api';
 import { report, timeLeftMs } from './lib/report';
 import { percentile } from './lib/stats';
+import { pacedTusPatch } from '../testing/src/paced_tus_patch';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const BIN = join(HERE, '..', 'servers', 'friend-server', 'bin', 'floxen-friend-server.js');
@@ -100,38 +100,8 @@ async function slowPhone(url: string, token: string, to: string): Promise<number
       'upload-metadata': `filename ${Buffer.from('slow.bin').toString('base64')},to ${Buffer.from(to).toString('base64')}`,
     },
   });
-  const location = created.headers.get('location')!;
-  return new Promise((resolve) => {
-    const req = request(location, {
-      method: 'PATCH',
-      agent: false,
-      headers: {
-        authorization: `Bearer ${token}`,
-        'tus-resumable': '1.0.0',
-        'upload-offset': '0',
-        'content-type': 'application/offset+octet-stream',
-        'content-length': String(body.length),
-      },
-    });
-    req.on('response', (res) => {
-      res.resume();
-      resolve(res.statusCode ?? 0);
-    });
-    req.on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? 'error'));
-    let sent = 0;
-    let stalled = false;
-    const tick = () => {
-      if (sent >= body.length) return void req.end();
-      if (!stalled && sent >= body.length / 2) {
-        stalled = true;
-        return void setTimeout(tick, 25_000);
-      }
-      req.write(body.subarray(sent, sent + 250));
-      sent += 250;
-      setTimeout(tick, 100);
-    };
-    tick();
-  });
+  // 2.5 KB/s (250 B every 100 ms), stalling 25 s at its middle.
+  return pacedTusPatch(created.headers.get('location')!, token, body, 250, 25_000);
 }
 
 async function main(): Promise<void> {
