@@ -69,7 +69,7 @@ const LAYERS = {
 };
 
 /** React and what needs a page: views, widgets, ui and start-up only. */
-const VIEW_PACKAGES = ['react', 'react-dom', '@use-gesture/*', '@tanstack/react-virtual'];
+const VIEW_PACKAGES = ['react', 'react-dom', '@tanstack/react-virtual'];
 /** The network: never in what draws (views talk to controllers; the clients do the HTTP). */
 const NETWORK_PACKAGES = ['socket.io-client', 'tus-js-client'];
 const NETWORK_MODULES = ['app/src/lib/http_client.ts', 'app/src/lib/http_transport.ts'];
