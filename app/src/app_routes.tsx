@@ -4,7 +4,7 @@
  */
 import type { ReactNode } from 'react';
 import type { AppServices } from './app_services';
-import { AppNavigator, type FriendShareTarget, type NavigatorState } from './lib/app_navigator';
+import type { FriendShareTarget, NavigatorState } from './lib/app_navigator';
 import type { BoardRoutes } from './screens/home_screen/board_ui_port';
 import type { SendToFriendsAnswer, SendToFriendsRequest } from './screens/home_screen/home_screen_ui';
 import type { FriendShareServices } from './screens/friend_share_screen/friend_share_controller';
@@ -52,7 +52,7 @@ function friendsScreenProps(app: AppServices): FriendsScreenProps {
     realtime: app.realtime,
     tabs: app.tabs,
     lifecycle: app.platform.lifecycle,
-    openFriendShare: (code) => AppNavigator.goToFriendShare(code),
+    openFriendShare: (code) => app.navigator.goToFriendShare(code),
   };
 }
 

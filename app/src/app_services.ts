@@ -5,6 +5,7 @@
  * one is given it from here.
  */
 import { buildConfig, type BuildConfig } from './config';
+import { AppNavigator } from './lib/app_navigator';
 import type { Platform } from './platform/platform';
 import { CloudFrArchiveService } from './services/cloud_fr_archive_service';
 import { CloudOpenService } from './services/cloud_open_service';
@@ -28,6 +29,8 @@ export interface AppServicesOptions {
 export class AppServices {
   readonly platform: Platform;
   readonly config: BuildConfig;
+  /** The navigation stack's handle, for what opens a screen from outside any (a push, a banner). */
+  readonly navigator = new AppNavigator();
   /** The board's settings; the settings screen works on the same store. */
   readonly settings: SettingsService;
   /** The board publishes its tabs here for the other screens. */
@@ -39,7 +42,7 @@ export class AppServices {
   readonly cloudOpen = new CloudOpenService();
   readonly archive = new CloudFrArchiveService();
   readonly history: FrHistoryService;
-  readonly push = new FcmService();
+  readonly push = new FcmService(this.navigator);
   readonly realtime: FriendRealtimeService;
   /** The one friend account of the app. */
   readonly friends: FriendService;

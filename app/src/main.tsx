@@ -8,7 +8,6 @@ import { createWebPlatform, registerServiceWorker } from './platform/web/index';
 import { HomeScreen } from './screens/home_screen/home_screen';
 import { inviteCodeOfHash } from './screens/invite_screen/invite_rules';
 import type { BoardRoutes } from './screens/home_screen/board_ui_port';
-import { AppNavigator } from './lib/app_navigator';
 import { friendBoardSeam, startFriendAccount } from './services/friend_start';
 import type { SignInResult } from './services/friend_service';
 import type { EventChannel } from './lib/event_channel';
@@ -30,18 +29,23 @@ export interface FloxenAppProps {
 export function FloxenApp({ app, banners, routes, inviteLinkCode = null }: FloxenAppProps) {
   return (
     <Navigator
-      navigatorKey={AppNavigator.key}
+      navigatorKey={app.navigator.key}
       home={
         <HomeScreen
           settings={app.settings}
           services={app}
           routes={routes}
+          navigator={() => app.navigator.key.currentState}
           updates={app.updates}
           friends={friendBoardSeam(app)}
           inviteLinkCode={inviteLinkCode}
         />
       }
-      wrap={(pages) => <InAppBannerHost banners={banners}>{pages}</InAppBannerHost>}
+      wrap={(pages) => (
+        <InAppBannerHost banners={banners} openFriendShare={(code) => void app.navigator.goToFriendShare(code)}>
+          {pages}
+        </InAppBannerHost>
+      )}
     />
   );
 }
@@ -87,7 +91,7 @@ export async function main(): Promise<void> {
     };
   }
 
-  AppNavigator.setFriendShareResolver((code) => friendShareTarget(app, code));
+  app.navigator.setFriendShareResolver((code) => friendShareTarget(app, code));
   // The board does not wait for the friend account.
   void startFriendAccount(app).catch((err: unknown) => console.error('[start] friend account failed:', err));
 

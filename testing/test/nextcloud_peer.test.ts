@@ -1,6 +1,6 @@
 import { request } from 'node:http';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { basicAuthHeader, davFilesRoot, startNextcloudPeer, type NextcloudPeer } from '../src/index';
 
 let peer: NextcloudPeer;
@@ -129,7 +129,14 @@ describe('nextcloud peer: WebDAV', () => {
           headers: { Authorization: auth, 'Content-Length': '100000' },
         });
         req.on('error', () => resolve());
-        req.write(Buffer.alloc(40_000), () => setTimeout(() => req.destroy(), 50));
+        // Cut once the peer has the request and the first bytes are on their way.
+        const taken = peer.requests.length;
+        req.write(Buffer.alloc(40_000), () => {
+          vi.waitFor(() => expect(peer.requests.length).toBe(taken + 1)).then(
+            () => req.destroy(),
+            () => req.destroy(),
+          );
+        });
       });
     }
     await new Promise((resolve) => setTimeout(resolve, 50));

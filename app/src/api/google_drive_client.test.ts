@@ -3,7 +3,8 @@ import { createWriteStream } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ManualClock } from '../../../testing/src/manual_clock';
 import {
   FOLDER_MIME,
   startDrivePeer,
@@ -68,7 +69,7 @@ afterEach(async () => {
 
 function makeClient(
   folderName: string,
-  extra: { pollSec?: number; retryBaseMs?: number } = {},
+  extra: { pollSec?: number; retryBaseMs?: number; clock?: ManualClock } = {},
 ): GoogleDriveClient {
   const client = new GoogleDriveClient({
     gdriveFolderName: folderName,
@@ -78,6 +79,7 @@ function makeClient(
     auth: googleDriveTokens,
     // Backoff of a few milliseconds: retries are counted, not timed.
     retryBaseMs: extra.retryBaseMs ?? 1,
+    clock: extra.clock,
   });
   clients.push(client);
   return client;
@@ -339,8 +341,14 @@ describe('GoogleDriveClient on the Drive peer', () => {
     client.deleted.listen((v) => events.push(['deleted', v]));
     await client.connect();
     await expect.poll(() => events.length).toBe(2);
-    await client.pollOnce();
-    await new Promise((r) => setTimeout(r, 10));
+    // Each poll ends with one event on "connection".
+    const connections = () => events.filter(([k]) => k === 'connection').length;
+    const poll = async () => {
+      const before = connections();
+      await client.pollOnce();
+      await vi.waitFor(() => expect(connections()).toBe(before + 1));
+    };
+    await poll();
     expect(events).toEqual([
       ['files', ['inbox.txt', 'sunset.png', 'Notes', 'report.pdf']],
       ['connection', true],
@@ -349,8 +357,7 @@ describe('GoogleDriveClient on the Drive peer', () => {
     events.length = 0;
     const added = await peer.addFile('new.txt', 'fresh', work.id);
     peer.trash(peer.find('inbox.txt', peer.find(folder)!.id)!.id);
-    await client.pollOnce();
-    await new Promise((r) => setTimeout(r, 10));
+    await poll();
     expect(events).toEqual([
       ['files', ['sunset.png', 'Notes', 'report.pdf', 'new.txt']],
       ['connection', true],
@@ -443,7 +450,8 @@ describe('GoogleDriveClient on the Drive peer', () => {
   it('sends nothing after dispose', async () => {
     const folder = `${FOLDER} ${++seq}`;
     await seedBoard(folder);
-    const client = makeClient(folder, { pollSec: 2 });
+    const clock = new ManualClock();
+    const client = makeClient(folder, { pollSec: 2, clock });
     await client.connect();
     await client.listFiles();
     const pending = client.listFiles();
@@ -451,7 +459,9 @@ describe('GoogleDriveClient on the Drive peer', () => {
     await pending.catch(() => undefined);
     const count = peer.requests.length;
     await expect(client.listFiles()).rejects.toThrow();
-    await new Promise((r) => setTimeout(r, 2300));
+    // The poll timer went with the dispose.
+    expect(clock.pending).toBe(0);
+    clock.advance(2300);
     expect(peer.requests.length).toBe(count);
   });
 });

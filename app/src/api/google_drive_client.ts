@@ -11,6 +11,7 @@
  */
 
 import type { CategoriesByTab, FileCategoryById, FolderApiClient, FrArchiveEntry } from './api_client';
+import type { Clock } from '../lib/clock';
 import { EventChannel } from '../lib/event_channel';
 import type { HttpResponse } from '../lib/http_client';
 import { FileMeta, ROOT_TAB_ID } from '../models/file_meta';
@@ -68,6 +69,8 @@ export interface GoogleDriveSettings {
   log?: (message: string) => void;
   /** The first wait before a request Drive refused for now is sent again; default 1000 ms. */
   retryBaseMs?: number;
+  /** Runs the poll timer (the wall clock unless a test hands in its own). */
+  clock?: Clock;
 }
 
 /** One file resource of a Drive reply, as far as this client reads it. */
@@ -154,6 +157,7 @@ export class GoogleDriveClient implements FolderApiClient {
       intervalSec: settings.gdrivePollSec,
       log: this._log,
       logPrefix: '[gdrive]',
+      clock: settings.clock,
     });
   }
 

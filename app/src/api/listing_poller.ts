@@ -3,6 +3,7 @@
  * the last good one, turned into the client's change events.
  */
 
+import { systemClock, type Clock, type ClockTimer } from '../lib/clock';
 import type { EventChannel } from '../lib/event_channel';
 import type { FileMeta } from '../models/file_meta';
 import { errorText } from '../lib/errors';
@@ -25,6 +26,8 @@ export interface ListingPollerOptions {
   log?: (message: string) => void;
   /** Leads the log lines, such as "[webdav]". */
   logPrefix?: string;
+  /** Runs the poll timer (the wall clock unless a test hands in its own). */
+  clock?: Clock;
 }
 
 /** What tells two listings apart: each file's id, size and upload time, in list order. */
@@ -52,7 +55,7 @@ export function pollIntervalMs(seconds: number): number {
 
 export class ListingPoller {
   private readonly _options: ListingPollerOptions;
-  private _timer: ReturnType<typeof setInterval> | null = null;
+  private _timer: ClockTimer | null = null;
   private _running = 0;
   private _stopped = false;
   private _lastSignature = '';
@@ -66,7 +69,7 @@ export class ListingPoller {
   start(): void {
     if (this._stopped || this._timer !== null) return;
     void this.pollOnce();
-    this._timer = setInterval(() => {
+    this._timer = (this._options.clock ?? systemClock).setInterval(() => {
       // A tick while the previous poll still runs is skipped rather than stacked.
       if (this._running === 0) void this.pollOnce();
     }, pollIntervalMs(this._options.intervalSec));
@@ -74,7 +77,7 @@ export class ListingPoller {
 
   stop(): void {
     this._stopped = true;
-    if (this._timer !== null) clearInterval(this._timer);
+    this._timer?.cancel();
     this._timer = null;
   }
 

@@ -46,7 +46,6 @@ async function localFile(name: string, content: string | Buffer): Promise<string
 }
 
 const sha = (data: string | Buffer) => createHash('sha256').update(data).digest('hex');
-const flush = () => new Promise((r) => setTimeout(r, 20));
 
 function metaDoc(extra: Record<string, unknown> = {}) {
   return {
@@ -284,9 +283,15 @@ describe.each(PEERS)('WebdavClient on %s', (kind, start) => {
     const proxy = await startSwitchableProxy(peer.webdavUrl);
     const c = client({ webdavUrl: proxy.url });
     const events = record(c);
-    try {
+    const connections = () => events.filter(([k]) => k === 'connection').length;
+    /** One poll, its events delivered: each poll ends with one on `connection`. */
+    const poll = async () => {
+      const before = connections();
       await c.pollOnce();
-      await flush();
+      await vi.waitFor(() => expect(connections()).toBe(before + 1));
+    };
+    try {
+      await poll();
       expect(
         events
           .filter(([k]) => k === 'added')
@@ -298,24 +303,21 @@ describe.each(PEERS)('WebdavClient on %s', (kind, start) => {
 
       events.length = 0;
       await c.uploadFile(await localFile('three.txt', '333'), 'three.txt', 'cache');
-      await c.pollOnce();
-      await flush();
+      await poll();
       expect(events[0]).toEqual(['added', 'three.txt']);
       expect(events[1]![0]).toBe('files');
       expect((events[1]![1] as string[]).sort()).toEqual(['one.txt', 'three.txt', 'two.txt']);
       expect(events.slice(2)).toEqual([['connection', true]]);
 
       events.length = 0;
-      await c.pollOnce();
-      await flush();
+      await poll();
       expect(events).toEqual([['connection', true]]);
 
       const oneId = (await c.listFiles()).find((f) => f.name === 'one.txt')!.id;
       proxy.setDown(true);
       await dav('DELETE', 'one.txt');
       await put('four.txt', '4444');
-      await c.pollOnce();
-      await flush();
+      await poll();
       expect(events).toEqual([
         ['connection', true],
         ['connection', false],
@@ -323,8 +325,7 @@ describe.each(PEERS)('WebdavClient on %s', (kind, start) => {
 
       events.length = 0;
       proxy.setDown(false);
-      await c.pollOnce();
-      await flush();
+      await poll();
       expect(events.map(([k, v]) => (k === 'files' ? k : `${k}:${String(v)}`))).toEqual([
         'added:four.txt',
         `deleted:${oneId}`,

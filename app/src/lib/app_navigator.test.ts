@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigationStack } from '../ui/navigation_stack';
 import { AppNavigator } from './app_navigator';
 
@@ -17,30 +17,30 @@ describe('NavigationStack', () => {
 });
 
 describe('AppNavigator.goToFriendShare', () => {
-  afterEach(() => {
-    AppNavigator.key.currentState = null;
-    AppNavigator.setFriendShareResolver(null);
+  let navigator: AppNavigator;
+  beforeEach(() => {
+    navigator = new AppNavigator();
   });
 
   const setUp = (signedIn: boolean) => {
     const stack = new NavigationStack();
-    AppNavigator.key.currentState = stack;
+    navigator.key.currentState = stack;
     const resolver = vi.fn(async (code: string) => (signedIn ? { code, build: page } : null));
-    AppNavigator.setFriendShareResolver(resolver);
+    navigator.setFriendShareResolver(resolver);
     return { stack, resolver };
   };
 
   it('opens the friend screen under its route name and completes when it is closed', async () => {
     const { stack } = setUp(true);
     let done = false;
-    const opened = AppNavigator.goToFriendShare('ABCD1234').then(() => (done = true));
+    const opened = navigator.goToFriendShare('ABCD1234').then(() => (done = true));
     await vi.waitFor(() =>
       expect(stack.routes().map((r) => r.name)).toEqual([null, 'friend-share-ABCD1234']),
     );
     expect(done).toBe(false);
 
     // The same friend again while the screen is on top: no second copy, and nothing popped.
-    await AppNavigator.goToFriendShare('ABCD1234');
+    await navigator.goToFriendShare('ABCD1234');
     expect(stack.routes()).toHaveLength(2);
 
     stack.pop();
@@ -53,14 +53,14 @@ describe('AppNavigator.goToFriendShare', () => {
     ['nobody signed in', 'ABCD1234', false],
   ])('opens nothing for %s', async (_case, code, signedIn) => {
     const { stack } = setUp(signedIn);
-    await AppNavigator.goToFriendShare(code);
+    await navigator.goToFriendShare(code);
     expect(stack.routes()).toHaveLength(1);
   });
 
   it('does nothing before a navigator exists', async () => {
     const resolver = vi.fn(async (code: string) => ({ code, build: page }));
-    AppNavigator.setFriendShareResolver(resolver);
-    await AppNavigator.goToFriendShare('ABCD1234');
+    navigator.setFriendShareResolver(resolver);
+    await navigator.goToFriendShare('ABCD1234');
     expect(resolver).not.toHaveBeenCalled();
   });
 });

@@ -1,7 +1,6 @@
 /**
- * The one global handle on the navigation stack, for code outside any screen (a tapped
- * notification or banner). The stack itself is drawn by the UI's navigator, which attaches
- * its live state to `AppNavigator.key` while it is mounted.
+ * The handle on the navigation stack for code outside any screen (a tapped notification or
+ * banner). The stack itself is drawn by the UI's navigator.
  */
 
 /** What a route shows; built by the UI layer (a React element factory there). */
@@ -36,30 +35,29 @@ export interface FriendShareTarget {
  */
 export type FriendShareResolver = (code: string) => Promise<FriendShareTarget | null>;
 
-let key: NavigatorKey | null = null;
-let friendShareResolver: FriendShareResolver | null = null;
+/**
+ * The app's handle on its navigation stack, made once by the services root. The UI's navigator
+ * attaches its live state to `key` while it is mounted.
+ */
+export class AppNavigator {
+  readonly key = new NavigatorKey();
+  private _friendShareResolver: FriendShareResolver | null = null;
 
-export const AppNavigator = {
-  /** Created on first use, never replaced. */
-  get key(): NavigatorKey {
-    key ??= new NavigatorKey();
-    return key;
-  },
-
-  setFriendShareResolver(resolver: FriendShareResolver | null): void {
-    friendShareResolver = resolver;
-  },
-
-  friendShareRouteName(code: string): string {
+  static friendShareRouteName(code: string): string {
     return `friend-share-${code}`;
-  },
+  }
+
+  /** Installed by the friend feature at start-up. */
+  setFriendShareResolver(resolver: FriendShareResolver | null): void {
+    this._friendShareResolver = resolver;
+  }
 
   /** Opens a friend's transfer screen unless it is already on top; completes when it is closed. */
   async goToFriendShare(code: string): Promise<void> {
     if (!code) return;
-    const nav = AppNavigator.key.currentState;
+    const nav = this.key.currentState;
     if (!nav) return;
-    const resolver = friendShareResolver;
+    const resolver = this._friendShareResolver;
     if (!resolver) return;
     const target = await resolver(code);
     if (!target) return;
@@ -67,5 +65,5 @@ export const AppNavigator = {
     const routes = nav.routes();
     if (routes[routes.length - 1]?.name === name) return;
     await nav.push(target.build, { name });
-  },
-};
+  }
+}

@@ -3,6 +3,7 @@
  * the app's services. `dispose()` runs the clean-ups newest first; one that throws is logged
  * and the rest still run.
  */
+import { systemClock, type Clock } from './clock';
 
 export type CleanUp = () => void;
 
@@ -12,6 +13,9 @@ export type Cancel = () => void;
 export class Disposables {
   private _cleanUps = new Set<CleanUp>();
   private _disposed = false;
+
+  /** `clock` runs the bag's timers (`after`, `every`). */
+  constructor(private readonly _clock: Clock = systemClock) {}
 
   get disposed(): boolean {
     return this._disposed;
@@ -35,13 +39,13 @@ export class Disposables {
   /** Calls `run` once after `ms`, unless cancelled or the bag is disposed first. */
   after(ms: number, run: () => void): Cancel {
     if (this._disposed) return () => {};
-    const timer = setTimeout(() => {
+    const timer = this._clock.setTimeout(() => {
       remove();
       run();
     }, ms);
-    const remove = this.add(() => clearTimeout(timer));
+    const remove = this.add(() => timer.cancel());
     return () => {
-      clearTimeout(timer);
+      timer.cancel();
       remove();
     };
   }
@@ -49,10 +53,10 @@ export class Disposables {
   /** Calls `run` every `ms` until cancelled or the bag is disposed. */
   every(ms: number, run: () => void): Cancel {
     if (this._disposed) return () => {};
-    const timer = setInterval(run, ms);
-    const remove = this.add(() => clearInterval(timer));
+    const timer = this._clock.setInterval(run, ms);
+    const remove = this.add(() => timer.cancel());
     return () => {
-      clearInterval(timer);
+      timer.cancel();
       remove();
     };
   }

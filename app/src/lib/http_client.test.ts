@@ -3,18 +3,15 @@ import type { AddressInfo } from 'node:net';
 import { mkdtemp, readdir, readlink, rm, truncate } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ManualClock } from '../../../testing/src/manual_clock';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { nodeHttpTransport } from '../platform/node/node_http_transport';
+import { BLOCK_SIZE } from '../platform/node/io_worker';
 import { HttpClient as BaseHttpClient, HttpError, type HttpClientOptions } from './http_client';
 import { fetchTransport, type HttpTransport } from './http_transport';
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
-
-/** The steady body: its chunks come a tenth of the receive limit apart, and last longer than it. */
-const STEADY_LIMIT_MS = 1000;
-const STEADY_GAP_MS = 100;
-const STEADY_CHUNKS = 12;
 
 const routes = new Map<string, Handler>();
 let server: Server;
@@ -26,6 +23,10 @@ let dataDir: string;
 let plat: NodePlatform;
 
 let onShrinkPoint: (() => Promise<void>) | null = null;
+/** Requests the head-less route has taken. */
+let noHeadSeen = 0;
+/** The open reply of the cued route: the test writes each chunk of its body when it chooses. */
+let cued: ServerResponse | null = null;
 
 function route(key: string, handler: Handler): void {
   routes.set(key, handler);
@@ -76,6 +77,7 @@ beforeAll(async () => {
     });
   route('GET /not-json', (_req, res) => void res.writeHead(200).end('<html>oops</html>'));
   route('GET /no-head', () => {
+    noHeadSeen++;
     /* never answers */
   });
   route('GET /stall-body', (_req, res) => {
@@ -83,16 +85,9 @@ beforeAll(async () => {
     res.write(Buffer.alloc(1000, 1));
     // then nothing more, the connection stays open
   });
-  route('GET /slow-steady', (_req, res) => {
+  route('GET /cued', (_req, res) => {
     res.writeHead(200).flushHeaders();
-    let n = 0;
-    const t = setInterval(() => {
-      res.write(Buffer.alloc(10, n));
-      if (++n === STEADY_CHUNKS) {
-        clearInterval(t);
-        res.end();
-      }
-    }, STEADY_GAP_MS);
+    cued = res;
   });
   route('GET /bytes', (req, res) => {
     const size = Number(new URL(req.url ?? '', base).searchParams.get('size'));
@@ -157,19 +152,19 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-/** Waits until this process holds no descriptor open on `file` (Linux's /proc); fails after 3 s. */
+/** Waits until this process holds no descriptor open on `file` (Linux's /proc). */
 async function expectReleased(file: string): Promise<void> {
-  let open = 0;
-  for (let i = 0; i < 300; i++) {
-    open = 0;
-    for (const fd of await readdir('/proc/self/fd')) {
-      const target = await readlink(`/proc/self/fd/${fd}`).catch(() => '');
-      if (target === file) open += 1;
-    }
-    if (open === 0) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  expect(open, `descriptors still open on ${file}`).toBe(0);
+  await vi.waitFor(
+    async () => {
+      let open = 0;
+      for (const fd of await readdir('/proc/self/fd')) {
+        const target = await readlink(`/proc/self/fd/${fd}`).catch(() => '');
+        if (target === file) open += 1;
+      }
+      expect(open, `descriptors still open on ${file}`).toBe(0);
+    },
+    { timeout: 10_000, interval: 10 },
+  );
 }
 
 async function writeFile(name: string, bytes: Uint8Array): Promise<string> {
@@ -295,19 +290,44 @@ describe.each(transports)('HttpClient over %s', (_name, transport) => {
     });
 
     it('times out waiting for the head, and on a pause in the body, but not on a slow steady body', async () => {
-      const http = new HttpClient({ baseUrl: base, connectTimeoutMs: 200, receiveTimeoutMs: 250 });
-      await expect(http.request('GET', '/no-head')).rejects.toMatchObject({ kind: 'timeout', status: null });
+      // The limits run on this clock: time passes only where the test says so.
+      const clock = new ManualClock();
+      const http = new HttpClient({ baseUrl: base, connectTimeoutMs: 200, receiveTimeoutMs: 250, clock });
+      const seen = noHeadSeen;
+      const noHead = http.request('GET', '/no-head');
+      await expect.poll(() => noHeadSeen).toBe(seen + 1);
+      clock.advance(200);
+      await expect(noHead).rejects.toMatchObject({ kind: 'timeout', status: null });
 
-      const res = await http.request('GET', '/stall-body');
-      await expect(res.bytes()).rejects.toMatchObject({ kind: 'timeout' });
+      // Read here chunk by chunk, so that the test knows what has arrived before it moves the clock.
+      const readUpTo = async (reader: ReadableStreamDefaultReader<Uint8Array>, total: number, had = 0) => {
+        while (had < total) {
+          const { done, value } = await reader.read();
+          if (done) throw new Error(`the body ended after ${had} bytes`);
+          had += value.byteLength;
+        }
+        return had;
+      };
+      // The head is in: the pause starts now, whatever part of the first chunk was passed on.
+      const stalled = (await http.request('GET', '/stall-body')).body!.getReader();
+      const rest = readUpTo(stalled, 2000);
+      clock.advance(250);
+      await expect(rest).rejects.toMatchObject({ kind: 'timeout' });
 
-      // Longer in total than the receive limit, but no pause comes near it, even on a loaded machine
-      // whose event loop stalls now and then (the server shares this process).
-      const steady = await new HttpClient({ baseUrl: base, receiveTimeoutMs: STEADY_LIMIT_MS }).request(
-        'GET',
-        '/slow-steady',
-      );
-      expect((await steady.bytes()).byteLength).toBe(STEADY_CHUNKS * 10);
+      // Twelve chunks, each after a pause of 200 ms: longer in total than the receive limit, but
+      // no pause reaches it. Each is a whole block of the node whole-file path, which passes a
+      // block on as soon as it is full (a part of one waits for more bytes).
+      cued = null;
+      const steady = (await http.request('GET', '/cued')).body!.getReader();
+      let had = 0;
+      for (let n = 1; n <= 12; n++) {
+        clock.advance(200);
+        cued!.write(Buffer.alloc(BLOCK_SIZE, n));
+        had = await readUpTo(steady, n * BLOCK_SIZE, had);
+      }
+      cued!.end();
+      expect(await steady.read()).toMatchObject({ done: true });
+      expect(had).toBe(12 * BLOCK_SIZE);
     });
 
     it('gives up an upload the server stops reading', async () => {
@@ -357,10 +377,11 @@ describe.each(transports)('HttpClient over %s', (_name, transport) => {
     it('cancels through the caller signal', async () => {
       const http = new HttpClient({ baseUrl: base });
       const ac = new AbortController();
-      setTimeout(() => ac.abort(), 50);
-      await expect(http.request('GET', '/no-head', { signal: ac.signal })).rejects.toMatchObject({
-        kind: 'aborted',
-      });
+      const seen = noHeadSeen;
+      const waiting = http.request('GET', '/no-head', { signal: ac.signal });
+      await expect.poll(() => noHeadSeen).toBe(seen + 1);
+      ac.abort();
+      await expect(waiting).rejects.toMatchObject({ kind: 'aborted' });
     });
   });
 

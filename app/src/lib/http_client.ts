@@ -8,6 +8,7 @@
  */
 
 import { fetchTransport, type HttpTransport, type TransportBody } from './http_transport';
+import { systemClock, type Clock } from './clock';
 import { HttpWatchdog, type WatchdogPhase } from './http_watchdog';
 import { buildMultipartBody } from './multipart_body';
 
@@ -84,6 +85,8 @@ export interface HttpClientOptions {
   transport?: HttpTransport;
   /** The device's files and transport (the app passes the platform's); without it, fetch and no file transfers. */
   ports?: HttpPorts;
+  /** Runs the time-outs (the wall clock unless a test hands in its own). */
+  clock?: Clock;
 }
 
 export interface RequestOptions {
@@ -229,6 +232,7 @@ export class HttpClient {
   private readonly _filesPort: TransferFiles | null;
   private readonly _transportOption: HttpTransport | null;
   private readonly _ports: HttpPorts | null;
+  private readonly _clock: Clock;
 
   constructor(options: HttpClientOptions = {}) {
     this.baseUrl = options.baseUrl ?? '';
@@ -240,6 +244,7 @@ export class HttpClient {
     this._filesPort = options.files ?? null;
     this._transportOption = options.transport ?? null;
     this._ports = options.ports ?? null;
+    this._clock = options.clock ?? systemClock;
   }
 
   /** The absolute URL of `path` with `query` appended. */
@@ -416,7 +421,7 @@ export class HttpClient {
     }
 
     const controller = new AbortController();
-    const watchdog = new HttpWatchdog(() => controller.abort(new Error('timeout')));
+    const watchdog = new HttpWatchdog(() => controller.abort(new Error('timeout')), this._clock);
     const onCallerAbort = () => controller.abort(callerSignal?.reason);
     callerSignal?.addEventListener('abort', onCallerAbort, { once: true });
     let finished = false;

@@ -3,6 +3,7 @@
  * longest pause between chunks. Activity only records a timestamp; the timer re-arms itself lazily,
  * so touching it per chunk costs next to nothing.
  */
+import { systemClock, type Clock, type ClockTimer } from './clock';
 
 export type WatchdogPhase = 'connect' | 'send' | 'head' | 'receive';
 
@@ -10,11 +11,14 @@ export class HttpWatchdog {
   private _phase: WatchdogPhase = 'connect';
   private _limitMs = 0;
   private _last = 0;
-  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _timer: ClockTimer | null = null;
   private _stopped = false;
   private _expiredPhase: WatchdogPhase | null = null;
 
-  constructor(private readonly _onExpire: (phase: WatchdogPhase) => void) {}
+  constructor(
+    private readonly _onExpire: (phase: WatchdogPhase) => void,
+    private readonly _clock: Clock = systemClock,
+  ) {}
 
   /** The phase that ran out of time, or null. */
   get expiredPhase(): WatchdogPhase | null {
@@ -30,14 +34,14 @@ export class HttpWatchdog {
     if (this._stopped) return;
     this._phase = phase;
     this._limitMs = Number.isFinite(limitMs) && limitMs > 0 ? limitMs : 0;
-    this._last = Date.now();
+    this._last = this._clock.now();
     this._clear();
     if (this._limitMs > 0) this._arm(this._limitMs);
   }
 
   /** Records progress: the current phase's pause starts over. */
   touch(): void {
-    this._last = Date.now();
+    this._last = this._clock.now();
   }
 
   stop(): void {
@@ -46,15 +50,15 @@ export class HttpWatchdog {
   }
 
   private _arm(ms: number): void {
-    this._timer = setTimeout(() => this._check(), ms);
+    this._timer = this._clock.setTimeout(() => this._check(), ms);
     // A body nobody reads must not keep a Node process alive.
-    (this._timer as { unref?: () => void }).unref?.();
+    this._timer.unref?.();
   }
 
   private _check(): void {
     this._timer = null;
     if (this._stopped) return;
-    const idle = Date.now() - this._last;
+    const idle = this._clock.now() - this._last;
     if (idle < this._limitMs) {
       this._arm(this._limitMs - idle);
       return;
@@ -65,7 +69,7 @@ export class HttpWatchdog {
   }
 
   private _clear(): void {
-    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer?.cancel();
     this._timer = null;
   }
 }

@@ -4,6 +4,7 @@
  * run once. A screen supplies `deriveSnapshot` (state -> what the view draws) and `onStart`;
  * whatever it starts goes into `bag`, so `dispose` ends it.
  */
+import { systemClock, type Clock } from '../lib/clock';
 import { Disposables } from '../lib/disposables';
 import { SnapshotStore, type StoreListener } from '../lib/snapshot_store';
 
@@ -14,12 +15,16 @@ export interface ScreenControllerOptions<S> {
   batch?: 'sync' | 'microtask';
   /** The last snapshot the view is given on dispose, made from the one before it. */
   closing?: (last: S) => S;
+  /** Where the screen's time and timers come from (the wall clock unless a test hands in its own). */
+  clock?: Clock;
 }
 
 export abstract class ScreenController<S> {
   readonly name: string;
+  /** The screen's time; its timers run on it through `bag.after` and `bag.every`. */
+  protected readonly clock: Clock;
   /** Everything the screen started; ended by `dispose()`, newest first. */
-  protected readonly bag = new Disposables();
+  protected readonly bag: Disposables;
   readonly #store: SnapshotStore<S>;
   readonly #closing: ((last: S) => S) | undefined;
   #started: Promise<void> | null = null;
@@ -27,6 +32,8 @@ export abstract class ScreenController<S> {
   constructor(options: ScreenControllerOptions<S>) {
     this.name = options.name;
     this.#closing = options.closing;
+    this.clock = options.clock ?? systemClock;
+    this.bag = new Disposables(this.clock);
     // Derived on first read, when the subclass has set up the state it reads.
     this.#store = SnapshotStore.derived(() => this.deriveSnapshot(), {
       batch: options.batch,

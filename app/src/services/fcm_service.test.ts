@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { setPlatform } from '../platform/platform';
 import { NavigationStack } from '../ui/navigation_stack';
@@ -9,21 +9,18 @@ let p: MemoryPlatform;
 let stack: NavigationStack;
 let registered: string[];
 let fcm: FcmService;
+let navigator: AppNavigator;
 
 beforeEach(() => {
   p = createMemoryPlatform();
   setPlatform(p);
-  fcm = new FcmService();
+  navigator = new AppNavigator();
+  fcm = new FcmService(navigator);
   registered = [];
   fcm.onToken = async (token) => void registered.push(token);
   stack = new NavigationStack();
-  AppNavigator.key.currentState = stack;
-  AppNavigator.setFriendShareResolver(async (code) => ({ code, build: () => null }));
-});
-
-afterEach(() => {
-  AppNavigator.key.currentState = null;
-  AppNavigator.setFriendShareResolver(null);
+  navigator.key.currentState = stack;
+  navigator.setFriendShareResolver(async (code) => ({ code, build: () => null }));
 });
 
 const routeNames = () => stack.routes().map((r) => r.name);
@@ -101,7 +98,9 @@ describe('pushes', () => {
     p.push.open({ notification: { title: 'x', body: 'y' }, data: { from_code: 'ABCD2345' } });
     await vi.waitFor(() => expect(routeNames()).toEqual([null, 'friend-share-ABCD2345']));
     p.push.open({ notification: null, data: { from_code: 'ABCD2345' } });
-    await new Promise((r) => setTimeout(r, 20));
-    expect(routeNames()).toEqual([null, 'friend-share-ABCD2345']);
+    // A tap after it, from someone else: once that one's screen is open, the one before was handled.
+    p.push.open({ notification: null, data: { from_code: 'WXYZ6789' } });
+    await vi.waitFor(() => expect(routeNames()).toContain('friend-share-WXYZ6789'));
+    expect(routeNames()).toEqual([null, 'friend-share-ABCD2345', 'friend-share-WXYZ6789']);
   });
 });

@@ -6,7 +6,7 @@
 import { nextNotificationId } from '../lib/notification_ids';
 import { platform } from '../platform/platform';
 import type { PushMessage } from '../platform/ports/push';
-import { AppNavigator } from '../lib/app_navigator';
+import type { AppNavigator } from '../lib/app_navigator';
 
 /** The channel of pushes shown while the app is in front. */
 export const FRIEND_FILES_CHANNEL = 'friend_files';
@@ -17,6 +17,9 @@ export class FcmService {
   /** Called with each push token; installed by the friend realtime channel. */
   onToken: PushTokenCallback | null = null;
   private _initialized = false;
+
+  /** `navigator`: where a tapped push opens the sender's conversation. */
+  constructor(private readonly _navigator: Pick<AppNavigator, 'goToFriendShare'>) {}
 
   async init(): Promise<void> {
     if (this._initialized) return;
@@ -69,6 +72,6 @@ export class FcmService {
 
   private async _handleTap(message: PushMessage): Promise<void> {
     const code = message.data['from_code'] ?? '';
-    if (code) await AppNavigator.goToFriendShare(code);
+    if (code) await this._navigator.goToFriendShare(code);
   }
 }

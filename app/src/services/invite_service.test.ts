@@ -11,6 +11,7 @@ import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { InviteService } from './invite_service';
 import { cleanupsAfterAll, tempDir } from '../../test/support/cleanups';
 import { nextEvent } from '../../test/support/waiting';
+import { ManualClock } from '../../../testing/src/manual_clock';
 
 const cleanups = cleanupsAfterAll();
 
@@ -328,12 +329,19 @@ describe('InviteService against a scripted socket server', () => {
           tcp.close(() => resolve());
         }),
     );
-    const s = service(`http://127.0.0.1:${(tcp.address() as AddressInfo).port}`);
+    // The connect's own wait never runs out on this clock: only the dispose can answer it.
+    const clock = new ManualClock();
+    const s = new InviteService({
+      serverUrl: `http://127.0.0.1:${(tcp.address() as AddressInfo).port}`,
+      clock,
+    });
+    cleanups.push(() => s.dispose());
     const connecting = s.connect();
     await expect.poll(() => held.length).toBe(1);
+    expect(clock.pending).toBe(1);
     await s.dispose();
-    const still = new Promise<'still waiting'>((resolve) => setTimeout(() => resolve('still waiting'), 4000));
-    expect(await Promise.race([connecting, still])).toBe(false);
+    expect(await connecting).toBe(false);
+    expect(clock.pending).toBe(0);
   });
 
   it('connect gives false when nothing listens', async () => {

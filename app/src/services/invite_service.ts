@@ -21,6 +21,7 @@ import { INVITE_RULES, readLenient } from '../../../protocol/src/lenient';
 import type { ClientToServerEvents, ServerToClientEvents } from '../../../protocol/src/socket_events';
 import { buildConfig } from '../config';
 import { tempDownloadName } from '../api/temp_download_name';
+import { systemClock, type Clock } from '../lib/clock';
 import { EventChannel } from '../lib/event_channel';
 import { HttpClient, HttpError } from '../lib/http_client';
 import { platform, platformHttpPorts } from '../platform/platform';
@@ -73,6 +74,8 @@ export interface InviteServiceOptions {
   serverUrl?: string;
   /** How long create and join wait for their acknowledgement. */
   ackTimeoutMs?: number;
+  /** Runs the connect's wait (the wall clock unless a test hands in its own). */
+  clock?: Clock;
 }
 
 const SOCKET_CONNECT_TIMEOUT_MS = 5000;
@@ -123,6 +126,7 @@ export class InviteService {
 
   private readonly _serverUrl: string;
   private readonly _ackTimeoutMs: number;
+  private readonly _clock: Clock;
   private readonly _http: HttpClient;
   private _socket: RelaySocket | null = null;
   private _connecting: RelaySocket | null = null;
@@ -137,6 +141,7 @@ export class InviteService {
   constructor(options: InviteServiceOptions = {}) {
     this._serverUrl = (options.serverUrl ?? buildConfig.friendServerUrl).replace(/\/+$/, '');
     this._ackTimeoutMs = options.ackTimeoutMs ?? ACK_TIMEOUT_MS;
+    this._clock = options.clock ?? systemClock;
     this._http = new HttpClient({
       baseUrl: this._serverUrl,
       connectTimeoutMs: 10_000,
@@ -169,13 +174,13 @@ export class InviteService {
       const answer = (ok: boolean) => {
         if (answered) return;
         answered = true;
-        clearTimeout(timer);
+        timer.cancel();
         if (this._answerConnect === answer) this._answerConnect = null;
         resolve(ok);
       };
       this._answerConnect?.(false);
       this._answerConnect = answer;
-      const timer = setTimeout(() => answer(false), CONNECT_WAIT_MS);
+      const timer = this._clock.setTimeout(() => answer(false), CONNECT_WAIT_MS);
       socket.once('connect', () => {
         // A socket that connects after the wait gave up still becomes the service's socket.
         this._adopt(socket);

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { setPlatform, type Platform } from '../platform/platform';
 import type { OpenerPort } from '../platform/ports/opener';
 import { APP_VERSION, UpdateCheckService, type UpdateInfo } from './update_check_service';
+import { ManualClock } from '../../../testing/src/manual_clock';
 
 /** The update site: answers /version.json with whatever the test puts in `reply`. */
 let reply: { status: number; body: string } | 'hang' = { status: 200, body: '{}' };
@@ -123,9 +124,14 @@ describe('UpdateCheckService.checkOnce', () => {
 
   it('gives up silently when the site does not answer in time', async () => {
     reply = 'hang';
-    const started = Date.now();
-    expect(await announced(service(300))).toEqual([]);
-    expect(Date.now() - started).toBeLessThan(5000);
+    const clock = new ManualClock();
+    const s = new UpdateCheckService({ siteUrl: `${siteUrl}/`, timeoutMs: 300, clock });
+    services.push(s);
+    const got = announced(s);
+    await expect.poll(() => requests.length).toBe(1);
+    // Only its time-out can end the check: the site never answers.
+    clock.advance(300);
+    expect(await got).toEqual([]);
   });
 
   it('announces nothing when the site cannot be reached', async () => {
@@ -135,11 +141,18 @@ describe('UpdateCheckService.checkOnce', () => {
 
   it('start checks at once and keeps checking on its timer', async () => {
     reply = manifest({ latest: '3.15' });
-    const s = new UpdateCheckService({ siteUrl, intervalMs: 50 });
+    const clock = new ManualClock();
+    const s = new UpdateCheckService({ siteUrl, intervalMs: 50, clock });
     services.push(s);
     await s.start();
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(requests).toHaveLength(1);
+    for (let i = 2; i <= 3; i++) {
+      clock.advance(50);
+      await expect.poll(() => requests.length).toBe(i);
+    }
     s.stop();
+    clock.advance(50);
+    expect(clock.pending).toBe(0);
     expect(requests.length).toBeGreaterThanOrEqual(3);
   });
 });

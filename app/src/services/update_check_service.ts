@@ -1,4 +1,5 @@
 import { buildConfig } from '../config';
+import { systemClock, type Clock, type ClockTimer } from '../lib/clock';
 import { EventChannel } from '../lib/event_channel';
 import { HttpClient } from '../lib/http_client';
 import { platform, platformHttpPorts } from '../platform/platform';
@@ -23,6 +24,8 @@ export interface UpdateCheckOptions {
   /** Connect and receive time-outs of the manifest request. */
   timeoutMs?: number;
   intervalMs?: number;
+  /** Runs the check timer and the time-outs (the wall clock unless a test hands in its own). */
+  clock?: Clock;
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -58,7 +61,8 @@ export class UpdateCheckService {
   private readonly _manifestUrl: string;
   private readonly _timeoutMs: number;
   private readonly _intervalMs: number;
-  private _timer: ReturnType<typeof setInterval> | null = null;
+  private readonly _clock: Clock;
+  private _timer: ClockTimer | null = null;
   private _lastAnnounced: string | null = null;
 
   constructor(options: UpdateCheckOptions = {}) {
@@ -66,17 +70,18 @@ export class UpdateCheckService {
     this._manifestUrl = `${site}/version.json`;
     this._timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
     this._intervalMs = options.intervalMs ?? CHECK_INTERVAL_MS;
+    this._clock = options.clock ?? systemClock;
   }
 
   /** Checks now, then every six hours. */
   async start(): Promise<void> {
     await this.checkOnce();
     this.stop();
-    this._timer = setInterval(() => void this.checkOnce(), this._intervalMs);
+    this._timer = this._clock.setInterval(() => void this.checkOnce(), this._intervalMs);
   }
 
   stop(): void {
-    if (this._timer !== null) clearInterval(this._timer);
+    this._timer?.cancel();
     this._timer = null;
   }
 
@@ -112,6 +117,7 @@ export class UpdateCheckService {
         receiveTimeoutMs: this._timeoutMs,
         headers: { 'Cache-Control': 'no-cache' },
         ports: platformHttpPorts,
+        clock: this._clock,
       });
       const res = await http.request('GET', this._manifestUrl);
       manifest = JSON.parse(await res.text()) as unknown;

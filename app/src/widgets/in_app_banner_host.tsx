@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { EventChannel } from '../lib/event_channel';
-import { AppNavigator } from '../lib/app_navigator';
 import { Icon } from '../ui/icons';
 import styles from './in_app_banner_host.module.css';
 
@@ -16,9 +15,12 @@ type Phase = 'in' | 'out';
 /** Draws the last banner of `banners` above `children`, whatever route is on top. */
 export function InAppBannerHost({
   banners,
+  openFriendShare,
   children,
 }: {
   banners: EventChannel<InAppBannerEvent> | null;
+  /** A tap on a friend's banner opens that friend's conversation. */
+  openFriendShare?: (code: string) => void;
   children?: ReactNode;
 }) {
   const [current, setCurrent] = useState<{ event: InAppBannerEvent; seq: number } | null>(null);
@@ -69,7 +71,7 @@ export function InAppBannerHost({
     if (!current) return;
     const code = current.event.fromCode;
     dismiss();
-    if (code) void AppNavigator.goToFriendShare(code);
+    if (code) openFriendShare?.(code);
   };
 
   return (

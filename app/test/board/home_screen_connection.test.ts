@@ -3,6 +3,7 @@ import { FileMeta } from '../../src/models/file_meta';
 import type { Board } from '../support/board_harness';
 import { CUSTOM_SETTINGS, WEBDAV_SETTINGS, makeBoard, settle } from '../support/board_harness';
 import { MemoryApiClient, MemoryFolderClient, metaEntry } from '../support/memory_api_client';
+import { ManualClock } from '../../../testing/src/manual_clock';
 
 const NOW = Date.now();
 function f(
@@ -163,6 +164,19 @@ describe('building the client', () => {
     first.added.emit(f('late'));
     await settle();
     expect(board.controller.getSnapshot().files.map((x) => x.id)).toEqual(['b']);
+  });
+
+  it('closing the board sends a category edit still waiting for its push, before the client goes', async () => {
+    const client = new MemoryApiClient([f('a')]);
+    board = makeBoard({ settings: CUSTOM_SETTINGS, clients: [client] });
+    await board.controller.start();
+    board.controller.categoryService!.addCategory('cache', 'Late');
+    expect(client.pushes).toHaveLength(0);
+    board.controller.dispose();
+    expect(client.pushes.map((p) => p.categoriesByTab.get('cache'))).toEqual([['Late']]);
+    await settle();
+    expect(client.disposed).toBe(true);
+    expect(client.pushes).toHaveLength(1);
   });
 
   it('closing the board drops later events and disposes the client', async () => {
@@ -486,17 +500,27 @@ describe('Drive, password tabs and update notices', () => {
     client.meta = new Map([['vault', metaEntry('Vault', 0, { type: 'password' })]]);
     const reads: string[] = [];
     Object.assign(client, { readPwTable: async (id: string) => (reads.push(id), { entries: [] }) });
-    board = makeBoard({ settings: WEBDAV_SETTINGS, clients: [client], pwRefreshMs: 20 });
+    const clock = new ManualClock();
+    board = makeBoard({ settings: WEBDAV_SETTINGS, clients: [client], pwRefreshMs: 20, clock });
     await board.controller.start();
-    await new Promise((r) => setTimeout(r, 70));
+    clock.advance(70);
+    await settle();
     expect(reads).toEqual([]);
     await board.controller.switchTab('vault');
-    await new Promise((r) => setTimeout(r, 70));
+    // One timer at a time, each read over before the next comes due.
+    const opened = reads.length;
+    for (let i = 1; i <= 3; i++) {
+      clock.advance(20);
+      await expect.poll(() => reads.length).toBe(opened + i);
+    }
     expect(reads.length).toBeGreaterThanOrEqual(3);
+    expect(new Set(reads)).toEqual(new Set(['vault']));
     board.controller.dispose();
     const after = reads.length;
-    await new Promise((r) => setTimeout(r, 70));
+    clock.advance(70);
+    await settle();
     expect(reads.length).toBe(after);
+    expect(clock.pending).toBe(0);
   });
 
   it('shows an update notice until it is dismissed or followed', async () => {

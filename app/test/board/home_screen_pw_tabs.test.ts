@@ -14,6 +14,8 @@ import { setPlatform } from '../../src/platform/platform';
 import { HomeScreenController } from '../../src/screens/home_screen/home_screen_controller';
 import type { PwEditResult } from '../../src/screens/home_screen/home_screen_ui';
 import { SettingsService } from '../../src/services/settings_service';
+import { settle } from '../support/board_harness';
+import { ManualClock } from '../../../testing/src/manual_clock';
 import { AppServices } from '../../src/app_services';
 import { ScriptedHomeUi } from '../support/scripted_home_ui';
 import { cleanupsAfterAll, tempDir } from '../support/cleanups';
@@ -66,6 +68,8 @@ interface PwBoard {
   controller: HomeScreenController;
   ui: ScriptedHomeUi;
   plat: NodePlatform;
+  /** Runs the board's timers. */
+  clock: ManualClock;
   table(): PwTable | undefined;
   entry(name: string): PwEntry;
 }
@@ -83,11 +87,13 @@ async function pwBoard(peer: WebdavPeer, folder: string, pwRefreshMs = 60_000): 
   await settings.setWebdavPollSec(300);
   const ui = new ScriptedHomeUi();
   const logs: string[] = [];
+  const clock = new ManualClock();
   const controller = new HomeScreenController({
     settings,
     ui,
     services: new AppServices({ platform: plat }),
     pwRefreshMs,
+    clock,
     log: (l) => logs.push(l),
   });
   cleanups.push(async () => {
@@ -101,6 +107,7 @@ async function pwBoard(peer: WebdavPeer, folder: string, pwRefreshMs = 60_000): 
     controller,
     ui,
     plat,
+    clock,
     table,
     entry: (name) => {
       const e = table()?.entries.find((x) => x.name === name);
@@ -250,13 +257,15 @@ describe.each([
     const b = await pwBoard(peer, folder, 40);
     await b.controller.switchTab('vault');
     await dav('PUT', '_vault/table.json', JSON.stringify({ ...TABLE, entries: [] }));
+    b.clock.advance(40);
     await waitFor('the refresh', () => b.table()?.entries.length === 0);
     if (label !== 'rclone') {
       const nc = peer as NextcloudPeer;
       await b.controller.switchTab('cache');
-      await new Promise((r) => setTimeout(r, 300));
+      // The read of the refresh is over (its table is shown), and the clock starts no other.
       nc.clearRequests();
-      await new Promise((r) => setTimeout(r, 200));
+      b.clock.advance(200);
+      await settle();
       expect(nc.requests.filter((r) => r.davPath?.endsWith('table.json'))).toEqual([]);
     }
   });

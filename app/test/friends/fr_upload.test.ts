@@ -3,7 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { INTEGRITY_ERROR } from '../../src/services/fr_upload';
 import { startCountingProxy, type CountingProxy } from '../support/counting_proxy';
 import {
@@ -38,13 +38,14 @@ afterAll(async () => {
 const sha256 = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 
 async function until<T>(what: string, get: () => Promise<T | null | undefined>, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await get();
-    if (v !== null && v !== undefined) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
+  return vi.waitFor(
+    async () => {
+      const v = await get();
+      if (v === null || v === undefined) throw new Error(`timed out waiting for ${what}`);
+      return v;
+    },
+    { timeout: ms, interval: 25 },
+  );
 }
 
 /** A file in the device's data directory. */
@@ -203,7 +204,9 @@ describe('frUpload to the relay', () => {
     proxy.reset();
     const r = await ann.fs.frUpload(src, bob.fs.user!.code, 600);
     expect(r.ok).toBe(true);
-    await new Promise((res) => setTimeout(res, 200));
+    // A call the device makes after the upload: one the upload had set off would come before it.
+    await ann.fs.listFriends();
+    expect(proxy.requests.at(-1)).toMatch(/^GET \/api\/friends /);
     expect(proxy.requests.some((l) => l.includes('/api/fr/file-preview'))).toBe(false);
   });
 

@@ -5,7 +5,11 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { EventChannel } from '../../src/lib/event_channel';
 import { FriendRealtimeService } from '../../src/services/friend_realtime_service';
-import { SEEN_FILE_IDS_KEY, UNREAD_BY_CODE_KEY } from '../../src/services/friend_realtime_store';
+import {
+  FriendRealtimeStore,
+  SEEN_FILE_IDS_KEY,
+  UNREAD_BY_CODE_KEY,
+} from '../../src/services/friend_realtime_store';
 import { FriendService } from '../../src/services/friend_service';
 import { startCountingProxy } from '../support/counting_proxy';
 import {
@@ -261,7 +265,15 @@ describe('files that arrived while away', () => {
       await vi.waitFor(() => expect(added).toHaveLength(2));
       expect(rt.unreadSnapshot.get(code(ann))).toBe(3);
 
-      // A restart remembers the counts and the files already announced.
+      // A restart remembers the counts and the files already announced. They are written without
+      // waiting: the restart reads what is stored once they are.
+      await vi.waitFor(async () => {
+        const stored = new FriendRealtimeStore(cara.platform.prefs);
+        await stored.restore();
+        expect(stored.unreadCounts()).toEqual(new Map([[code(ann), 3]]));
+        const seen = JSON.parse((await cara.platform.prefs.getString(SEEN_FILE_IDS_KEY)) ?? '[]') as string[];
+        expect(seen).toEqual(expect.arrayContaining([...early, live]));
+      });
       rt.dispose();
       const again = new FriendService();
       cara.use();

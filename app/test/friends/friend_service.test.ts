@@ -71,9 +71,7 @@ describe('FriendService against the relay', () => {
         socket.once('connect', resolve).once('connect_error', reject),
       );
       socket.emit('friend:hello', { code: ann.fs.user!.code });
-      const deadline = Date.now() + 10_000;
-      while (!(await bob.fs.listFriends())[0]?.online && Date.now() < deadline)
-        await new Promise((r) => setTimeout(r, 50));
+      await expect.poll(async () => (await bob.fs.listFriends())[0]?.online, { timeout: 10_000 }).toBe(true);
       expect((await bob.fs.listFriends())[0]).toMatchObject({
         code: ann.fs.user!.code,
         online: true,

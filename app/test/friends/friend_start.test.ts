@@ -1,7 +1,6 @@
 /** Start-up's friend steps and the friend lookup behind `goToFriendShare`, against the relay. */
 import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
 import { AppServices } from '../../src/app_services';
-import { AppNavigator } from '../../src/lib/app_navigator';
 import { friendBoardSeam, friendForShare, startFriendAccount } from '../../src/services/friend_start';
 import { CUSTOM_SETTINGS, makeBoard } from '../support/board_harness';
 import { MemoryApiClient } from '../support/memory_api_client';
@@ -42,8 +41,6 @@ afterEach(async () => {
     await app.realtime.stored();
     app.dispose();
   }
-  AppNavigator.key.currentState = null;
-  AppNavigator.setFriendShareResolver(null);
 });
 
 afterAll(async () => {
@@ -101,16 +98,16 @@ it('finds the listed friend, or a friend named by the code alone, and nobody whi
 it('a tap opens the friend once, under the route name of the code', async () => {
   const app = appOn(bob);
   const stack = new NavigationStack();
-  AppNavigator.key.currentState = stack;
-  AppNavigator.setFriendShareResolver(async (code) => {
+  app.navigator.key.currentState = stack;
+  app.navigator.setFriendShareResolver(async (code) => {
     const friend = await friendForShare(app, code);
     return friend && { code, build: () => friend.displayName };
   });
-  void AppNavigator.goToFriendShare(ann.fs.user!.code);
+  void app.navigator.goToFriendShare(ann.fs.user!.code);
   await vi.waitFor(() =>
     expect(stack.routes().map((r) => r.name)).toEqual([null, `friend-share-${ann.fs.user!.code}`]),
   );
-  await AppNavigator.goToFriendShare(ann.fs.user!.code);
+  await app.navigator.goToFriendShare(ann.fs.user!.code);
   expect(stack.routes()).toHaveLength(2);
 });
 

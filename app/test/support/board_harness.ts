@@ -1,4 +1,5 @@
 /** Builds a board over a memory platform, a memory settings store and a given client. */
+import type { Clock } from '../../src/lib/clock';
 import type { ApiClient, FolderApiClient } from '../../src/api/api_client';
 import { AppServices } from '../../src/app_services';
 import { createMemoryPlatform } from '../../src/platform/memory';
@@ -68,6 +69,8 @@ export interface BoardOptions<P extends Platform = MemoryPlatform> {
   now?: () => Date;
   /** The device; a Node platform for boards that talk to real servers. */
   platform?: P;
+  /** Runs the board's timers; the wall clock when not given. */
+  clock?: Clock;
   pwRefreshMs?: number;
   /** The app's services; default a fresh set over the platform. */
   app?: AppServices;
@@ -113,6 +116,7 @@ export function makeBoard<P extends Platform = MemoryPlatform>(options: BoardOpt
     friends: options.friends ?? null,
     updates: options.updates ?? null,
     now: options.now,
+    clock: options.clock,
     pwRefreshMs: options.pwRefreshMs,
     log: (line) => logs.push(line),
   });

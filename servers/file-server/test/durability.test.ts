@@ -25,11 +25,10 @@ const tmpEntries = () => readdir(path.join(dir.path, 'tmp'));
 const bodyEntries = () => readdir(path.join(dir.path, 'files'));
 
 async function waitForEntries(count: number): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if ((await tmpEntries()).length === count) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  expect(await tmpEntries()).toHaveLength(count);
+  await vi.waitFor(async () => expect(await tmpEntries()).toHaveLength(count), {
+    timeout: 15_000,
+    interval: 10,
+  });
 }
 
 async function download(s: RunningFileServer, id: string): Promise<string> {

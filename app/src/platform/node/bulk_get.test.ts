@@ -184,7 +184,8 @@ describe('whole-file GET over a plain socket', () => {
     [
       'the caller giving up mid-body',
       () => ['HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\nsome', 5_000],
-      (ac) => setTimeout(() => ac.abort(new Error('given up')), 50),
+      // Right after the head, while the rest of the body is held back.
+      (ac) => ac.abort(new Error('given up')),
       /given up/,
     ],
   ])('fails on %s', async (_name, script, act, message) => {

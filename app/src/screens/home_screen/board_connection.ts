@@ -5,6 +5,7 @@
  * never reaches the board.
  */
 import type { ApiClient, FolderApiClient } from '../../api/api_client';
+import type { Clock } from '../../lib/clock';
 import { Disposables } from '../../lib/disposables';
 import type { FileMeta } from '../../models/file_meta';
 import type { BoardClientConstructors, SettingsMapLike } from './board_client_factory';
@@ -34,6 +35,8 @@ export interface BoardConnectionOptions {
   /** true once the screen is gone. */
   disposed: () => boolean;
   log: (line: string) => void;
+  /** Runs the timers of each client's bag. */
+  clock: Clock;
 }
 
 export class BoardConnection {
@@ -113,7 +116,7 @@ export class BoardConnection {
     this._client = client;
     this._folder = folderClient;
     this._thumbnails = folderClient?.fetchThumbnail ? (url) => folderClient.fetchThumbnail!(url) : null;
-    const bag = (this._clientBag = new Disposables());
+    const bag = (this._clientBag = new Disposables(this._o.clock));
     events.clientBuilt(client, bag);
 
     bag.addSubscription(

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
-import { AppNavigator } from '../../lib/app_navigator';
+import type { NavigatorState } from '../../lib/app_navigator';
 import { Icon, Spinner } from '../../ui/icons';
 import { OverlayController, OverlayHost } from '../../ui/overlay';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
@@ -26,6 +26,8 @@ export interface HomeScreenProps {
   /** The app's services the board publishes to and hooks into. */
   services: BoardServices;
   routes?: BoardRoutes;
+  /** The app's navigation stack, for the screens the board opens; none in tests of the board alone. */
+  navigator?: () => NavigatorState | null;
   friends?: BoardFriendsSeam | null;
   updates?: BoardUpdateSource | null;
   /** How each provider's client is made; the app's own clients by default. */
@@ -49,7 +51,7 @@ function useBoard(props: HomeScreenProps): Board | null {
     const ui = createBoardUi({
       overlays,
       toasts,
-      navigator: () => AppNavigator.key.currentState,
+      navigator: props.navigator ?? (() => null),
       routes: props.routes ?? {},
     });
     return new HomeScreenController({

@@ -9,6 +9,7 @@
  * lines that hand the work to a part.
  */
 import type { ApiClient, FolderApiClient } from '../../api/api_client';
+import type { Clock } from '../../lib/clock';
 import type { Disposables } from '../../lib/disposables';
 import type { DropResult } from '../../models/drop_event';
 import type { FileMeta } from '../../models/file_meta';
@@ -67,6 +68,8 @@ export interface HomeScreenControllerOptions {
   friends?: BoardFriendsSeam | null;
   updates?: BoardUpdateSource | null;
   now?: () => Date;
+  /** Where the board's timers run (the wall clock unless a test hands in its own). */
+  clock?: Clock;
   /** The open password tab is re-read this often (ms). */
   pwRefreshMs?: number;
   log?: (line: string) => void;
@@ -94,7 +97,12 @@ export class HomeScreenController extends ScreenController<HomeScreenSnapshot> {
 
   constructor(options: HomeScreenControllerOptions) {
     // The view is told once per burst of changes: a poll can bring thousands of events.
-    super({ name: 'home', batch: 'microtask', closing: (last) => Object.freeze({ ...last, disposed: true }) });
+    super({
+      name: 'home',
+      batch: 'microtask',
+      closing: (last) => Object.freeze({ ...last, disposed: true }),
+      clock: options.clock,
+    });
     this._settings = options.settings;
     this._services = options.services;
     this._tabPublisher = new BoardTabPublisher(options.services);
@@ -106,6 +114,7 @@ export class HomeScreenController extends ScreenController<HomeScreenSnapshot> {
       ctors: options.clients ?? defaultBoardClientConstructors,
       disposed: () => this.disposed,
       log,
+      clock: this.clock,
       events: {
         clientBuilt: (client, bag) => this._bindClient(client, bag),
         listing: (list, fromSync) => {
@@ -128,7 +137,7 @@ export class HomeScreenController extends ScreenController<HomeScreenSnapshot> {
       view: this._view,
       friends: options.friends ?? null,
       services: options.services,
-      now: options.now ?? (() => new Date()),
+      now: options.now ?? (() => new Date(this.clock.now())),
       log,
       categories: () => this._categories,
       disposed: () => this.disposed,

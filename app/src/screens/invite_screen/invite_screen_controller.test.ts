@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startFriendServer } from '@floxen/friend-server';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ManualClock } from '../../../../testing/src/manual_clock';
 import { EventChannel } from '../../lib/event_channel';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { setPlatform } from '../../platform/platform';
@@ -97,6 +98,8 @@ let svc: ScriptedService;
 let ui: ScriptedUi;
 const received: string[] = [];
 let onReceived: (file: { path: string }, name: string) => Promise<void>;
+/** The screens' countdowns and focus delay run on it. */
+let clock: ManualClock;
 const controllers: InviteScreenController[] = [];
 
 function screen(o: { service?: InviteServicePort; initialCode?: string } = {}): InviteScreenController {
@@ -106,6 +109,7 @@ function screen(o: { service?: InviteServicePort; initialCode?: string } = {}): 
     onReceived: (f, n) => onReceived(f, n),
     tabName: '相片',
     initialCode: o.initialCode ?? null,
+    clock,
   });
   controllers.push(c);
   void c.start();
@@ -120,12 +124,12 @@ beforeEach(() => {
   setPlatform(plat);
   svc = new ScriptedService();
   ui = new ScriptedUi();
+  clock = new ManualClock();
   received.length = 0;
   onReceived = async (_f, name) => void received.push(name);
 });
 afterEach(() => {
   for (const c of controllers.splice(0)) c.dispose();
-  vi.useRealTimers();
 });
 
 /** Joined a room holding `files`. */
@@ -236,7 +240,8 @@ describe('role, create and join', () => {
   it('code cells: capitals, digits only where digits go, focus moving on, "連線" only with six', async () => {
     const c = screen();
     await c.chooseRole('send');
-    await new Promise((r) => setTimeout(r, 150));
+    expect(ui.focus).toEqual([]);
+    clock.advance(100);
     expect(ui.focus).toEqual([0]);
     c.typeCell(0, 'a');
     c.typeCell(1, '1');
@@ -477,32 +482,30 @@ describe('closing', () => {
   });
 
   it('the countdown runs out: "邀請已過期", the share ends and the screen closes', async () => {
-    vi.useFakeTimers();
     svc.joinAnswer = { info: { code: 'XYZ789', files: [], ttlSec: 3, expiresInSec: 2 }, errorCode: null };
     const c = screen();
     await c.chooseRole('send');
     c.typeCell(0, 'XYZ789');
     await c.join();
-    vi.advanceTimersByTime(1000);
+    clock.advance(1000);
     expect(c.getSnapshot().remainingText).toBe('0:01');
-    vi.advanceTimersByTime(1000);
+    clock.advance(1000);
     expect(c.getSnapshot().remainingText).toBe('0:00');
     expect(ui.notices).toEqual([]);
-    vi.advanceTimersByTime(1000);
+    clock.advance(1000);
     expect(ui.notices).toEqual(['邀請已過期']);
     expect(ui.closes).toBe(1);
-    vi.advanceTimersByTime(5000);
+    clock.advance(5000);
     expect(ui.closes).toBe(1);
   });
 
   it('the countdown keeps to the clock when its timer was held back (the app in the background)', async () => {
-    vi.useFakeTimers();
     const c = await inExchange([], 600);
-    vi.advanceTimersByTime(1000);
+    clock.advance(1000);
     expect(c.getSnapshot().remainingText).toBe('9:59');
     // Five minutes pass without a tick, then one comes.
-    vi.setSystemTime(Date.now() + 300_000);
-    vi.advanceTimersByTime(1000);
+    clock.jump(300_000);
+    clock.advance(1000);
     expect(c.getSnapshot().remainingText).toBe('4:58');
   });
 

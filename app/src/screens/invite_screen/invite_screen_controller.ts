@@ -3,6 +3,7 @@
  * other phone until either side ends the share or the room expires. The view draws
  * `getSnapshot()` and implements `InviteScreenUi`.
  */
+import type { Clock } from '../../lib/clock';
 import type { Cancel } from '../../lib/disposables';
 import type { PickedFile } from '../../platform/ports/pickers';
 import { platform } from '../../platform/platform';
@@ -59,6 +60,8 @@ export interface InviteScreenControllerOptions {
   tabName: string;
   /** A code from an invite link: the screen opens on the join stage with it filled in. */
   initialCode?: string | null;
+  /** Runs the countdown and the focus delay (the wall clock unless a test hands in its own). */
+  clock?: Clock;
 }
 
 const FOCUS_DELAY_MS = 100;
@@ -95,7 +98,7 @@ export class InviteScreenController extends ScreenController<InviteScreenSnapsho
   private _closing = false;
 
   constructor(options: InviteScreenControllerOptions) {
-    super({ name: 'invite' });
+    super({ name: 'invite', clock: options.clock });
     this._opts = options;
     this._ui = options.ui;
     this._service = options.service;
@@ -280,7 +283,7 @@ export class InviteScreenController extends ScreenController<InviteScreenSnapsho
 
   private _startCountdown(): void {
     this._stopCountdown();
-    this._deadline = Date.now() + this._state.remaining * 1000;
+    this._deadline = this.clock.now() + this._state.remaining * 1000;
     this._stopTicks = this.bag.every(1000, () => this._tick());
   }
 
@@ -297,7 +300,7 @@ export class InviteScreenController extends ScreenController<InviteScreenSnapsho
       this.endShareAndClose();
       return;
     }
-    this._set({ remaining: Math.max(0, Math.round((this._deadline - Date.now()) / 1000)) });
+    this._set({ remaining: Math.max(0, Math.round((this._deadline - this.clock.now()) / 1000)) });
   }
 
   // ---- rows ---------------------------------------------------------------------------------
