@@ -75,7 +75,7 @@ const LAYERS = {
 };
 
 /** React and what needs a page: views, widgets, ui and start-up only. */
-const VIEW_PACKAGES = ['react', 'react-dom', '@use-gesture/*', '@tanstack/react-virtual'];
+const VIEW_PACKAGES = ['react', 'react-dom', '@tanstack/react-virtual'];
 /** The network: never in what draws (views talk to controllers; the clients do the HTTP). */
 const NETWORK_PACKAGES = ['socket.io-client', 'tus-js-client'];
 const NETWORK_MODULES = ['app/src/lib/http_client.ts', 'app/src/lib/http_transport.ts'];
@@ -121,6 +121,23 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
+      // A leading underscore means "mine alone": what other modules may call has a plain name, and
+      // an underscored member is private (or #private).
+      '@typescript-eslint/naming-convention': [
+        'error',
+        {
+          selector: ['classMethod', 'classProperty', 'accessor', 'parameterProperty'],
+          modifiers: ['public'],
+          format: null,
+          leadingUnderscore: 'forbid',
+        },
+        {
+          selector: ['function', 'variable', 'class'],
+          modifiers: ['exported'],
+          format: null,
+          leadingUnderscore: 'forbid',
+        },
+      ],
       'no-restricted-syntax': [
         'error',
         { selector: 'TSEnumDeclaration', message: 'Use a union of string literals.' },
