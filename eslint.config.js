@@ -10,7 +10,7 @@ import globals from 'globals';
 /**
  * Who may import whom: each layer of ours, the files it is made of and the other layers it may
  * import (itself always). Any other import of ours is an error, and so is one of a file in no
- * layer. Packages are free but for the two lists below. Tests stand outside the table.
+ * layer. Packages are free but for the two lists below. The app's tests stand outside the table.
  */
 const LAYERS = {
   protocol: { files: ['protocol/src/**'], may: [] },
@@ -66,6 +66,12 @@ const LAYERS = {
   },
   'file server': { files: ['servers/file-server/src/**'], may: ['protocol'] },
   'friend server': { files: ['servers/friend-server/src/**'], may: ['protocol'] },
+  'server tests': {
+    files: ['servers/*/test/**'],
+    may: ['file server', 'friend server', 'protocol', 'testing'],
+  },
+  // The test peers stand in for servers of others: they import nothing of ours.
+  testing: { files: ['testing/src/**'], may: [] },
 };
 
 /** React and what needs a page: views, widgets, ui and start-up only. */
@@ -152,8 +158,14 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/**/*.{ts,tsx}', 'protocol/src/**/*.ts', 'servers/*/src/**/*.ts'],
-    ignores: ['**/*.test.{ts,tsx}'],
+    files: [
+      'app/src/**/*.{ts,tsx}',
+      'protocol/src/**/*.ts',
+      'servers/*/{src,test}/**/*.ts',
+      'testing/src/**/*.ts',
+    ],
+    // The app's tests reach into every layer; the servers' tests only into their server.
+    ignores: ['app/**/*.test.{ts,tsx}'],
     plugins: { boundaries },
     settings: {
       'boundaries/files': Object.entries(LAYERS).map(([name, layer]) => ({
