@@ -10,7 +10,7 @@ import globals from 'globals';
 /**
  * Who may import whom: each layer of ours, the files it is made of and the other layers it may
  * import (itself always). Any other import of ours is an error, and so is one of a file in no
- * layer. Packages are free but for the two lists below. Tests stand outside the table.
+ * layer. Packages are free but for the two lists below. The app's tests stand outside the table.
  */
 const LAYERS = {
   protocol: { files: ['protocol/src/**'], may: [] },
@@ -66,10 +66,16 @@ const LAYERS = {
   },
   'file server': { files: ['servers/file-server/src/**'], may: ['protocol'] },
   'friend server': { files: ['servers/friend-server/src/**'], may: ['protocol'] },
+  'server tests': {
+    files: ['servers/*/test/**'],
+    may: ['file server', 'friend server', 'protocol', 'testing'],
+  },
+  // The test peers stand in for servers of others: they import nothing of ours.
+  testing: { files: ['testing/src/**'], may: [] },
 };
 
 /** React and what needs a page: views, widgets, ui and start-up only. */
-const VIEW_PACKAGES = ['react', 'react-dom', '@use-gesture/*', '@tanstack/react-virtual'];
+const VIEW_PACKAGES = ['react', 'react-dom', '@tanstack/react-virtual'];
 /** The network: never in what draws (views talk to controllers; the clients do the HTTP). */
 const NETWORK_PACKAGES = ['socket.io-client', 'tus-js-client'];
 const NETWORK_MODULES = ['app/src/lib/http_client.ts', 'app/src/lib/http_transport.ts'];
@@ -115,6 +121,23 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
+      // A leading underscore means "mine alone": what other modules may call has a plain name, and
+      // an underscored member is private (or #private).
+      '@typescript-eslint/naming-convention': [
+        'error',
+        {
+          selector: ['classMethod', 'classProperty', 'accessor', 'parameterProperty'],
+          modifiers: ['public'],
+          format: null,
+          leadingUnderscore: 'forbid',
+        },
+        {
+          selector: ['function', 'variable', 'class'],
+          modifiers: ['exported'],
+          format: null,
+          leadingUnderscore: 'forbid',
+        },
+      ],
       'no-restricted-syntax': [
         'error',
         { selector: 'TSEnumDeclaration', message: 'Use a union of string literals.' },
@@ -135,8 +158,14 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/**/*.{ts,tsx}', 'protocol/src/**/*.ts', 'servers/*/src/**/*.ts'],
-    ignores: ['**/*.test.{ts,tsx}'],
+    files: [
+      'app/src/**/*.{ts,tsx}',
+      'protocol/src/**/*.ts',
+      'servers/*/{src,test}/**/*.ts',
+      'testing/src/**/*.ts',
+    ],
+    // The app's tests reach into every layer; the servers' tests only into their server.
+    ignores: ['app/**/*.test.{ts,tsx}'],
     plugins: { boundaries },
     settings: {
       'boundaries/files': Object.entries(LAYERS).map(([name, layer]) => ({

@@ -50,6 +50,7 @@ const BENCHMARKS: Benchmark[] = [
   { file: 'friend_server.ts', limitS: 240 },
   { file: 'friend_share_render.ts', limitS: 180 },
   { file: 'invite_transfer.ts', limitS: 240 },
+  { file: 'relay_drip_soak.ts', limitS: 300 },
   { file: 'webdav_listing.ts', limitS: 120 },
   { file: 'webdav_transfer.ts', limitS: 180 },
 ];

@@ -159,6 +159,16 @@ describe('lint holds the layers', () => {
       "import { FileMeta as x } from '../../../app/src/models/file_meta';",
     ],
     [
+      "a server's test importing the app",
+      'servers/friend-server/test/fixture.test.ts',
+      "import { FileMeta as x } from '../../../app/src/models/file_meta';",
+    ],
+    [
+      'a test peer importing the app',
+      'testing/src/fixture.ts',
+      "import { FileMeta as x } from '../../app/src/models/file_meta';",
+    ],
+    [
       'a server importing the other server',
       'servers/file-server/src/fixture.ts',
       "import { loadConfig as x } from '../../friend-server/src/config';",
@@ -212,6 +222,11 @@ describe('lint holds the layers', () => {
       'the services root building a service',
       'app/src/app_services.ts',
       "import { SettingsService as x } from './services/settings_service';",
+    ],
+    [
+      "a server's test starting a test peer",
+      'servers/friend-server/test/fixture.test.ts',
+      "import { ManualClock as x } from '../../../testing/src/manual_clock';",
     ],
     [
       'a test picking the node platform',

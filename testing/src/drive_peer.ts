@@ -10,7 +10,6 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdtemp, readFile, rm, unlink, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { once } from 'node:events';
@@ -18,7 +17,7 @@ import { pipeline } from 'node:stream/promises';
 import { answerPreflight, applyCors, isPreflight } from './cors';
 import { DriveQueryError, parseFields, parseQuery, selectFields, type FieldSelection } from './drive_query';
 import { DriveStore, FOLDER_MIME, type DriveFileRecord } from './drive_store';
-import { BodyTooLargeError, headerValue, readSmallBody } from './http_util';
+import { BodyTooLargeError, headerValue, listenOnLoopback, readSmallBody } from './http_util';
 
 export { FOLDER_MIME } from './drive_store';
 export type { DriveFileRecord } from './drive_store';
@@ -852,11 +851,7 @@ export async function startDrivePeer(options: DrivePeerOptions = {}): Promise<Dr
   });
   server.requestTimeout = 0;
   server.headersTimeout = 60_000;
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
+  const port = await listenOnLoopback(server);
   baseUrl = `http://127.0.0.1:${port}`;
 
   async function addFile(

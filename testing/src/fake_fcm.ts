@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage } from 'node:http';
 import { importSPKI, jwtVerify } from 'jose';
+import { listenOnLoopback } from './http_util';
 
 /**
  * A stand-in for Google's OAuth token endpoint and the FCM HTTP v1 send call, after their public
@@ -70,8 +71,7 @@ export async function startFakeFcm(
       json(404, { error: 'not found' });
     })();
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  fake.url = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  fake.url = `http://127.0.0.1:${await listenOnLoopback(server)}`;
   fake.close = () => new Promise((r) => server.close(() => r()));
   return fake;
 }

@@ -3,10 +3,10 @@ import { createECDH, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { createServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { decodeProtectedHeader, importJWK, jwtVerify } from 'jose';
+import { listenOnLoopback } from './http_util';
 
 /**
  * A stand-in for a browser's push service and the browser behind it, after the public Web Push
@@ -137,11 +137,7 @@ export async function startFakeWebPush(): Promise<FakeWebPush> {
       }
     })();
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
+  const port = await listenOnLoopback(server);
   fake.subscription = {
     endpoint: `https://127.0.0.1:${port}${path}`,
     expirationTime: null,

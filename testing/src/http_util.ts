@@ -1,5 +1,15 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo, Server } from 'node:net';
 import { xmlEscape } from './dav_href';
+
+/** Listens on a free loopback port; gives the port, or fails with the server's error. */
+export async function listenOnLoopback(server: Server): Promise<number> {
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  return (server.address() as AddressInfo).port;
+}
 
 export class BodyTooLargeError extends Error {}
 

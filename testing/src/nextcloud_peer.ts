@@ -1,12 +1,11 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { credentialsMatch, parseBasicAuth } from './basic_auth';
 import { BadPathError, decodePathSegments } from './dav_href';
 import { applyCors, isPreflight, answerPreflight } from './cors';
-import { headerValue, sendDavError, sendText } from './http_util';
+import { headerValue, listenOnLoopback, sendDavError, sendText } from './http_util';
 import { handleDav, type GetFault } from './nextcloud_dav';
 import {
   handlePublicDownload,
@@ -193,11 +192,7 @@ export async function startNextcloudPeer(options: NextcloudPeerOptions): Promise
   // Large uploads and downloads may take longer than Node's default request timeout.
   server.requestTimeout = 0;
   server.headersTimeout = 60_000;
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
+  const port = await listenOnLoopback(server);
   webdavUrl = `http://127.0.0.1:${port}${prefix}`;
 
   return {

@@ -1,7 +1,13 @@
 import type { DriveTokenProvider } from '../api/google_drive_client';
 import { buildConfig } from '../config';
 import { platform } from '../platform/platform';
-import type { GoogleAccount, GoogleSignInConfig, GoogleSignInPort } from '../platform/ports/google_sign_in';
+import type {
+  GoogleAccount,
+  GoogleAuthTokens,
+  GoogleSignInConfig,
+  GoogleSignInPort,
+  TokenRequestOptions,
+} from '../platform/ports/google_sign_in';
 import { errorText } from '../lib/errors';
 
 export type { GoogleAccount } from '../platform/ports/google_sign_in';
@@ -50,33 +56,20 @@ async function signInSilently(): Promise<GoogleAccount | null> {
   }
 }
 
-async function getAccessToken(): Promise<string | null> {
+/** One token of the account; null without an account, or when it cannot be had. */
+async function tokenOf(need: keyof GoogleAuthTokens, options?: TokenRequestOptions): Promise<string | null> {
   try {
     if (!(await currentOrSilent())) return null;
-    return (await port().tokens('accessToken'))?.accessToken || null;
+    return (await port().tokens(need, options))?.[need] || null;
   } catch {
     return null;
   }
 }
 
+const getAccessToken = () => tokenOf('accessToken');
 /** A new access token in place of one a server refused; none without an account. */
-async function renewAccessToken(): Promise<string | null> {
-  try {
-    if (!(await currentOrSilent())) return null;
-    return (await port().tokens('accessToken', { renew: true }))?.accessToken || null;
-  } catch {
-    return null;
-  }
-}
-
-async function getIdToken(): Promise<string | null> {
-  try {
-    if (!(await currentOrSilent())) return null;
-    return (await port().tokens('idToken'))?.idToken || null;
-  } catch {
-    return null;
-  }
-}
+const renewAccessToken = () => tokenOf('accessToken', { renew: true });
+const getIdToken = () => tokenOf('idToken');
 
 /** Revokes the grant, so the Drive client and the friend account are both signed out. */
 async function signOut(): Promise<void> {

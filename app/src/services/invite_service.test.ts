@@ -172,6 +172,57 @@ describe('InviteService against the relay', () => {
   });
 });
 
+describe('InviteService across a restart of the relay', () => {
+  /** A relay on a port of its own, started again on the same port (and data directory unless told). */
+  async function restartable() {
+    const dataDir = await tempDir(cleanups, 'floxen-invite-restart-');
+    let s = await startFriendServer({ host: '127.0.0.1', port: 0, dataDir });
+    const port = Number(new URL(s.url).port);
+    cleanups.push(() => s.close());
+    return {
+      url: s.url,
+      async restart(otherDataDir?: string) {
+        await s.close();
+        s = await startFriendServer({ host: '127.0.0.1', port, dataDir: otherDataDir ?? dataDir });
+      },
+    };
+  }
+
+  it('takes its place back by itself and finds the files of the room', async () => {
+    const relayRun = await restartable();
+    const { a, b, code } = await pair(relayRun.url);
+    const first = randomBytes(50_000);
+    const put = await a.uploadFile(code, await localFile('before.bin', first), 'before.bin');
+    expect(put.ok).toBe(true);
+    await expect.poll(() => b.xSocketId !== null).toBe(true);
+    const [aBefore, bBefore] = [a.xSocketId, b.xSocketId];
+
+    await relayRun.restart();
+    await expect
+      .poll(() => a.connected && b.connected && a.xSocketId !== aBefore && b.xSocketId !== bBefore, {
+        timeout: 30_000,
+      })
+      .toBe(true);
+    // Back in their places: files move both ways again, and the one from before is there.
+    const added = nextEvent(b.fileAdded);
+    const after = await a.uploadFile(code, await localFile('after.bin', randomBytes(1000)), 'after.bin');
+    expect(after.ok).toBe(true);
+    expect((await added).name).toBe('after.bin');
+    const dl = await b.downloadFile(code, put.fileId!, 'before.bin');
+    expect(dl.ok).toBe(true);
+    expect(sha256(await readFile(dl.file!.path))).toBe(sha256(first));
+  });
+
+  it('is told the room is over when its place cannot be taken back', async () => {
+    const relayRun = await restartable();
+    const { a } = await pair(relayRun.url);
+    const closed = nextEvent(a.closed, () => true, 30_000);
+    // Started on an empty data directory, the relay knows no such room.
+    await relayRun.restart(await tempDir(cleanups, 'floxen-invite-empty-'));
+    expect(await closed).toBe('unknown');
+  });
+});
+
 describe('InviteService on relays with small limits', () => {
   it('an upload over the room limit gives ROOM_LIMIT and lists nothing', async () => {
     const { url } = await relay({ inviteBytesLimit: 100_000 });

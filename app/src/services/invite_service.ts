@@ -84,6 +84,10 @@ const ACK_TIMEOUT_MS = 6000;
 /** The longest a disconnect waits for an end-share to be taken in. */
 const END_SHARE_WAIT_MS = 3000;
 const DEFAULT_JOIN_TTL_SEC = 3600;
+/** How long a lost connection is tried again: the relay keeps a dropped place for a minute. */
+const REJOIN_WINDOW_MS = 60_000;
+const REJOIN_FIRST_WAIT_MS = 500;
+const REJOIN_MAX_WAIT_MS = 5000;
 
 // Everything from the relay is read by its schema, with the invite rules (see protocol/src/lenient.ts).
 const read = <T extends TSchema>(schema: T, value: unknown, defaults: Partial<Static<T>> = {}) =>
@@ -137,6 +141,12 @@ export class InviteService {
   private readonly _transfers = new Set<AbortController>();
   /** An end-share that went out and that the relay has not yet confirmed. */
   private _endShareSent: Promise<void> | null = null;
+  /** The room this member is in, and the secret that takes its place back after a lost connection. */
+  private _room: { code: string; secret: string } | null = null;
+  private _rejoining = false;
+  /** Files this member put in the room, and the peer's files the streams have told of. */
+  private readonly _mine = new Set<string>();
+  private readonly _told = new Set<string>();
 
   constructor(options: InviteServiceOptions = {}) {
     this._serverUrl = (options.serverUrl ?? buildConfig.friendServerUrl).replace(/\/+$/, '');
@@ -213,16 +223,65 @@ export class InviteService {
     );
     socket.on('invite:peer-left', () => this.peerLeft.emit());
     socket.on('invite:peer-back', () => this.peerBack.emit());
-    socket.on('invite:closed', (p: unknown) =>
-      this.closed.emit(read(InviteClosedEvent, p, { reason: 'unknown' })?.reason ?? 'unknown'),
-    );
+    socket.on('invite:closed', (p: unknown) => {
+      this._room = null;
+      this.closed.emit(read(InviteClosedEvent, p, { reason: 'unknown' })?.reason ?? 'unknown');
+    });
     socket.on('invite:file-added', (p: unknown) => {
       const file = read(InviteFileJson, p);
-      if (file) this.fileAdded.emit(inviteFile(file));
+      if (file) this._tellAdded(inviteFile(file));
     });
     socket.on('invite:file-removed', (p: unknown) =>
-      this.fileRemoved.emit(read(InviteFileRemovedEvent, p)?.id ?? ''),
+      this._tellRemoved(read(InviteFileRemovedEvent, p)?.id ?? ''),
     );
+    // A connection lost while in a room is taken up again, and the place in the room taken back.
+    socket.on('disconnect', (reason) => {
+      if (reason !== 'io client disconnect' && this._socket === socket) void this._rejoin();
+    });
+  }
+
+  private _tellAdded(file: InviteFile): void {
+    this._told.add(file.id);
+    this.fileAdded.emit(file);
+  }
+
+  private _tellRemoved(id: string): void {
+    this._told.delete(id);
+    this.fileRemoved.emit(id);
+  }
+
+  /**
+   * Connects again and takes this member's place back with its secret, trying for as long as the
+   * relay keeps the place. What changed meanwhile reaches the streams: the peer's files added or
+   * removed. When the room or the place is gone, or the relay stays out of reach, `closed` tells it
+   * ("unknown"), so that the screen does not wait on a room it is no longer in.
+   */
+  private async _rejoin(): Promise<void> {
+    if (this._rejoining || this._disposed || !this._room) return;
+    this._rejoining = true;
+    try {
+      const deadline = Date.now() + REJOIN_WINDOW_MS;
+      for (let wait = REJOIN_FIRST_WAIT_MS; !this._disposed && Date.now() < deadline;) {
+        if (await this.connect()) {
+          const room = this._room;
+          const r = await this._join(room.code, room.secret);
+          if (this._disposed) return;
+          if (r.info) {
+            const now = new Set(r.info.files.map((f) => f.id));
+            for (const id of [...this._told]) if (!now.has(id)) this._tellRemoved(id);
+            for (const f of r.info.files)
+              if (!this._mine.has(f.id) && !this._told.has(f.id)) this._tellAdded(f);
+            return;
+          }
+          if (r.errorCode === 'INVALID' || r.errorCode === 'FULL') break;
+        }
+        await new Promise((resolve) => setTimeout(resolve, wait));
+        wait = Math.min(wait * 2, REJOIN_MAX_WAIT_MS);
+      }
+      if (!this._disposed) this.closed.emit('unknown');
+    } finally {
+      this._rejoining = false;
+    }
   }
 
   /** Emits and waits for the acknowledgement; 'timeout' when none came in time. */
@@ -243,13 +302,28 @@ export class InviteService {
     if (r === 'timeout') return null;
     const created = read(InviteCreateAck, r.ack, { ttlSec: Math.trunc(ttlSec) });
     if (!created) return null;
+    this._enterRoom(created.code, created.rejoinSecret, []);
     return { code: created.code, files: [], ttlSec: created.ttlSec, expiresInSec: created.ttlSec };
   }
 
   async joinRoom(code: string): Promise<InviteJoinResult> {
-    if (!this._socket?.connected) return { info: null, errorCode: 'NOT_CONNECTED' };
-    const r = await this._ask((s, answer) => s.emit('invite:join', { code }, answer));
-    if (r === 'timeout') return { info: null, errorCode: 'TIMEOUT' };
+    const r = await this._join(code);
+    if (r.info) this._enterRoom(r.info.code, r.secret, r.info.files);
+    return { info: r.info, errorCode: r.errorCode };
+  }
+
+  private _enterRoom(code: string, secret: string, files: readonly InviteFile[]): void {
+    this._room = { code, secret };
+    this._mine.clear();
+    this._told.clear();
+    for (const f of files) this._told.add(f.id);
+  }
+
+  private async _join(code: string, rejoinSecret?: string): Promise<InviteJoinResult & { secret: string }> {
+    if (!this._socket?.connected) return { info: null, errorCode: 'NOT_CONNECTED', secret: '' };
+    const payload = rejoinSecret ? { code, rejoinSecret } : { code };
+    const r = await this._ask((s, answer) => s.emit('invite:join', payload, answer));
+    if (r === 'timeout') return { info: null, errorCode: 'TIMEOUT', secret: '' };
     const joined = read(InviteJoinOk, r.ack, {
       code,
       ttlSec: DEFAULT_JOIN_TTL_SEC,
@@ -257,9 +331,10 @@ export class InviteService {
     });
     if (!joined) {
       const refusal = read(InviteRefusal, r.ack);
-      return { info: null, errorCode: refusal ? refusal.errorCode : 'UNKNOWN' };
+      return { info: null, errorCode: refusal ? refusal.errorCode : 'UNKNOWN', secret: '' };
     }
     return {
+      secret: joined.rejoinSecret,
       info: {
         code: joined.code,
         files: joined.files.map(inviteFile),
@@ -292,7 +367,10 @@ export class InviteService {
       });
       const body = await res.json().catch(() => null);
       const uploaded = res.status === 200 ? read(InviteUploadAnswer, body) : null;
-      if (uploaded) return { ok: true, fileId: uploaded.id || null, error: null, errorCode: null };
+      if (uploaded) {
+        this._mine.add(uploaded.id);
+        return { ok: true, fileId: uploaded.id || null, error: null, errorCode: null };
+      }
       const refused = read(REFUSED_UPLOAD, body);
       return {
         ok: false,
@@ -338,6 +416,7 @@ export class InviteService {
   }
 
   endShare(): void {
+    this._room = null;
     const socket = this._socket;
     if (!socket?.connected) return;
     try {

@@ -36,7 +36,7 @@ import { InviteRooms } from './invite/invite_rooms';
 import { inviteHandlers } from './invite/invite_socket';
 import { registerInviteRoutes } from './invite/invite_routes';
 import { guessLimits } from './rate_limiter';
-import { MemoryRoomStore } from './invite/room_store';
+import { PersistedRoomStore } from './invite/room_store';
 import { DiskBlobStore } from './storage/disk_blob_store';
 import type { BlobStore } from './storage/blob_store';
 import { isStorageFull, STORAGE_FULL_TEXT } from './storage/storage_errors';
@@ -260,10 +260,10 @@ async function serve(
     registerFrRoutes(account, ctx, blobs, chat);
   });
   registerTusRoutes(app, ctx, blobs);
-  const rooms = new InviteRooms(cfg, new MemoryRoomStore(), blobs, io, app.log);
-  // Rooms live in memory: the files of an earlier run cannot be reached any more.
-  await blobs.removeAllRooms();
-  teardown.add(() => rooms.closeAll());
+  // Rooms outlive a restart: their members take their places back within the grace period.
+  const rooms = new InviteRooms(cfg, await PersistedRoomStore.open(repo), blobs, io, app.log);
+  await blobs.keepOnlyRooms(await rooms.restore());
+  teardown.add(() => rooms.stop());
   const guesses = guessLimits(cfg);
   await registerInviteRoutes(app, ctx, rooms, guesses);
 

@@ -1,10 +1,11 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, it } from 'vitest';
 import { envName, optionsFrom } from '../src/cli';
+import { DEFAULTS } from '../src/config';
 
 const BIN = fileURLToPath(new URL('../bin/floxen-friend-server.js', import.meta.url));
 
@@ -55,4 +56,13 @@ it('takes every numeric limit from the environment, refusing what is no number',
   expect(() => optionsFrom([], { FLOXEN_FRIEND_CHAT_SOCKET_BURST: 'lots' })).toThrow(
     'FLOXEN_FRIEND_CHAT_SOCKET_BURST must be a non-negative number',
   );
+});
+
+it('lists every numeric setting in the README with its environment name', () => {
+  const readme = readFileSync(fileURLToPath(new URL('../README.md', import.meta.url)), 'utf8');
+  const missing = Object.entries(DEFAULTS)
+    .filter(([key, value]) => typeof value === 'number' && key !== 'port')
+    .map(([key]) => envName(key))
+    .filter((name) => !readme.includes(`\`${name}\``));
+  expect(missing).toEqual([]);
 });

@@ -3,6 +3,7 @@ import { connect, type Socket as NetSocket } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
 import { befriend, signIn, startTestServer, tusCreate, type TestServer } from './helpers';
 import type { FriendServerOptions } from '../src/index';
+import { pacedTusPatch } from '../../../testing/src/paced_tus_patch';
 
 const servers: TestServer[] = [];
 const raw: NetSocket[] = [];
@@ -37,41 +38,6 @@ function getFrom(url: string, localAddress: string): Promise<number | string> {
     })
       .on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? 'error'))
       .end();
-  });
-}
-
-/** Sends `body` as a tus PATCH, `bytesPerTick` every 100 ms, pausing `pauseMs` at its middle. */
-function pacedPatch(location: string, token: string, body: Buffer, bytesPerTick: number, pauseMs: number) {
-  return new Promise<number | string>((resolve) => {
-    const req = request(location, {
-      method: 'PATCH',
-      agent: false,
-      headers: {
-        authorization: `Bearer ${token}`,
-        'tus-resumable': '1.0.0',
-        'upload-offset': '0',
-        'content-type': 'application/offset+octet-stream',
-        'content-length': String(body.length),
-      },
-    });
-    req.on('response', (res) => {
-      res.resume();
-      resolve(res.statusCode ?? 0);
-    });
-    req.on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? 'error'));
-    let sent = 0;
-    let paused = false;
-    const tick = () => {
-      if (sent >= body.length) return void req.end();
-      if (!paused && sent >= body.length / 2) {
-        paused = true;
-        return void setTimeout(tick, pauseMs);
-      }
-      req.write(body.subarray(sent, sent + bytesPerTick));
-      sent += bytesPerTick;
-      setTimeout(tick, 100);
-    };
-    tick();
   });
 }
 
@@ -113,6 +79,6 @@ describe('slow clients', () => {
       { filename: 'slow.bin', to: b.code, ttl: '600' },
       body.length,
     );
-    expect(await pacedPatch(created.location!, a.token, body, 300, 600)).toBe(204);
+    expect(await pacedTusPatch(created.location!, a.token, body, 300, 600)).toBe(204);
   });
 });

@@ -49,12 +49,7 @@ export function parsePushPayload(text: string | null): PushMessage {
   } catch {
     json = null;
   }
-  if (!isObject(json)) return { notification: null, data: {} };
-  const n = json['notification'];
-  return {
-    notification: isObject(n) ? { title: textOrNull(n['title']), body: textOrNull(n['body']) } : null,
-    data: stringMap(json['data']),
-  };
+  return readPushMessage(json) ?? { notification: null, data: {} };
 }
 
 /** Reads back a message that travelled through `postMessage` or a notification's data. */

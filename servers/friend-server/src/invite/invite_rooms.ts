@@ -38,6 +38,8 @@ export const isPresent = (room: RoomState, socketId: string | undefined): boolea
 export class InviteRooms {
   // Timers are this node's; the room itself lives in the store.
   private readonly timers = new Map<string, { expiry: ClockTimer; grace?: ClockTimer }>();
+  /** Set while the relay stops: its connections end, but the rooms are kept for the next start. */
+  private stopping = false;
 
   constructor(
     private readonly cfg: ResolvedConfig,
@@ -89,12 +91,13 @@ export class InviteRooms {
     const r = await this.store.update(code, (room): JoinResult => {
       if (room.closed || room.expiresAt <= now) return 'INVALID';
       if (isPresent(room, socketId)) return { room, back: false, again: true, secret };
-      const vacated = room.members.find((m) => !m.connected);
-      if (vacated) {
+      const vacated = room.members.filter((m) => !m.connected);
+      if (vacated.length > 0) {
         // A dropped place is kept for its member alone: whoever else has the code finds the room full.
-        if (!given || hashSecret(given) !== vacated.secretHash) return 'FULL';
-        vacated.socketId = socketId;
-        vacated.connected = true;
+        const mine = given ? vacated.find((m) => m.secretHash === hashSecret(given)) : undefined;
+        if (!mine) return 'FULL';
+        mine.socketId = socketId;
+        mine.connected = true;
         return { room, back: true, again: false, secret };
       }
       if (room.members.length >= 2) return 'FULL';
@@ -103,7 +106,8 @@ export class InviteRooms {
     });
     if (r === undefined) return 'INVALID';
     if (typeof r === 'string' || r.again) return r;
-    if (r.back) {
+    // The grace period ends once every member is back (after a restart both may be away).
+    if (r.back && r.room.members.every((m) => m.connected)) {
       const t = this.timers.get(code);
       t?.grace?.cancel();
       if (t) t.grace = undefined;
@@ -116,6 +120,7 @@ export class InviteRooms {
 
   /** The socket's connection ended, or it moved to another room. */
   async leave(socketId: string): Promise<void> {
+    if (this.stopping) return;
     const code = await this.store.roomOfSocket(socketId);
     if (!code) return;
     await this.store.setRoomOfSocket(socketId, undefined);
@@ -175,7 +180,58 @@ export class InviteRooms {
     });
   }
 
-  async closeAll(): Promise<void> {
-    for (const code of await this.store.codes()) await this.close(code, 'ended');
+  /**
+   * After a start: the rooms kept from before go on until they expire, each member having the grace
+   * period to take its place back. Gives what they hold, for the blob store to keep.
+   */
+  async restore(): Promise<Map<string, Set<string>>> {
+    const kept = new Map<string, Set<string>>();
+    const now = this.cfg.clock.now();
+    for (const code of await this.store.codes()) {
+      const room = await this.store.get(code);
+      if (!room) continue;
+      // One that was closing when the relay stopped is removed; its files go with the rest below.
+      if (room.closed) {
+        await this.store.remove(code);
+        continue;
+      }
+      if (room.expiresAt <= now) {
+        await this.close(code, 'expired');
+        continue;
+      }
+      // A file whose body is gone (removed on a full disk before its record) is no longer offered.
+      const files = new Set<string>();
+      for (const f of Object.values(room.files)) {
+        if (await this.blobs.roomFile(room.id, f.id)) files.add(f.id);
+        else await this.dropFile(code, f);
+      }
+      kept.set(room.id, files);
+      const expiry = this.cfg.clock.setTimeout(() => void this.close(code, 'expired'), room.expiresAt - now);
+      const grace = this.cfg.clock.setTimeout(
+        () => void this.close(code, 'peer-timeout'),
+        this.cfg.inviteGraceMs,
+      );
+      this.timers.set(code, { expiry, grace });
+    }
+    return kept;
+  }
+
+  private async dropFile(code: string, f: InviteFileRec): Promise<void> {
+    await this.store.update(code, (r) => {
+      delete r.files[f.id];
+      r.bytes -= f.size;
+      r.fileCount--;
+    });
+    await this.store.refund(f.payer, { bytes: f.size, files: 1 });
+  }
+
+  /** The relay stops: timers end, rooms stay in the store for the next start. */
+  stop(): void {
+    this.stopping = true;
+    for (const t of this.timers.values()) {
+      t.expiry.cancel();
+      t.grace?.cancel();
+    }
+    this.timers.clear();
   }
 }

@@ -1,3 +1,4 @@
+import { isStorageFull } from '../storage/storage_errors';
 /** One of a room's two places. `secretHash` lets only its member take the place back. */
 export interface RoomMember {
   socketId: string;
@@ -141,3 +142,80 @@ export class MemoryRoomStore implements RoomStore {
     else this.byAddress.set(address, mine);
   }
 }
+
+/** Where a persisted store keeps its rooms: the relay's repository. */
+export interface RoomRecords {
+  listInviteRooms(): Promise<string[]>;
+  saveInviteRoom(code: string, state: string): Promise<void>;
+  deleteInviteRoom(code: string): Promise<void>;
+}
+
+/**
+ * Rooms in memory, each change also written to the relay's repository, so that rooms and their
+ * files outlive a restart (a crash included). What belongs to a run alone is not kept: which
+ * connection sits in which place (after a restart every member has to take its place back) and the
+ * storage counters, counted again from the files at start.
+ */
+export class PersistedRoomStore extends MemoryRoomStore {
+  private constructor(private readonly records: RoomRecords) {
+    super();
+  }
+
+  /** The rooms kept before, every member away, uploads that were under way forgotten. */
+  static async open(records: RoomRecords): Promise<PersistedRoomStore> {
+    const store = new PersistedRoomStore(records);
+    for (const json of await records.listInviteRooms()) {
+      const room = JSON.parse(json) as RoomState;
+      for (const m of room.members) m.connected = false;
+      const files = Object.values(room.files);
+      room.bytes = files.reduce((n, f) => n + f.size, 0);
+      room.fileCount = files.length;
+      await store.insert(room);
+      for (const f of files) await store.charge(f.payer, { bytes: f.size, files: 1 }, UNLIMITED);
+    }
+    return store;
+  }
+
+  override async insert(room: RoomState): Promise<boolean> {
+    if (!(await super.insert(room))) return false;
+    await this.save(room);
+    return true;
+  }
+
+  /**
+   * On a full disk the room goes on in memory (it is written with its next change): a room that
+   * cannot be kept over a restart is better than none.
+   */
+  private async save(room: RoomState): Promise<void> {
+    try {
+      await this.records.saveInviteRoom(room.code, JSON.stringify(room));
+    } catch (e) {
+      if (!isStorageFull(e)) throw e;
+    }
+  }
+
+  override async update<T>(code: string, change: (room: RoomState) => T): Promise<T | undefined> {
+    let changed = false;
+    const out = await super.update(code, (room) => {
+      changed = true;
+      return change(room);
+    });
+    const room = changed ? await super.get(code) : undefined;
+    if (room) await this.save(room);
+    return out;
+  }
+
+  /** On a full disk the record stays; a start finds the room's files gone and drops them. */
+  override async remove(code: string): Promise<RoomState | undefined> {
+    const r = await super.remove(code);
+    await this.records.deleteInviteRoom(code).catch((e: unknown) => {
+      if (!isStorageFull(e)) throw e;
+    });
+    return r;
+  }
+}
+
+const UNLIMITED: UsageLimits = {
+  perAddress: { bytes: Infinity, files: Infinity },
+  total: { bytes: Infinity, files: Infinity },
+};

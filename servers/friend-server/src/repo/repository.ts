@@ -1,6 +1,7 @@
 // Storage of the friend server. Every call is async so that a PostgreSQL driver can stand behind it.
 
 import type { FrTransferStatus } from '../../../../protocol/src/index';
+import type { RoomRecords } from '../invite/room_store';
 
 export interface UserRow {
   id: string;
@@ -66,7 +67,8 @@ export interface NewUser {
   email: string | null;
 }
 
-export interface Repository {
+/** Invite rooms are kept here too (`RoomRecords`), as opaque JSON per room code. */
+export interface Repository extends RoomRecords {
   findUserBySub(sub: string): Promise<UserRow | undefined>;
   findUserByCode(code: string): Promise<UserRow | undefined>;
   findUserById(id: string): Promise<UserRow | undefined>;

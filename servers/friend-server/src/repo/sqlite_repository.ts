@@ -24,6 +24,7 @@ CREATE TABLE IF NOT EXISTS users (
 CREATE TABLE IF NOT EXISTS access_tokens (
   token_hash TEXT PRIMARY KEY, user_id TEXT NOT NULL, created_at BIGINT NOT NULL, last_used_at BIGINT);
 CREATE TABLE IF NOT EXISTS used_id_tokens (token_hash TEXT PRIMARY KEY, expires_at BIGINT NOT NULL);
+CREATE TABLE IF NOT EXISTS invite_rooms (code TEXT PRIMARY KEY, state TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS devices (
   user_id TEXT NOT NULL, kind TEXT NOT NULL, token TEXT NOT NULL, created_at BIGINT NOT NULL,
   access_token_hash TEXT, PRIMARY KEY (user_id, token));
@@ -174,6 +175,11 @@ class SqliteRepository implements Repository {
       purgeTokens: p('DELETE FROM access_tokens WHERE last_used_at < ?'),
       oldTokens: p(`SELECT token_hash FROM access_tokens WHERE user_id = ? AND token_hash NOT IN
           (SELECT token_hash FROM access_tokens WHERE user_id = ? ORDER BY created_at DESC, last_used_at DESC LIMIT ?)`),
+      inviteRooms: p('SELECT state FROM invite_rooms'),
+      saveInviteRoom: p(
+        'INSERT INTO invite_rooms (code, state) VALUES (?, ?) ON CONFLICT (code) DO UPDATE SET state = excluded.state',
+      ),
+      deleteInviteRoom: p('DELETE FROM invite_rooms WHERE code = ?'),
       useIdToken: p(
         'INSERT INTO used_id_tokens (token_hash, expires_at) VALUES (?, ?) ON CONFLICT DO NOTHING',
       ),
@@ -305,6 +311,15 @@ class SqliteRepository implements Repository {
       for (const h of old) this.revokeToken(h);
       return old;
     })();
+  }
+  async listInviteRooms() {
+    return (this.q.inviteRooms.all() as { state: string }[]).map((r) => r.state);
+  }
+  async saveInviteRoom(code: string, state: string) {
+    this.q.saveInviteRoom.run(code, state);
+  }
+  async deleteInviteRoom(code: string) {
+    this.q.deleteInviteRoom.run(code);
   }
   async useIdToken(hash: string, expiresAt: number) {
     return this.q.useIdToken.run(hash, expiresAt).changes > 0;

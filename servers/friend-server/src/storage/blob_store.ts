@@ -29,6 +29,9 @@ export interface BlobStore {
   roomFile(roomId: string, fileId: string): Promise<StoredBlob | undefined>;
   removeRoomFile(roomId: string, fileId: string): Promise<void>;
   removeRoom(roomId: string): Promise<void>;
-  /** Rooms live in memory, so the files of an earlier run cannot be reached any more. */
-  removeAllRooms(): Promise<void>;
+  /**
+   * Removes every room body but those listed (room id to its file ids): rooms that ended while the
+   * relay was down, and what an upload cut off by a stop left behind.
+   */
+  keepOnlyRooms(keep: Map<string, Set<string>>): Promise<void>;
 }

@@ -1,5 +1,5 @@
 import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
-import { chmod, mkdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { once } from 'node:events';
 import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
@@ -267,7 +267,19 @@ export class DiskBlobStore implements BlobStore {
     await rm(this.roomPath(roomId), { recursive: true, force: true });
   }
 
-  async removeAllRooms(): Promise<void> {
-    await rm(this.roomsDir, { recursive: true, force: true });
+  async keepOnlyRooms(keep: Map<string, Set<string>>): Promise<void> {
+    const rooms = await readdir(this.roomsDir).catch((e: unknown) => {
+      if (missing(e)) return [];
+      throw e;
+    });
+    for (const roomId of rooms) {
+      const files = keep.get(roomId);
+      const dir = join(this.roomsDir, roomId);
+      if (!files) {
+        await rm(dir, { recursive: true, force: true });
+        continue;
+      }
+      for (const f of await readdir(dir)) if (!files.has(f)) await rm(join(dir, f), { force: true });
+    }
   }
 }
