@@ -1,11 +1,15 @@
 import { defineConfig } from 'vitest/config';
 
 // One project per workspace; the browser flows have their own config (app/e2e).
+// A condition polled for may take seconds to hold on a loaded machine; a passing poll returns at once.
+const expect = { poll: { timeout: 10_000 } };
+
 export default defineConfig({
   test: {
     projects: [
       {
         test: {
+          expect,
           name: 'app',
           root: './app',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
@@ -16,6 +20,7 @@ export default defineConfig({
       },
       {
         test: {
+          expect,
           name: 'app-dom',
           root: './app',
           include: ['src/**/*.test.tsx', 'test/**/*.test.tsx'],
@@ -25,6 +30,7 @@ export default defineConfig({
       },
       {
         test: {
+          expect,
           name: 'file-server',
           root: './servers/file-server',
           include: ['test/**/*.test.ts'],
@@ -34,6 +40,7 @@ export default defineConfig({
       },
       {
         test: {
+          expect,
           name: 'friend-server',
           root: './servers/friend-server',
           include: ['test/**/*.test.ts'],
@@ -43,6 +50,7 @@ export default defineConfig({
       },
       {
         test: {
+          expect,
           name: 'protocol',
           root: './protocol',
           include: ['test/**/*.test.ts'],
@@ -50,6 +58,7 @@ export default defineConfig({
       },
       {
         test: {
+          expect,
           name: 'scripts',
           root: './scripts',
           include: ['test/**/*.test.ts'],
@@ -59,6 +68,7 @@ export default defineConfig({
       },
       {
         test: {
+          expect,
           name: 'testing',
           root: './testing',
           include: ['test/**/*.test.ts'],

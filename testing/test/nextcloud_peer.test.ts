@@ -132,7 +132,7 @@ describe('nextcloud peer: WebDAV', () => {
         // Cut once the peer has the request and the first bytes are on their way.
         const taken = peer.requests.length;
         req.write(Buffer.alloc(40_000), () => {
-          vi.waitFor(() => expect(peer.requests.length).toBe(taken + 1)).then(
+          vi.waitFor(() => expect(peer.requests.length).toBe(taken + 1), { timeout: 10_000 }).then(
             () => req.destroy(),
             () => req.destroy(),
           );

@@ -346,7 +346,7 @@ describe('GoogleDriveClient on the Drive peer', () => {
     const poll = async () => {
       const before = connections();
       await client.pollOnce();
-      await vi.waitFor(() => expect(connections()).toBe(before + 1));
+      await vi.waitFor(() => expect(connections()).toBe(before + 1), { timeout: 10_000 });
     };
     await poll();
     expect(events).toEqual([

@@ -288,7 +288,7 @@ describe.each(PEERS)('WebdavClient on %s', (kind, start) => {
     const poll = async () => {
       const before = connections();
       await c.pollOnce();
-      await vi.waitFor(() => expect(connections()).toBe(before + 1));
+      await vi.waitFor(() => expect(connections()).toBe(before + 1), { timeout: 10_000 });
     };
     try {
       await poll();

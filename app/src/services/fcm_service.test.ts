@@ -100,7 +100,7 @@ describe('pushes', () => {
     p.push.open({ notification: null, data: { from_code: 'ABCD2345' } });
     // A tap after it, from someone else: once that one's screen is open, the one before was handled.
     p.push.open({ notification: null, data: { from_code: 'WXYZ6789' } });
-    await vi.waitFor(() => expect(routeNames()).toContain('friend-share-WXYZ6789'));
+    await vi.waitFor(() => expect(routeNames()).toContain('friend-share-WXYZ6789'), { timeout: 10_000 });
     expect(routeNames()).toEqual([null, 'friend-share-ABCD2345', 'friend-share-WXYZ6789']);
   });
 });

@@ -267,13 +267,18 @@ describe('files that arrived while away', () => {
 
       // A restart remembers the counts and the files already announced. They are written without
       // waiting: the restart reads what is stored once they are.
-      await vi.waitFor(async () => {
-        const stored = new FriendRealtimeStore(cara.platform.prefs);
-        await stored.restore();
-        expect(stored.unreadCounts()).toEqual(new Map([[code(ann), 3]]));
-        const seen = JSON.parse((await cara.platform.prefs.getString(SEEN_FILE_IDS_KEY)) ?? '[]') as string[];
-        expect(seen).toEqual(expect.arrayContaining([...early, live]));
-      });
+      await vi.waitFor(
+        async () => {
+          const stored = new FriendRealtimeStore(cara.platform.prefs);
+          await stored.restore();
+          expect(stored.unreadCounts()).toEqual(new Map([[code(ann), 3]]));
+          const seen = JSON.parse(
+            (await cara.platform.prefs.getString(SEEN_FILE_IDS_KEY)) ?? '[]',
+          ) as string[];
+          expect(seen).toEqual(expect.arrayContaining([...early, live]));
+        },
+        { timeout: 10_000 },
+      );
       rt.dispose();
       const again = new FriendService();
       cara.use();

@@ -221,7 +221,7 @@ describe('invite room endings', () => {
     both.creator.close();
     both.joiner.close();
     // Removing the room's files is the last step of its close.
-    await vi.waitFor(() => expect(roomDirs()).toBe(before - 1));
+    await vi.waitFor(() => expect(roomDirs()).toBe(before - 1), { timeout: 10_000 });
     expect((await ack(await sock(s), 'invite:join', { code: both.code }))['errorCode']).toBe('INVALID');
   });
 });

@@ -121,10 +121,13 @@ describe('chat', () => {
 describe('presence', () => {
   it('announces online on hello and offline on the last disconnect; a forged code changes nothing', async () => {
     // Earlier tests' sockets finish closing: the relay has let them go, and told whom it tells.
-    await vi.waitFor(async () => {
-      expect((await presenceOf(a, b)).online).toBe(false);
-      expect((await presenceOf(b, a)).online).toBe(false);
-    });
+    await vi.waitFor(
+      async () => {
+        expect((await presenceOf(a, b)).online).toBe(false);
+        expect((await presenceOf(b, a)).online).toBe(false);
+      },
+      { timeout: 10_000 },
+    );
     const a1 = await open(a.token);
     const statuses = collect<Record<string, unknown>>(a1, 'friend:status');
     expect(await emitAck(a1, 'friend:hello', { code: a.code })).toMatchObject({ ok: true, code: a.code });
@@ -155,7 +158,9 @@ describe('presence', () => {
 
     const seen = statuses.length;
     b1.close();
-    await vi.waitFor(async () => expect(await presenceOf(a, b)).toEqual({ online: true, tls: true }));
+    await vi.waitFor(async () => expect(await presenceOf(a, b)).toEqual({ online: true, tls: true }), {
+      timeout: 10_000,
+    });
     await roundTrip(a1);
     expect(statuses.slice(seen)).toEqual([]);
     const offline = nextEvent(a1, 'friend:status');

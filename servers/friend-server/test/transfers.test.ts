@@ -327,13 +327,16 @@ describe('tus creation refusals', () => {
       );
     });
     // The relay finishes the first chunk's bookkeeping after its answer.
-    await vi.waitFor(async () => {
-      const own = await fetch(url, {
-        method: 'HEAD',
-        headers: { 'tus-resumable': '1.0.0', authorization: `Bearer ${a.token}` },
-      });
-      expect(own.headers.get('upload-offset')).toBe('1000');
-    });
+    await vi.waitFor(
+      async () => {
+        const own = await fetch(url, {
+          method: 'HEAD',
+          headers: { 'tus-resumable': '1.0.0', authorization: `Bearer ${a.token}` },
+        });
+        expect(own.headers.get('upload-offset')).toBe('1000');
+      },
+      { timeout: 10_000 },
+    );
     const head = await fetch(url, {
       method: 'HEAD',
       headers: { 'tus-resumable': '1.0.0', authorization: `Bearer ${b.token}` },
