@@ -178,16 +178,7 @@ export class FriendService {
     } finally {
       this._signingOut = false;
     }
-    this.user = null;
-    this.accessToken = null;
-    await this._persist().catch((err: unknown) =>
-      console.warn(`[fr] clearing the account failed: ${errorText(err)}`),
-    );
-    try {
-      await this._realtime?.resetOnSignOut();
-    } catch {
-      // the channel's state is only a cache of the server's
-    }
+    await this._forgetAccount();
     await GoogleSignInService.signOut();
   }
 
@@ -198,9 +189,15 @@ export class FriendService {
    */
   private async _endExpiredSession(authorization: string): Promise<void> {
     if (this._signingOut || this.authHeaders()['Authorization'] !== authorization) return;
+    this.sessionExpired = true;
+    await this._forgetAccount();
+    this.onSessionExpired.emit();
+  }
+
+  /** Clears the account here, in storage and in the realtime channel; every step runs. */
+  private async _forgetAccount(): Promise<void> {
     this.user = null;
     this.accessToken = null;
-    this.sessionExpired = true;
     await this._persist().catch((err: unknown) =>
       console.warn(`[fr] clearing the account failed: ${errorText(err)}`),
     );
@@ -209,7 +206,6 @@ export class FriendService {
     } catch {
       // the channel's state is only a cache of the server's
     }
-    this.onSessionExpired.emit();
   }
 
   async unregisterApnsToken(): Promise<void> {
