@@ -1,7 +1,7 @@
 /**
  * The relay against slow clients, with its default limits:
- * 1. Soak: 20,000 connections from one loopback address (127.0.0.3), each sending request headers and
- *    then a body one byte every 20 s, opened as fast as the relay lets them, while two signed-in
+ * 1. Soak: 20,000 connections from one loopback address (127.0.0.3), each sending the headers of a
+ *    sign-in whose 10 KB body the relay reads, and then that body one byte every 20 s, opened as fast as the relay lets them, while two signed-in
  *    friends on 127.0.0.1 chat, list their friends and send small files. Target: their calls answer
  *    within 1 s at p99.
  * 2. A slow phone: one tus chunk of 200 KB sent at 2.5 KB/s (GPRS) with a 25 s stall in its middle,
@@ -65,7 +65,7 @@ async function drip(url: string, until: number): Promise<{ opened: number; longe
       let timer: NodeJS.Timeout | undefined;
       s.on('connect', () => {
         s.write(
-          'POST /api/auth/google HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n',
+          'POST /api/auth/google HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 10000\r\n\r\n',
         );
         timer = setInterval(() => s.write(' '), 20_000);
       });
@@ -117,15 +117,17 @@ async function main(): Promise<void> {
     const until = Date.now() + Math.min(SOAK_MS, timeLeftMs() - 60_000);
     const latencies: number[] = [];
     let failures = 0;
-    const timed = async (step: () => Promise<boolean>) => {
+    const timed = async (what: string, step: () => Promise<boolean>) => {
       const t = Date.now();
       const ok = await step().catch(() => false);
       latencies.push(Date.now() - t);
-      if (!ok) failures++;
+      if (ok) return;
+      failures++;
+      console.log(`  ${what} failed after ${Date.now() - t} ms`);
     };
     const friends = (async () => {
       for (let i = 0; Date.now() < until; i++) {
-        await timed(async () => {
+        await timed('chat', async () => {
           const r = (await aSock
             .timeout(5000)
             .emitWithAck('friend-room:chat-send', { to_code: b.code, body: `m${i}` })) as {
@@ -134,11 +136,12 @@ async function main(): Promise<void> {
           return r.ok;
         });
         await timed(
+          'friend list',
           async () =>
             (await fetch(`${relay.url}/api/friends`, { headers: { authorization: `Bearer ${b.token}` } })).ok,
         );
         if (i % 10 === 0) {
-          await timed(async () => {
+          await timed('upload', async () => {
             const r = await fetch(`${relay.url}/api/fr/tus`, {
               method: 'POST',
               headers: {

@@ -28,13 +28,13 @@ describe('friends between two people', () => {
     await world?.close();
   });
 
-  /** Signs in from the settings screen; not connected yet: the channel starts with the friend list. */
+  /** Signs in from the settings screen, which starts the channel: its badge shows once connected. */
   async function signInFromSettings(page: Page, name: string): Promise<string> {
     const text = await signIn(page, name);
     expect(text).toMatch(/^[0-9A-Z]{4}-[0-9A-Z]{4}$/);
     const section = page.getByTestId('friend-account-section');
     expect(await section.getByText(`${name.toLowerCase()}@example.test`).isVisible()).toBe(true);
-    expect(await section.getByTestId('self-tls-badge').count()).toBe(0);
+    await expect.poll(() => section.getByTestId('self-tls-badge').count()).toBe(1);
     return text;
   }
 

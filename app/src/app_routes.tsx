@@ -4,6 +4,7 @@
  */
 import type { ReactNode } from 'react';
 import type { AppServices } from './app_services';
+import type { FriendUser } from './models/friend_user';
 import type { FriendShareTarget, NavigatorState } from './lib/app_navigator';
 import type { BoardRoutes } from './screens/home_screen/board_ui_port';
 import type { SendToFriendsAnswer, SendToFriendsRequest } from './screens/home_screen/home_screen_ui';
@@ -30,8 +31,12 @@ export function boardRoutes(app: AppServices): BoardRoutes {
 /** What a friend's conversation is made of; null when nobody is signed in. */
 export async function friendShareTarget(app: AppServices, code: string): Promise<FriendShareTarget | null> {
   const friend = await friendForShare(app, code);
+  return friend && friendShareTargetOf(app, friend);
+}
+
+function friendShareTargetOf(app: AppServices, friend: FriendUser): FriendShareTarget {
   const services = friendShareServices(app);
-  return friend && { code, build: () => <FriendShareScreen friend={friend} services={services} /> };
+  return { code: friend.code, build: () => <FriendShareScreen friend={friend} services={services} /> };
 }
 
 export function friendShareServices(app: AppServices): FriendShareServices {
@@ -52,7 +57,7 @@ function friendsScreenProps(app: AppServices): FriendsScreenProps {
     realtime: app.realtime,
     tabs: app.tabs,
     lifecycle: app.platform.lifecycle,
-    openFriendShare: (code) => app.navigator.goToFriendShare(code),
+    openFriendShare: (friend) => app.navigator.showFriendShare(friendShareTargetOf(app, friend)),
   };
 }
 

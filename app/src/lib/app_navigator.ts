@@ -61,7 +61,14 @@ export class AppNavigator {
     if (!resolver) return;
     const target = await resolver(code);
     if (!target) return;
-    const name = AppNavigator.friendShareRouteName(code);
+    await this.showFriendShare(target);
+  }
+
+  /** Opens the transfer screen of a friend already known (a tapped card) unless it is on top. */
+  async showFriendShare(target: FriendShareTarget): Promise<void> {
+    const nav = this.key.currentState;
+    if (!nav) return;
+    const name = AppNavigator.friendShareRouteName(target.code);
     const routes = nav.routes();
     if (routes[routes.length - 1]?.name === name) return;
     await nav.push(target.build, { name });

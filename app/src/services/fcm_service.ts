@@ -17,6 +17,8 @@ export class FcmService {
   /** Called with each push token; installed by the friend realtime channel. */
   onToken: PushTokenCallback | null = null;
   private _initialized = false;
+  /** Whether the device's push service started. */
+  private _available = false;
 
   /** `navigator`: where a tapped push opens the sender's conversation. */
   constructor(private readonly _navigator: Pick<AppNavigator, 'goToFriendShare'>) {}
@@ -31,6 +33,7 @@ export class FcmService {
       // No push service on this device: push stays off until the next start.
       return;
     }
+    this._available = true;
     // Listened to before the token's round trips: a push or a tap may come while they run.
     push.onTokenRefresh((token) => void this._giveToken(token));
     push.onMessage((message) => void this._handleForeground(message));
@@ -42,6 +45,26 @@ export class FcmService {
       if (initial) await this._handleTap(initial);
     } catch {
       // what is subscribed stays subscribed
+    }
+  }
+
+  /** Ends this device's subscription (sign-out): what is still pushed to it reaches nobody. */
+  async endSubscription(): Promise<void> {
+    if (!this._available) return;
+    try {
+      await platform().push.deleteToken();
+    } catch {
+      // the relay has dropped the registration with the signed-out token anyway
+    }
+  }
+
+  /** Hands a token to `onToken` once more: a sign-in after a sign-out subscribes anew. */
+  async registerAgain(): Promise<void> {
+    if (!this._available) return;
+    try {
+      await this._giveToken(await platform().push.getToken());
+    } catch {
+      // registered again at the next start or renewal
     }
   }
 

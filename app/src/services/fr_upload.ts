@@ -65,6 +65,27 @@ async function postFilePreview(fs: FriendService, fileId: string, thumb: string)
   }
 }
 
+/**
+ * A temporary copy of a file that lives until `release`; null (logged) when none can be made.
+ * Copies sit under the temporary directory's "fr-archive" folder.
+ */
+async function heldCopy(
+  sourcePath: string,
+  archiveName: string,
+): Promise<{ path: string; release: () => Promise<void> } | null> {
+  const files = platform().files;
+  try {
+    const dir = files.join(await files.tempDir(), 'fr-archive');
+    await files.mkdirp(dir);
+    const copy = files.join(dir, `${Date.now()}-${Math.random().toString(36).slice(2, 8)}-${archiveName}`);
+    await files.copy(sourcePath, copy);
+    return { path: copy, release: () => files.delete(copy).catch(() => undefined) };
+  } catch (err) {
+    console.debug(`[fr:archive] no copy for the cloud archive: ${errorText(err)}`);
+    return null;
+  }
+}
+
 /** `archive`: where the board keeps the cloud copy of sent files; none without a board. */
 export async function frUpload(
   fs: FriendService,
@@ -119,9 +140,15 @@ export async function frUpload(
     if (fileId && thumb) void postFilePreview(fs, fileId, thumb);
     const hook = archive?.uploadHook;
     if (archiveName && hook) {
-      hook(localPath, archiveName).catch((err: unknown) =>
-        console.debug(`[fr:archive] cloud upload failed: ${errorText(err)}`),
-      );
+      // Without the documents copy the cloud copy would read the caller's file, which may go as
+      // soon as this returns (the board's temporary file does): it reads a copy of its own.
+      const held =
+        localPath === path ? await heldCopy(path, archiveName) : { path: localPath, release: null };
+      if (held) {
+        void hook(held.path, archiveName)
+          .catch((err: unknown) => console.debug(`[fr:archive] cloud upload failed: ${errorText(err)}`))
+          .finally(() => held.release?.());
+      }
     }
     return { ok: true, id: fileId, archiveName, localPath, error: null, code: null };
   } catch (err) {

@@ -137,7 +137,7 @@ export class FriendRealtimeService implements FriendRealtimeLink {
     if (this._initialized) {
       if (this._fs === null && fs.user) {
         this._fs = fs;
-        this._installPushToken(fs);
+        void this._installPushToken(fs)?.registerAgain();
         await this.connectAndBackfill();
       }
       return;
@@ -182,6 +182,7 @@ export class FriendRealtimeService implements FriendRealtimeLink {
     this._fs = null;
     this._disposeSocket();
     this._resolvedHere.clear();
+    await this._push?.endSubscription();
     await this._store?.clear();
     this.unreadByFriend.emit(new Map());
   }

@@ -6,7 +6,8 @@
 
 import { ChatReadStateAnswer } from '../../../protocol/src/friend_rest';
 import { readLenient } from '../../../protocol/src/lenient';
-import type { QueryValue } from '../lib/http_client';
+import { EventChannel } from '../lib/event_channel';
+import { HttpError, type QueryValue } from '../lib/http_client';
 import { FrChatMsg } from '../models/fr_chat_msg';
 import { FrFile } from '../models/fr_file';
 import { FriendUser } from '../models/friend_user';
@@ -73,9 +74,18 @@ interface CallOptions {
   auth?: boolean;
 }
 
+/** What a user reads when the relay no longer takes this device's sign-in (it lapsed or was revoked). */
+export const SESSION_EXPIRED = '好友帳號的登入已過期，請到設定重新登入';
+
 export class FriendService {
   user: FriendUser | null = null;
   accessToken: string | null = null;
+  /** True once the relay refused the stored sign-in; false again at the next sign-in. */
+  sessionExpired = false;
+  /** Told when the relay's refusal of the sign-in signed this device out. */
+  readonly onSessionExpired = new EventChannel<void>();
+  /** While signing out, a refused token is no news: the user asked to leave. */
+  private _signingOut = false;
   private readonly _realtime: FriendRealtimeLink | null;
   private readonly _archive: CloudFrArchiveService | null;
 
@@ -147,6 +157,7 @@ export class FriendService {
       if (isOk(answer) && isJsonObject(answer['user'])) {
         this.user = FriendUser.fromJson(answer['user']);
         this.accessToken = textOrNull(answer['accessToken']);
+        this.sessionExpired = false;
         await this._persist();
         return { ok: true, error: null };
       }
@@ -158,9 +169,14 @@ export class FriendService {
 
   /** Signs out here and on the server; every step runs even when an earlier one failed. */
   async signOut(): Promise<void> {
-    await this.unregisterApnsToken();
-    if (this.accessToken !== null) {
-      await this._call('POST', '/api/auth/logout').catch(() => undefined);
+    this._signingOut = true;
+    try {
+      await this.unregisterApnsToken();
+      if (this.accessToken !== null) {
+        await this._call('POST', '/api/auth/logout').catch(() => undefined);
+      }
+    } finally {
+      this._signingOut = false;
     }
     this.user = null;
     this.accessToken = null;
@@ -173,6 +189,27 @@ export class FriendService {
       // the channel's state is only a cache of the server's
     }
     await GoogleSignInService.signOut();
+  }
+
+  /**
+   * The relay refused the token this call carried: the account is signed out on this device (the
+   * Google account stays, the board may use it), and the screens say why. A token replaced since
+   * (a sign-in meanwhile) is left alone.
+   */
+  private async _endExpiredSession(authorization: string): Promise<void> {
+    if (this._signingOut || this.authHeaders()['Authorization'] !== authorization) return;
+    this.user = null;
+    this.accessToken = null;
+    this.sessionExpired = true;
+    await this._persist().catch((err: unknown) =>
+      console.warn(`[fr] clearing the account failed: ${errorText(err)}`),
+    );
+    try {
+      await this._realtime?.resetOnSignOut();
+    } catch {
+      // the channel's state is only a cache of the server's
+    }
+    this.onSessionExpired.emit();
   }
 
   async unregisterApnsToken(): Promise<void> {
@@ -318,12 +355,22 @@ export class FriendService {
   /** One JSON call; fails with the client's `HttpError` for a status outside 200 to 299. */
   private async _call(method: string, path: string, options: CallOptions = {}): Promise<unknown> {
     const http = friendHttp();
-    const headers = options.auth === false ? {} : this.authHeaders();
-    const res = await http.request(method, this._url(path), {
-      headers: { accept: 'application/json', ...headers },
-      ...(options.query ? { query: options.query } : {}),
-      ...(options.json ? { json: options.json } : {}),
-    });
+    const headers: Record<string, string> = options.auth === false ? {} : this.authHeaders();
+    let res;
+    try {
+      res = await http.request(method, this._url(path), {
+        headers: { accept: 'application/json', ...headers },
+        ...(options.query ? { query: options.query } : {}),
+        ...(options.json ? { json: options.json } : {}),
+      });
+    } catch (err) {
+      const sent = headers['Authorization'];
+      if (err instanceof HttpError && err.status === 401 && sent !== undefined) {
+        await this._endExpiredSession(sent);
+        throw new Error(SESSION_EXPIRED, { cause: err });
+      }
+      throw err;
+    }
     const body = await res.text();
     // Success needs status 200 exactly; another 2xx is no failure of the request, but no answer either.
     if (res.status !== 200 || body.trim() === '') return null;

@@ -1,6 +1,6 @@
 /** Sending files to a friend through the real relay, seen through a byte-counting proxy. */
 import { createHash, randomBytes } from 'node:crypto';
-import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -218,12 +218,32 @@ describe('frUpload to the relay', () => {
       // A file where the archive folder should be.
       await writeFile(path.join(await eve.platform.files.documentsDir(), 'floxen'), 'in the way');
       const src = await fileOn(eve, 'plain.txt', Buffer.from('plain'));
+      // The cloud copy starts only once the caller has removed its file, as the board does.
+      let callerDone!: () => void;
+      const removed = new Promise<void>((res) => (callerDone = res));
+      const archived: Array<{ path: string; text: string }> = [];
+      eve.app.archive.uploadHook = async (p) => {
+        await removed;
+        archived.push({ path: p, text: await readFile(p, 'utf8') });
+      };
       const r = await eve.fs.frUpload(src, bob.fs.user!.code, 600);
       expect(r).toMatchObject({
         ok: true,
         localPath: src,
         archiveName: expect.stringMatching(/__plain\.txt$/),
       });
+      await rm(src);
+      callerDone();
+      await expect.poll(() => archived).toEqual([{ path: expect.not.stringMatching(src), text: 'plain' }]);
+      // The copy it read goes once the upload is done.
+      await expect
+        .poll(() =>
+          stat(archived[0]!.path).then(
+            () => true,
+            () => false,
+          ),
+        )
+        .toBe(false);
     } finally {
       await eve.close();
     }

@@ -315,8 +315,11 @@ describe('sign-out', () => {
     try {
       await befriendDevices(dan, ann);
       await send(ann, dan, 'x.bin');
+      dan.platform.push.token = 'web-push-of-dan';
+      const registered = vi.spyOn(dan.fs, 'registerFcmToken');
       const rt = await channelOf(dan, { shared: true });
       await vi.waitFor(() => expect(rt.unreadSnapshot.get(code(ann))).toBe(1));
+      await vi.waitFor(() => expect(registered).toHaveBeenCalledWith('web-push-of-dan'));
       const published = record(rt.unreadByFriend);
 
       await relay.stop();
@@ -324,6 +327,8 @@ describe('sign-out', () => {
       await dan.fs.signOut();
       expect(rt.unreadSnapshot.size).toBe(0);
       expect(rt.isConnected).toBe(false);
+      // The device's own subscription ends too (the relay drops its registration at the logout).
+      expect(dan.platform.push.tokenDeletions).toBe(1);
       expect(await dan.platform.prefs.getString(SEEN_FILE_IDS_KEY)).toBeNull();
       expect(await dan.platform.prefs.getString(UNREAD_BY_CODE_KEY)).toBeNull();
       await vi.waitFor(() => expect(published.at(-1)).toEqual(new Map()));
@@ -335,6 +340,8 @@ describe('sign-out', () => {
       await dan.fs.startRealtime();
       await vi.waitFor(() => expect(rt.isConnected).toBe(true));
       await vi.waitFor(() => expect(rt.unreadSnapshot.get(code(ann))).toBe(1));
+      // And subscribes anew for the account signed in now.
+      await vi.waitFor(() => expect(registered).toHaveBeenCalledTimes(2));
     } finally {
       if (stopped) await relay.start();
       await dan.app.realtime.stored();

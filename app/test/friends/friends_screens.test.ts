@@ -8,9 +8,15 @@ import { FriendsScreenController } from '../../src/screens/friends_screen/friend
 import type { FriendsConfirmRequest } from '../../src/screens/friends_screen/friends_screen_ui';
 import { SendToFriendsController } from '../../src/screens/friends_screen/send_to_friends_controller';
 import { FriendRealtimeService } from '../../src/services/friend_realtime_service';
-import { FRIEND_CODE_KEY, FRIEND_DISPLAY_KEY, FriendService } from '../../src/services/friend_service';
+import {
+  FRIEND_CODE_KEY,
+  FRIEND_DISPLAY_KEY,
+  FriendService,
+  SESSION_EXPIRED,
+} from '../../src/services/friend_service';
 import { TabsRegistryService } from '../../src/services/tabs_registry_service';
 import { tabInfo } from '../../src/models/tab_info';
+import type { FriendUser } from '../../src/models/friend_user';
 import {
   bareTusUpload,
   befriendDevices,
@@ -53,7 +59,7 @@ async function friendsScreen(device: FriendDevice, confirmAnswer = true) {
   const tabs = new TabsRegistryService();
   const asked: FriendsConfirmRequest[] = [];
   const snacks: Array<[string, number]> = [];
-  const opened: string[] = [];
+  const opened: FriendUser[] = [];
   const service = new FriendService();
   const c = new FriendsScreenController({
     ui: {
@@ -167,11 +173,58 @@ describe('FriendsScreenController', () => {
     await bareTusUpload(relay.url, ann.fs.accessToken!, code(bob), 'a.txt', Buffer.from('a'));
     await vi.waitFor(() => expect(s().cards[0]?.unread).toBe(1));
     await c.openFriend(code(ann));
-    expect(opened).toEqual([code(ann)]);
+    expect(opened.map((f) => [f.code, f.displayName])).toEqual([[code(ann), 'Ann']]);
     expect(s().cards[0]?.unread).toBe(0);
     expect(realtime.unreadSnapshot.get(code(ann))).toBeUndefined();
     // The file sent a moment ago is the friend's last activity now.
     expect(s().cards[0]?.activityText).toMatch(/^ · 上次傳遞 /);
+  });
+
+  it('opens the conversation of the friend tapped even with the relay out of reach', async () => {
+    const { c, s, opened } = await friendsScreen(bob);
+    await vi.waitFor(() => expect(s().cards.map((x) => x.displayName)).toEqual(['Ann']));
+    await relay.stop();
+    try {
+      await c.openFriend(code(ann));
+    } finally {
+      await relay.start();
+    }
+    expect(opened.map((f) => [f.code, f.displayName])).toEqual([[code(ann), 'Ann']]);
+  });
+
+  it('turns signed-out and says so when the relay no longer takes the sign-in', async () => {
+    const gil = await signedInDevice(relay, { name: 'Gil', email: 'gil@example.test' });
+    cleanUps.push(() => gil.close());
+    // The token lapses, or is revoked elsewhere: the relay answers 401 from now on.
+    const revoked = await fetch(`${relay.url}/api/auth/logout`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${gil.fs.accessToken!}` },
+    });
+    expect(revoked.status).toBe(200);
+    const { s, service, c } = await friendsScreen(gil);
+    expect(s()).toMatchObject({
+      loading: false,
+      signedIn: false,
+      canAdd: false,
+      cards: [],
+      signedOutTitle: '登入已過期',
+      signedOutHint: '好友帳號的登入已失效，請到設定重新登入 Google',
+    });
+    expect(service.user).toBeNull();
+
+    // Signing in again (as from the settings screen) brings the list back.
+    expect((await service.signInWithGoogle()).ok).toBe(true);
+    await c.refresh();
+    expect(s()).toMatchObject({ signedIn: true, canAdd: true });
+    expect(service.sessionExpired).toBe(false);
+
+    // Revoked again while the screen is open: adding a friend says why, in plain words.
+    await fetch(`${relay.url}/api/auth/logout`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${service.accessToken!}` },
+    });
+    expect(await service.addFriend(code(ann))).toEqual({ ok: false, friend: null, error: SESSION_EXPIRED });
+    await vi.waitFor(() => expect(s()).toMatchObject({ signedIn: false, signedOutTitle: '登入已過期' }));
   });
 
   it('stops the avatars pulsing while the app is in the background', async () => {
@@ -251,6 +304,24 @@ describe('FriendAccountController', () => {
 
     await c.signOut();
     expect(s()).toMatchObject({ user: null, busy: false, tls: null });
+  });
+
+  it('starts the realtime channel when signing in here, with no friend screen opened', async () => {
+    const fay = await friendDevice(relay, { name: 'Fay', email: 'fay@example.test' });
+    cleanUps.push(() => fay.close());
+    fay.use();
+    const c = new FriendAccountController({
+      ui: { snack: () => undefined },
+      service: fay.app.friends,
+      connection: fay.app.realtime,
+    });
+    cleanUps.push(() => c.dispose());
+    await c.start();
+    await c.signIn();
+    await vi.waitFor(() => expect(fay.app.realtime.isConnected).toBe(true));
+    expect(c.getSnapshot().tls).toBe(false);
+    await c.signOut();
+    expect(fay.app.realtime.isConnected).toBe(false);
   });
 
   it('an account stored without an e-mail restores with none', async () => {

@@ -162,6 +162,8 @@ export class ScriptedPush implements PushPort {
   initialMessage: PushMessage | null = null;
   inits = 0;
   permissionRequests = 0;
+  /** How many times the subscription was ended. */
+  tokenDeletions = 0;
   private readonly _refresh = new Listeners<string>();
   private readonly _message = new Listeners<PushMessage>();
   private readonly _opened = new Listeners<PushMessage>();
@@ -181,6 +183,10 @@ export class ScriptedPush implements PushPort {
 
   onTokenRefresh(listener: (token: string) => void): () => void {
     return this._refresh.add(listener);
+  }
+
+  async deleteToken(): Promise<void> {
+    this.tokenDeletions += 1;
   }
 
   onMessage(listener: (message: PushMessage) => void): () => void {

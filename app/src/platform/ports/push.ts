@@ -19,6 +19,8 @@ export interface PushPort {
   /** The device's push token, or null when push is not available. */
   getToken(): Promise<string | null>;
   onTokenRefresh(listener: (token: string) => void): () => void;
+  /** Ends this device's subscription (at sign-out): nothing pushed to the old token arrives. */
+  deleteToken(): Promise<void>;
   /** Messages that arrive while the app is in the foreground. */
   onMessage(listener: (message: PushMessage) => void): () => void;
   /** Messages whose notification the user tapped while the app was running in the background. */

@@ -104,6 +104,15 @@ export function createWebPush(options: WebPushOptions): PushPort {
       }
     },
 
+    async deleteToken() {
+      try {
+        const reg = await activeRegistration();
+        await (await reg?.pushManager.getSubscription())?.unsubscribe();
+      } catch (err) {
+        console.warn('[push] the Web Push subscription could not be ended:', err);
+      }
+    },
+
     onTokenRefresh: (listener) => tokens.add(listener),
     onMessage: (listener) => messages.add(listener),
     onOpened: (listener) => taps.add(listener),

@@ -8,6 +8,8 @@ import type { FriendUser } from '../../models/friend_user';
 import { ScreenController } from '../screen_controller';
 import { formatFriendCode } from './friend_rules';
 
+const SESSION_EXPIRED_SNACK = '好友帳號的登入已過期，請重新登入';
+
 export interface FriendAccountUi {
   snack(message: string): void;
 }
@@ -17,7 +19,11 @@ export interface FriendAccountService {
   readonly user: FriendUser | null;
   restore(): Promise<void>;
   signInWithGoogle(): Promise<{ ok: boolean; error: string | null }>;
+  /** Starts the realtime channel (banners, unread counts) for the account signed in. */
+  startRealtime(): Promise<void>;
   signOut(): Promise<void>;
+  /** Told when the relay's refusal of the sign-in signed this device out. */
+  readonly onSessionExpired?: { listen(listener: () => void): Subscription };
 }
 
 /** What the section reads of `FriendRealtimeService`. */
@@ -69,6 +75,15 @@ export class FriendAccountController extends ScreenController<FriendAccountSnaps
   protected async onStart(): Promise<void> {
     // The badge follows the channel's connection.
     this.bag.addSubscription(this._opts.connection.onConnectionChange.listen(() => this.redraw()));
+    const expired = this._opts.service.onSessionExpired;
+    if (expired) {
+      this.bag.addSubscription(
+        expired.listen(() => {
+          this.redraw();
+          this._opts.ui.snack(SESSION_EXPIRED_SNACK);
+        }),
+      );
+    }
     try {
       await this._opts.service.restore();
     } finally {
@@ -82,6 +97,8 @@ export class FriendAccountController extends ScreenController<FriendAccountSnaps
     this._busy = true;
     this.redraw();
     const result = await this._opts.service.signInWithGoogle();
+    // Banners and unread badges from now on, not only once a friend screen opens or at a restart.
+    if (result.ok) await this._opts.service.startRealtime();
     this._busy = false;
     this.redraw();
     if (!result.ok && !this.disposed) this._opts.ui.snack(`登入失敗:${result.error ?? ''}`);

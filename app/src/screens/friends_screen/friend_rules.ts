@@ -8,6 +8,8 @@ export const FRIEND_MSG = {
   add: '加好友',
   notSignedIn: '尚未登入',
   signInHint: '請先到設定登入 Google',
+  sessionExpired: '登入已過期',
+  sessionExpiredHint: '好友帳號的登入已失效，請到設定重新登入 Google',
   noFriends: '還沒加好友',
   noFriendsHint: '右上角 + 加入第一個好友',
   online: '線上',

@@ -98,8 +98,8 @@ function FriendsBody({ controller, onBack }: { controller: FriendsScreenControll
       ) : !s.signedIn ? (
         <div className={styles.center}>
           <Icon name="people" size={48} color="var(--fx-text-faint)" />
-          <p className={styles.emptyTitle}>{FRIEND_MSG.notSignedIn}</p>
-          <p className={styles.emptyHint}>{FRIEND_MSG.signInHint}</p>
+          <p className={styles.emptyTitle}>{s.signedOutTitle}</p>
+          <p className={styles.emptyHint}>{s.signedOutHint}</p>
         </div>
       ) : (
         <PullToRefresh onRefresh={() => controller.refresh()} color={glow} className={styles.list}>

@@ -41,14 +41,15 @@ export interface FriendsScreenControllerOptions {
   tabs: FriendsTabsPort;
   /** The app going to the background and back: the screen is opened in front. */
   lifecycle: LifecyclePort;
-  /** Opens a friend's conversation; resolves when it closes. */
-  openFriendShare(code: string): Promise<void>;
+  /** Opens the conversation of this friend, as listed; resolves when it closes. */
+  openFriendShare(friend: FriendUser): Promise<void>;
   now?: () => Date;
 }
 
 const INITIAL: FriendsState = {
   loading: true,
   signedIn: false,
+  expired: false,
   friends: [],
   unread: new Map(),
   tabColor: null,
@@ -92,6 +93,8 @@ export class FriendsScreenController extends ScreenController<FriendsScreenSnaps
     this.bag.addSubscription(tabs.onChange.listen(followTab));
     await this._fs.restore();
     if (this.disposed) return;
+    // The relay refused the sign-in on some call: the screen turns signed-out and says why.
+    this.bag.addSubscription(this._fs.onSessionExpired.listen(() => void this.refresh()));
     if (this._fs.user) {
       this._set({ signedIn: true });
       // The channel reconnects by itself; the list does not wait for it to be reachable.
@@ -123,13 +126,20 @@ export class FriendsScreenController extends ScreenController<FriendsScreenSnaps
 
   async refresh(): Promise<void> {
     const gen = ++this._refreshGen;
-    if (!this._fs.user) {
-      this._set({ friends: [], loading: false, signedIn: false });
-      return;
-    }
+    const signedOut = () =>
+      this._set({
+        friends: [],
+        loading: false,
+        signedIn: false,
+        expired: this._fs.sessionExpired,
+        add: null,
+      });
+    if (!this._fs.user) return signedOut();
     const friends = sortFriends(await this._fs.listFriends());
     if (gen !== this._refreshGen) return;
-    this._set({ friends, loading: false });
+    // An empty list because the relay no longer takes the sign-in is no "no friends yet".
+    if (!this._fs.user) return signedOut();
+    this._set({ friends, loading: false, signedIn: true, expired: false });
   }
 
   /** A card's tap: clears the friend's unread count, opens the conversation, refreshes after it. */
@@ -137,7 +147,9 @@ export class FriendsScreenController extends ScreenController<FriendsScreenSnaps
     this._opts.realtime.markFriendRead(code);
     const unread = new Map(this._state.unread);
     if (unread.delete(code)) this._set({ unread });
-    await this._opts.openFriendShare(code);
+    // The friend as the card shows them: asking the relay again could fail and name nobody.
+    const friend = this._state.friends.find((f) => f.code === code);
+    if (friend) await this._opts.openFriendShare(friend);
     if (!this.disposed) await this.refresh();
   }
 

@@ -11,6 +11,8 @@ export interface AddDialogState {
 export interface FriendsState {
   readonly loading: boolean;
   readonly signedIn: boolean;
+  /** Signed out because the relay no longer took the sign-in (it lapsed or was revoked). */
+  readonly expired: boolean;
   /** In display order. */
   readonly friends: readonly FriendUser[];
   /** A copy of the realtime channel's unread counts, by code. */
@@ -43,6 +45,9 @@ export interface FriendCardView {
 export interface FriendsScreenSnapshot {
   readonly loading: boolean;
   readonly signedIn: boolean;
+  /** What the signed-out screen says, and how to sign in again. */
+  readonly signedOutTitle: string;
+  readonly signedOutHint: string;
   readonly canAdd: boolean;
   readonly cards: readonly FriendCardView[];
   /** 32-bit ARGB of the glow behind the content. */
@@ -74,6 +79,8 @@ export function friendsSnapshot(s: FriendsState, now: Date): FriendsScreenSnapsh
   return {
     loading: s.loading,
     signedIn: s.signedIn,
+    signedOutTitle: s.expired ? FRIEND_MSG.sessionExpired : FRIEND_MSG.notSignedIn,
+    signedOutHint: s.expired ? FRIEND_MSG.sessionExpiredHint : FRIEND_MSG.signInHint,
     canAdd: s.signedIn,
     cards: s.friends.map((f) => friendCard(f, s.unread.get(f.code) ?? 0, now)),
     glowColor: s.tabColor ?? DEFAULT_GLOW,
