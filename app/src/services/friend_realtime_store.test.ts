@@ -24,6 +24,26 @@ describe('FriendRealtimeStore', () => {
     expect([...restarted.seen]).toEqual(written);
   });
 
+  it('writes a burst of a thousand files a few times, each write holding the state when it ran', async () => {
+    const writes: string[] = [];
+    const setString = prefs.setString.bind(prefs);
+    prefs.setString = (key, value) => {
+      writes.push(key);
+      return setString(key, value);
+    };
+    const store = new FriendRealtimeStore(prefs);
+    for (let i = 0; i < 1000; i++) {
+      store.markSeen(`f${i}`);
+      store.countFile('AAAA1111', `f${i}`);
+    }
+    await store.written();
+    expect(writes.length).toBeLessThanOrEqual(4);
+    const restarted = new FriendRealtimeStore(prefs);
+    await restarted.restore();
+    expect(restarted.seen.size).toBe(1000);
+    expect(restarted.unreadCounts()).toEqual(new Map([['AAAA1111', 1000]]));
+  });
+
   it('takes back a removed file from its own kind only, and restores both kinds', async () => {
     const store = new FriendRealtimeStore(prefs);
     store.countFile('AAAA1111', 'f1');

@@ -23,6 +23,8 @@ export class FriendRealtimeStore {
   private readonly _unread = new Map<string, Unread>();
   /** Writes run one after another, so the last one started is the last one stored. */
   private _writes: Promise<void> = Promise.resolve();
+  /** Keys with a write queued that has not started yet. */
+  private readonly _queued = new Set<string>();
 
   constructor(private readonly _prefs: PrefsPort) {}
 
@@ -110,17 +112,31 @@ export class FriendRealtimeStore {
 
   /** Started without waiting; a failed write is only logged. */
   persistSeen(): void {
-    const ids = JSON.stringify([...this.seen].slice(-SEEN_IDS_KEPT));
-    void this._write(() => this._prefs.setString(SEEN_FILE_IDS_KEY, ids));
+    this._persist(SEEN_FILE_IDS_KEY, () => JSON.stringify([...this.seen].slice(-SEEN_IDS_KEPT)));
   }
 
   persistUnread(): void {
-    const counts = JSON.stringify(
-      Object.fromEntries(
-        [...this._unread].map(([code, u]) => [code, { files: [...u.files], messages: u.messages }]),
+    this._persist(UNREAD_BY_CODE_KEY, () =>
+      JSON.stringify(
+        Object.fromEntries(
+          [...this._unread].map(([code, u]) => [code, { files: [...u.files], messages: u.messages }]),
+        ),
       ),
     );
-    void this._write(() => this._prefs.setString(UNREAD_BY_CODE_KEY, counts));
+  }
+
+  /**
+   * Queues a write of `key` that reads the state when it runs; while one is queued and not yet
+   * started, later changes ride on it. A burst of a thousand files costs a few writes, not a
+   * thousand ever longer ones.
+   */
+  private _persist(key: string, serialize: () => string): void {
+    if (this._queued.has(key)) return;
+    this._queued.add(key);
+    void this._write(() => {
+      this._queued.delete(key);
+      return this._prefs.setString(key, serialize());
+    });
   }
 
   /** Forgets everything, here and in storage, after the writes already started. */

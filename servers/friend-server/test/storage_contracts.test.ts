@@ -4,7 +4,13 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { text } from 'node:stream/consumers';
 import { afterAll, describe, expect, it } from 'vitest';
-import { MemoryRoomStore, type RoomState, type RoomStore } from '../src/invite/room_store';
+import {
+  MemoryRoomStore,
+  PersistedRoomStore,
+  type RoomState,
+  type RoomStore,
+} from '../src/invite/room_store';
+import { openSqliteRepository } from '../src/repo/sqlite_repository';
 import type { BlobStore } from '../src/storage/blob_store';
 import { DiskBlobStore } from '../src/storage/disk_blob_store';
 
@@ -14,7 +20,17 @@ afterAll(() => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
-const roomStores: [string, () => Promise<RoomStore>][] = [['memory', async () => new MemoryRoomStore()]];
+const roomStores: [string, () => Promise<RoomStore>][] = [
+  ['memory', async () => new MemoryRoomStore()],
+  [
+    'the repository (persisted)',
+    async () => {
+      const d = mkdtempSync(join(tmpdir(), 'floxen-rooms-'));
+      dirs.push(d);
+      return PersistedRoomStore.open(await openSqliteRepository(join(d, 'friend.sqlite')));
+    },
+  ],
+];
 const blobStores: [string, () => Promise<BlobStore>][] = [
   [
     'disk',
@@ -114,5 +130,41 @@ describe.each(blobStores)('BlobStore on %s', (_name, make) => {
     expect(await s.roomFile(id, 'f')).toBeUndefined();
     expect(await s.upload(id)).toBeUndefined();
     expect(await s.uploadProgress(id)).toBeUndefined();
+  });
+});
+
+describe('PersistedRoomStore', () => {
+  it('gives back, when opened again, the rooms as last changed, their members away and their usage counted', async () => {
+    const d = mkdtempSync(join(tmpdir(), 'floxen-rooms-again-'));
+    dirs.push(d);
+    const file = join(d, 'friend.sqlite');
+    const repo = await openSqliteRepository(file);
+    const first = await PersistedRoomStore.open(repo);
+    await first.insert(room('KEP001'));
+    await first.update('KEP001', (r) => {
+      r.files['f1'] = {
+        id: 'f1',
+        name: 'a.txt',
+        size: 10,
+        mime: 'text/plain',
+        uploadedAt: 1,
+        payer: '10.0.0.1',
+      };
+      // An upload under way when the relay stopped.
+      r.bytes = 5000;
+      r.fileCount = 2;
+    });
+    await first.insert(room('GON001'));
+    await first.remove('GON001');
+    await repo.close();
+
+    const again = await PersistedRoomStore.open(await openSqliteRepository(file));
+    expect(await again.codes()).toEqual(['KEP001']);
+    expect(await again.get('KEP001')).toMatchObject({
+      bytes: 10,
+      fileCount: 1,
+      members: [{ socketId: 's1', connected: false }],
+    });
+    expect((await again.usage('10.0.0.1')).address).toEqual({ bytes: 10, files: 1 });
   });
 });
