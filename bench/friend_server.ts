@@ -58,6 +58,9 @@ async function serve(kind: Kind, what: 'tus' | 'chat', dataDir: string): Promise
       // This measures fan-out, so one sender may go faster than the chat limits let a person.
       chatSocketBurst: 10_000,
       chatAccountBurst: 10_000,
+      // Every client of this run comes from one loopback address.
+      connectionsPerAddress: 10_000,
+      signInsPerAddress: 10_000,
     });
     url = s.url;
     close = s.close;
