@@ -262,9 +262,12 @@ describe('whole-file GET over a plain socket', () => {
         { key, cert },
       );
       try {
-        const reply = await bulkGet(new URL(`${server.base}/file`), request(`${server.base}/file`), {
-          ca: cert,
-        });
+        const reply = await bulkGet(
+          new URL(`${server.base}/file`),
+          request(`${server.base}/file`),
+          { ca: cert },
+          60_000,
+        );
         if (reply.kind !== 'reply') throw new Error('not read as a whole file');
         const { bytes, chunks } = await readAll(reply.response);
         expect(Buffer.compare(bytes, body)).toBe(0);

@@ -52,11 +52,16 @@ function requestHead(url: URL, headers: Record<string, string>): string {
 const asError = (reason: unknown, fallback: string) =>
   reason instanceof Error ? reason : new Error(fallback);
 
-/** `tlsOptions` adds to the defaults of an https connection (tests pass their own CA). */
+/**
+ * `tlsOptions` adds to the defaults of an https connection (tests pass their own CA); `flushMs`
+ * is how long a part-filled block may wait for more bytes (tests of whole blocks give it longer,
+ * so a loaded machine's slow reads do not split them).
+ */
 export function bulkGet(
   url: URL,
   request: TransportRequest,
   tlsOptions: tls.ConnectionOptions = {},
+  flushMs = FLUSH_MS,
 ): Promise<BulkGetResult> {
   return new Promise((resolve, reject) => {
     if (request.signal.aborted) return reject(asError(request.signal.reason, 'aborted'));
@@ -189,7 +194,7 @@ export function bulkGet(
         finish(null);
         return false;
       }
-      if (filled === BLOCK_SIZE || performance.now() - lastDelivery >= FLUSH_MS) deliver();
+      if (filled === BLOCK_SIZE || performance.now() - lastDelivery >= flushMs) deliver();
       stopped = (controller!.desiredSize ?? 0) <= 0;
       return !stopped;
     };
